@@ -1,0 +1,64 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { startStaticServer } from '../scripts/static-server.ts'
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface WebApp {
+  browser: Browser
+  baseUrl: string
+  /** A fresh profile: its own IndexedDB, origin-private files and local storage. */
+  newContext(): Promise<BrowserContext>
+  /** A page in a fresh context, opened at `path`, failing the test on any page error. */
+  open(path?: string, context?: BrowserContext): Promise<Page>
+  close(): Promise<void>
+}
+
+export async function startWebApp(): Promise<WebApp> {
+  const server: Server = await startStaticServer('dist/renderer')
+  const { port } = server.address() as AddressInfo
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  })
+  const errors: Error[] = []
+  return {
+    browser,
+    baseUrl,
+    newContext: () => browser.newContext(),
+    async open(path = '/', context) {
+      const ctx = context ?? (await browser.newContext())
+      const page = await ctx.newPage()
+      page.on('pageerror', (err) => errors.push(err))
+      await page.goto(baseUrl + path)
+      return page
+    },
+    async close() {
+      await browser.close()
+      await new Promise((ok) => server.close(ok))
+      if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
+    },
+  }
+}
