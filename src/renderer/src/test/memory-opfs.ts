@@ -14,8 +14,12 @@ type Entry = MemoryFile | MemoryDirectory
 export interface WriteFault {
   /** Which file names the fault applies to; every name when absent. */
   match?: (name: string) => boolean
-  /** "fail": the write rejects after part of the data; "hang": the write never settles. */
-  mode?: 'fail' | 'hang'
+  /**
+   * "fail": the write rejects after part of the data; "hang": it never settles;
+   * "delay": it lands after `delayMs`.
+   */
+  mode?: 'fail' | 'hang' | 'delay'
+  delayMs?: number
   /** How many writes fail; 1 when absent. */
   times?: number
 }
@@ -107,7 +111,9 @@ class MemoryFileHandle implements OpfsFileHandle {
         const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()
         const fault = shared.takeFault(name)
         if (fault?.mode === 'hang') return new Promise<void>(() => {})
-        if (fault) {
+        if (fault?.mode === 'delay') {
+          await new Promise((r) => setTimeout(r, fault.delayMs ?? 0))
+        } else if (fault) {
           chunks.push(bytes.slice(0, bytes.byteLength >> 1))
           throw domError('QuotaExceededError', 'Write failed')
         }

@@ -3,7 +3,9 @@
 // every write goes through a temporary name, and names received from elsewhere are
 // checked against the bytes before they are kept.
 import {
+  directoryStats,
   fileExists,
+  fileNamesEndingWith,
   fileSize,
   getOpfsDirectory,
   listFiles,
@@ -12,6 +14,7 @@ import {
   removeFile,
   writeFileAtomic,
   type OpfsDirectoryHandle,
+  type StorageStats,
 } from './opfs.ts'
 import {
   addToManifest,
@@ -23,10 +26,7 @@ import {
 
 export type FileType = 'pdf' | 'epub' | 'webpage' | 'image'
 
-export interface StorageStats {
-  totalFiles: number
-  totalBytes: number
-}
+export type { StorageStats } from './opfs.ts'
 
 export interface StoredImageRef {
   shortHash: string
@@ -102,24 +102,6 @@ async function removeFromManifestList(list: ManifestList, value: string): Promis
   removeFromManifest(list, value)
 }
 
-async function statsOf(
-  dir: OpfsDirectoryHandle,
-  accept: (name: string) => boolean,
-): Promise<StorageStats> {
-  let totalFiles = 0
-  let totalBytes = 0
-  for (const handle of await listFiles(dir)) {
-    if (!accept(handle.name)) continue
-    totalFiles++
-    totalBytes += (await handle.getFile()).size
-  }
-  return { totalFiles, totalBytes }
-}
-
-async function namesEndingWith(dir: OpfsDirectoryHandle, ext: string): Promise<string[]> {
-  return (await listFiles(dir)).map((h) => h.name).filter((n) => n.endsWith(ext))
-}
-
 /**
  * Writes `bytes` under `name` unless the name already holds a file of the same size:
  * a shorter or longer file there is a leftover of an older, unfinished write and is
@@ -160,10 +142,10 @@ function createHashStore<T>(
       return true
     },
     async getStorageStats(): Promise<StorageStats> {
-      return statsOf(await dir(), (n) => n.endsWith(ext))
+      return directoryStats(await dir(), (n) => n.endsWith(ext))
     },
     async listHashes(): Promise<string[]> {
-      return (await namesEndingWith(await dir(), ext)).map((n) => n.slice(0, -ext.length))
+      return (await fileNamesEndingWith(await dir(), ext)).map((n) => n.slice(0, -ext.length))
     },
     async clearAll(): Promise<number> {
       let count = 0
@@ -418,7 +400,7 @@ export const imageStorage = {
   },
 
   async getStorageStats(): Promise<StorageStats> {
-    return statsOf(await imagesDir(), isStoredImageName)
+    return directoryStats(await imagesDir(), isStoredImageName)
   },
 
   async listImages(): Promise<{ shortHash: string; extension: string; size: number }[]> {

@@ -23,6 +23,11 @@ export interface OpfsFileHandle {
   move?(newName: string): Promise<void>
 }
 
+export interface StorageStats {
+  totalFiles: number
+  totalBytes: number
+}
+
 export interface OpfsDirectoryHandle {
   readonly kind: 'directory'
   readonly name: string
@@ -167,4 +172,26 @@ export async function listFiles(dir: OpfsDirectoryHandle): Promise<OpfsFileHandl
     if (handle.kind === 'file') files.push(handle)
   }
   return files
+}
+
+/** Count and total size of the files whose names `accept` takes. */
+export async function directoryStats(
+  dir: OpfsDirectoryHandle,
+  accept: (name: string) => boolean,
+): Promise<StorageStats> {
+  let totalFiles = 0
+  let totalBytes = 0
+  for (const handle of await listFiles(dir)) {
+    if (!accept(handle.name)) continue
+    totalFiles++
+    totalBytes += (await handle.getFile()).size
+  }
+  return { totalFiles, totalBytes }
+}
+
+export async function fileNamesEndingWith(
+  dir: OpfsDirectoryHandle,
+  ext: string,
+): Promise<string[]> {
+  return (await listFiles(dir)).map((h) => h.name).filter((n) => n.endsWith(ext))
 }
