@@ -1,0 +1,165 @@
+// The server as an AT Protocol OAuth client: a confidential web client with its
+// own ES256 key behind PUBLIC_URL, or a public native client on loopback for
+// local development.
+import type { DatabaseSync } from 'node:sqlite'
+import {
+  JoseKey,
+  NodeOAuthClient,
+  requestLocalLock,
+  type NodeSavedSession,
+  type NodeSavedSessionStore,
+  type NodeSavedState,
+  type NodeSavedStateStore,
+  type OAuthClientMetadataInput,
+} from '@atproto/oauth-client-node'
+import type { ServerConfig } from '../config.ts'
+
+export const SIGNING_KEY_ID = 'norva-signing-key'
+const STATE_TTL_MS = 60 * 60 * 1000
+
+/** Where the library looks up handles and DIDs; left at its defaults in production. */
+export interface IdentityOptions {
+  handleResolver?: string
+  plcDirectoryUrl?: string
+  allowHttp?: boolean
+}
+
+export function isLoopbackMode(publicUrl: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(publicUrl)
+    return protocol === 'http:' && (hostname === 'localhost' || hostname === '127.0.0.1')
+  } catch {
+    return false
+  }
+}
+
+type MetadataConfig = Pick<ServerConfig, 'publicUrl' | 'port'>
+
+export function buildClientMetadata({ publicUrl, port }: MetadataConfig): OAuthClientMetadataInput {
+  const base = publicUrl.replace(/\/+$/, '')
+  if (isLoopbackMode(publicUrl)) {
+    const redirect = `http://127.0.0.1:${port}/auth/callback`
+    return {
+      client_id: `http://localhost?redirect_uri=${encodeURIComponent(redirect)}&scope=atproto`,
+      client_name: 'Norva Notes (Dev)',
+      client_uri: `http://localhost:${port}`,
+      redirect_uris: [redirect],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+      scope: 'atproto',
+      application_type: 'native',
+    }
+  }
+  return {
+    client_id: `${base}/client-metadata.json`,
+    client_name: 'Norva Notes',
+    client_uri: base,
+    redirect_uris: [`${base}/auth/callback`],
+    grant_types: ['authorization_code', 'refresh_token'],
+    response_types: ['code'],
+    token_endpoint_auth_method: 'private_key_jwt',
+    token_endpoint_auth_signing_alg: 'ES256',
+    scope: 'atproto',
+    application_type: 'web',
+    dpop_bound_access_tokens: true,
+    jwks_uri: `${base}/jwks.json`,
+  }
+}
+
+export async function loadSigningKey(text: string | undefined): Promise<JoseKey> {
+  if (!text) throw new Error('OAUTH_PRIVATE_KEY environment variable is required')
+  const trimmed = text.trim()
+  return trimmed.startsWith('-----BEGIN')
+    ? JoseKey.fromPKCS8(trimmed, 'ES256', SIGNING_KEY_ID)
+    : JoseKey.fromJWK({ ...(JSON.parse(trimmed) as Record<string, unknown>), kid: SIGNING_KEY_ID })
+}
+
+function upsertRow(db: DatabaseSync) {
+  return db.prepare(
+    'INSERT INTO oauth_sessions (key, value, expires_at) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at',
+  )
+}
+
+export function createStateStore(db: DatabaseSync): NodeSavedStateStore {
+  const upsert = upsertRow(db)
+  const select = db.prepare('SELECT value, expires_at FROM oauth_sessions WHERE key = ?')
+  const remove = db.prepare('DELETE FROM oauth_sessions WHERE key = ?')
+  return {
+    async set(key, state) {
+      upsert.run(
+        `state:${key}`,
+        JSON.stringify(state),
+        new Date(Date.now() + STATE_TTL_MS).toISOString(),
+      )
+    },
+    async get(key) {
+      const row = select.get(`state:${key}`) as
+        { value: string; expires_at: string | null } | undefined
+      if (!row || (row.expires_at !== null && Date.parse(row.expires_at) <= Date.now()))
+        return undefined
+      return JSON.parse(row.value) as NodeSavedState
+    },
+    async del(key) {
+      remove.run(`state:${key}`)
+    },
+  }
+}
+
+export function createSessionStore(db: DatabaseSync): NodeSavedSessionStore {
+  const upsert = upsertRow(db)
+  const select = db.prepare('SELECT value FROM oauth_sessions WHERE key = ?')
+  const remove = db.prepare('DELETE FROM oauth_sessions WHERE key = ?')
+  return {
+    async set(did, session) {
+      upsert.run(`session:${did}`, JSON.stringify(session), null)
+    },
+    async get(did) {
+      const row = select.get(`session:${did}`) as { value: string } | undefined
+      return row ? (JSON.parse(row.value) as NodeSavedSession) : undefined
+    },
+    async del(did) {
+      remove.run(`session:${did}`)
+    },
+  }
+}
+
+export function cleanExpiredOAuthState(db: DatabaseSync, now = Date.now()): void {
+  db.prepare("DELETE FROM oauth_sessions WHERE key LIKE 'state:%' AND expires_at <= ?").run(
+    new Date(now).toISOString(),
+  )
+}
+
+export async function createOAuthClient(
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'oauthPrivateKey'>,
+  db: DatabaseSync,
+  identity: IdentityOptions = {},
+): Promise<NodeOAuthClient> {
+  const loopback = isLoopbackMode(config.publicUrl)
+  const keyset = loopback ? undefined : [await loadSigningKey(config.oauthPrivateKey)]
+  if (loopback) console.log('Using AT Protocol loopback client for local development')
+  return new NodeOAuthClient({
+    clientMetadata: buildClientMetadata(config),
+    keyset,
+    stateStore: createStateStore(db),
+    sessionStore: createSessionStore(db),
+    // one process serves every sign-in, so a lock within the process suffices
+    requestLock: requestLocalLock,
+    ...identity,
+  })
+}
+
+/** The process's client, made on first use; a failure is not kept, so the next use tries again. */
+export function lazyOAuthClient(
+  make: () => Promise<NodeOAuthClient>,
+): () => Promise<NodeOAuthClient> {
+  let client: Promise<NodeOAuthClient> | undefined
+  return () => {
+    client ??= make().catch((err: unknown) => {
+      client = undefined
+      throw err
+    })
+    return client
+  }
+}

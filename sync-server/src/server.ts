@@ -1,0 +1,97 @@
+// The running server: database, HTTP listener, sync endpoint and timers,
+// started together and stopped together.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { DatabaseSync } from 'node:sqlite'
+import { createApp } from './app.ts'
+import { createAuth, type Auth } from './auth/auth.ts'
+import type { IdentityOptions } from './auth/oauth-client.ts'
+import type { ServerConfig } from './config.ts'
+import { openDatabase } from './db.ts'
+import { initLeanSyncServer, type LeanSyncServer } from './sync/lean-sync-server.ts'
+
+export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000
+export const MEMORY_LOG_INTERVAL_MS = 5 * 60 * 1000
+
+export interface RunningServer {
+  server: Server
+  db: DatabaseSync
+  auth: Auth
+  sync: LeanSyncServer
+  port: number
+  /** stops the timers, closes every socket and the listener, then the database */
+  close(): Promise<void>
+}
+
+export interface StartOptions {
+  identity?: IdentityOptions
+  /** host to listen on; all interfaces when absent */
+  host?: string
+}
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
+
+export function memoryLine(activeUsers: number): string {
+  const { rss, heapUsed, heapTotal } = process.memoryUsage()
+  return `[memory] rss=${mib(rss)}MB heap=${mib(heapUsed)}/${mib(heapTotal)}MB activeUsers=${activeUsers}`
+}
+
+export async function startServer(
+  config: ServerConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir)
+  const auth = createAuth(config, db, options.identity)
+  const server = createServer(createApp({ config, auth }))
+  const sync = initLeanSyncServer(server, auth)
+
+  const cleanup = setInterval(() => {
+    try {
+      auth.cleanExpired()
+    } catch (err) {
+      console.error('Clean-up failed:', err)
+    }
+  }, CLEANUP_INTERVAL_MS)
+  const memoryLog = setInterval(
+    () => console.log(memoryLine(sync.getActiveUserCount())),
+    MEMORY_LOG_INTERVAL_MS,
+  )
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(config.port, options.host, () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+  } catch (err) {
+    clearInterval(cleanup)
+    clearInterval(memoryLog)
+    await sync.close()
+    db.close()
+    throw err
+  }
+
+  let closing: Promise<void> | undefined
+  return {
+    server,
+    db,
+    auth,
+    sync,
+    port: (server.address() as AddressInfo).port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(cleanup)
+        clearInterval(memoryLog)
+        const listenerClosed = new Promise<void>((resolve) => server.close(() => resolve()))
+        server.closeIdleConnections()
+        await sync.close()
+        server.closeAllConnections()
+        await listenerClosed
+        db.close()
+      })()
+      return closing
+    },
+  }
+}

@@ -1,0 +1,147 @@
+// Sign-in end to end on 127.0.0.1: our server, the OAuth client library and the
+// stand-in provider, with a cookie-keeping fetch playing the browser.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { DatabaseSync } from 'node:sqlite'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createApp } from '../src/app.ts'
+import { createAuth, type Auth } from '../src/auth/auth.ts'
+import { openDatabase } from '../src/db.ts'
+import { CookieJar, tempDir, testConfig } from './helpers.ts'
+import { plcDid, startStandInAuthServer, type StandInAuthServer } from './stand-in-auth-server.ts'
+
+const alice = { handle: 'alice.test', did: plcDid('alice') }
+const mallory = { handle: 'mallory.test', did: plcDid('mallory') }
+
+async function browse(url: string, jar: CookieJar): Promise<Response> {
+  const res = await fetch(url, {
+    redirect: 'manual',
+    headers: jar.header() ? { cookie: jar.header() } : {},
+  })
+  jar.take({ headers: { 'set-cookie': res.headers.getSetCookie() } })
+  return res
+}
+
+/** Follows redirects between our server and the provider; stops at any other address. */
+async function follow(url: string, jar: CookieJar): Promise<{ res: Response; location: string }> {
+  let next = url
+  for (let hop = 0; hop < 10; hop++) {
+    const res = await browse(next, jar)
+    const location = res.headers.get('location')
+    if (res.status !== 302 || !location) return { res, location: next }
+    next = new URL(location, next).toString()
+    if (![base, provider.url].includes(new URL(next).origin)) return { res, location: next }
+  }
+  throw new Error('too many redirects')
+}
+
+let provider: StandInAuthServer
+let http: Server
+let base: string
+let db: DatabaseSync
+let auth: Auth
+let cleanup: () => void
+
+beforeEach(async () => {
+  provider = await startStandInAuthServer({ accounts: [alice, mallory] })
+  http = createServer()
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const port = (http.address() as AddressInfo).port
+  base = `http://127.0.0.1:${port}`
+  const tmp = tempDir()
+  const config = testConfig(tmp.dir, { port, publicUrl: base })
+  db = openDatabase(config.dataDir)
+  auth = createAuth(config, db, {
+    handleResolver: provider.url,
+    plcDirectoryUrl: provider.url,
+    allowHttp: true,
+  })
+  http.on('request', createApp({ config, auth }))
+  cleanup = () => {
+    db.close()
+    tmp.remove()
+  }
+})
+
+afterEach(async () => {
+  http.closeAllConnections()
+  await new Promise((resolve) => http.close(resolve))
+  await provider.close()
+  cleanup()
+})
+
+describe('sign-in through the provider', () => {
+  it('signs a new user in to the desktop return address and asks for an invite', async () => {
+    const jar = new CookieJar()
+    const { location } = await follow(
+      `${base}/auth/login?handle=alice.test&returnTo=${encodeURIComponent('norva://auth/callback?did=old')}`,
+      jar,
+    )
+    const back = new URL(location)
+    expect(back.protocol + back.host + back.pathname).toBe('norva:auth/callback')
+    expect(back.searchParams.getAll('did')).toEqual([alice.did])
+    expect(back.searchParams.get('error')).toBe('invite_required')
+
+    const session = await browse(`${base}/auth/session`, jar)
+    expect(session.status).toBe(200)
+    expect(await session.json()).toEqual({ userDid: alice.did })
+    expect(jar.values.has('norva_oauth_binding')).toBe(false)
+  })
+
+  it('returns an allowlisted user to the web app callback on the target origin', async () => {
+    auth.invites.redeemInviteCode(alice.did, auth.invites.generateInviteCode())
+    const jar = new CookieJar()
+    const returnTo = encodeURIComponent('http://localhost:5173/some/page?x=1')
+    const { location } = await follow(
+      `${base}/auth/login?handle=alice.test&returnTo=${returnTo}`,
+      jar,
+    )
+    expect(location).toBe(
+      `http://localhost:5173/auth/callback?did=${encodeURIComponent(alice.did)}`,
+    )
+  })
+
+  it('keeps none of the account tokens once the DID is known', async () => {
+    await follow(`${base}/auth/login?handle=alice.test`, new CookieJar())
+    expect(provider.liveTokenCount()).toBe(0)
+    const rows = db.prepare("SELECT key FROM oauth_sessions WHERE key LIKE 'session:%'").all()
+    expect(rows).toEqual([])
+  })
+
+  it('refuses a callback carried to another browser, and the code stays unspent', async () => {
+    const attacker = new CookieJar()
+    const login = await browse(`${base}/auth/login?handle=mallory.test`, attacker)
+    const atProvider = await browse(login.headers.get('location')!, attacker)
+    const callback = atProvider.headers.get('location')!
+
+    const victim = new CookieJar()
+    const replayed = await browse(callback, victim)
+    expect(replayed.status).toBe(500)
+    expect(await replayed.json()).toEqual({ error: 'Authentication failed' })
+    expect(victim.values.has('norva_session')).toBe(false)
+
+    // the browser that began it still completes it
+    const own = await browse(callback, attacker)
+    expect(own.status).toBe(302)
+    expect(attacker.values.has('norva_session')).toBe(true)
+  })
+
+  it('serves a callback once', async () => {
+    const jar = new CookieJar()
+    const login = await browse(`${base}/auth/login?handle=alice.test`, jar)
+    const callback = (await browse(login.headers.get('location')!, jar)).headers.get('location')!
+    const binding = jar.header()
+    expect((await browse(callback, jar)).status).toBe(302)
+    const again = await fetch(callback, { redirect: 'manual', headers: { cookie: binding } })
+    expect(again.status).toBe(500)
+  })
+
+  it.each([
+    ['no handle', '/auth/login', 400, 'handle query parameter is required'],
+    ['a handle nobody has', '/auth/login?handle=nobody.test', 500, 'Failed to initiate login'],
+  ])('answers a login with %s', async (_name, path, status, error) => {
+    const res = await browse(`${base}${path}`, new CookieJar())
+    expect(res.status).toBe(status)
+    expect(await res.json()).toEqual({ error })
+  })
+})
