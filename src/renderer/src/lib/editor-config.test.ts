@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { EditorState } from '@codemirror/state'
+import { EditorView } from '@codemirror/view'
+import { syntaxTree } from '@codemirror/language'
+import { get } from 'svelte/store'
+import { Repo } from '@automerge/automerge-repo'
+import { EditorConfig, type EditorConfigOptions } from './editor-config.ts'
+import { highlightTheme } from './editor-theme.ts'
+
+let view: EditorView | undefined
+afterEach(() => {
+  view?.destroy()
+  view = undefined
+  vi.unstubAllGlobals()
+})
+
+function build(options: EditorConfigOptions, doc = ''): EditorView {
+  const config = new EditorConfig(options)
+  view = new EditorView({
+    state: EditorState.create({ doc, extensions: config.getExtensions() }),
+    parent: document.body,
+  })
+  return view
+}
+
+function stubColourScheme(dark: boolean) {
+  const listeners: ((event: { matches: boolean }) => void)[] = []
+  const query = {
+    matches: dark,
+    addEventListener: (_: string, fn: (event: { matches: boolean }) => void) => listeners.push(fn),
+    removeEventListener: (_: string, fn: (event: { matches: boolean }) => void) =>
+      listeners.splice(listeners.indexOf(fn), 1),
+  }
+  vi.stubGlobal('matchMedia', () => query)
+  return {
+    listeners,
+    change(matches: boolean) {
+      for (const fn of [...listeners]) fn({ matches })
+    },
+  }
+}
+
+describe('EditorConfig', () => {
+  it('parses strikethrough', () => {
+    const v = build({}, 'a ~~gone~~ b')
+    const names: string[] = []
+    syntaxTree(v.state).iterate({ enter: (node) => void names.push(node.name) })
+    expect(names).toContain('Strikethrough')
+  })
+
+  it('shows the placeholder only when one is given and the text is empty', () => {
+    expect(build({ placeholder: 'Start typing' }).dom.textContent).toContain('Start typing')
+    expect(build({}).dom.querySelector('.cm-placeholder')).toBeNull()
+  })
+
+  it('reports text changes and selection-only changes apart', () => {
+    const onContentChange = vi.fn()
+    const onCursorChange = vi.fn()
+    const v = build({ onContentChange, onCursorChange }, 'abc')
+    v.dispatch({ selection: { anchor: 1 } })
+    v.dispatch({ changes: { from: 0, insert: 'x' } })
+    expect(onCursorChange).toHaveBeenCalledTimes(1)
+    expect(onContentChange).toHaveBeenCalledExactlyOnceWith('xabc')
+  })
+
+  it('binds the text to the content document when given one', async () => {
+    const handle = new Repo({}).create({ noteId: 'n-00000001', content: 'hi' })
+    const v = build({ automergeSync: { handle, path: ['content'] } }, 'hi')
+    v.dispatch({ changes: { from: 2, insert: '!' } })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(handle.doc().content).toBe('hi!')
+  })
+
+  it('follows the colour scheme from initializeTheme until destroy', () => {
+    const scheme = stubColourScheme(false)
+    const config = new EditorConfig()
+    expect(config.getExtensions()).toContain(highlightTheme(false))
+    config.initializeTheme()
+    scheme.change(true)
+    expect(get(config.isDarkMode)).toBe(true)
+    expect(config.getExtensions()).toContain(highlightTheme(true))
+    config.destroy()
+    expect(scheme.listeners).toHaveLength(0)
+  })
+
+  it('starts dark when the system already is', () => {
+    stubColourScheme(true)
+    const config = new EditorConfig()
+    config.initializeTheme()
+    expect(get(config.isDarkMode)).toBe(true)
+  })
+})

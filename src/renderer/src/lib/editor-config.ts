@@ -1,0 +1,130 @@
+// The one assembly of a markdown editor. Owners pass callbacks; a feature whose callback is
+// missing is left out. The list is rebuilt on every call, so a reconfiguration picks up the
+// current colour scheme.
+import { EditorState, type Extension } from '@codemirror/state'
+import {
+  drawSelection,
+  dropCursor,
+  EditorView,
+  highlightSpecialChars,
+  keymap,
+  placeholder,
+  type ViewUpdate,
+} from '@codemirror/view'
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands'
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
+import { indentOnInput } from '@codemirror/language'
+import { writable, type Readable } from 'svelte/store'
+import { automergeSync, type AutomergeSyncConfig } from './automerge-binding.ts'
+import {
+  createPlaceholderTheme,
+  editorVariant,
+  getBaseTheme,
+  getDefaultTheme,
+  highlightTheme,
+} from './editor-theme.ts'
+import { ListStylePlugin, listTheme } from './list-style.ts'
+
+export interface EditorConfigOptions {
+  /** "daily-note" selects the compact themes; anything else is the default variant. */
+  variant?: string
+  /** Binds the editor text to a text field of a ready document. */
+  automergeSync?: AutomergeSyncConfig
+  /** Called with the whole text after every change of it. */
+  onContentChange?: (text: string) => void
+  /** Called after every selection change that is not a text change. */
+  onCursorChange?: () => void
+  /** Called with every editor update. */
+  onDocChange?: (update: ViewUpdate) => void
+  /** Shown while the editor is empty. */
+  placeholder?: string
+}
+
+/** The standard editing base, composed by hand: no bracket closing, gutter or completion. */
+export function editingBase(): Extension {
+  return [
+    highlightSpecialChars(),
+    history(),
+    drawSelection(),
+    dropCursor(),
+    EditorState.allowMultipleSelections.of(true),
+    indentOnInput(),
+    keymap.of([...defaultKeymap, ...historyKeymap]),
+  ]
+}
+
+export class EditorConfig {
+  readonly options: EditorConfigOptions
+  private readonly dark = writable(false)
+  /** Follows the system's colour scheme once `initializeTheme` has run. */
+  readonly isDarkMode: Readable<boolean> = { subscribe: this.dark.subscribe }
+  private darkNow = false
+  private mediaQuery: MediaQueryList | null = null
+  private readonly placeholderTheme = createPlaceholderTheme()
+
+  constructor(options: EditorConfigOptions = {}) {
+    this.options = options
+  }
+
+  initializeTheme(): void {
+    if (typeof window === 'undefined' || !window.matchMedia || this.mediaQuery) return
+    this.mediaQuery = window.matchMedia('(prefers-color-scheme: dark)')
+    this.setDark(this.mediaQuery.matches)
+    this.mediaQuery.addEventListener('change', this.handleThemeChange)
+  }
+
+  readonly handleThemeChange = (event: MediaQueryListEvent): void => {
+    this.setDark(event.matches)
+  }
+
+  private setDark(dark: boolean): void {
+    this.darkNow = dark
+    this.dark.set(dark)
+  }
+
+  getBaseTheme(): Extension {
+    return getBaseTheme(editorVariant(this.options.variant))
+  }
+
+  getDefaultTheme(): Extension {
+    return getDefaultTheme(editorVariant(this.options.variant))
+  }
+
+  getExtensions(): Extension[] {
+    const o = this.options
+    const extensions: Extension[] = [
+      editingBase(),
+      markdown({ base: markdownLanguage }),
+      EditorView.lineWrapping,
+      highlightTheme(this.darkNow),
+      this.getBaseTheme(),
+      this.getDefaultTheme(),
+      ListStylePlugin,
+      listTheme,
+      EditorView.contentAttributes.of({
+        spellcheck: 'true',
+        autocorrect: 'on',
+        autocapitalize: 'sentences',
+      }),
+      EditorView.editable.of(true),
+    ]
+    if (o.automergeSync) extensions.push(automergeSync(o.automergeSync))
+    if (o.onContentChange || o.onCursorChange) {
+      const { onContentChange, onCursorChange } = o
+      extensions.push(
+        EditorView.updateListener.of((update) => {
+          if (update.docChanged) onContentChange?.(update.state.doc.toString())
+          else if (update.selectionSet) onCursorChange?.()
+        }),
+      )
+    }
+    if (o.onDocChange) extensions.push(EditorView.updateListener.of(o.onDocChange))
+    if (o.placeholder) extensions.push(placeholder(o.placeholder), this.placeholderTheme)
+    return extensions
+  }
+
+  destroy(): void {
+    this.mediaQuery?.removeEventListener('change', this.handleThemeChange)
+    this.mediaQuery = null
+  }
+}
