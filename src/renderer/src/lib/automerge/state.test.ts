@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { get } from 'svelte/store'
+import { Repo, type DocHandle } from '@automerge/automerge-repo'
+import type { NotesDocument, Vault } from './types.ts'
+import { clearDevice, loadPage, reloadPage, type LoadedPage } from '../../test/page-reload.ts'
+import { channelPair, until } from '../../test/joined-repos.ts'
+
+let page: LoadedPage
+
+beforeEach(async () => {
+  clearDevice()
+  page = await loadPage()
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+const storedVaults = () => JSON.parse(localStorage.getItem('norva-vaults') ?? '[]') as Vault[]
+
+async function newVault(name: string): Promise<Vault> {
+  page.repo.createRepo()
+  return page.state.createVault(name)
+}
+
+describe('start-up', () => {
+  it('binds nothing and ends loading when storage is empty', async () => {
+    await page.state.initializeState()
+    expect(page.state.getOpenVaultId()).toBeUndefined()
+    expect(page.state.getDocHandle()).toBeUndefined()
+    expect(page.state.getIsInitialized()).toBe(true)
+    expect(page.state.getIsLoading()).toBe(false)
+    expect(() => page.state.requireRootHandle()).toThrow('Not initialized')
+  })
+
+  it('creates a vault, fills the stores from its document and binds it again after a reload', async () => {
+    const vault = await newVault('Work')
+    expect(storedVaults()).toEqual([vault])
+    await page.state.initializeState()
+    expect(page.state.getOpenVaultId()).toBe(vault.id)
+    expect(localStorage.getItem('norva-active-vault-id')).toBe(vault.id)
+    expect(Object.keys(get(page.state.workspacesStore))).toEqual(['ws-default'])
+    expect(get(page.state.noteTypesMap)['type-default'].name).toBe('Note')
+    expect(page.state.getActiveWorkspaceId()).toBe('ws-default')
+
+    page = await reloadPage(page)
+    await page.state.initializeState()
+    expect(page.state.getActiveVault()?.name).toBe('Work')
+    expect(Object.keys(get(page.state.workspacesStore))).toEqual(['ws-default'])
+  })
+
+  it('opens the first live vault when the stored one is archived, and stores that choice', async () => {
+    const a = await newVault('A')
+    const b = await newVault('B')
+    page.state.updateVaultInState(a.id, { archived: true })
+    localStorage.setItem('norva-active-vault-id', a.id)
+    page = await reloadPage(page)
+    await page.state.initializeState()
+    expect(page.state.getOpenVaultId()).toBe(b.id)
+    expect(localStorage.getItem('norva-active-vault-id')).toBe(b.id)
+  })
+
+  it.each([
+    ['an archived vault named as preferred binds it', true, 'A'],
+    ['an unregistered preferred id falls back to the registry', false, 'B'],
+  ])('%s', async (_name, useArchived, expected) => {
+    const a = await newVault('A')
+    await newVault('B')
+    page.state.updateVaultInState(a.id, { archived: true })
+    await page.state.initializeState(useArchived ? a.id : 'vault-missing')
+    expect(page.state.getActiveVault()?.name).toBe(expected)
+  })
+
+  it('binds nothing and forgets the stored id when the root document is gone', async () => {
+    const vault = await newVault('Gone')
+    page.repo.updateStoredVault(vault.id, { docUrl: 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    page = await reloadPage(page)
+    await page.state.initializeState()
+    expect(page.state.getOpenVaultId()).toBeUndefined()
+    expect(page.state.getDocHandle()).toBeUndefined()
+    expect(localStorage.getItem('norva-active-vault-id')).toBeNull()
+    expect(storedVaults()).toHaveLength(1)
+    expect(warn).toHaveBeenCalledWith(
+      'Document unavailable, clearing orphaned vault data:',
+      expect.stringContaining('is unavailable'),
+    )
+  })
+
+  it('rejects when the stored registry is not valid JSON, and ends loading', async () => {
+    localStorage.setItem('norva-vaults', '{oops')
+    await expect(page.state.initializeState()).rejects.toThrow()
+    expect(page.state.getIsLoading()).toBe(false)
+  })
+})
+
+describe('start-up profile', () => {
+  it.each([
+    ['an empty registry', false, ['Create Automerge Repo', 'Initialize Vaults']],
+    [
+      'a vault',
+      true,
+      ['Create Automerge Repo', 'Initialize Vaults', 'Load Automerge Document', 'Run Migrations'],
+    ],
+  ])('times the sections of %s under initializeState', async (_name, withVault, sections) => {
+    const { rendererPerf } = await import('./perf.ts')
+    for (const m of ['log', 'group', 'groupEnd'] as const) {
+      vi.spyOn(console, m).mockImplementation(() => {})
+    }
+    rendererPerf.setEnabled(true)
+    if (withVault) await newVault('Timed')
+    await page.state.initializeState()
+    const [root] = rendererPerf.rootEntries
+    expect(root.label).toBe('initializeState')
+    expect(root.endTime).toBeDefined()
+    expect(root.children.map((c) => c.label)).toEqual(sections)
+  })
+})
+
+describe('vault registry', () => {
+  it('keeps an entry written by another tab when this page updates its own', async () => {
+    const mine = await newVault('Mine')
+    await page.state.initializeState()
+    const other: Vault = {
+      id: 'vault-other',
+      name: 'Other tab',
+      docUrl: 'automerge:x',
+      archived: false,
+      created: '2026-01-01T00:00:00.000Z',
+    }
+    localStorage.setItem('norva-vaults', JSON.stringify([...storedVaults(), other]))
+    page.state.updateVaultInState(mine.id, { name: 'Renamed' })
+    await newVault('Third')
+    expect(storedVaults().map((v) => v.name)).toEqual(['Renamed', 'Other tab', 'Third'])
+    expect(page.state.getVaults().map((v) => v.name)).toEqual(['Renamed', 'Other tab', 'Third'])
+  })
+
+  it('removes a field updated without a value', async () => {
+    const vault = await newVault('Folder')
+    page.state.updateVaultInState(vault.id, { baseDirectory: '/tmp/x' })
+    expect(storedVaults()[0].baseDirectory).toBe('/tmp/x')
+    page.state.updateVaultInState(vault.id, { baseDirectory: undefined })
+    expect('baseDirectory' in storedVaults()[0]).toBe(false)
+  })
+
+  it('throws before the repository exists', () => {
+    expect(() => page.repo.getRepo()).toThrow('Repo not initialized. Call createRepo() first.')
+  })
+})
+
+describe('switching vaults', () => {
+  // The repository keeps listeners of its own on every handle; count only ours.
+  const listeners = (h: DocHandle<NotesDocument> | undefined) =>
+    h?.listeners('change').filter((l) => l === page.state.changeHandler).length ?? 0
+
+  it('rebinds the stores, remembers the choice and answers none for an unknown id', async () => {
+    const a = await newVault('A')
+    const b = await newVault('B')
+    await page.state.initializeState()
+    page.state.requireRootHandle().change((d) => (d.workspaces['ws-default'].name = 'A home'))
+    const handleA = page.state.getDocHandle()
+    const handleB = await page.state.switchVault(b.id)
+    expect(page.state.getOpenVaultId()).toBe(b.id)
+    expect(localStorage.getItem('norva-active-vault-id')).toBe(b.id)
+    expect(get(page.state.workspacesStore)['ws-default'].name).toBe('Default')
+    expect(listeners(handleA)).toBe(0)
+    expect(listeners(handleB)).toBe(1)
+    await expect(page.state.switchVault('vault-nope')).resolves.toBeUndefined()
+    expect(page.state.getOpenVaultId()).toBe(b.id)
+    await page.state.switchVault(a.id)
+    expect(get(page.state.workspacesStore)['ws-default'].name).toBe('A home')
+  })
+
+  it('never leaves two subscriptions when bindings overlap', async () => {
+    const a = await newVault('A')
+    const b = await newVault('B')
+    const runs = [
+      page.state.initializeState(),
+      page.state.switchVault(b.id),
+      page.state.initializeState(a.id),
+      page.state.switchVault(b.id),
+    ]
+    await Promise.all(runs)
+    const repo = page.repo.getRepo()
+    const [ha, hb] = await Promise.all([
+      repo.find<NotesDocument>(a.docUrl as never),
+      repo.find<NotesDocument>(b.docUrl as never),
+    ])
+    expect(page.state.getOpenVaultId()).toBe(b.id)
+    expect(listeners(ha)).toBe(0)
+    expect(listeners(hb)).toBe(1)
+  })
+
+  it('keeps the current vault bound and recorded when the new one cannot be loaded', async () => {
+    const a = await newVault('A')
+    const b = await newVault('B')
+    page.state.updateVaultInState(b.id, { docUrl: 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh' })
+    await page.state.initializeState(a.id)
+    const bound = page.state.getDocHandle()
+    await expect(page.state.switchVault(b.id)).rejects.toThrow(
+      'Document automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh is unavailable',
+    )
+    expect(page.state.getOpenVaultId()).toBe(a.id)
+    expect(page.state.requireRootHandle()).toBe(bound)
+    expect(listeners(bound)).toBe(1)
+    expect(localStorage.getItem('norva-active-vault-id')).not.toBe(b.id)
+  })
+})
+
+describe('sharing with peers', () => {
+  it('offers a scoped peer only its vault’s documents', async () => {
+    const a = await newVault('A')
+    const b = await newVault('B')
+    await page.state.initializeState(a.id)
+    const repo = page.repo.getRepo()
+    const { left, right } = channelPair()
+    const mirror = new Repo({ network: [right] })
+    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    await until(() => Object.keys(mirror.handles).length > 0)
+    const found = await mirror.find<NotesDocument>(a.docUrl as never)
+    expect(found.doc().workspaces['ws-default']).toBeDefined()
+    await expect(mirror.find(b.docUrl as never)).rejects.toThrow(/unavailable/)
+  })
+
+  it('lets a scoped peer deliver a document the page has never seen', async () => {
+    const a = await newVault('A')
+    await page.state.initializeState(a.id)
+    const repo = page.repo.getRepo()
+    const { left, right } = channelPair()
+    const mirror = new Repo({ network: [right] })
+    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    const made = mirror.create({ noteId: 'n-12345678', content: 'from a file' })
+    await until(() => repo.handles[made.documentId]?.isReady() === true)
+    expect(repo.handles[made.documentId].doc()).toEqual({
+      noteId: 'n-12345678',
+      content: 'from a file',
+    })
+  })
+})
