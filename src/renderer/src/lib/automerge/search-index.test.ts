@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SearchIndex, indexedDbSnapshotStore, type SnapshotStore } from './search-index.ts'
+import type { Note } from './types.ts'
+
+function note(id: string, title: string, updated = '2024-01-01T00:00:00.000Z'): Note {
+  return { id, title, type: 'type-default', created: updated, updated, archived: false }
+}
+
+function memorySnapshot(): SnapshotStore & { writes: number } {
+  let saved: { index?: string; timestamps?: Record<string, string> } = {}
+  return {
+    writes: 0,
+    async read() {
+      return saved
+    },
+    async write(index, timestamps) {
+      this.writes++
+      saved = { index, timestamps: { ...timestamps } }
+    },
+    async clear() {
+      saved = {}
+    },
+  }
+}
+
+const ids = (index: SearchIndex, query: string) => index.search(query).map((h) => h.id)
+
+let log: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('SearchIndex', () => {
+  const texts: Record<string, string> = {
+    'n-00000001': 'We talked about the quarterly budget.',
+    'n-00000002': 'Tomatoes and basil in the garden.',
+  }
+  const notes = [note('n-00000001', 'Meeting notes'), note('n-00000002', 'Gardening')]
+
+  it('finds notes by title and text, with fuzzy and prefix matches', async () => {
+    const index = new SearchIndex(memorySnapshot())
+    index.setContentLoader(async (id) => texts[id] ?? '')
+    await index.buildIndex(notes)
+    expect(ids(index, 'meeting')).toEqual(['n-00000001'])
+    expect(ids(index, 'budget')).toEqual(['n-00000001'])
+    expect(ids(index, 'budgat')).toEqual(['n-00000001'])
+    expect(ids(index, 'tomat')).toEqual(['n-00000002'])
+    expect(index.search('   ')).toEqual([])
+    const [hit] = index.search('garden')
+    expect(hit.score).toBeGreaterThan(0)
+    expect(hit.terms).toContain('garden')
+  })
+
+  it('re-indexes only what changed on a later start', async () => {
+    const snapshot = memorySnapshot()
+    const first = new SearchIndex(snapshot)
+    first.setContentLoader(async (id) => texts[id] ?? '')
+    await first.buildIndex(notes)
+    expect(log).toHaveBeenCalledWith('[Search] Building full index for 2 notes...')
+    expect(snapshot.writes).toBe(1)
+
+    const loader = vi.fn(async (id: string) => texts[id] ?? '')
+    const second = new SearchIndex(snapshot)
+    second.setContentLoader(loader)
+    await second.buildIndex(notes)
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Search\] Index up to date \(\d+ms to verify\)$/),
+    )
+    expect(loader).not.toHaveBeenCalled()
+    expect(snapshot.writes).toBe(1)
+    expect(ids(second, 'budget')).toEqual(['n-00000001'])
+
+    const third = new SearchIndex(snapshot)
+    third.setContentLoader(async () => 'now about compost')
+    const progress = vi.fn()
+    await third.buildIndex(
+      [note('n-00000001', 'Meeting notes', '2024-02-01T00:00:00.000Z'), notes[1]],
+      progress,
+    )
+    expect(log).toHaveBeenCalledWith('[Search] Incremental update: 0 new, 1 updated, 0 removed')
+    expect(progress).toHaveBeenLastCalledWith(1, 1)
+    expect(ids(third, 'compost')).toEqual(['n-00000001'])
+    expect(ids(third, 'budget')).toEqual([])
+
+    const fourth = new SearchIndex(snapshot)
+    await fourth.buildIndex([notes[1], note('n-00000003', 'New one')])
+    expect(log).toHaveBeenCalledWith('[Search] Incremental update: 1 new, 0 updated, 1 removed')
+    expect(fourth.isIndexed('n-00000001')).toBe(false)
+    expect(fourth.indexedCount).toBe(2)
+  })
+
+  it('keeps the snapshot in the indexed database', async () => {
+    const first = new SearchIndex(indexedDbSnapshotStore())
+    await first.clearPersisted()
+    await first.indexNote(notes[0], 'persisted words')
+    await first.persistIndex()
+    const second = new SearchIndex(indexedDbSnapshotStore())
+    expect(await second.loadPersistedIndex()).toBe(true)
+    expect(ids(second, 'persisted')).toEqual(['n-00000001'])
+    await second.clearPersisted()
+    expect(await new SearchIndex(indexedDbSnapshotStore()).loadPersistedIndex()).toBe(false)
+  })
+
+  it('follows edits, archiving and restoring', async () => {
+    const index = new SearchIndex(memorySnapshot())
+    await index.indexNote(notes[0], 'first draft')
+    await index.indexNote(notes[0], 'second draft')
+    expect(ids(index, 'first')).toEqual([])
+    expect(ids(index, 'second')).toEqual(['n-00000001'])
+    index.removeNote('n-00000001')
+    expect(ids(index, 'second')).toEqual([])
+    expect(index.isIndexed('n-00000001')).toBe(false)
+    index.setContentLoader(async () => 'second draft')
+    await index.indexNote(notes[0])
+    expect(ids(index, 'second')).toEqual(['n-00000001'])
+  })
+
+  it('takes two overlapping writes of one note without a duplicate id, the later one winning', async () => {
+    const index = new SearchIndex(memorySnapshot())
+    let release!: (text: string) => void
+    index.setContentLoader(() => new Promise((resolve) => (release = resolve)))
+    const slow = index.indexNote(notes[0])
+    const fast = index.indexNote(notes[0], 'typed later')
+    await fast
+    release('loaded earlier')
+    await expect(slow).resolves.toBeUndefined()
+    expect(ids(index, 'later')).toEqual(['n-00000001'])
+    expect(ids(index, 'loaded')).toEqual([])
+    expect(index.indexedCount).toBe(1)
+  })
+
+  it('does not bring back a note archived while its text was loading', async () => {
+    const index = new SearchIndex(memorySnapshot())
+    let release!: (text: string) => void
+    index.setContentLoader(() => new Promise((resolve) => (release = resolve)))
+    const pending = index.indexNote(notes[0])
+    index.removeNote('n-00000001')
+    release('late text')
+    await pending
+    expect(index.isIndexed('n-00000001')).toBe(false)
+  })
+
+  it('ignores a second build while one runs, and clears its flag when a load fails', async () => {
+    const index = new SearchIndex(memorySnapshot())
+    const loader = vi.fn(async () => 'text')
+    index.setContentLoader(loader)
+    const running = index.buildIndex(notes)
+    expect(index.isBuilding).toBe(true)
+    await index.buildIndex(notes)
+    await running
+    expect(loader).toHaveBeenCalledTimes(2)
+    expect(index.isBuilding).toBe(false)
+
+    const failing = new SearchIndex(memorySnapshot())
+    failing.setContentLoader(async () => {
+      throw new Error('unreadable')
+    })
+    await expect(failing.buildIndex(notes)).rejects.toThrow('unreadable')
+    expect(failing.isBuilding).toBe(false)
+  })
+
+  it('lets a vault switch cancel the old build: the new vault is indexed and the old notes leave no empty texts', async () => {
+    const snapshot = memorySnapshot()
+    const index = new SearchIndex(snapshot)
+    const oldVault = Array.from({ length: 30 }, (_, i) =>
+      note(`n-a${String(i).padStart(7, '0')}`, `Old ${i}`),
+    )
+    const newVault = [note('n-b0000001', 'Fresh'), note('n-b0000002', 'Other')]
+    let vault: 'old' | 'new' = 'old'
+    // the loader reads whichever vault is bound when it runs, as the state module's does
+    index.setContentLoader(async (id) => {
+      await new Promise((r) => setTimeout(r, 1))
+      if (vault === 'new') return id.startsWith('n-b') ? 'new vault text' : ''
+      return 'old vault text'
+    })
+    const oldBuild = index.buildIndex(oldVault)
+    await new Promise((r) => setTimeout(r, 5))
+    vault = 'new'
+    index.cancelBuild()
+    await index.buildIndex(newVault)
+    await oldBuild
+    expect(index.isBuilding).toBe(false)
+    expect(ids(index, 'vault')).toEqual(['n-b0000001', 'n-b0000002'])
+    expect(index.indexedCount).toBe(2)
+    const saved = await snapshot.read()
+    expect(Object.keys(saved.timestamps!)).toEqual(['n-b0000001', 'n-b0000002'])
+    expect(snapshot.writes).toBe(1)
+  })
+})

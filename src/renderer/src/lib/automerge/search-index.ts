@@ -1,0 +1,342 @@
+// The page-wide full-text index over note titles and text. It is built in the
+// background at start, follows the state module's own note writes, and keeps a
+// snapshot in the page's indexed database so that the next start only has to
+// re-index the notes whose `updated` stamp moved.
+import MiniSearch, { type Options, type MatchInfo } from 'minisearch'
+import { writable, get, type Readable } from 'svelte/store'
+import type { Note } from './types.ts'
+
+export type ContentLoader = (noteId: string) => Promise<string>
+
+export interface IndexedNoteDocument {
+  id: string
+  title: string
+  content: string
+  type: string
+  updated: string
+}
+
+export interface SearchHit {
+  id: string
+  score: number
+  match: MatchInfo
+  terms: string[]
+}
+
+export interface IndexProgress {
+  current: number
+  total: number
+}
+
+/** Where the snapshot lives; the page's indexed database unless a test gives another. */
+export interface SnapshotStore {
+  read(): Promise<{ index?: string; timestamps?: Record<string, string> }>
+  write(index: string, timestamps: Record<string, string>): Promise<void>
+  clear(): Promise<void>
+}
+
+const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
+  fields: ['title', 'content'],
+  storeFields: [],
+  searchOptions: { boost: { title: 2 }, fuzzy: 0.2, prefix: true },
+}
+
+const BATCH_SIZE = 10
+
+const DB_NAME = 'norva-search-index'
+const STORE_NAME = 'snapshot'
+const INDEX_KEY = 'index'
+const TIMESTAMPS_KEY = 'timestamps'
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'))
+  })
+}
+
+export function indexedDbSnapshotStore(): SnapshotStore {
+  let db: Promise<IDBDatabase> | undefined
+  const open = () => {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1)
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE_NAME)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => {
+        db = undefined
+        reject(req.error)
+      }
+    })
+    return db
+  }
+  return {
+    async read() {
+      const store = (await open()).transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME)
+      const [index, timestamps] = await Promise.all([
+        request(store.get(INDEX_KEY)),
+        request(store.get(TIMESTAMPS_KEY)),
+      ])
+      return { index, timestamps }
+    },
+    async write(index, timestamps) {
+      const tx = (await open()).transaction(STORE_NAME, 'readwrite')
+      tx.objectStore(STORE_NAME).put(index, INDEX_KEY)
+      tx.objectStore(STORE_NAME).put(timestamps, TIMESTAMPS_KEY)
+      await done(tx)
+    },
+    async clear() {
+      const tx = (await open()).transaction(STORE_NAME, 'readwrite')
+      tx.objectStore(STORE_NAME).clear()
+      await done(tx)
+    },
+  }
+}
+
+export function formatDuration(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)}ms` : `${(ms / 1000).toFixed(2)}s`
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+export class SearchIndex {
+  #mini = new MiniSearch<IndexedNoteDocument>(INDEX_OPTIONS)
+  #snapshot: SnapshotStore
+  #loader: ContentLoader | undefined
+  #indexedNoteIds = new Set<string>()
+  #noteTimestamps = new Map<string, string>()
+  /** Bumped by every write of a note, so that a slower earlier write never lands after a later one. */
+  #writeSeq = new Map<string, number>()
+  /** Bumped when a build starts or is cancelled; a build whose number is stale stops writing. */
+  #buildRun = 0
+  #building = writable(false)
+  #progress = writable<IndexProgress>({ current: 0, total: 0 })
+
+  constructor(snapshot: SnapshotStore = indexedDbSnapshotStore()) {
+    this.#snapshot = snapshot
+  }
+
+  /** Reactive forms of `isBuilding` and `progress`, for views. */
+  get buildingStore(): Readable<boolean> {
+    return this.#building
+  }
+
+  get progressStore(): Readable<IndexProgress> {
+    return this.#progress
+  }
+
+  get isBuilding(): boolean {
+    return get(this.#building)
+  }
+
+  get progress(): IndexProgress {
+    return get(this.#progress)
+  }
+
+  get indexedCount(): number {
+    return this.#indexedNoteIds.size
+  }
+
+  isIndexed(noteId: string): boolean {
+    return this.#indexedNoteIds.has(noteId)
+  }
+
+  setContentLoader(loader: ContentLoader): void {
+    this.#loader = loader
+  }
+
+  indexNote(note: Note, text?: string): Promise<void> {
+    return this.#index(note, text, () => true)
+  }
+
+  async #index(note: Note, text: string | undefined, stillWanted: () => boolean): Promise<void> {
+    const seq = (this.#writeSeq.get(note.id) ?? 0) + 1
+    this.#writeSeq.set(note.id, seq)
+    const content = text ?? (this.#loader ? await this.#loader(note.id) : '')
+    // Everything below is synchronous, so two writes of one note cannot both add it.
+    if (this.#writeSeq.get(note.id) !== seq || !stillWanted()) return
+    this.#discard(note.id)
+    this.#mini.add({
+      id: note.id,
+      title: note.title ?? '',
+      content,
+      type: note.type,
+      updated: note.updated,
+    })
+    this.#indexedNoteIds.add(note.id)
+    this.#noteTimestamps.set(note.id, note.updated)
+  }
+
+  #discard(noteId: string): void {
+    try {
+      if (this.#mini.has(noteId)) this.#mini.discard(noteId)
+    } catch {
+      // an entry that cannot be removed is replaced below all the same
+    }
+  }
+
+  removeNote(noteId: string): void {
+    // An index write of this note still waiting for its text must not bring it back.
+    this.#writeSeq.set(noteId, (this.#writeSeq.get(noteId) ?? 0) + 1)
+    if (!this.#indexedNoteIds.has(noteId)) return
+    this.#discard(noteId)
+    this.#indexedNoteIds.delete(noteId)
+    this.#noteTimestamps.delete(noteId)
+  }
+
+  search(query: string): SearchHit[] {
+    if (!query.trim()) return []
+    return this.#mini
+      .search(query, { fuzzy: 0.2, prefix: true })
+      .map((r) => ({ id: String(r.id), score: r.score, match: r.match, terms: r.terms }))
+  }
+
+  clear(): void {
+    this.#mini.removeAll()
+    this.#indexedNoteIds.clear()
+    this.#noteTimestamps.clear()
+  }
+
+  async clearPersisted(): Promise<void> {
+    await this.#snapshot.clear()
+  }
+
+  loadPersistedIndex(): Promise<boolean> {
+    return this.#loadSnapshot(() => true)
+  }
+
+  async #loadSnapshot(stillWanted: () => boolean): Promise<boolean> {
+    try {
+      const { index, timestamps } = await this.#snapshot.read()
+      if (index === undefined || timestamps === undefined) return false
+      const mini = await MiniSearch.loadJSONAsync<IndexedNoteDocument>(index, INDEX_OPTIONS)
+      // A cancelled build must not swap the index under the build that replaced it.
+      if (!stillWanted()) return false
+      this.#mini = mini
+      this.#noteTimestamps = new Map(Object.entries(timestamps))
+      this.#indexedNoteIds = new Set(this.#noteTimestamps.keys())
+      return true
+    } catch (err) {
+      console.error('[Search] Failed to load persisted index:', err)
+      return false
+    }
+  }
+
+  async persistIndex(): Promise<void> {
+    try {
+      await this.#snapshot.write(
+        JSON.stringify(this.#mini),
+        Object.fromEntries(this.#noteTimestamps),
+      )
+    } catch (err) {
+      console.error('[Search] Failed to persist index:', err)
+    }
+  }
+
+  /**
+   * Stops a running build where it stands: it writes nothing more, not even its
+   * snapshot, and the next `buildIndex` starts at once. A vault switch calls
+   * this, since the old build would go on loading the old vault's notes through
+   * a loader that now reads the new vault.
+   */
+  cancelBuild(): void {
+    if (!this.isBuilding) return
+    this.#buildRun++
+    this.#building.set(false)
+  }
+
+  async buildIndex(
+    notes: readonly Note[],
+    onProgress?: (current: number, total: number) => void,
+  ): Promise<void> {
+    if (this.isBuilding) return
+    const run = ++this.#buildRun
+    const current = () => this.#buildRun === run
+    this.#building.set(true)
+    const started = performance.now()
+    try {
+      const live = notes.filter((n) => !n.archived)
+      const loaded = await this.#loadSnapshot(current)
+      if (!current()) return
+      if (loaded) {
+        console.log(
+          `[Search] Loaded persisted index with ${this.#indexedNoteIds.size} notes, checking for changes...`,
+        )
+        const liveIds = new Set(live.map((n) => n.id))
+        const added = live.filter((n) => !this.#noteTimestamps.has(n.id))
+        const updated = live.filter((n) => {
+          const stamp = this.#noteTimestamps.get(n.id)
+          return stamp !== undefined && stamp !== n.updated
+        })
+        const removed = [...this.#indexedNoteIds].filter((id) => !liveIds.has(id))
+        if (added.length === 0 && updated.length === 0 && removed.length === 0) {
+          console.log(
+            `[Search] Index up to date (${Math.round(performance.now() - started)}ms to verify)`,
+          )
+          return
+        }
+        console.log(
+          `[Search] Incremental update: ${added.length} new, ${updated.length} updated, ${removed.length} removed`,
+        )
+        const total = added.length + updated.length + removed.length
+        this.#progress.set({ current: 0, total })
+        for (const id of removed) this.removeNote(id)
+        if (
+          !(await this.#indexInBatches(
+            [...added, ...updated],
+            removed.length,
+            total,
+            current,
+            onProgress,
+          ))
+        )
+          return
+        await this.persistIndex()
+        console.log(
+          `[Search] Incremental update complete in ${formatDuration(performance.now() - started)}`,
+        )
+      } else {
+        this.#progress.set({ current: 0, total: live.length })
+        console.log(`[Search] Building full index for ${live.length} notes...`)
+        this.clear()
+        if (!(await this.#indexInBatches(live, 0, live.length, current, onProgress))) return
+        await this.persistIndex()
+        console.log(
+          `[Search] Full index built and persisted in ${formatDuration(performance.now() - started)}`,
+        )
+      }
+    } finally {
+      if (current()) this.#building.set(false)
+    }
+  }
+
+  /** Answers false when the build was cancelled on the way. */
+  async #indexInBatches(
+    notes: readonly Note[],
+    offset: number,
+    total: number,
+    current: () => boolean,
+    onProgress?: (current: number, total: number) => void,
+  ): Promise<boolean> {
+    for (let i = 0; i < notes.length; i += BATCH_SIZE) {
+      const batch = notes.slice(i, i + BATCH_SIZE)
+      await Promise.all(batch.map((n) => this.#index(n, undefined, current)))
+      if (!current()) return false
+      const done = offset + i + batch.length
+      this.#progress.set({ current: done, total })
+      onProgress?.(done, total)
+      await yieldToEventLoop()
+      if (!current()) return false
+    }
+    return current()
+  }
+}
+
+export const searchIndex = new SearchIndex()
