@@ -1,0 +1,350 @@
+// The agent's conversations: the whole conversation is a file of the local store, and the
+// vault's root document holds a small index entry that lists and the sidebar read.
+import { get } from 'svelte/store'
+import type { DocHandle } from '@automerge/automerge-repo'
+import type { ConversationIndexEntry, NotesDocument, SidebarItemRef, Workspace } from './types.ts'
+import { generateId, nowISO } from './utils.ts'
+import {
+  activeItemStore,
+  conversationIndexStore,
+  getActiveItem,
+  getActiveWorkspaceId,
+  getDocHandle,
+  getOpenVaultId,
+  requireRootHandle,
+  workspacesStore,
+} from './state.ts'
+import { downloadConversation, uploadConversationInBackground } from './cloud-file-sync.ts'
+import {
+  conversationStorage,
+  type Conversation,
+  type PersistedChatMessage,
+  type PersistedToolCall,
+} from './conversation-storage.ts'
+
+export type { Conversation, PersistedChatMessage, PersistedToolCall }
+
+export const NEW_CONVERSATION_TITLE = 'New Conversation'
+/** A streamed answer rewrites its conversation at most this often. */
+export const STREAM_WRITE_INTERVAL_MS = 100
+const TITLE_LENGTH = 50
+
+export interface ConversationGroup {
+  workspaceId: string
+  workspaceName: string
+  workspaceIcon: string
+  conversations: ConversationIndexEntry[]
+}
+
+/** A tool call as the agent hands it over; only the stored fields are kept. */
+export interface ToolCallInput {
+  id: string
+  name: string
+  args: Record<string, unknown>
+  status: string
+  result?: unknown
+  error?: string
+  commentary?: string
+}
+
+type RootHandle = DocHandle<NotesDocument>
+
+/** Conversation id → the object last read or written on this page. */
+export const conversationCache = new Map<string, Conversation>()
+
+// Conversation id → the root document its index entry lives in, so that a write landing
+// after a vault switch still goes to that vault's document.
+const owners = new Map<string, RootHandle>()
+const loading = new Map<string, Promise<Conversation | null>>()
+const updateSeq = new Map<string, number>()
+
+function copyToolCall(call: ToolCallInput): PersistedToolCall {
+  const copy: PersistedToolCall = {
+    id: call.id,
+    name: call.name,
+    args: { ...call.args },
+    status: call.status,
+  }
+  if (call.result !== undefined) copy.result = call.result
+  if (call.error !== undefined) copy.error = call.error
+  if (call.commentary !== undefined) copy.commentary = call.commentary
+  return copy
+}
+
+function titleFrom(content: string): string {
+  const head = content.slice(0, TITLE_LENGTH).trim()
+  return content.length > TITLE_LENGTH ? head + '...' : head
+}
+
+/** The cached conversation, else its file; concurrent callers share one read. */
+async function loadConversation(id: string): Promise<Conversation | null> {
+  const cached = conversationCache.get(id)
+  if (cached) return cached
+  let pending = loading.get(id)
+  if (!pending) {
+    pending = conversationStorage.retrieve(id).finally(() => loading.delete(id))
+    loading.set(id, pending)
+  }
+  const found = await pending
+  // a caller that got here first may have cached it meanwhile
+  return conversationCache.get(id) ?? found
+}
+
+async function newConversationId(): Promise<string> {
+  for (;;) {
+    const id = generateId('conv-')
+    if (!conversationCache.has(id) && !(await conversationStorage.exists(id))) return id
+  }
+}
+
+function newMessageId(conversation: Conversation): string {
+  for (;;) {
+    const id = generateId('msg-')
+    if (!conversation.messages.some((m) => m.id === id)) return id
+  }
+}
+
+/** Runs `edit` on the conversation's index entry in the document it belongs to. */
+function changeEntry(
+  id: string,
+  fallback: RootHandle | undefined,
+  edit: (entry: ConversationIndexEntry) => void,
+): void {
+  const handle = owners.get(id) ?? fallback
+  if (!handle?.doc()?.conversationIndex?.[id]) return
+  owners.set(id, handle)
+  handle.change((doc) => {
+    const entry = doc.conversationIndex?.[id]
+    if (entry) edit(entry)
+  })
+}
+
+// TODO(workspaces): use the workspace module's ensureWorkspaceArrays once it exists
+function ensureWorkspaceArrays(workspace: Workspace): void {
+  if (!workspace.pinnedItemIds) {
+    workspace.pinnedItemIds = (workspace.pinnedNoteIds ?? []).map((id) => ({ type: 'note', id }))
+    delete workspace.pinnedNoteIds
+  }
+  if (!workspace.recentItemIds) {
+    workspace.recentItemIds = (workspace.recentNoteIds ?? []).map((id) => ({ type: 'note', id }))
+    delete workspace.recentNoteIds
+  }
+}
+
+function isConversationRef(ref: SidebarItemRef, id: string): boolean {
+  return ref.type === 'conversation' && ref.id === id
+}
+
+export async function createConversation(
+  options: { title?: string; addToRecent?: boolean } = {},
+): Promise<string> {
+  const handle = requireRootHandle()
+  const workspaceId = getActiveWorkspaceId()
+  if (!workspaceId) throw new Error('No active workspace')
+  const addToRecent = options.addToRecent ?? true
+  const id = await newConversationId()
+  const now = nowISO()
+  const conversation: Conversation = {
+    id,
+    title: options.title || NEW_CONVERSATION_TITLE,
+    workspaceId,
+    messages: [],
+    created: now,
+    updated: now,
+    archived: false,
+  }
+  await conversationStorage.store(conversation)
+  uploadConversationInBackground(id, conversation)
+  conversationCache.set(id, conversation)
+  owners.set(id, handle)
+  handle.change((doc) => {
+    doc.conversationIndex ??= {}
+    doc.conversationIndex[id] = {
+      id,
+      title: conversation.title,
+      workspaceId,
+      created: now,
+      updated: now,
+      archived: false,
+      messageCount: 0,
+    }
+    const workspace = doc.workspaces[workspaceId]
+    if (addToRecent && workspace) {
+      ensureWorkspaceArrays(workspace)
+      workspace.recentItemIds!.push({ type: 'conversation', id })
+    }
+  })
+  return id
+}
+
+export async function addMessageToConversation(
+  conversationId: string,
+  message: { role: string; content: string; toolCalls?: readonly ToolCallInput[] },
+): Promise<string> {
+  const handle = requireRootHandle()
+  const conversation = await loadConversation(conversationId)
+  if (!conversation) throw new Error('Conversation not found')
+  const now = nowISO()
+  const persisted: PersistedChatMessage = {
+    id: newMessageId(conversation),
+    role: message.role,
+    content: message.content,
+    createdAt: now,
+  }
+  if (message.toolCalls?.length) persisted.toolCalls = message.toolCalls.map(copyToolCall)
+  conversation.messages.push(persisted)
+  conversation.updated = now
+  const retitled = conversation.title === NEW_CONVERSATION_TITLE && message.role === 'user'
+  if (retitled) conversation.title = titleFrom(message.content)
+
+  await conversationStorage.store(conversation)
+  uploadConversationInBackground(conversationId, conversation)
+  conversationCache.set(conversationId, conversation)
+  changeEntry(conversationId, handle, (entry) => {
+    entry.updated = now
+    entry.messageCount = conversation.messages.length
+    if (retitled) entry.title = conversation.title
+  })
+  return persisted.id
+}
+
+/**
+ * Streams into a message of a cached conversation. Updates that come faster than one
+ * write per `STREAM_WRITE_INTERVAL_MS` are folded into the next write, which holds the
+ * latest state; the upload and the index stamp follow each write, not each update.
+ */
+export async function updateConversationMessage(
+  conversationId: string,
+  messageId: string,
+  update: { content?: string; toolCalls?: readonly ToolCallInput[]; reasoning?: string },
+): Promise<void> {
+  const conversation = conversationCache.get(conversationId)
+  const message = conversation?.messages.find((m) => m.id === messageId)
+  if (!conversation || !message) return
+  if (update.content !== undefined) message.content = update.content
+  if (update.toolCalls?.length) message.toolCalls = update.toolCalls.map(copyToolCall)
+  if (update.reasoning !== undefined) message.reasoning = update.reasoning
+  conversation.updated = nowISO()
+
+  const handle = getDocHandle()
+  const seq = (updateSeq.get(conversationId) ?? 0) + 1
+  updateSeq.set(conversationId, seq)
+  await conversationStorage.store(conversation, { minIntervalMs: STREAM_WRITE_INTERVAL_MS })
+  if (updateSeq.get(conversationId) !== seq) return // a later update's write follows
+  uploadConversationInBackground(conversationId, conversation)
+  const updated = conversation.updated
+  changeEntry(conversationId, handle, (entry) => {
+    entry.updated = updated
+  })
+}
+
+async function setArchived(id: string, archived: boolean): Promise<void> {
+  const conversation = await loadConversation(id)
+  if (conversation) {
+    conversation.archived = archived
+    conversation.updated = nowISO()
+    await conversationStorage.store(conversation)
+    uploadConversationInBackground(id, conversation)
+  }
+  conversationCache.delete(id)
+}
+
+export async function archiveConversation(id: string): Promise<void> {
+  const handle = requireRootHandle()
+  await setArchived(id, true)
+  const now = nowISO()
+  handle.change((doc) => {
+    const entry = doc.conversationIndex?.[id]
+    if (entry) {
+      entry.archived = true
+      entry.updated = now
+    }
+    for (const workspace of Object.values(doc.workspaces ?? {})) {
+      ensureWorkspaceArrays(workspace)
+      for (const list of [workspace.pinnedItemIds!, workspace.recentItemIds!]) {
+        const i = list.findIndex((ref) => isConversationRef(ref, id))
+        if (i >= 0) list.splice(i, 1)
+      }
+    }
+  })
+  const open = getActiveItem()
+  if (open && isConversationRef(open, id) && getDocHandle() === handle) {
+    activeItemStore.set(null)
+  }
+}
+
+export async function unarchiveConversation(id: string): Promise<void> {
+  const handle = requireRootHandle()
+  await setArchived(id, false)
+  const now = nowISO()
+  handle.change((doc) => {
+    const entry = doc.conversationIndex?.[id]
+    if (!entry) return
+    entry.archived = false
+    entry.updated = now
+  })
+}
+
+export async function getConversation(id: string): Promise<Conversation | null> {
+  let conversation = await loadConversation(id)
+  const vaultId = getOpenVaultId()
+  if (!conversation && vaultId) {
+    conversation = (await downloadConversation(id, vaultId)) ?? null
+    if (conversation) {
+      await conversationStorage.store(conversation).catch((err: unknown) => {
+        console.error(`[Conversations] Failed to keep downloaded conversation ${id}:`, err)
+      })
+    }
+  }
+  if (!conversation) return null
+  conversationCache.set(id, conversation)
+  return conversation
+}
+
+export function getConversationEntry(id: string): ConversationIndexEntry | undefined {
+  return get(conversationIndexStore)?.[id]
+}
+
+const byUpdatedDesc = (a: ConversationIndexEntry, b: ConversationIndexEntry) =>
+  Date.parse(b.updated) - Date.parse(a.updated)
+
+export function getConversations(): ConversationIndexEntry[] {
+  const workspaceId = getActiveWorkspaceId()
+  if (!workspaceId) return []
+  return Object.values(get(conversationIndexStore) ?? {})
+    .filter((e) => !e.archived && e.workspaceId === workspaceId)
+    .sort(byUpdatedDesc)
+}
+
+export function getConversationsByWorkspace(): ConversationGroup[] {
+  const workspaces = get(workspacesStore)
+  const groups = new Map<string, ConversationGroup>()
+  for (const entry of Object.values(get(conversationIndexStore) ?? {})) {
+    if (entry.archived) continue
+    let group = groups.get(entry.workspaceId)
+    if (!group) {
+      const workspace = workspaces[entry.workspaceId]
+      group = {
+        workspaceId: entry.workspaceId,
+        workspaceName: workspace?.name ?? 'Unknown',
+        workspaceIcon: workspace?.icon ?? '',
+        conversations: [],
+      }
+      groups.set(entry.workspaceId, group)
+    }
+    group.conversations.push(entry)
+  }
+  const activeId = getActiveWorkspaceId()
+  return [...groups.values()]
+    .map((g) => ({ ...g, conversations: g.conversations.sort(byUpdatedDesc) }))
+    .sort((a, b) => {
+      if (a.workspaceId === activeId) return -1
+      if (b.workspaceId === activeId) return 1
+      return a.workspaceName.localeCompare(b.workspaceName)
+    })
+}
+
+export function clearConversationCache(id?: string): void {
+  if (id === undefined) conversationCache.clear()
+  else conversationCache.delete(id)
+}
