@@ -36,16 +36,8 @@ export interface ConversationGroup {
   conversations: ConversationIndexEntry[]
 }
 
-/** A tool call as the agent hands it over; only the stored fields are kept. */
-export interface ToolCallInput {
-  id: string
-  name: string
-  args: Record<string, unknown>
-  status: string
-  result?: unknown
-  error?: string
-  commentary?: string
-}
+/** A tool call as the agent hands it over; it is stored as a copy. */
+export type ToolCallInput = PersistedToolCall
 
 type RootHandle = DocHandle<NotesDocument>
 
