@@ -148,10 +148,10 @@ describe('image store', () => {
     ['BA7816BF.PNG', 'ba7816bf.png'],
     ['IMG_0042.JPG', 'ba7816bf.jpg'],
     ['../../etc/ba7816bf.png', 'ba7816bf.png'],
-    ['pasted', 'ba7816bf.png'],
-  ])('storeWithFilename keeps %s as %s', async (name, stored) => {
-    const fallback = name === 'pasted' ? 'pasted.' : name
-    const ref = await imageStorage.storeWithFilename(bytes('abc'), fallback)
+    ['pasted.', 'ba7816bf.png'],
+    ['', 'ba7816bf.png'],
+  ])('storeWithFilename keeps "%s" as %s', async (name, stored) => {
+    const ref = await imageStorage.storeWithFilename(bytes('abc'), name)
     expect(`${ref.shortHash}.${ref.extension}`).toBe(stored)
     expect(fs.fileNames('images')).toEqual([stored])
     expect(listManifestImages()).toEqual([stored])
