@@ -45,11 +45,9 @@ export const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next)
   }
   const status = Number(e.status ?? e.statusCode)
   if (Number.isInteger(status) && status >= 400 && status < 500) {
-    res
-      .status(status)
-      .json({
-        error: e.expose === true && typeof e.message === 'string' ? e.message : 'Bad Request',
-      })
+    res.status(status).json({
+      error: e.expose === true && typeof e.message === 'string' ? e.message : 'Bad Request',
+    })
     return
   }
   console.error('Unhandled error:', err)

@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { DatabaseSync } from 'node:sqlite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
+import { inject } from 'light-my-request'
 import { createApp } from '../src/app.ts'
 import { createAuth, type Auth } from '../src/auth/auth.ts'
 import { openDatabase } from '../src/db.ts'
@@ -73,10 +75,13 @@ afterEach(async () => {
 describe('sign-in through the provider', () => {
   it('signs a new user in to the desktop return address and asks for an invite', async () => {
     const jar = new CookieJar()
-    const { location } = await follow(
+    const login = await browse(
       `${base}/auth/login?handle=alice.test&returnTo=${encodeURIComponent('norva://auth/callback?did=old')}`,
       jar,
     )
+    // the provider moves to a new DPoP nonce between the pushed request and the exchange
+    provider.rotateNonce()
+    const { location } = await follow(login.headers.get('location')!, jar)
     const back = new URL(location)
     expect(back.protocol + back.host + back.pathname).toBe('norva:auth/callback')
     expect(back.searchParams.getAll('did')).toEqual([alice.did])
@@ -143,5 +148,51 @@ describe('sign-in through the provider', () => {
     const res = await browse(`${base}${path}`, new CookieJar())
     expect(res.status).toBe(status)
     expect(await res.json()).toEqual({ error })
+  })
+})
+
+describe('sign-in as a web client', () => {
+  it('authenticates to the provider with its own key and signs the user in', async () => {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const publicUrl = 'https://sync.example'
+    const tmp = tempDir()
+    const config = testConfig(tmp.dir, {
+      publicUrl,
+      oauthPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    })
+    const webDb = openDatabase(config.dataDir)
+    // the provider reads our metadata and key set from the app itself
+    const fetchDocument = async (url: string) =>
+      (await inject(app, { method: 'GET', url: new URL(url).pathname })).json()
+    const webProvider = await startStandInAuthServer({ accounts: [alice], fetchDocument })
+    const webAuth = createAuth(config, webDb, {
+      handleResolver: webProvider.url,
+      plcDirectoryUrl: webProvider.url,
+      allowHttp: true,
+    })
+    const app = createApp({ config, auth: webAuth })
+    try {
+      const jar = new CookieJar()
+      const ask = async (url: string) => {
+        const res = await inject(app, { method: 'GET', url, headers: { cookie: jar.header() } })
+        jar.take(res)
+        return res
+      }
+      const login = await ask('/auth/login?handle=alice.test')
+      const atProvider = await browse(String(login.headers.location), jar)
+      const callback = new URL(atProvider.headers.get('location')!)
+      expect(callback.origin).toBe(publicUrl)
+      const done = await ask(callback.pathname + callback.search)
+      expect(done.statusCode).toBe(302)
+      expect(String(done.headers.location)).toBe(
+        `https://app.norva.app/auth/callback?did=${encodeURIComponent(alice.did)}&error=invite_required`,
+      )
+      expect(jar.values.has('norva_session')).toBe(true)
+      expect(webProvider.liveTokenCount()).toBe(0)
+    } finally {
+      await webProvider.close()
+      webDb.close()
+      tmp.remove()
+    }
   })
 })

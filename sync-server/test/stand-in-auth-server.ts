@@ -31,8 +31,6 @@ export interface StandInOptions {
 
 export interface StandInAuthServer {
   url: string
-  /** the account the next authorization signs in, by handle; the login hint's account by default */
-  signInAs(handle: string | undefined): void
   /** a new DPoP nonce, as a real server rotates them */
   rotateNonce(): void
   /** access and refresh tokens issued and not revoked */
@@ -130,7 +128,6 @@ export async function startStandInAuthServer(options: StandInOptions): Promise<S
     })
 
   let nonce = randomBytes(16).toString('base64url')
-  let forcedHandle: string | undefined
   const seenJtis = new Set<string>()
   const requests = new Map<string, PushedRequest>()
   const codes = new Map<string, IssuedCode>()
@@ -366,7 +363,8 @@ export async function startStandInAuthServer(options: StandInOptions): Promise<S
       return
     }
     request.used = true
-    const hint = forcedHandle ?? request.loginHint
+    // the user at the provider's page signs in as the account the client hinted at
+    const hint = request.loginHint
     const account = accounts.find((a) => a.handle === hint || a.did === hint) ?? accounts[0]
     const code = `cod-${randomBytes(24).toString('hex')}`
     codes.set(code, {
@@ -478,9 +476,6 @@ export async function startStandInAuthServer(options: StandInOptions): Promise<S
 
   return {
     url: base,
-    signInAs(handle) {
-      forcedHandle = handle
-    },
     rotateNonce() {
       nonce = randomBytes(16).toString('base64url')
     },

@@ -1,6 +1,7 @@
 // The server as an AT Protocol OAuth client: a confidential web client with its
 // own ES256 key behind PUBLIC_URL, or a public native client on loopback for
 // local development.
+import { createPrivateKey } from 'node:crypto'
 import type { DatabaseSync } from 'node:sqlite'
 import {
   JoseKey,
@@ -70,9 +71,13 @@ export function buildClientMetadata({ publicUrl, port }: MetadataConfig): OAuthC
 export async function loadSigningKey(text: string | undefined): Promise<JoseKey> {
   if (!text) throw new Error('OAUTH_PRIVATE_KEY environment variable is required')
   const trimmed = text.trim()
-  return trimmed.startsWith('-----BEGIN')
-    ? JoseKey.fromPKCS8(trimmed, 'ES256', SIGNING_KEY_ID)
-    : JoseKey.fromJWK({ ...(JSON.parse(trimmed) as Record<string, unknown>), kid: SIGNING_KEY_ID })
+  const jwk = trimmed.startsWith('-----BEGIN')
+    ? (createPrivateKey(trimmed).export({ format: 'jwk' }) as Record<string, unknown>)
+    : (JSON.parse(trimmed) as Record<string, unknown>)
+  const { use: _use, ...rest } = jwk
+  // key_ops "sign" keeps the published public key to "verify"; without it the
+  // public key lists uses that strict providers refuse to import for ECDSA
+  return JoseKey.fromJWK({ ...rest, kid: SIGNING_KEY_ID, alg: 'ES256', key_ops: ['sign'] })
 }
 
 function upsertRow(db: DatabaseSync) {

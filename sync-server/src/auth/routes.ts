@@ -10,6 +10,7 @@ import {
   clearSessionCookie,
   setSessionCookie,
   type SessionService,
+  type VerifiedSession,
 } from './sessions.ts'
 
 // Ties a sign-in's OAuth state to the browser that began it: the callback is
@@ -124,18 +125,21 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
     }
   })
 
-  router.get('/session', async (req, res) => {
+  /** The caller's live session, or null once the refusal is answered. */
+  async function liveSession(
+    req: Request,
+    res: Response,
+    missing: string,
+  ): Promise<VerifiedSession | null> {
     const token = cookieOf(req, SESSION_COOKIE)
-    if (!token) {
-      res.status(401).json({ error: 'No token provided' })
-      return
-    }
-    const session = await sessions.verifySessionTokenAsync(token)
-    if (!session) {
-      res.status(401).json({ error: 'Invalid or expired session' })
-      return
-    }
-    res.json({ userDid: session.userDid })
+    const session = token ? await sessions.verifySessionTokenAsync(token) : null
+    if (!session) res.status(401).json({ error: token ? 'Invalid or expired session' : missing })
+    return session
+  }
+
+  router.get('/session', async (req, res) => {
+    const session = await liveSession(req, res, 'No token provided')
+    if (session) res.json({ userDid: session.userDid })
   })
 
   router.post('/refresh', async (req, res) => {
@@ -154,16 +158,8 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
   })
 
   router.post('/redeem-invite', async (req: Request, res: Response) => {
-    const token = cookieOf(req, SESSION_COOKIE)
-    if (!token) {
-      res.status(401).json({ error: 'Not authenticated' })
-      return
-    }
-    const session = await sessions.verifySessionTokenAsync(token)
-    if (!session) {
-      res.status(401).json({ error: 'Invalid or expired session' })
-      return
-    }
+    const session = await liveSession(req, res, 'Not authenticated')
+    if (!session) return
     const code: unknown = (req.body as { code?: unknown } | undefined)?.code
     if (typeof code !== 'string' || code === '') {
       res.status(400).json({ error: 'Invite code is required' })

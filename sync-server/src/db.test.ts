@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { tempDir } from '../test/helpers.ts'
+import { SCHEMA_VERSION, closeDb, getDb, openDatabase } from './db.ts'
+
+let tmp: ReturnType<typeof tempDir>
+afterEach(() => {
+  closeDb()
+  tmp?.remove()
+})
+
+const TABLES = [
+  'allowed_users',
+  'content_doc_access',
+  'conversation_metadata',
+  'file_metadata',
+  'invite_codes',
+  'oauth_sessions',
+  'session_chain',
+  'sessions',
+  'sync_states',
+  'vault_access',
+]
+
+describe('database', () => {
+  it('opens with WAL, foreign keys, every table and the schema version', () => {
+    tmp = tempDir()
+    const db = getDb(`${tmp.dir}/nested/data`)
+    expect(getDb(tmp.dir)).toBe(db)
+    expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' })
+    expect(db.prepare('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 })
+    expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION })
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+    expect(tables.map((t) => t.name)).toEqual(TABLES)
+  })
+
+  it('keeps every row when an existing database is opened again', () => {
+    tmp = tempDir()
+    const first = openDatabase(tmp.dir)
+    first.prepare("INSERT INTO invite_codes (code) VALUES ('abc')").run()
+    first.close()
+    const again = openDatabase(tmp.dir)
+    expect(again.prepare('SELECT code, max_uses, uses FROM invite_codes').all()).toEqual([
+      { code: 'abc', max_uses: 1, uses: 0 },
+    ])
+    again.close()
+  })
+
+  it('refuses a database of a newer schema', () => {
+    tmp = tempDir()
+    const db = openDatabase(tmp.dir)
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`)
+    db.close()
+    expect(() => openDatabase(tmp.dir)).toThrow(/newer than this server/)
+  })
+})
