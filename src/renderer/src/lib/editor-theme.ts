@@ -63,31 +63,54 @@ export function createPlaceholderTheme(): Extension {
   })
 }
 
-const lightHighlight = HighlightStyle.define([
-  { tag: t.heading, fontWeight: '700', color: '#1f2328' },
-  { tag: [t.strong], fontWeight: '700' },
-  { tag: [t.emphasis], fontStyle: 'italic' },
-  { tag: t.strikethrough, textDecoration: 'line-through' },
-  { tag: [t.link, t.url], color: '#0b57d0' },
-  { tag: [t.monospace], color: '#b3261e' },
-  { tag: [t.quote], color: '#57606a', fontStyle: 'italic' },
-  { tag: [t.processingInstruction, t.contentSeparator], color: '#8c959f' },
-  { tag: [t.comment, t.meta], color: '#6e7781' },
-])
+interface Palette {
+  heading: string
+  link: string
+  code: string
+  quote: string
+  markup: string
+  comment: string
+}
 
-const darkHighlight = HighlightStyle.define(
-  [
-    { tag: t.heading, fontWeight: '700', color: '#e6edf3' },
-    { tag: [t.strong], fontWeight: '700' },
-    { tag: [t.emphasis], fontStyle: 'italic' },
-    { tag: t.strikethrough, textDecoration: 'line-through' },
-    { tag: [t.link, t.url], color: '#79b8ff' },
-    { tag: [t.monospace], color: '#ffa198' },
-    { tag: [t.quote], color: '#9da7b3', fontStyle: 'italic' },
-    { tag: [t.processingInstruction, t.contentSeparator], color: '#6e7681' },
-    { tag: [t.comment, t.meta], color: '#8b949e' },
-  ],
-  { themeType: 'dark' },
+function markdownHighlight(c: Palette, dark: boolean): HighlightStyle {
+  return HighlightStyle.define(
+    [
+      { tag: t.heading, fontWeight: '700', color: c.heading },
+      { tag: t.strong, fontWeight: '700' },
+      { tag: t.emphasis, fontStyle: 'italic' },
+      { tag: t.strikethrough, textDecoration: 'line-through' },
+      { tag: [t.link, t.url], color: c.link },
+      { tag: t.monospace, color: c.code },
+      { tag: t.quote, color: c.quote, fontStyle: 'italic' },
+      { tag: [t.processingInstruction, t.contentSeparator], color: c.markup },
+      { tag: [t.comment, t.meta], color: c.comment },
+    ],
+    dark ? { themeType: 'dark' } : {},
+  )
+}
+
+const lightHighlight = markdownHighlight(
+  {
+    heading: '#1f2328',
+    link: '#0b57d0',
+    code: '#b3261e',
+    quote: '#57606a',
+    markup: '#8c959f',
+    comment: '#6e7781',
+  },
+  false,
+)
+
+const darkHighlight = markdownHighlight(
+  {
+    heading: '#e6edf3',
+    link: '#79b8ff',
+    code: '#ffa198',
+    quote: '#9da7b3',
+    markup: '#6e7681',
+    comment: '#8b949e',
+  },
+  true,
 )
 
 const lightTheme = syntaxHighlighting(lightHighlight)

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte'
+import { writable } from 'svelte/store'
+import { EditorView } from '@codemirror/view'
+import { Repo, type DocHandle } from '@automerge/automerge-repo'
+import type { ContentDoc, Note } from '../lib/automerge/types.ts'
+import { writeEditorPosition } from '../lib/editor-position.ts'
+import NoteEditor from './NoteEditor.svelte'
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  const now = new Date().toISOString()
+  return {
+    id,
+    title: 'A note',
+    type: 'type-default',
+    created: now,
+    updated: now,
+    archived: false,
+    ...fields,
+  }
+}
+
+let repo: Repo
+beforeEach(() => {
+  repo = new Repo({})
+  localStorage.clear()
+})
+afterEach(() => cleanup())
+
+function contentDoc(noteId: string, content: string): DocHandle<ContentDoc> {
+  return repo.create<ContentDoc>({ noteId, content })
+}
+
+function editorView(container: HTMLElement): EditorView {
+  const dom = container.querySelector<HTMLElement>('.cm-editor')
+  if (!dom) throw new Error('no editor shown')
+  return EditorView.findFromDOM(dom)!
+}
+
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('NoteEditor', () => {
+  it('writes typing into the content document and reports title edits', async () => {
+    const handle = contentDoc('n-00000001', 'Hello')
+    const onTitleChange = vi.fn()
+    const { container } = render(NoteEditor, {
+      note: note('n-00000001'),
+      onTitleChange,
+      getContentDoc: async () => handle,
+    })
+    await vi.waitFor(() => editorView(container))
+    const view = editorView(container)
+    expect(view.state.doc.toString()).toBe('Hello')
+    view.dispatch({ changes: { from: 5, insert: ' world' } })
+    await wait()
+    expect(handle.doc().content).toBe('Hello world')
+
+    const title = screen.getByLabelText('Title')
+    await fireEvent.input(title, { target: { value: 'Renamed' } })
+    expect(onTitleChange).toHaveBeenCalledWith('Renamed')
+    await fireEvent.keyDown(title, { key: 'Enter' })
+    expect(view.hasFocus).toBe(true)
+  })
+
+  it('shows an archived note read-only with its banner', async () => {
+    const onUnarchive = vi.fn()
+    render(NoteEditor, {
+      note: note('n-00000002', { archived: true }),
+      onTitleChange: () => {},
+      onUnarchive,
+      getContentDoc: async () => contentDoc('n-00000002', 'Old text'),
+    })
+    expect(await screen.findByText('Old text')).toBeTruthy()
+    expect(screen.getByText('This note is archived')).toBeTruthy()
+    expect(document.querySelector('.cm-editor')).toBeNull()
+    expect((screen.getByLabelText('Title') as HTMLInputElement).readOnly).toBe(true)
+    await fireEvent.click(screen.getByText('Unarchive'))
+    expect(onUnarchive).toHaveBeenCalledOnce()
+  })
+
+  it('drops a late content document of a note no longer shown', async () => {
+    let releaseFirst: (h: DocHandle<ContentDoc>) => void = () => {}
+    const first = new Promise<DocHandle<ContentDoc>>((resolve) => (releaseFirst = resolve))
+    const second = contentDoc('n-00000004', 'second')
+    const getContentDoc = (id: string) => (id === 'n-00000003' ? first : Promise.resolve(second))
+    const { container, rerender } = render(NoteEditor, {
+      note: note('n-00000003'),
+      onTitleChange: () => {},
+      getContentDoc,
+    })
+    await rerender({ note: note('n-00000004') })
+    await vi.waitFor(() => editorView(container))
+    releaseFirst(contentDoc('n-00000003', 'first'))
+    await wait(20)
+    expect(container.querySelectorAll('.cm-editor')).toHaveLength(1)
+    expect(editorView(container).state.doc.toString()).toBe('second')
+  })
+
+  it('rebuilds on a replaced content document without a loading phase', async () => {
+    const resolved = writable(0)
+    let current = contentDoc('n-00000005', 'placeholder copy')
+    const { container } = render(NoteEditor, {
+      note: note('n-00000005'),
+      onTitleChange: () => {},
+      getContentDoc: async () => current,
+      contentDocResolved: resolved,
+      getLastResolvedNoteId: () => 'n-00000005',
+    })
+    await vi.waitFor(() => editorView(container))
+    current = contentDoc('n-00000005', 'the real text')
+    resolved.set(1)
+    await vi.waitFor(() => expect(editorView(container).state.doc.toString()).toBe('the real text'))
+    expect(screen.queryByText('Loading...')).toBeNull()
+  })
+
+  it('keeps a note whose content document is pending from being edited', async () => {
+    const { container } = render(NoteEditor, {
+      note: note('n-00000006'),
+      onTitleChange: () => {},
+      getContentDoc: async () => contentDoc('n-00000006', ''),
+      isContentPending: () => true,
+    })
+    await vi.waitFor(() => editorView(container))
+    expect(editorView(container).state.readOnly).toBe(true)
+    expect(editorView(container).contentDOM.contentEditable).toBe('false')
+  })
+
+  it('restores a stored caret, clamped to the text', async () => {
+    writeEditorPosition('n-00000007', 999, 0)
+    const scroller = document.body.appendChild(document.createElement('div'))
+    scroller.style.overflowY = 'auto'
+    const { container } = render(NoteEditor, {
+      target: scroller,
+      props: {
+        note: note('n-00000007'),
+        onTitleChange: () => {},
+        getContentDoc: async () => contentDoc('n-00000007', 'short'),
+      },
+    })
+    await vi.waitFor(() => expect(editorView(container).state.selection.main.head).toBe(5), {
+      timeout: 1000,
+    })
+  })
+
+  it('swallows Mod-s', async () => {
+    const { container } = render(NoteEditor, {
+      note: note('n-00000008'),
+      onTitleChange: () => {},
+      getContentDoc: async () => contentDoc('n-00000008', ''),
+    })
+    await vi.waitFor(() => editorView(container))
+    const event = new KeyboardEvent('keydown', {
+      key: 's',
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    })
+    editorView(container).contentDOM.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+  })
+})
