@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest'
+import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
+import { createWindow } from './window.ts'
+import { registerSettingsHandlers } from './host.ts'
+import { memoryHost } from './test-fixtures.ts'
+import type { MemoryWindow } from './shell/memory-shell.ts'
+
+async function pair() {
+  const host = memoryHost()
+  registerSettingsHandlers(host.bridge, host.settings)
+  const window = (await createWindow(host.ctx)) as MemoryWindow
+  const posted: unknown[] = []
+  const post = window.postToPage.bind(window)
+  vi.spyOn(window, 'postToPage').mockImplementation(async (payload) => {
+    posted.push(decodeWire(payload))
+    return post(payload)
+  })
+  const api = window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+  return { ...host, window, api, posted }
+}
+
+describe('the bridge over an in-memory page', () => {
+  it('answers requests with the host’s value and fails them with its message', async () => {
+    const { api, settings } = await pair()
+    await api.saveAppSettings({ appearance: { theme: 'dark' } })
+    await expect(api.loadAppSettings()).resolves.toEqual({ appearance: { theme: 'dark' } })
+    await expect(api.loadModelPreference()).resolves.toBeNull()
+    await expect(api.saveAppSettings('not settings')).rejects.toThrow('Settings must be an object')
+    expect(settings.loadAppSettings()).toEqual({ appearance: { theme: 'dark' } })
+  })
+
+  it('refuses a request on a channel outside the table', async () => {
+    const { window, posted, log } = await pair()
+    window.sendFromPage(
+      encodeWire({ kind: 'request', id: 7, channel: 'delete-everything', args: [] }),
+    )
+    await vi.waitFor(() => expect(posted).toHaveLength(1))
+    expect(posted[0]).toMatchObject({
+      id: 7,
+      ok: false,
+      error: { message: 'Unknown channel: delete-everything' },
+    })
+    expect(log.records.map((r) => r.message)).toContain('Refused a request on an unknown channel')
+  })
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a frame inside the page', { isMainFrame: false }],
+    ['a page with no origin', { origin: 'null' }],
+  ])('never serves or answers %s', async (_name, sender) => {
+    const { window, posted, log, settings } = await pair()
+    const save = vi.spyOn(settings, 'saveAppSettings')
+    window.sendFromPage(
+      encodeWire({
+        kind: 'request',
+        id: 1,
+        channel: 'save-app-settings',
+        args: [{ stolen: true }],
+      }),
+      sender,
+    )
+    await new Promise((ok) => setTimeout(ok, 5))
+    expect(save).not.toHaveBeenCalled()
+    expect(posted).toEqual([])
+    expect(log.records.map((r) => r.message)).toContain(
+      'Refused bridge call from an untrusted sender',
+    )
+  })
+
+  it('drops malformed messages without answering', async () => {
+    const { window, posted, log } = await pair()
+    for (const payload of [
+      'not json',
+      '{"kind":"request","id":1,"channel":"load-app-settings"}',
+      'null',
+    ])
+      window.sendFromPage(payload)
+    await new Promise((ok) => setTimeout(ok, 5))
+    expect(posted).toEqual([])
+    expect(
+      log.records.filter((r) => r.message === 'Dropped a malformed bridge message'),
+    ).toHaveLength(3)
+  })
+
+  it('removes exactly the listener whose unsubscribe function is called, once', async () => {
+    const { window, bridge, api } = await pair()
+    const a: unknown[] = []
+    const b: unknown[] = []
+    const onA = (url: unknown) => a.push(url)
+    const offA = (api.onDeepLink as unknown as (cb: unknown) => () => void)(onA)
+    const offA2 = (api.onDeepLink as unknown as (cb: unknown) => () => void)(onA)
+    ;(api.onDeepLink as unknown as (cb: unknown) => () => void)((url: unknown) => b.push(url))
+    offA()
+    offA()
+    await bridge.send(window, 'deep-link', 'norva://one')
+    expect(a).toEqual(['norva://one']) // the second registration of the same callback stays
+    offA2()
+    await bridge.send(window, 'deep-link', 'norva://two')
+    expect(a).toEqual(['norva://one'])
+    expect(b).toEqual(['norva://one', 'norva://two'])
+  })
+
+  it('hides the binding from the page and gives frames of other origins no api', async () => {
+    const { window } = await pair()
+    expect('__norvaBridgeBinding' in window.page!.global).toBe(false)
+    expect(Object.isFrozen(window.api)).toBe(true)
+    const { ctx } = memoryHost()
+    const other = (await createWindow({
+      ...ctx,
+      pageUrl: 'https://elsewhere.example/',
+    })) as MemoryWindow
+    expect(other.api).toBeUndefined()
+    expect('__norvaBridgeBinding' in other.page!.global).toBe(false)
+  })
+})
+
+describe('the wire format', () => {
+  it('carries byte arrays inside records and lists', () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251)
+    const back = decodeWire(
+      encodeWire({ kind: 'event', channel: 'x', args: [{ data: bytes }, [bytes.subarray(0, 3)]] }),
+    ) as {
+      args: [{ data: Uint8Array }, Uint8Array[]]
+    }
+    expect(back.args[0].data).toEqual(bytes)
+    expect(Array.from(back.args[1][0])).toEqual([0, 1, 2])
+  })
+})

@@ -1,0 +1,170 @@
+import {
+  MESSAGE_CHANNELS,
+  REQUEST_CHANNELS,
+  type EventChannel,
+  type EventChannels,
+  type MessageChannel,
+  type MessageChannels,
+  type RequestChannel,
+  type RequestChannels,
+} from '../shared/ipc-channels.ts'
+import { decodeWire, encodeWire, type WireMessage } from '../shared/bridge-wire.ts'
+import type { BridgeSender, ShellWindow } from './shell/types.ts'
+import type { LogSink } from './logger.ts'
+
+/** The fixed origin at which the host serves the page; `.invalid` never resolves. */
+export const APP_ORIGIN = 'https://app.norva.invalid'
+export const BINDING_NAME = '__norvaBridgeBinding'
+export const RECEIVER_NAME = '__norvaBridgeReceive'
+
+/** The calling window of a request or message. */
+export interface CallContext {
+  window: ShellWindow
+  sender: BridgeSender
+}
+
+export type HostRequestHandler<K extends RequestChannel> = (
+  call: CallContext,
+  ...args: RequestChannels[K]['args']
+) => Promise<RequestChannels[K]['result']>
+
+export type HostMessageHandler<K extends MessageChannel> = (
+  call: CallContext,
+  ...args: MessageChannels[K]['args']
+) => void
+
+const REQUESTS = new Set<string>(REQUEST_CHANNELS)
+const MESSAGES = new Set<string>(MESSAGE_CHANNELS)
+
+/** Only our own page, in a window's top frame, may call the host. */
+export function isTrustedSender(sender: BridgeSender, origin: string = APP_ORIGIN): boolean {
+  return sender.origin === origin && sender.isMainFrame
+}
+
+function errorRecord(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message || 'Unknown error' }
+  return { name: 'Error', message: typeof error === 'string' && error ? error : 'Unknown error' }
+}
+
+/**
+ * The host's end of the bridge: serves the page's requests and one-way messages on the
+ * channels of the shared table, after checking who sent them, and sends events to pages.
+ */
+export class BridgeHost {
+  private readonly requests = new Map<string, HostRequestHandler<RequestChannel>>()
+  private readonly messages = new Map<string, HostMessageHandler<MessageChannel>>()
+  private readonly log: LogSink
+  /** The origin the page is served at; calls from anywhere else are refused. */
+  readonly origin: string
+
+  constructor(log: LogSink, origin: string = APP_ORIGIN) {
+    this.log = log
+    this.origin = origin
+  }
+
+  handle<K extends RequestChannel>(channel: K, handler: HostRequestHandler<K>): void {
+    if (this.requests.has(channel)) throw new Error(`Channel already handled: ${channel}`)
+    this.requests.set(channel, handler as unknown as HostRequestHandler<RequestChannel>)
+  }
+
+  onMessage<K extends MessageChannel>(channel: K, handler: HostMessageHandler<K>): void {
+    if (this.messages.has(channel)) throw new Error(`Channel already handled: ${channel}`)
+    this.messages.set(channel, handler as unknown as HostMessageHandler<MessageChannel>)
+  }
+
+  /** Serves the bridge messages of one window until it closes. */
+  attach(window: ShellWindow): () => void {
+    return window.on('bridge-message', ({ payload, sender }) => {
+      void this.receive(window, sender, payload)
+    })
+  }
+
+  /** Sends an event to a window's page; dropped when the window is gone. */
+  async send<K extends EventChannel>(
+    window: ShellWindow,
+    channel: K,
+    ...args: EventChannels[K]['args']
+  ): Promise<void> {
+    if (window.isDestroyed()) return
+    const message: WireMessage = { kind: 'event', channel, args }
+    try {
+      await window.postToPage(encodeWire(message))
+    } catch (error) {
+      if (!window.isDestroyed())
+        this.log.warn('Failed to send bridge event', { channel, error: errorRecord(error).message })
+    }
+  }
+
+  async receive(window: ShellWindow, sender: BridgeSender, payload: string): Promise<void> {
+    if (!isTrustedSender(sender, this.origin)) {
+      // never answered: the sender is not our page's top frame
+      this.log.warn('Refused bridge call from an untrusted sender', {
+        origin: sender.origin,
+        isMainFrame: sender.isMainFrame,
+      })
+      return
+    }
+    let message: Extract<WireMessage, { kind: 'request' | 'message' }>
+    try {
+      message = decodeWire(payload) as typeof message
+      if (!message || typeof message !== 'object' || !Array.isArray(message.args))
+        throw new Error('not a bridge message')
+    } catch {
+      this.log.warn('Dropped a malformed bridge message')
+      return
+    }
+    const call: CallContext = { window, sender }
+    if (message.kind === 'message') {
+      const handler = MESSAGES.has(message.channel) ? this.messages.get(message.channel) : undefined
+      if (!handler) {
+        this.log.warn('Refused a message on an unknown channel', {
+          channel: String(message.channel),
+        })
+        return
+      }
+      try {
+        handler(call, ...(message.args as []))
+      } catch (error) {
+        this.log.error('Bridge message handler failed', { channel: message.channel, error })
+      }
+      return
+    }
+    if (message.kind !== 'request' || typeof message.id !== 'number') {
+      this.log.warn('Dropped a malformed bridge message')
+      return
+    }
+    const { id, channel } = message
+    const handler = REQUESTS.has(channel) ? this.requests.get(channel) : undefined
+    let reply: WireMessage
+    if (!handler) {
+      this.log.warn('Refused a request on an unknown channel', { channel: String(channel) })
+      reply = {
+        kind: 'response',
+        id,
+        ok: false,
+        error: { name: 'Error', message: `Unknown channel: ${String(channel)}` },
+      }
+    } else {
+      try {
+        const value = await handler(call, ...(message.args as []))
+        reply = { kind: 'response', id, ok: true, value }
+      } catch (error) {
+        reply = { kind: 'response', id, ok: false, error: errorRecord(error) }
+      }
+    }
+    if (window.isDestroyed()) return
+    try {
+      await window.postToPage(encodeWire(reply))
+    } catch {
+      // the page went away while the request ran
+    }
+  }
+
+  /** Channels of the table that no handler serves yet. */
+  unhandledChannels(): string[] {
+    return [
+      ...REQUEST_CHANNELS.filter((c) => !this.requests.has(c)),
+      ...MESSAGE_CHANNELS.filter((c) => !this.messages.has(c)),
+    ]
+  }
+}

@@ -1,0 +1,181 @@
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { AppSettingsRecord } from '../shared/ipc-channels.ts'
+import { Logger, type LogSink } from './logger.ts'
+
+export interface WindowState {
+  x?: number
+  y?: number
+  width: number
+  height: number
+  isMaximized: boolean
+}
+
+export interface ModelPreference {
+  selectedModel: string | null
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** JSON files under the user-data folder, each replaced whole and never left half-written. */
+export class BaseStorageService {
+  protected readonly userDataPath: string
+  protected readonly log: LogSink
+  private readonly now: () => Date
+
+  constructor(userDataPath: string, log: LogSink = Logger.getInstance(), now = () => new Date()) {
+    this.userDataPath = userDataPath
+    this.log = log
+    this.now = now
+  }
+
+  ensureDirectory(dirPath: string): void {
+    try {
+      if (mkdirSync(dirPath, { recursive: true })) this.log.debug('Created directory', { dirPath })
+    } catch (error) {
+      this.log.error('Failed to create directory', { dirPath, error })
+      throw error
+    }
+  }
+
+  /**
+   * The parsed file, or the default when it is missing or unreadable. A file that reads but
+   * does not parse is moved aside as "<name>.corrupt-<time>" first, so the next save cannot
+   * destroy what is left of it.
+   */
+  readJsonFile<T>(filePath: string, defaultValue: T): T {
+    let text: string
+    try {
+      text = readFileSync(filePath, 'utf8')
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.log.debug('File not found, using default value', { filePath })
+      } else {
+        this.log.warn('Failed to read JSON file, using default value', {
+          filePath,
+          error: message(error),
+        })
+      }
+      return defaultValue
+    }
+    try {
+      return JSON.parse(text) as T
+    } catch (error) {
+      const aside = `${filePath}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`
+      try {
+        renameSync(filePath, aside)
+      } catch {
+        // another reader moved it already
+      }
+      this.log.warn('Failed to read JSON file, using default value', {
+        filePath,
+        error: message(error),
+        keptAs: aside,
+      })
+      return defaultValue
+    }
+  }
+
+  /** Writes beside the file and renames over it: a crash leaves the old file or the new one. */
+  writeJsonFile(filePath: string, data: unknown): void {
+    const temp = join(
+      dirname(filePath),
+      `.${basename(filePath)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
+    )
+    try {
+      this.ensureDirectory(dirname(filePath))
+      const text = JSON.stringify(data, null, 2)
+      if (text === undefined) throw new Error('Value cannot be stored as JSON')
+      writeFileSync(temp, text, { flush: true })
+      renameSync(temp, filePath)
+    } catch (error) {
+      rmSync(temp, { force: true })
+      this.log.error('Failed to write JSON file', { filePath, error })
+      throw error
+    }
+  }
+
+  getStoragePath(...segments: string[]): string {
+    return join(this.userDataPath, ...segments)
+  }
+}
+
+/** settings/app-settings.json, settings/model-preferences.json and settings/window-state.json. */
+export class SettingsStorageService extends BaseStorageService {
+  readonly settingsPath: string
+
+  constructor(userDataPath: string, log?: LogSink, now?: () => Date) {
+    super(userDataPath, log, now)
+    this.settingsPath = this.getStoragePath('settings')
+  }
+
+  initialize(): void {
+    this.ensureDirectory(this.settingsPath)
+  }
+
+  loadAppSettings(defaultValue: AppSettingsRecord = {}): AppSettingsRecord {
+    const value = this.readJsonFile<unknown>(
+      join(this.settingsPath, 'app-settings.json'),
+      defaultValue,
+    )
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as AppSettingsRecord)
+      : defaultValue
+  }
+
+  saveAppSettings(settings: AppSettingsRecord): void {
+    if (settings === null || typeof settings !== 'object' || Array.isArray(settings))
+      throw new Error('Settings must be an object')
+    this.writeJsonFile(join(this.settingsPath, 'app-settings.json'), settings)
+  }
+
+  loadModelPreference(): string | null {
+    const pref = this.readJsonFile<Partial<ModelPreference> | null>(
+      join(this.settingsPath, 'model-preferences.json'),
+      { selectedModel: null },
+    )
+    return typeof pref?.selectedModel === 'string' ? pref.selectedModel : null
+  }
+
+  saveModelPreference(modelId: string | null): void {
+    if (modelId !== null && typeof modelId !== 'string') throw new Error('Model id must be a text')
+    this.writeJsonFile(join(this.settingsPath, 'model-preferences.json'), {
+      selectedModel: modelId,
+    })
+  }
+
+  loadWindowState(): WindowState | undefined {
+    const state = this.readJsonFile<unknown>(
+      join(this.settingsPath, 'window-state.json'),
+      undefined,
+    )
+    return isWindowState(state) ? state : undefined
+  }
+
+  saveWindowStateSync(state: WindowState): void {
+    try {
+      this.writeJsonFile(join(this.settingsPath, 'window-state.json'), state)
+      this.log.debug('Saved window state synchronously')
+    } catch (error) {
+      this.log.error('Failed to save window state synchronously', { error })
+    }
+  }
+}
+
+function isWindowState(value: unknown): value is WindowState {
+  if (value === null || typeof value !== 'object') return false
+  const s = value as Record<string, unknown>
+  const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
+  return (
+    finite(s.width) &&
+    finite(s.height) &&
+    (s.width as number) > 0 &&
+    (s.height as number) > 0 &&
+    (s.x === undefined || finite(s.x)) &&
+    (s.y === undefined || finite(s.y)) &&
+    typeof s.isMaximized === 'boolean'
+  )
+}

@@ -1,0 +1,223 @@
+import { Emitter } from './emitter.ts'
+import type {
+  BridgeSender,
+  Shell,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowGeometry,
+  WindowOptions,
+} from './types.ts'
+
+export interface KeyInit {
+  key: string
+  ctrlKey?: boolean
+  metaKey?: boolean
+  shiftKey?: boolean
+  altKey?: boolean
+}
+
+type PageListener = (event: never) => void
+
+/**
+ * A page stand-in: runs the window's document-start script on a bare global with the binding,
+ * `location`, `top` and capture-phase key listeners that a real page would have.
+ */
+class MemoryPage {
+  readonly global: Record<string, unknown>
+  private readonly captureListeners: Array<{ type: string; listener: PageListener }> = []
+
+  constructor(origin: string, bindingName: string, onBinding: (payload: string) => void) {
+    this.global = {
+      location: { origin },
+      addEventListener: (type: string, listener: PageListener, options?: unknown) => {
+        const capture = options === true || (options as { capture?: boolean })?.capture
+        if (capture) this.captureListeners.push({ type, listener })
+      },
+    }
+    this.global.top = this.global
+    this.global[bindingName] = onBinding
+  }
+
+  pressKey(init: KeyInit): { defaultPrevented: boolean; reachedPage: boolean } {
+    let defaultPrevented = false
+    let stopped = false
+    const event = {
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+      altKey: false,
+      ...init,
+      preventDefault: () => {
+        defaultPrevented = true
+      },
+      stopImmediatePropagation: () => {
+        stopped = true
+      },
+    }
+    for (const { type, listener } of this.captureListeners) {
+      if (type !== 'keydown') continue
+      listener(event as never)
+      if (stopped) break
+    }
+    return { defaultPrevented, reachedPage: !stopped }
+  }
+}
+
+export class MemoryWindow implements ShellWindow {
+  readonly id: string
+  readonly options: WindowOptions
+  geometry: WindowGeometry
+  backgroundColor: string
+  url: string | undefined
+  page: MemoryPage | undefined
+  private destroyed = false
+  private readonly events = new Emitter<ShellWindowEvents>()
+
+  constructor(id: string, options: WindowOptions) {
+    this.id = id
+    this.options = options
+    this.backgroundColor = options.backgroundColor
+    this.geometry = {
+      bounds: {
+        x: options.x ?? 0,
+        y: options.y ?? 0,
+        width: options.width,
+        height: options.height,
+      },
+      mode: 'normal',
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  async getGeometry(): Promise<WindowGeometry> {
+    return structuredClone(this.geometry)
+  }
+  async maximize(): Promise<void> {
+    this.setGeometry({ ...this.geometry, mode: 'maximized' })
+  }
+  async minimize(): Promise<void> {
+    this.setGeometry({ ...this.geometry, mode: 'minimized' })
+  }
+  async restore(): Promise<void> {
+    this.setGeometry({ ...this.geometry, mode: 'normal' })
+  }
+  async focus(): Promise<void> {}
+  async setBackgroundColor(color: string): Promise<void> {
+    this.backgroundColor = color
+  }
+
+  async load(url: string): Promise<void> {
+    this.url = url
+    const bridge = this.options.bridge
+    if (!bridge) return
+    this.page = new MemoryPage(new URL(url).origin, bridge.bindingName, (payload) =>
+      this.sendFromPage(payload),
+    )
+    new Function('globalThis', bridge.script)(this.page.global)
+  }
+
+  async postToPage(payload: string): Promise<void> {
+    if (this.destroyed || !this.page || !this.options.bridge) return
+    const receive = this.page.global[this.options.bridge.receiverName] as (text: string) => void
+    // like a real page, the answer arrives on a later turn of the event loop
+    await Promise.resolve()
+    receive(payload)
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    return new Function('globalThis', `return (${expression})`)(this.page?.global) as T
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.events.emit('closed', undefined)
+    this.events.clear()
+  }
+
+  on<E extends keyof ShellWindowEvents>(
+    event: E,
+    listener: (value: ShellWindowEvents[E]) => void,
+  ): () => void {
+    return this.events.on(event, listener)
+  }
+
+  // ---- what a test does to the window ----
+
+  /** The user (or the window manager) moved, resized, maximised or minimised the window. */
+  setGeometry(geometry: WindowGeometry): void {
+    this.geometry = structuredClone(geometry)
+    this.events.emit('geometry', structuredClone(geometry))
+  }
+
+  paint(): void {
+    this.events.emit('ready-to-show', undefined)
+  }
+
+  requestWindowOpen(url: string): void {
+    this.events.emit('window-open', { url })
+  }
+
+  /** A bridge message as the given sender (by default the window's own top frame). */
+  sendFromPage(payload: string, sender?: Partial<BridgeSender>): void {
+    this.events.emit('bridge-message', {
+      payload,
+      sender: {
+        windowId: this.id,
+        origin: this.url ? new URL(this.url).origin : '',
+        isMainFrame: true,
+        ...sender,
+      },
+    })
+  }
+
+  pressKey(init: KeyInit): { defaultPrevented: boolean; reachedPage: boolean } {
+    if (!this.page) throw new Error('No page loaded')
+    return this.page.pressKey(init)
+  }
+
+  /** The page's `api` object, as the page's code would see it. */
+  get api(): Record<string, (...args: unknown[]) => unknown> {
+    return this.page?.global.api as Record<string, (...args: unknown[]) => unknown>
+  }
+}
+
+/** The in-memory shell for unit tests: windows that do what a test tells them. */
+export class MemoryShell implements Shell {
+  readonly platform: NodeJS.Platform
+  readonly windows: MemoryWindow[] = []
+  readonly opened: string[] = []
+  darkTheme = false
+  quitCalled = false
+  served: { origin: string; root: string } | undefined
+  private nextId = 1
+
+  constructor(platform: NodeJS.Platform = 'linux') {
+    this.platform = platform
+  }
+
+  serve(origin: string, root: string): void {
+    this.served = { origin, root }
+  }
+
+  async createWindow(options: WindowOptions): Promise<MemoryWindow> {
+    const window = new MemoryWindow(`window-${this.nextId++}`, options)
+    this.windows.push(window)
+    return window
+  }
+
+  async prefersDarkTheme(): Promise<boolean> {
+    return this.darkTheme
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url)
+  }
+
+  async quit(): Promise<void> {
+    this.quitCalled = true
+    for (const window of this.windows) await window.close()
+  }
+}

@@ -1,0 +1,80 @@
+// What the host needs of a desktop shell. `ChromiumShell` is the real one, `MemoryShell` the
+// in-memory double that the unit tests drive.
+
+export interface Bounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export type WindowMode = 'normal' | 'maximized' | 'minimized' | 'fullscreen'
+
+export interface WindowGeometry {
+  bounds: Bounds
+  mode: WindowMode
+}
+
+export interface WindowOptions {
+  width: number
+  height: number
+  /** Absent: the platform places the window. */
+  x?: number
+  y?: number
+  /** Painted before the page's first paint. */
+  backgroundColor: string
+  /** The page's bridge: a binding under `bindingName`, captured by `script` before the page's code. */
+  bridge?: { bindingName: string; receiverName: string; script: string }
+}
+
+/** Who sent a bridge message, as the shell saw it: never what the message claims. */
+export interface BridgeSender {
+  windowId: string
+  origin: string
+  isMainFrame: boolean
+}
+
+export interface ShellWindowEvents {
+  /** The bounds or mode changed (the shell compares successive readings). */
+  geometry: WindowGeometry
+  /** The page painted for the first time. */
+  'ready-to-show': undefined
+  closed: undefined
+  /** The page asked for a new window; the shell has refused it already. */
+  'window-open': { url: string }
+  'bridge-message': { payload: string; sender: BridgeSender }
+}
+
+export interface ShellWindow {
+  readonly id: string
+  isDestroyed(): boolean
+  getGeometry(): Promise<WindowGeometry>
+  maximize(): Promise<void>
+  minimize(): Promise<void>
+  restore(): Promise<void>
+  focus(): Promise<void>
+  setBackgroundColor(color: string): Promise<void>
+  load(url: string): Promise<void>
+  /** Delivers one bridge message to the page's top frame. */
+  postToPage(payload: string): Promise<void>
+  close(): Promise<void>
+  /** Runs an expression in the page's top frame (host tooling and benchmarks only). */
+  evaluate<T>(expression: string): Promise<T>
+  on<E extends keyof ShellWindowEvents>(
+    event: E,
+    listener: (value: ShellWindowEvents[E]) => void,
+  ): () => void
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform
+  /** Where the shell serves the page from: the built files at a fixed https origin. */
+  serve(origin: string, root: string): void
+  createWindow(options: WindowOptions): Promise<ShellWindow>
+  /** Whether the system uses a dark theme. */
+  prefersDarkTheme(): Promise<boolean>
+  /** Opens an address in the system's browser. */
+  openExternal(url: string): Promise<void>
+  /** Ends the shell (Chromium) and resolves when it has gone. */
+  quit(): Promise<void>
+}

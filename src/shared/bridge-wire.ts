@@ -1,0 +1,44 @@
+// The messages that cross the bridge, as JSON text. Byte arrays travel as base64 records.
+
+export type WireMessage =
+  | { kind: 'request'; id: number; channel: string; args: unknown[] }
+  | { kind: 'message'; channel: string; args: unknown[] }
+  | { kind: 'response'; id: number; ok: true; value: unknown }
+  | { kind: 'response'; id: number; ok: false; error: { name: string; message: string } }
+  | { kind: 'event'; channel: string; args: unknown[] }
+
+/**
+ * Writes a message as text, byte arrays as {$bytes: base64}. Kept free of outside names:
+ * the page's document-start script carries this function's own source.
+ */
+export function encodeWire(message: unknown): string {
+  return JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
+    const raw = (this as Record<string, unknown>)[key]
+    if (raw instanceof Uint8Array) {
+      let text = ''
+      for (let i = 0; i < raw.length; i += 0x8000) {
+        text += String.fromCharCode.apply(null, Array.from(raw.subarray(i, i + 0x8000)))
+      }
+      return { $bytes: btoa(text) }
+    }
+    return value
+  })
+}
+
+/** Reads a message written by `encodeWire`; also free of outside names. */
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      typeof (value as { $bytes?: unknown }).$bytes === 'string' &&
+      Object.keys(value).length === 1
+    ) {
+      const binary = atob((value as { $bytes: string }).$bytes)
+      const bytes = new Uint8Array(binary.length)
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+      return bytes
+    }
+    return value
+  })
+}
