@@ -53,6 +53,7 @@ import {
 } from './content-docs.ts'
 import { clearNavigation, restoreLastViewState, selectActiveWorkspace } from './workspaces.ts'
 import { searchIndex } from './search-index.ts'
+import { loadNoteContent } from './notes.ts'
 import {
   connectCloudSync,
   disconnectCloudSync,
@@ -71,6 +72,7 @@ import { syncConversations, syncMissingFiles } from './cloud-file-sync.ts'
 export * from './state-core.ts'
 export * from './workspaces.ts'
 export * from './content-docs.ts'
+export * from './notes.ts'
 export { ensureDefaultNoteType } from './migrations.ts'
 export {
   createDefaultNoteType,
@@ -182,16 +184,9 @@ function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultI
 }
 
 export function buildSearchIndex(): void {
-  searchIndex.setContentLoader(loadNoteContentForIndex)
+  searchIndex.setContentLoader(loadNoteContent)
   const notes = get(notesList).filter((n) => !n.archived)
   searchIndex.buildIndex(notes).catch((err) => console.error('[Search] Index build failed:', err))
-}
-
-/** Set by the notes module; the index reads note text through it. */
-let loadNoteContentForIndex: (noteId: string) => Promise<string> = async () => ''
-
-export function setIndexContentLoader(loader: (noteId: string) => Promise<string>): void {
-  loadNoteContentForIndex = loader
 }
 
 async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'switch') {
