@@ -87,6 +87,8 @@ describe('refresh', () => {
   it('rotates the session: the old token neither refreshes again nor reaches the API', async () => {
     server = startTestServer()
     const old = await server.signIn(did)
+    // checked once before, so its signature is remembered
+    expect((await session(old)).statusCode).toBe(200)
     const res = await refresh(old)
     expect(res.json()).toEqual({ userDid: did })
     const fresh = tokenOf(res)

@@ -4,12 +4,13 @@
 import { randomUUID, webcrypto } from 'node:crypto'
 import type { DatabaseSync } from 'node:sqlite'
 import type { Response } from 'express'
-import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose'
+import { SignJWT, decodeJwt, errors, jwtVerify, type JWTPayload } from 'jose'
 import { transaction } from '../db.ts'
 
 export const SESSION_COOKIE = 'norva_session'
 export const SESSION_TTL_MS = 24 * 60 * 60 * 1000
 export const MAX_REFRESH_AGE_MS = 30 * 24 * 60 * 60 * 1000
+const VERIFIED_CACHE_SIZE = 10_000
 
 export interface SessionPayload extends JWTPayload {
   sub: string
@@ -57,6 +58,12 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
         'verify',
       ]),
     ))
+
+  // A signature check costs about a quarter of a millisecond, and a page sends
+  // the same token with every request: a token whose signature verified is
+  // remembered until it expires. The sessions row is still read every time, so
+  // a rotated or signed-out session is refused at once.
+  const verifiedTokens = new Map<string, { claims: VerifiedSession; expiresAt: number }>()
 
   const insertSession = db.prepare(
     'INSERT INTO sessions (session_id, user_did, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -138,14 +145,29 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
     return { token, sessionId }
   }
 
+  /** The claims of an unexpired token whose signature verified, from memory when it was checked before. */
+  async function unexpiredClaims(token: string): Promise<VerifiedSession | null> {
+    const known = verifiedTokens.get(token)
+    if (known && known.expiresAt > Date.now()) return known.claims
+    verifiedTokens.delete(token)
+    const verified = await verifySignature(token)
+    if (!verified || verified.expired) return null
+    const { exp } = decodeJwt(token)
+    if (verifiedTokens.size >= VERIFIED_CACHE_SIZE) {
+      verifiedTokens.delete(verifiedTokens.keys().next().value!)
+    }
+    verifiedTokens.set(token, { claims: verified.claims, expiresAt: (exp ?? 0) * 1000 })
+    return verified.claims
+  }
+
   async function verifySessionTokenAsync(token: string): Promise<VerifiedSession | null> {
     try {
-      const verified = await verifySignature(token)
-      if (!verified || verified.expired) return null
-      const { userDid, sessionId } = verified.claims
+      const claims = await unexpiredClaims(token)
+      if (!claims) return null
+      const { userDid, sessionId } = claims
       const row = selectLive.get(sessionId, userDid) as { expires_at: string } | undefined
       if (!row || Date.parse(row.expires_at) <= Date.now()) return null
-      return verified.claims
+      return claims
     } catch {
       return null
     }
