@@ -1,0 +1,111 @@
+// The web build's address: it shows the open note or system view and the layout,
+// and typed addresses and history navigation are applied back. Every write replaces
+// the current history entry; navigation never adds one.
+import { get } from 'svelte/store'
+import {
+  getActiveItem,
+  getActiveSystemView,
+  notesMap,
+  setActiveItem,
+  setActiveSystemView,
+  setUrlRouter,
+} from './automerge/state.ts'
+import { sidebarState } from '../stores/sidebar-state.svelte.ts'
+import { hasBridge } from './bridge.ts'
+import { buildUrl, parseRoute, type AppRoute } from './app-route.ts'
+
+export { parseRoute, SYSTEM_VIEW_ROUTES, type AppRoute } from './app-route.ts'
+
+const HISTORY_STATE = { norva: true }
+const AUTH_CALLBACK_PATH = '/auth/callback'
+
+let applying = false
+let syncing = false
+
+export function isNavigatingFromUrl(): boolean {
+  return applying
+}
+
+export function buildUrlFromState(): string {
+  return buildUrl({
+    activeItem: getActiveItem(),
+    systemView: getActiveSystemView(),
+    leftSidebarVisible: sidebarState.leftSidebar.visible,
+    panelOpen: sidebarState.rightSidebar.panelOpen,
+    activePanel: sidebarState.rightSidebar.activePanel,
+  })
+}
+
+function currentAddress(): string {
+  return location.pathname + location.search
+}
+
+export function syncUrlFromState(replace: boolean): void {
+  if (hasBridge() || applying || syncing) return
+  syncing = true
+  try {
+    const url = buildUrlFromState()
+    if (url === currentAddress()) return
+    if (replace) history.replaceState(HISTORY_STATE, '', url)
+    else history.pushState(HISTORY_STATE, '', url)
+  } finally {
+    syncing = false
+  }
+}
+
+export async function applyRoute(route: AppRoute): Promise<void> {
+  applying = true
+  try {
+    const visible = sidebarState.leftSidebar.visible
+    if ((route.sidebar === 'closed' && visible) || (route.sidebar === 'open' && !visible)) {
+      await sidebarState.toggleLeftSidebar()
+    }
+    if (route.panel) await sidebarState.openPanel(route.panel)
+    else if (sidebarState.rightSidebar.panelOpen) await sidebarState.closePanel()
+    if (route.type === 'note' && route.noteId) {
+      const note = get(notesMap).get(route.noteId)
+      if (note && !note.archived) {
+        setActiveItem({ type: 'note', id: note.id })
+        setActiveSystemView(null)
+      } else {
+        history.replaceState(HISTORY_STATE, '', '/')
+      }
+    } else if (route.type === 'system' && route.systemView) {
+      setActiveSystemView(route.systemView)
+      setActiveItem(null)
+    }
+  } finally {
+    applying = false
+  }
+}
+
+function applyAddress(): void {
+  applyRoute(parseRoute(location.href)).catch((err) =>
+    console.error('Failed to apply the address:', err),
+  )
+}
+
+/** Starts following the address; answers the clean-up. Does nothing in the desktop host. */
+export function initializeRouter(): () => void {
+  if (hasBridge()) return () => {}
+  // The sign-in return address names an account in its query. Nothing here can
+  // check that the sign-in really happened, so the account it names is not taken
+  // on trust: the address is read as the root and rewritten to the restored view.
+  const onCallback = location.pathname === AUTH_CALLBACK_PATH
+  const route = onCallback ? ({ type: 'root' } as AppRoute) : parseRoute(location.href)
+  if (route.type !== 'root' || route.sidebar || route.panel) applyAddress()
+  else syncUrlFromState(true)
+  if (onCallback && location.pathname === AUTH_CALLBACK_PATH) {
+    history.replaceState(HISTORY_STATE, '', '/')
+  }
+  history.replaceState(HISTORY_STATE, '', currentAddress())
+  setUrlRouter({
+    isNavigatingFromUrl,
+    syncUrlFromState: ({ replace }) => syncUrlFromState(replace),
+  })
+  window.addEventListener('popstate', applyAddress)
+  return () => {
+    window.removeEventListener('popstate', applyAddress)
+    setUrlRouter(undefined)
+  }
+}
