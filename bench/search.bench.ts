@@ -3,7 +3,7 @@
 // yields between batches), a title query and a content query (median and 95th
 // percentile over many different terms), and the size of the saved snapshot.
 // Targets: a query under 30 ms median; no pause of the page longer than 50 ms
-// while the batches run.
+// during the build, the snapshot's writing included.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { SearchIndex, type SnapshotStore } from '../src/renderer/src/lib/automerge/search-index.ts'
 import type { Note } from '../src/renderer/src/lib/automerge/types.ts'
@@ -76,17 +76,15 @@ console.log = () => {}
 const index = new SearchIndex(snapshot)
 index.setContentLoader(async (id) => texts.get(id) ?? '')
 
-// Pauses while the batches run, and separately the snapshot's serialisation at the end.
-const batches = monitorEventLoopDelay({ resolution: 1 })
+// The longest the event loop waited, over the batches and the snapshot written at the end.
+const pauses = monitorEventLoopDelay({ resolution: 1 })
 let lastBatchAt = 0
-batches.enable()
+pauses.enable()
 const started = performance.now()
 await index.buildIndex(notes, (current, total) => {
-  if (current === total) {
-    batches.disable()
-    lastBatchAt = performance.now()
-  }
+  if (current === total) lastBatchAt = performance.now()
 })
+pauses.disable()
 const buildMs = performance.now() - started
 const persistMs = performance.now() - lastBatchAt
 console.log = originalLog
@@ -111,13 +109,13 @@ const titleQueries = notes.slice(0, QUERIES).map((n) => n.title.split(' ')[0])
 const contentQueries = Array.from({ length: QUERIES }, (_, i) => vocabulary[200 + i * 97])
 const title = timeQueries(titleQueries)
 const content = timeQueries(contentQueries)
-const maxPauseMs = batches.max / 1e6
+const maxPauseMs = pauses.max / 1e6
 
 const fmt = (ms: number) => ms.toFixed(2) + ' ms'
 console.log(`notes indexed:              ${index.indexedCount} (${WORDS_PER_NOTE} words each)`)
 console.log(`full build:                 ${(buildMs / 1000).toFixed(2)} s`)
-console.log(`longest pause in batches:   ${fmt(maxPauseMs)} (target < ${PAUSE_TARGET_MS} ms)`)
-console.log(`snapshot write at the end:  ${fmt(persistMs)}`)
+console.log(`longest pause of the page:  ${fmt(maxPauseMs)} (target < ${PAUSE_TARGET_MS} ms)`)
+console.log(`snapshot written in:        ${fmt(persistMs)} (in slices)`)
 console.log(
   `title query:                median ${fmt(title.median)}, p95 ${fmt(title.p95)}, ${title.hits.toFixed(0)} hits (target median < ${QUERY_TARGET_MS} ms)`,
 )

@@ -188,3 +188,44 @@ describe('SearchIndex', () => {
     expect(snapshot.writes).toBe(1)
   })
 })
+
+describe('the snapshot', () => {
+  it('is the index library JSON, and holds back writes made while it is written', async () => {
+    const { default: MiniSearch } = await import('minisearch')
+    const snapshot = memorySnapshot()
+    const index = new SearchIndex(snapshot)
+    for (let i = 0; i < 40; i++) {
+      await index.indexNote(
+        note(`n-${String(i).padStart(8, '0')}`, `Title ${i}`),
+        `word${i} shared text ${i}`,
+      )
+    }
+    index.removeNote('n-00000003')
+    // every term takes "11 ms", so the writer yields after each one
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 11))
+    const writing = index.persistIndex()
+    await index.indexNote(note('n-0000aaaa', 'Late arrival'), 'latecomer')
+    expect(ids(index, 'latecomer')).toEqual([])
+    await writing
+    vi.mocked(performance.now).mockRestore()
+    expect(ids(index, 'latecomer')).toEqual(['n-0000aaaa'])
+
+    const saved = await snapshot.read()
+    const options = { fields: ['title', 'content'], storeFields: [] }
+    // the same record as the library's own serialisation, whose term order may differ
+    const sorted = (json: string) => {
+      const record = JSON.parse(json)
+      record.index.sort((a: [string], b: [string]) => a[0].localeCompare(b[0]))
+      return record
+    }
+    const reference = JSON.stringify(MiniSearch.loadJSON(saved.index!, options))
+    expect(sorted(saved.index!)).toEqual(sorted(reference))
+    expect(saved.timestamps!['n-0000aaaa']).toBeUndefined()
+    const reloaded = new SearchIndex(snapshot)
+    expect(await reloaded.loadPersistedIndex()).toBe(true)
+    expect(ids(reloaded, 'word7')[0]).toBe('n-00000007')
+    expect(ids(reloaded, 'word3')).not.toContain('n-00000003')
+    expect(ids(reloaded, 'latecomer')).toEqual([])
+  })
+})

@@ -42,6 +42,22 @@ const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
 }
 
 const BATCH_SIZE = 10
+const SERIALIZE_SLICE_MS = 10
+/** The snapshot layout of the index library's `toJSON`, which `loadJSON` reads. */
+const SERIALIZATION_VERSION = 2
+
+/** The fields of the index that its `toJSON` reads. */
+interface MiniSearchInternals {
+  _index: Iterable<[string, Map<number, Map<number, number>>]>
+  _documentCount: number
+  _nextId: number
+  _documentIds: Map<number, unknown>
+  _fieldIds: Record<string, number>
+  _fieldLength: Map<number, number[]>
+  _avgFieldLength: number[]
+  _storedFields: Map<number, unknown>
+  _dirtCount: number
+}
 
 const DB_NAME = 'norva-search-index'
 const STORE_NAME = 'snapshot'
@@ -116,6 +132,8 @@ export class SearchIndex {
   #writeSeq = new Map<string, number>()
   /** Bumped when a build starts or is cancelled; a build whose number is stale stops writing. */
   #buildRun = 0
+  #serializing: MiniSearch<IndexedNoteDocument> | undefined
+  #heldWrites: (() => void)[] = []
   #building = writable(false)
   #progress = writable<IndexProgress>({ current: 0, total: 0 })
 
@@ -162,13 +180,16 @@ export class SearchIndex {
     const content = text ?? (this.#loader ? await this.#loader(note.id) : '')
     // Everything below is synchronous, so two writes of one note cannot both add it.
     if (this.#writeSeq.get(note.id) !== seq || !stillWanted()) return
-    this.#discard(note.id)
-    this.#mini.add({
+    const entry = {
       id: note.id,
       title: note.title ?? '',
       content,
       type: note.type,
       updated: note.updated,
+    }
+    this.#write(() => {
+      this.#discard(entry.id)
+      this.#mini.add(entry)
     })
     this.#indexedNoteIds.add(note.id)
     this.#noteTimestamps.set(note.id, note.updated)
@@ -186,7 +207,7 @@ export class SearchIndex {
     // An index write of this note still waiting for its text must not bring it back.
     this.#writeSeq.set(noteId, (this.#writeSeq.get(noteId) ?? 0) + 1)
     if (!this.#indexedNoteIds.has(noteId)) return
-    this.#discard(noteId)
+    this.#write(() => this.#discard(noteId))
     this.#indexedNoteIds.delete(noteId)
     this.#noteTimestamps.delete(noteId)
   }
@@ -198,8 +219,18 @@ export class SearchIndex {
       .map((r) => ({ id: String(r.id), score: r.score, match: r.match, terms: r.terms }))
   }
 
+  /**
+   * While a snapshot is being written, writes to the index it serialises wait
+   * for it (in their order), so that it walks a tree nobody changes.
+   */
+  #write(apply: () => void): void {
+    if (this.#serializing && this.#serializing === this.#mini) this.#heldWrites.push(apply)
+    else apply()
+  }
+
   clear(): void {
-    this.#mini.removeAll()
+    // A new index rather than emptying this one, which a snapshot may be walking.
+    this.#mini = new MiniSearch<IndexedNoteDocument>(INDEX_OPTIONS)
     this.#indexedNoteIds.clear()
     this.#noteTimestamps.clear()
   }
@@ -231,12 +262,57 @@ export class SearchIndex {
 
   async persistIndex(): Promise<void> {
     try {
-      await this.#snapshot.write(
-        JSON.stringify(this.#mini),
-        Object.fromEntries(this.#noteTimestamps),
-      )
+      const timestamps = Object.fromEntries(this.#noteTimestamps)
+      await this.#snapshot.write(await this.#serialize(), timestamps)
     } catch (err) {
       console.error('[Search] Failed to persist index:', err)
+    }
+  }
+
+  /**
+   * The index's JSON text, as `JSON.stringify` of the index gives it, written a
+   * slice at a time: for ten thousand notes the library's own one-piece
+   * serialisation holds the page for over a second.
+   */
+  async #serialize(): Promise<string> {
+    const mini = this.#mini
+    const internals = mini as unknown as MiniSearchInternals
+    if (
+      !(internals._documentIds instanceof Map) ||
+      typeof internals._index?.[Symbol.iterator] !== 'function'
+    ) {
+      return JSON.stringify(mini)
+    }
+    while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
+    this.#serializing = mini
+    try {
+      const head = JSON.stringify({
+        documentCount: internals._documentCount,
+        nextId: internals._nextId,
+        documentIds: Object.fromEntries(internals._documentIds),
+        fieldIds: internals._fieldIds,
+        fieldLength: Object.fromEntries(internals._fieldLength),
+        averageFieldLength: internals._avgFieldLength,
+        storedFields: Object.fromEntries(internals._storedFields),
+        dirtCount: internals._dirtCount,
+      })
+      const terms: string[] = []
+      let sliceStart = performance.now()
+      for (const [term, fieldIndex] of internals._index) {
+        const data: Record<string, Record<string, number>> = {}
+        for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
+        terms.push(JSON.stringify([term, data]))
+        if (performance.now() - sliceStart > SERIALIZE_SLICE_MS) {
+          await yieldToEventLoop()
+          sliceStart = performance.now()
+        }
+      }
+      return `${head.slice(0, -1)},"index":[${terms.join(',')}],"serializationVersion":${SERIALIZATION_VERSION}}`
+    } finally {
+      this.#serializing = undefined
+      const held = this.#heldWrites
+      this.#heldWrites = []
+      for (const apply of held) apply()
     }
   }
 
