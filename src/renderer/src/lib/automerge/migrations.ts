@@ -1,7 +1,73 @@
-// Schema and data migrations run by every binding. Only the default note type
-// is ensured so far; the schema steps and the deck migration come later.
+// Brings a vault's root document up to date in place each time it is bound:
+// the default note type, the legacy note-type ids of source documents and decks,
+// the numbered schema steps, and (at start-up, in the background) deck notes
+// whose configuration still lives as YAML in their text. Every step is
+// idempotent: on an up-to-date document it writes nothing.
+import { parseDeckYaml } from '../../../../shared/deck-yaml-utils.ts'
 import { createDefaultNoteType, DEFAULT_NOTE_TYPE_ID } from './root-document.ts'
 import { getDocHandle } from './state-core.ts'
+import { KNOWN_NOTE_FIELDS } from './deck/field-values.ts'
+import { loadNoteContent } from './notes.ts'
+import type { Note, NoteSourceFormat, NotesDocument, PropValue, ReviewData } from './types.ts'
+import { clone, nowISO } from './utils.ts'
+
+export const CURRENT_SCHEMA_VERSION = 2
+
+export const PDF_NOTE_TYPE_ID = 'type-pdf'
+export const EPUB_NOTE_TYPE_ID = 'type-epub'
+export const WEBPAGE_NOTE_TYPE_ID = 'type-webpage'
+export const DECK_NOTE_TYPE_ID = 'type-deck'
+
+/** Legacy note-type id → the source format it stood for. */
+export const LEGACY_SOURCE_TYPE_IDS: Readonly<Record<string, Exclude<NoteSourceFormat, 'markdown'>>> = {
+  [PDF_NOTE_TYPE_ID]: 'pdf',
+  [EPUB_NOTE_TYPE_ID]: 'epub',
+  [WEBPAGE_NOTE_TYPE_ID]: 'webpage',
+  [DECK_NOTE_TYPE_ID]: 'deck',
+}
+
+/** A note's own fields, bare and prefixed, that older versions also copied into `props`. */
+export const RESERVED_PROPERTY_NAMES = [
+  'norva_id',
+  'id',
+  'norva_title',
+  'title',
+  'norva_type',
+  'type',
+  'norva_kind',
+  'norva_filename',
+  'norva_created',
+  'created',
+  'norva_updated',
+  'updated',
+  'norva_archived',
+  'archived',
+  'norva_lastOpened',
+  'lastOpened',
+]
+
+export const LEGACY_REVIEW_PROPERTIES = [
+  'reviewEnabled',
+  'reviewCount',
+  'reviewSessionNumber',
+  'reviewInterval',
+  'reviewStatus',
+  'reviewHistory',
+  'reviewNextReview',
+  'reviewLastReviewed',
+]
+
+const LEGACY_DECK_FIELDS: Readonly<Record<string, string>> = {
+  norva_type: 'type',
+  norva_title: 'title',
+  norva_created: 'created',
+  norva_updated: 'updated',
+  norva_archived: 'archived',
+}
+
+const DECK_TYPE_NAMES = new Set(['type-norva-deck', 'Deck'])
+
+// ---------------------------------------------------------------- binding steps
 
 export function ensureDefaultNoteType(): void {
   const handle = getDocHandle()
@@ -14,8 +80,187 @@ export function ensureDefaultNoteType(): void {
   })
 }
 
-export function migrateLegacyTypeIds(): void {}
+export function migrateLegacyTypeIds(): void {
+  const handle = getDocHandle()
+  const current = handle?.doc()
+  if (!handle || !current?.notes) return
+  const noteIds = Object.values(current.notes)
+    .filter((n) => n && n.type in LEGACY_SOURCE_TYPE_IDS)
+    .map((n) => n.id)
+  const typeIds = Object.keys(LEGACY_SOURCE_TYPE_IDS).filter((id) => current.noteTypes?.[id])
+  if (noteIds.length === 0 && typeIds.length === 0) return
+  if (noteIds.length) console.log(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
+  if (typeIds.length) console.log(`[Migration] Removing ${typeIds.length} legacy note type entries`)
+  handle.change((doc) => {
+    for (const id of noteIds) {
+      const note = doc.notes[id]
+      const format = note && LEGACY_SOURCE_TYPE_IDS[note.type]
+      if (!format) continue
+      if (!note.sourceFormat) note.sourceFormat = format
+      note.type = DEFAULT_NOTE_TYPE_ID
+    }
+    for (const id of typeIds) delete doc.noteTypes[id]
+  })
+}
 
-export function runSchemaMigrations(): void {}
+export function runSchemaMigrations(): void {
+  const handle = getDocHandle()
+  if (!handle) return
+  const version = handle.doc()?.schemaVersion ?? 0
+  if (version >= CURRENT_SCHEMA_VERSION) return
+  console.log(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
+  handle.change((doc) => {
+    for (let step = version + 1; step <= CURRENT_SCHEMA_VERSION; step++) {
+      console.log(`[Migration] Running migration to v${step}`)
+      SCHEMA_STEPS[step](doc)
+    }
+    doc.schemaVersion = CURRENT_SCHEMA_VERSION
+  })
+}
 
-export async function migrateDeckNotesToConfig(): Promise<void> {}
+// ---------------------------------------------------------------- schema steps
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
+
+export function migrateToSchemaV1(doc: NotesDocument): void {
+  for (const note of Object.values(doc.notes ?? {})) {
+    const props = note?.props
+    if (!props) continue
+    for (const name of RESERVED_PROPERTY_NAMES) if (name in props) delete props[name]
+    if (!note.review && 'reviewEnabled' in props) {
+      const lastReviewed = props.reviewLastReviewed
+      const review: ReviewData = {
+        enabled: Boolean(props.reviewEnabled),
+        lastReviewed: isSet(lastReviewed) && lastReviewed !== '' ? String(lastReviewed) : null,
+        nextSessionNumber: isSet(props.reviewSessionNumber) ? Number(props.reviewSessionNumber) : 1,
+        currentInterval: isSet(props.reviewInterval) ? Number(props.reviewInterval) : 1,
+        status: isSet(props.reviewStatus) ? String(props.reviewStatus) : 'active',
+        reviewCount: isSet(props.reviewCount) ? Number(props.reviewCount) : 0,
+        reviewHistory: isSet(props.reviewHistory) ? clone(props.reviewHistory as PropValue[]) : [],
+      }
+      note.review = review
+    }
+    for (const name of LEGACY_REVIEW_PROPERTIES) if (name in props) delete props[name]
+    if (Object.keys(props).length === 0) delete note.props
+  }
+}
+
+const KNOWN_FIELDS = new Set<string>(KNOWN_NOTE_FIELDS)
+
+/**
+ * The name a deck field has from schema 2 on. Every field the deck engine reads
+ * directly (`lastOpened`, `sourceFormat`, the `review.` fields among them)
+ * stays as it is; only bare property names gain the "props." prefix.
+ */
+export function normalizeDeckFieldName(field: string): string {
+  if (field in LEGACY_DECK_FIELDS) return LEGACY_DECK_FIELDS[field]
+  if (KNOWN_FIELDS.has(field) || field.startsWith('props.')) return field
+  return 'props.' + field
+}
+
+interface StoredDeckView {
+  filters?: { field?: unknown }[]
+  sort?: { field?: unknown }
+  columns?: (string | { field?: unknown })[]
+}
+
+export function migrateToSchemaV2(doc: NotesDocument): void {
+  for (const note of Object.values(doc.notes ?? {})) {
+    const config = note?.props?.deckConfig as { views?: StoredDeckView[] } | undefined
+    if (!config || !Array.isArray(config.views)) continue
+    let changed = false
+    const rename = (field: unknown): string | undefined => {
+      if (typeof field !== 'string') return undefined
+      const next = normalizeDeckFieldName(field)
+      if (next === field) return undefined
+      changed = true
+      return next
+    }
+    for (const view of config.views) {
+      if (!view) continue
+      for (const filter of view.filters ?? []) {
+        const next = filter && rename(filter.field)
+        if (next) filter.field = next
+      }
+      if (view.sort) {
+        const next = rename(view.sort.field)
+        if (next) view.sort.field = next
+      }
+      const columns = view.columns ?? []
+      for (let i = 0; i < columns.length; i++) {
+        const column = columns[i]
+        if (typeof column === 'string') {
+          const next = rename(column)
+          if (next) columns[i] = next
+        } else if (column) {
+          const next = rename(column.field)
+          if (next) column.field = next
+        }
+      }
+    }
+    if (changed) note.updated = nowISO()
+  }
+}
+
+const SCHEMA_STEPS: Record<number, (doc: NotesDocument) => void> = {
+  1: migrateToSchemaV1,
+  2: migrateToSchemaV2,
+}
+
+// ---------------------------------------------------------------- deck notes
+
+// The opening fence may end in "\n" or in "\r\n" (a file written on Windows).
+const DECK_FENCE = /```norva-deck\r?\n([\s\S]*?)```/
+
+/** The YAML a deck note's text holds: its fenced block, else the whole text. */
+export function extractDeckYaml(text: string): string {
+  const fenced = DECK_FENCE.exec(text)
+  return fenced ? fenced[1] : text.trim()
+}
+
+function isDeckNote(note: Note): boolean {
+  return note.sourceFormat === 'deck' || DECK_TYPE_NAMES.has(note.type)
+}
+
+export async function migrateDeckNotesToConfig(
+  loadContent: (noteId: string) => Promise<string> = loadNoteContent,
+): Promise<void> {
+  const handle = getDocHandle()
+  const notes = handle?.doc()?.notes
+  if (!handle || !notes) return
+  const pending = Object.values(notes)
+    .filter((n) => n && isDeckNote(n) && !n.props?.deckConfig)
+    .map((n) => n.id)
+  if (pending.length === 0) return
+  console.log(`[Migration] Migrating ${pending.length} deck notes to structured config`)
+  for (const id of pending) {
+    // The texts are read through the bound vault; after a switch they are another vault's.
+    if (getDocHandle() !== handle) return
+    try {
+      const text = await loadContent(id)
+      if (!text) continue
+      const yamlText = extractDeckYaml(text)
+      if (!yamlText.trim()) continue
+      const config = parseDeckYaml(yamlText)
+      if (!config) {
+        console.warn(`[Migration] Failed to parse deck config for note ${id}`)
+        continue
+      }
+      if (getDocHandle() !== handle) return
+      let migrated = false
+      handle.change((doc) => {
+        const note = doc.notes[id]
+        if (!note || note.props?.deckConfig) return
+        note.props ??= {}
+        note.props.deckConfig = clone(config) as unknown as PropValue
+        if (!note.sourceFormat) note.sourceFormat = 'deck'
+        migrated = true
+      })
+      if (migrated) console.log(`[Migration] Migrated deck note ${id} to structured config`)
+    } catch (err) {
+      console.error(`[Migration] Error migrating deck note ${id}:`, err)
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { SearchIndex, indexedDbSnapshotStore, type SnapshotStore } from './search-index.ts'
 import type { Note } from './types.ts'
 
@@ -25,7 +25,7 @@ function memorySnapshot(): SnapshotStore & { writes: number } {
 
 const ids = (index: SearchIndex, query: string) => index.search(query).map((h) => h.id)
 
-let log: ReturnType<typeof vi.spyOn>
+let log: MockInstance<typeof console.log>
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {})
 })
