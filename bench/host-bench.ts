@@ -1,0 +1,29 @@
+// Shared by the host benchmarks: a display to run on, a quiet log and fresh folders.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { LogSink } from '../src/main/logger.ts'
+
+/** Without a display, runs this same script again under xvfb-run and exits with its status. */
+export function ensureDisplay(script: string, args: string[] = []): void {
+  if (process.env.DISPLAY) return
+  const run = spawnSync(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, script, ...args],
+    { stdio: 'inherit' },
+  )
+  process.exit(run.status ?? 1)
+}
+
+export const quietLog: LogSink = { error() {}, warn() {}, info() {}, debug() {} }
+
+export function freshEnv(): NodeJS.ProcessEnv {
+  const root = mkdtempSync(join(tmpdir(), 'norva-bench-'))
+  return { ...process.env, NORVA_USER_DATA_PATH: join(root, 'user-data'), NODE_ENV: 'production' }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}

@@ -1,0 +1,126 @@
+// Starts the real desktop host under its own X server, with every folder it may write to
+// made fresh, and looks at it only from outside: X window geometry, files and its output.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface DesktopHost {
+  root: string
+  userData: string
+  /** The host's own process (node), not the X server's wrapper. */
+  pid: number
+  output: () => string
+  exited: Promise<number | null>
+  x(args: string[]): string
+  /** The host's visible top-level window. */
+  windowId(): Promise<string>
+  geometry(id: string): { x: number; y: number; width: number; height: number }
+  stop(): Promise<number | null>
+}
+
+export function desktopFolders(): string {
+  return mkdtempSync(join(tmpdir(), 'norva-desktop-'))
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | false,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      const value = probe()
+      if (value) return value
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((ok) => setTimeout(ok, 50))
+  }
+}
+
+/** Launches `node src/main/start.ts` under xvfb-run; `root` keeps its folders across runs. */
+export async function launchDesktop(root: string, args: string[] = []): Promise<DesktopHost> {
+  const userData = join(root, 'user-data')
+  const home = join(root, 'home')
+  const runtime = join(root, 'runtime')
+  for (const dir of [userData, home, runtime]) mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const info = join(root, `x-${Date.now()}`)
+  const script = join(root, 'run.sh')
+  writeFileSync(
+    script,
+    `printf '%s\\n%s\\n%s\\n' "$DISPLAY" "$XAUTHORITY" "$$" > "${info}"\nexec "${process.execPath}" src/main/start.ts "$@"\n`,
+  )
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    LANG: 'C.UTF-8',
+    NORVA_USER_DATA_PATH: userData,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_RUNTIME_DIR: runtime,
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+  }
+  const child: ChildProcess = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', 'sh', script, ...args],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+  const [display, xauthority, pid] = await waitFor(() => {
+    const lines = readFileSync(info, 'utf8').split('\n')
+    return lines.length >= 3 && lines[2] ? lines : undefined
+  }, 'the X server')
+  const x = (xargs: string[]) =>
+    execFileSync('xdotool', xargs, {
+      env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority },
+      encoding: 'utf8',
+    })
+  const host: DesktopHost = {
+    root,
+    userData,
+    pid: Number(pid),
+    output: () => output,
+    exited,
+    x,
+    windowId: () =>
+      waitFor(
+        () => x(['search', '--onlyvisible', '--class', 'Norva']).trim().split('\n')[0],
+        'the window',
+      ),
+    geometry(id) {
+      const text = x(['getwindowgeometry', id])
+      const [, px, py] = /Position: (-?\d+),(-?\d+)/.exec(text)!
+      const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text)!
+      return { x: +px, y: +py, width: +width, height: +height }
+    },
+    async stop() {
+      process.kill(Number(pid), 'SIGTERM')
+      return exited
+    },
+  }
+  return host
+}
+
+/** The ids of running processes whose parent is `pid`. */
+export function childProcesses(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((s) => Number(s.trim()))
+      .filter(Boolean)
+  } catch {
+    return []
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  return existsSync(`/proc/${pid}`)
+}

@@ -1,0 +1,100 @@
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  childProcesses,
+  desktopFolders,
+  isRunning,
+  launchDesktop,
+  waitFor,
+  type DesktopHost,
+} from './desktop-harness.ts'
+
+// eslint-disable-next-line no-control-regex
+const stripColour = (text: string) => text.replace(/\x1b\[[0-9;]*m/g, '')
+
+describe('the desktop host', () => {
+  const root = desktopFolders()
+  let host: DesktopHost
+  let windowId: string
+  const stateFile = () => join(host.userData, 'settings', 'window-state.json')
+
+  beforeAll(async () => {
+    host = await launchDesktop(root)
+    windowId = await host.windowId()
+  })
+  afterAll(async () => {
+    if (host && isRunning(host.pid)) await host.stop()
+  })
+
+  it('opens its window at 1600 × 900 on first start and stores nothing yet', async () => {
+    expect(host.geometry(windowId)).toMatchObject({ width: 1600, height: 900 })
+    await new Promise((ok) => setTimeout(ok, 1000))
+    expect(existsSync(join(host.userData, 'settings'))).toBe(true)
+    expect(existsSync(stateFile())).toBe(false)
+  })
+
+  it('logs JSON lines, keeps Chromium quiet and opens no debugging port', async () => {
+    const combined = await waitFor(() => {
+      const text = readFileSync(join(host.userData, 'logs', 'combined.log'), 'utf8')
+      return text.includes('Main window created and IPC handlers registered') && text
+    }, 'the start-up log')
+    const records = combined
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+    for (const record of records) expect(record).toMatchObject({ service: 'norva-main' })
+    expect(records.find((r) => r.message === 'Creating window with state')).toMatchObject({
+      usingDefaults: true,
+    })
+    // every console line is the host's own logger; nothing of Chromium's
+    for (const line of stripColour(host.output()).split('\n').filter(Boolean))
+      expect(line).toMatch(/^(info|warn|error): /)
+    const browsers = childProcesses(host.pid)
+    expect(browsers.length).toBeGreaterThan(0)
+    for (const pid of browsers) {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      expect(args).toContain('--remote-debugging-pipe')
+      expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false)
+      expect(args).toContain(`--user-data-dir=${join(host.userData, 'chromium')}`)
+    }
+    expect(existsSync(join(host.userData, 'chromium', 'DevToolsActivePort'))).toBe(false)
+  })
+
+  it('saves a burst of moves and resizes once, and opens there after a restart', async () => {
+    const writes = new Set<number>()
+    const watch = setInterval(() => {
+      try {
+        writes.add(statSync(stateFile()).ino) // every save renames a new file into place
+      } catch {
+        // not written yet
+      }
+    }, 10)
+    const steps: Array<[number, number, number, number]> = [
+      [100, 80, 1500, 850],
+      [150, 90, 1400, 800],
+      [200, 120, 1300, 760],
+      [240, 160, 1200, 700],
+    ]
+    for (const [x, y, w, h] of steps) {
+      host.x(['windowmove', windowId, String(x), String(y)])
+      host.x(['windowsize', windowId, String(w), String(h)])
+      await new Promise((ok) => setTimeout(ok, 120))
+    }
+    await waitFor(() => existsSync(stateFile()), 'the window state')
+    await new Promise((ok) => setTimeout(ok, 1200))
+    clearInterval(watch)
+    expect(writes.size).toBe(1)
+    const saved = JSON.parse(readFileSync(stateFile(), 'utf8'))
+    expect(saved).toEqual({ x: 240, y: 160, width: 1200, height: 700, isMaximized: false })
+
+    const browsers = childProcesses(host.pid)
+    expect(await host.stop()).toBe(0)
+    for (const pid of browsers) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+
+    host = await launchDesktop(root)
+    windowId = await host.windowId()
+    await waitFor(() => host.geometry(windowId).width === 1200, 'the restored size')
+    expect(host.geometry(windowId)).toEqual({ x: 240, y: 160, width: 1200, height: 700 })
+  })
+})
