@@ -33,3 +33,12 @@ export async function reloadPage(page: LoadedPage): Promise<LoadedPage> {
   }
   return loadPage()
 }
+
+/** A page with a new vault created and bound. */
+export async function pageWithVault(name = 'Test'): Promise<LoadedPage> {
+  const page = await loadPage()
+  page.repo.createRepo()
+  const vault = page.state.createVault(name)
+  await page.state.initializeState(vault.id)
+  return page
+}

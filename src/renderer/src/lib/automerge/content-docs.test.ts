@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getConflicts, Repo, type DocHandle } from '@automerge/automerge-repo'
+import type { ContentDoc, NotesDocument } from './types.ts'
+import { createNewNotesDocument } from './root-document.ts'
+import {
+  appendMergedText,
+  clearContentDocCache,
+  getContentDocResolvedVersion,
+  getDocContent,
+  getLastResolvedContentDocNoteId,
+  getOrCreateContentDoc,
+  MERGE_SEPARATOR,
+  resolveDailyNoteConflicts,
+} from './content-docs.ts'
+import { setCloudUserDid } from './cloud-sync.ts'
+import { channelPair, joinedRepos, until } from '../../test/joined-repos.ts'
+import { clearDevice, pageWithVault } from '../../test/page-reload.ts'
+
+beforeEach(() => {
+  clearDevice()
+  clearContentDocCache()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  setCloudUserDid(null)
+  vi.restoreAllMocks()
+})
+
+const DAY = 'daily-2026-03-01'
+
+/** Each device keeps its own URL cache; two vault ids stand for the two devices' caches. */
+async function dailyNoteOn(
+  repo: Repo,
+  root: DocHandle<NotesDocument>,
+  device: string,
+  text: string,
+) {
+  const doc = await getOrCreateContentDoc(repo, device, DAY)
+  doc.change((d) => (d.content = text))
+  root.change((d) => (d.contentUrls![DAY] = doc.url))
+  return doc
+}
+
+describe('daily notes created on two devices apart', () => {
+  it('merges each losing text exactly once when both devices resolve together', async () => {
+    const [repoA, repoB] = joinedRepos()
+    const rootA = createNewNotesDocument(repoA)
+    const rootB = await repoB.find<NotesDocument>(rootA.url)
+    const docA = await dailyNoteOn(repoA, rootA, 'device-a', 'Written on A')
+    const docB = await dailyNoteOn(repoB, rootB, 'device-b', 'Written on B')
+    const conflicted = (root: DocHandle<NotesDocument>) =>
+      Object.keys(getConflicts(root.doc().contentUrls!, DAY) ?? {}).length === 2
+    await until(() => conflicted(rootA) && conflicted(rootB))
+    const winningUrl = rootA.doc().contentUrls![DAY]
+    const [winner, loser] = winningUrl === docA.url ? [docA, docB] : [docB, docA]
+    await until(
+      () =>
+        repoA.handles[loser.documentId]?.isReady() && repoB.handles[winner.documentId]?.isReady(),
+    )
+
+    await Promise.all([
+      resolveDailyNoteConflicts(rootA, repoA, 'device-a'),
+      resolveDailyNoteConflicts(rootB, repoB, 'device-b'),
+    ])
+    const expected =
+      getDocContent(winner).split(MERGE_SEPARATOR)[0] + MERGE_SEPARATOR + getDocContent(loser)
+    const onA = () => getDocContent(repoA.handles[winner.documentId] as DocHandle<ContentDoc>)
+    const onB = () => getDocContent(repoB.handles[winner.documentId] as DocHandle<ContentDoc>)
+    await until(() => onA() === expected && onB() === expected)
+    await new Promise((r) => setTimeout(r, 200))
+    expect([onA(), onB()]).toEqual([expected, expected])
+    await until(() => rootA.doc().resolvedContentConflicts?.[DAY] !== undefined)
+    expect(rootA.doc().resolvedContentConflicts![DAY].mergedUrls).toEqual([loser.url])
+
+    const heads = [rootA.heads(), winner.heads()]
+    await resolveDailyNoteConflicts(rootA, repoA, 'device-a')
+    await resolveDailyNoteConflicts(rootB, repoB, 'device-b')
+    expect([rootA.heads(), winner.heads()]).toEqual(heads)
+  })
+})
+
+describe('merging text', () => {
+  it.each([
+    ['appends after a separator', 'banana', 'nan', 'banana' + MERGE_SEPARATOR + 'nan'],
+    ['takes the text alone into an empty document', '', 'Hello', 'Hello'],
+    ['skips a blank text', 'Keep', '  \n', 'Keep'],
+    [
+      'skips a text already present as a whole section',
+      'A' + MERGE_SEPARATOR + 'B',
+      ' B ',
+      'A' + MERGE_SEPARATOR + 'B',
+    ],
+  ])('%s', (_name, winning, losing, result) => {
+    const doc = new Repo().create<ContentDoc>({ noteId: DAY, content: winning })
+    appendMergedText(doc, losing)
+    expect(getDocContent(doc)).toBe(result)
+  })
+})
+
+describe('finding content documents', () => {
+  it('keys every cache by vault, since daily-note ids repeat across vaults', async () => {
+    const repo = new Repo()
+    const one = await getOrCreateContentDoc(repo, 'vault-1', DAY)
+    const two = await getOrCreateContentDoc(repo, 'vault-2', DAY)
+    expect(one.url).not.toBe(two.url)
+    await expect(getOrCreateContentDoc(repo, 'vault-1', DAY)).resolves.toBe(one)
+    expect(JSON.parse(localStorage.getItem('norva-content-urls-vault-2')!)[DAY]).toBe(two.url)
+  })
+
+  it('carries text typed into a placeholder into the real document when it arrives', async () => {
+    setCloudUserDid('did:plc:test')
+    const remote = new Repo()
+    const real = remote.create<ContentDoc>({ noteId: 'n-00000001', content: 'From the server' })
+    const page = new Repo()
+    const placeholder = await getOrCreateContentDoc(page, 'vault-1', 'n-00000001', real.url)
+    expect(placeholder.url).not.toBe(real.url)
+    await expect(getOrCreateContentDoc(page, 'vault-1', 'n-00000001', real.url)).resolves.toBe(
+      placeholder,
+    )
+    placeholder.change((d) => (d.content = 'Typed while syncing'))
+    const version = getContentDocResolvedVersion()
+
+    const { left, right } = channelPair()
+    remote.networkSubsystem.addNetworkAdapter(left)
+    page.networkSubsystem.addNetworkAdapter(right)
+    await until(() => getContentDocResolvedVersion() === version + 1, 6000)
+    expect(getLastResolvedContentDocNoteId()).toBe('n-00000001')
+    const bound = await getOrCreateContentDoc(page, 'vault-1', 'n-00000001', real.url)
+    expect(bound.url).toBe(real.url)
+    expect(getDocContent(bound)).toBe('From the server' + MERGE_SEPARATOR + 'Typed while syncing')
+  }, 10000)
+
+  it('carries the text of a stand-in made while signed out into the real document', async () => {
+    const remote = new Repo()
+    const real = remote.create<ContentDoc>({ noteId: 'n-00000002', content: 'Original' })
+    const page = new Repo()
+    const standIn = await getOrCreateContentDoc(page, 'vault-1', 'n-00000002', real.url)
+    standIn.change((d) => (d.content = 'Written offline'))
+    clearContentDocCache()
+    // A later start finds the stand-in again while the real one is still missing.
+    await expect(getOrCreateContentDoc(page, 'vault-1', 'n-00000002', real.url)).resolves.toBe(
+      standIn,
+    )
+    clearContentDocCache()
+
+    const { left, right } = channelPair()
+    remote.networkSubsystem.addNetworkAdapter(left)
+    page.networkSubsystem.addNetworkAdapter(right)
+    await until(() => page.handles[real.documentId]?.isReady() === true)
+    const bound = await getOrCreateContentDoc(page, 'vault-1', 'n-00000002', real.url)
+    expect(bound.url).toBe(real.url)
+    expect(getDocContent(bound)).toBe('Original' + MERGE_SEPARATOR + 'Written offline')
+  })
+})
+
+describe('a changed contentUrls entry', () => {
+  it('drops the cached handle and tells open editors, unless the URL is the same', async () => {
+    const { state } = await pageWithVault()
+    const id = await state.createNote({ content: 'x' })
+    const cached = await state.getNoteContentDoc(id)
+    expect(state.getCachedContentDoc(id)).toBe(cached)
+    const version = state.getContentDocResolvedVersion()
+    state.requireRootHandle().change((d) => (d.contentUrls![id] = cached!.url))
+    expect(state.getCachedContentDoc(id)).toBe(cached)
+    const other = state.createNewNotesDocument(new Repo())
+    state.requireRootHandle().change((d) => (d.contentUrls![id] = other.url))
+    expect(state.getCachedContentDoc(id)).toBeUndefined()
+    expect(state.getContentDocResolvedVersion()).toBe(version + 1)
+    expect(state.getLastResolvedContentDocNoteId()).toBe(id)
+  })
+})
