@@ -111,14 +111,11 @@ describe('notes', () => {
 })
 
 describe('filtering notes', () => {
-  let ids: Record<string, string>
   beforeEach(async () => {
-    ids = {
-      open: await s.createNote({ title: 'open', props: { status: 'open', n: 3 } }),
-      done: await s.createNote({ title: 'done', props: { status: 'done', n: 10 } }),
-      emptied: await s.createNote({ title: 'emptied', props: { status: null } }),
-      none: await s.createNote({ title: 'none' }),
-    }
+    await s.createNote({ title: 'open', props: { status: 'open', n: 3 } })
+    await s.createNote({ title: 'done', props: { status: 'done', n: 10 } })
+    await s.createNote({ title: 'emptied', props: { status: null } })
+    await s.createNote({ title: 'none' })
   })
 
   const run = (filters: { field: string; operator?: string; value: unknown }[], logic?: 'OR') =>
