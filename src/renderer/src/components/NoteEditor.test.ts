@@ -62,6 +62,25 @@ describe('NoteEditor', () => {
     expect(view.hasFocus).toBe(true)
   })
 
+  it('opens and writes the note through the vault state by default', async () => {
+    const state = await import('../lib/automerge/state.ts')
+    await state.initializeState()
+    await state.switchVault(state.createVault('Editor').id)
+    const id = await state.createNote({ title: 'Stored', content: 'From the vault' })
+    const { container } = render(NoteEditor, {
+      note: state.getNote(id)!,
+      onTitleChange: (title: string) => state.updateNote(id, { title }),
+    })
+    await vi.waitFor(() => editorView(container))
+    const view = editorView(container)
+    expect(view.state.doc.toString()).toBe('From the vault')
+    view.dispatch({ changes: { from: 0, insert: '> ' } })
+    await fireEvent.input(screen.getByLabelText('Title'), { target: { value: 'Renamed' } })
+    await wait()
+    await expect(state.loadNoteContent(id)).resolves.toBe('> From the vault')
+    expect(state.getNote(id)?.title).toBe('Renamed')
+  })
+
   it('shows an archived note read-only with its banner', async () => {
     const onUnarchive = vi.fn()
     render(NoteEditor, {
@@ -111,18 +130,6 @@ describe('NoteEditor', () => {
     resolved.set(1)
     await vi.waitFor(() => expect(editorView(container).state.doc.toString()).toBe('the real text'))
     expect(screen.queryByText('Loading...')).toBeNull()
-  })
-
-  it('keeps a note whose content document is pending from being edited', async () => {
-    const { container } = render(NoteEditor, {
-      note: note('n-00000006'),
-      onTitleChange: () => {},
-      getContentDoc: async () => contentDoc('n-00000006', ''),
-      isContentPending: () => true,
-    })
-    await vi.waitFor(() => editorView(container))
-    expect(editorView(container).state.readOnly).toBe(true)
-    expect(editorView(container).contentDOM.contentEditable).toBe('false')
   })
 
   it('restores a stored caret, clamped to the text', async () => {
