@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { splice, type Patch } from '@automerge/automerge-repo'
+import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
+import { isIdLikeTarget, stabilizeLinksInContent } from './wikilinks.ts'
+
+type WikilinksModule = typeof import('./wikilinks.ts')
+
+let s: StateModule
+let links: WikilinksModule
+
+beforeEach(async () => {
+  clearDevice()
+  s = (await pageWithVault()).state
+  // the page's own instance, sharing its stores
+  links = await import('./wikilinks.ts')
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+const text = (id: string) => s.loadNoteContent(id)
+
+async function eventually(check: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out waiting for a condition')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+describe('stabilizeLinksInContent', () => {
+  const id = 'n-1234abcd'
+  it.each([
+    ['See [[meeting notes]].', 'See [[n-1234abcd]].'],
+    ['[[ Meeting Notes |see here]]', '[[n-1234abcd|see here]]'],
+    ['[[n-0a1b2c3d]] and [[Other]]', '[[n-0a1b2c3d]] and [[Other]]'],
+    ['```\n[[Meeting Notes]]\n```', '```\n[[n-1234abcd]]\n```'],
+    ['[[Meeting Notes]][[Meeting Notes|x]]', '[[n-1234abcd]][[n-1234abcd|x]]'],
+  ])('rewrites %j', (input, expected) => {
+    expect(stabilizeLinksInContent(input, id, 'Meeting Notes')).toEqual({
+      stabilized: expected,
+      changesMade: input !== expected,
+    })
+  })
+
+  it('does nothing for a blank title, and never takes an id-like target for a title', () => {
+    expect(stabilizeLinksInContent('[[ ]]', id, '  ')).toEqual({
+      stabilized: '[[ ]]',
+      changesMade: false,
+    })
+    expect(stabilizeLinksInContent('[[type-ABC1]]', id, 'type-ABC1').changesMade).toBe(false)
+    expect([isIdLikeTarget(' conv-12ab '), isIdLikeTarget('n-'), isIdLikeTarget('n-xyz')]).toEqual([
+      true,
+      false,
+      false,
+    ])
+  })
+})
+
+describe('stabilisation in the vault', () => {
+  it('binds links to a new note, leaving archived notes and the note itself alone', async () => {
+    const other = await s.createNote({
+      content: 'A [[meeting notes]] B [[ Meeting Notes |see here]] [[n-0a1b2c3d]]',
+    })
+    const archived = await s.createNote({ content: 'old [[Meeting Notes]]' })
+    s.archiveNote(archived)
+    const id = await s.createNote({ title: 'Meeting Notes', content: 'self [[Meeting Notes]]' })
+    await eventually(async () => (await text(other)).includes(id))
+    expect(await text(other)).toBe(`A [[${id}]] B [[${id}|see here]] [[n-0a1b2c3d]]`)
+    expect(await text(archived)).toBe('old [[Meeting Notes]]')
+    expect(await text(id)).toBe('self [[Meeting Notes]]')
+  })
+
+  it('rewrites each link in one change of splices over the targets only', async () => {
+    const other = await s.createNote({ content: 'x [[Plan]] y [[Plan|the plan]] z' })
+    const handle = (await s.findNoteContentDoc(other))!
+    const changes: Patch[][] = []
+    handle.on('change', ({ patches }) => changes.push(patches))
+    const target = await s.createNote()
+    s.requireRootHandle().change((d) => {
+      d.notes[target].title = 'Plan'
+    })
+    // keystrokes at the end of the text all through the pass, between its tasks and its microtasks
+    let done = false
+    let typed = 0
+    const pass = links.stabilizeLinksToNote(target, 'Plan').finally(() => (done = true))
+    const type = () => {
+      handle.change((d) => splice(d, ['content'], d.content.length, 0, '.'))
+      typed++
+    }
+    while (!done) {
+      for (let i = 0; i < 20 && !done; i++) {
+        type()
+        await Promise.resolve()
+      }
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    await pass
+    expect(typed).toBeGreaterThan(0)
+    expect(await text(other)).toBe(`x [[${target}]] y [[${target}|the plan]] z` + '.'.repeat(typed))
+    const rewrite = changes.find((c) => c.some((p) => p.action === 'del'))!
+    expect(changes.filter((c) => c.some((p) => p.action === 'del'))).toHaveLength(1)
+    const dels = rewrite.filter((p) => p.action === 'del')
+    const inserts = rewrite.filter((p) => p.action === 'splice' && p.value !== '.')
+    expect(dels.map((p) => ('length' in p ? p.length : 1))).toEqual([4, 4])
+    expect(inserts.map((p) => ('value' in p ? p.value : ''))).toEqual([target, target])
+  })
+
+  it('drops a pass that a newer one supersedes', async () => {
+    const sources = []
+    for (let i = 0; i < 8; i++) sources.push(await s.createNote({ content: `[[Old]] ${i}` }))
+    const id = await s.createNote()
+    const first = links.stabilizeLinksToNote(id, 'Old')
+    const second = links.stabilizeLinksToNote(id, 'New')
+    await Promise.all([first, second])
+    for (const source of sources) expect(await text(source)).toMatch(/^\[\[Old\]\]/)
+  })
+
+  it('gives a note a title other links already name, and leaves links to its former title', async () => {
+    const id = await s.createNote({ title: 'First' })
+    // the pass for "First" starts, and picks its candidates, before the other note exists
+    await new Promise((r) => setTimeout(r, 0))
+    const other = await s.createNote({ content: '[[First]] [[Second]]' })
+    await links.stabilizeLinksToNote(id, 'Second')
+    expect(await text(other)).toBe(`[[First]] [[${id}]]`)
+  })
+})
+
+describe('getBacklinks', () => {
+  it('lists content and property occurrences, most first', async () => {
+    const target = await s.createNote({ title: '' })
+    const typeId = s.createNoteType({
+      name: 'Task',
+      properties: [
+        { id: 'p1', name: 'parent', type: 'notelink' },
+        { id: 'p2', name: 'related', type: 'notelinks' },
+      ],
+    })
+    const twice = await s.createNote({
+      content: `intro\nsee [[${target}|one]] and [[${target}|two]]`,
+    })
+    const three = await s.createNote({
+      type: typeId,
+      content: `[[${target}]]\n[[${target}]]`,
+      props: { parent: target, related: ['n-ffffffff'] },
+    })
+    await s.createNote({ content: '[[Target title]] [[daily-2024-01-01]] [[n-00000000]]' })
+    const archived = await s.createNote({ content: `[[${target}]]` })
+    s.archiveNote(archived)
+
+    const found = await links.getBacklinks(target)
+    expect(found.map((b) => b.note.id)).toEqual([three, twice])
+    expect(found[0].occurrences).toEqual([
+      { source: 'content', lineNumber: 0, lineText: `[[${target}]]`, charStart: 0, charEnd: 14 },
+      { source: 'content', lineNumber: 1, lineText: `[[${target}]]`, charStart: 0, charEnd: 14 },
+      { source: 'property', propertyName: 'parent' },
+    ])
+    const line = `see [[${target}|one]] and [[${target}|two]]`
+    expect(found[1].occurrences).toEqual([
+      { source: 'content', lineNumber: 1, lineText: line, charStart: 4, charEnd: 22 },
+      { source: 'content', lineNumber: 1, lineText: line, charStart: 27, charEnd: 45 },
+    ])
+  })
+})
+
+describe('navigateToWikilinkTarget', () => {
+  it('creates exactly one note only when asked to, and opens it', async () => {
+    const before = s.getAllNotes().length
+    const id = await links.navigateToWikilinkTarget('Idea', 'Idea', { shouldCreate: true })
+    expect(s.getAllNotes().length).toBe(before + 1)
+    expect(s.getNote(id)?.title).toBe('Idea')
+    expect(s.getActiveItem()).toEqual({ type: 'note', id })
+    expect(s.getActiveWorkspace()!.recentItemIds!.filter((r) => r.id === id)).toHaveLength(1)
+
+    await expect(links.navigateToWikilinkTarget('n-99999999', 'Nope')).resolves.toBe('n-99999999')
+    expect(s.getAllNotes().length).toBe(before + 1)
+    expect(s.getActiveItem()).toEqual({ type: 'note', id: 'n-99999999' })
+  })
+
+  it('opens conversations, saved searches and note types', async () => {
+    await links.navigateToWikilinkTarget('conv-0000abcd', '', { targetType: 'conversation' })
+    expect(s.getActiveItem()).toEqual({ type: 'conversation', id: 'conv-0000abcd' })
+    await links.navigateToWikilinkTarget('search-0000abcd', '', { targetType: 'saved-search' })
+    expect(s.getActiveWorkspace()!.recentItemIds).toEqual([
+      { type: 'conversation', id: 'conv-0000abcd' },
+      { type: 'saved-search', id: 'search-0000abcd' },
+    ])
+    await links.navigateToWikilinkTarget('type-default', '', { targetType: 'type' })
+    expect([s.getSelectedNoteTypeId(), s.getActiveSystemView()]).toEqual(['type-default', 'types'])
+  })
+})
