@@ -35,7 +35,7 @@ import {
   setActiveItem,
 } from './workspaces.ts'
 import { searchIndex } from './search-index.ts'
-import { stabilizeLinksToNote } from './wikilinks.ts'
+import { scheduleTitleFollowUp, stabilizeLinksToNote } from './wikilinks.ts'
 import { isCloudAuthenticated, registerCloudContentDoc } from './cloud-sync.ts'
 import { matchesFieldFilter, type FieldFilter } from './deck/field-values.ts'
 
@@ -180,14 +180,8 @@ export function updateNote(id: string, updates: { title?: string; type?: string 
     if (updates.type !== undefined) note.type = updates.type
     note.updated = nowISO()
   })
-  if (updates.title === undefined) return
-  const note = getCurrentDoc().notes[id]
-  if (note) {
-    searchIndex
-      .indexNote(note)
-      .catch((err) => console.error('[Search] Failed to re-index note:', err))
-  }
-  scheduleStabilize(id, updates.title)
+  // Re-indexing and binding links wait until the title has rested.
+  if (updates.title !== undefined) scheduleTitleFollowUp(id)
 }
 
 /**

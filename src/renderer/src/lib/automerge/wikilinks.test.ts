@@ -105,6 +105,21 @@ describe('stabilisation in the vault', () => {
     expect(inserts.map((p) => ('value' in p ? p.value : ''))).toEqual([target, target])
   })
 
+  it('binds links to a title only once it has rested, and re-indexes then', async () => {
+    const { searchIndex } = await import('./search-index.ts')
+    const other = await s.createNote({ content: '[[Meet]] and [[Meeting Notes]]' })
+    const id = await s.createNote()
+    const indexed = vi.spyOn(searchIndex, 'indexNote')
+    for (const title of ['M', 'Mee', 'Meet', 'Meeting', 'Meeting Notes'])
+      s.updateNote(id, { title })
+    expect(indexed).not.toHaveBeenCalled()
+    await eventually(async () => (await text(other)).includes(id))
+    expect(await text(other)).toBe(`[[Meet]] and [[${id}]]`)
+    const ownWrites = indexed.mock.calls.filter(([note]) => note.id === id)
+    expect(ownWrites.map(([note]) => note.title)).toEqual(['Meeting Notes'])
+    expect(searchIndex.search('meeting').map((h) => h.id)).toContain(id)
+  })
+
   it('drops a pass that a newer one supersedes', async () => {
     const sources = []
     for (let i = 0; i < 8; i++) sources.push(await s.createNote({ content: `[[Old]] ${i}` }))
