@@ -136,7 +136,7 @@ describe('the /api gate', () => {
     const uninvited = await ask(sessionCookie(await server.signIn('did:plc:uninvited', false)))
     expect([uninvited.statusCode, uninvited.json()]).toEqual([403, { error: 'invite_required' }])
     const invited = await ask(sessionCookie(await server.signIn('did:plc:invited')))
-    expect(invited.statusCode).toBe(404)
+    expect([invited.statusCode, invited.json()]).toEqual([200, { vaults: [] }])
   })
 
   it('counts a file request by the file limit, and an unanswered one by the api limit too', async () => {

@@ -15,6 +15,7 @@ const TABLES = [
   'file_metadata',
   'invite_codes',
   'oauth_sessions',
+  'server_meta',
   'session_chain',
   'sessions',
   'sync_states',

@@ -17,11 +17,14 @@ const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL DEFAULT (datetime('now')),
     PRIMARY KEY (user_did, vault_id)
   );
+  -- keyed by URL and user: one user's claim never keeps another from claiming
+  -- the same URL, whose document each of them keeps in their own folder
   CREATE TABLE IF NOT EXISTS content_doc_access (
-    doc_url TEXT PRIMARY KEY,
+    doc_url TEXT NOT NULL,
     user_did TEXT NOT NULL,
     vault_id TEXT NOT NULL,
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (doc_url, user_did)
   );
   CREATE INDEX IF NOT EXISTS idx_content_doc_user ON content_doc_access (user_did, vault_id);
   CREATE TABLE IF NOT EXISTS oauth_sessions (
@@ -90,6 +93,11 @@ const MIGRATIONS: readonly string[] = [
     ended_at TEXT
   );
   CREATE INDEX IF NOT EXISTS idx_session_chain_chain ON session_chain (chain_id);
+  -- values the server keeps for itself, such as its sync storage id
+  CREATE TABLE IF NOT EXISTS server_meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
   `,
 ]
 

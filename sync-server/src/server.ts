@@ -8,7 +8,14 @@ import { createAuth, type Auth } from './auth/auth.ts'
 import type { IdentityOptions } from './auth/oauth-client.ts'
 import type { ServerConfig } from './config.ts'
 import { openDatabase } from './db.ts'
-import { initLeanSyncServer, type LeanSyncServer } from './sync/lean-sync-server.ts'
+import { createDocumentRoutes } from './sync/document-registration.ts'
+import {
+  initLeanSyncServer,
+  pruneSyncStates,
+  type LeanSyncServer,
+  type SyncTimings,
+} from './sync/lean-sync-server.ts'
+import { createVaultAccess } from './sync/vault-access.ts'
 
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000
 export const MEMORY_LOG_INTERVAL_MS = 5 * 60 * 1000
@@ -27,6 +34,7 @@ export interface StartOptions {
   identity?: IdentityOptions
   /** host to listen on; all interfaces when absent */
   host?: string
+  syncTimings?: Partial<SyncTimings>
 }
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
@@ -42,12 +50,20 @@ export async function startServer(
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataDir)
   const auth = createAuth(config, db, options.identity)
-  const server = createServer(createApp({ config, auth }))
-  const sync = initLeanSyncServer(server, auth)
+  const access = createVaultAccess(db)
+  const server = createServer(createApp({ config, auth, apiRoutes: createDocumentRoutes(access) }))
+  const sync = initLeanSyncServer(server, {
+    auth,
+    access,
+    db,
+    dataDir: config.dataDir,
+    timings: options.syncTimings,
+  })
 
   const cleanup = setInterval(() => {
     try {
       auth.cleanExpired()
+      pruneSyncStates(db)
     } catch (err) {
       console.error('Clean-up failed:', err)
     }

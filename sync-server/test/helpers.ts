@@ -10,6 +10,8 @@ import { createAuth, type Auth } from '../src/auth/auth.ts'
 import type { IdentityOptions } from '../src/auth/oauth-client.ts'
 import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db.ts'
+import { createDocumentRoutes } from '../src/sync/document-registration.ts'
+import { createVaultAccess } from '../src/sync/vault-access.ts'
 
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'norva-sync-test-'))
@@ -50,7 +52,7 @@ export function startTestServer(
   const config = testConfig(tmp.dir, overrides)
   const db = openDatabase(config.dataDir)
   const auth = createAuth(config, db, identity)
-  const app = createApp({ config, auth })
+  const app = createApp({ config, auth, apiRoutes: createDocumentRoutes(createVaultAccess(db)) })
   return {
     config,
     db,

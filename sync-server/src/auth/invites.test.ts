@@ -55,7 +55,7 @@ describe('invite codes', () => {
     })
     expect(res.json()).toEqual({ ok: true })
     expect((await server.request({ method: 'GET', url: '/api/vaults', headers })).statusCode).toBe(
-      404,
+      200,
     )
   })
 
