@@ -6,14 +6,9 @@
 // Chromium is started without its frame-rate limit, so a frame follows as soon as the work of
 // a keystroke is done instead of at the next 60 Hz tick, which would add up to 16.7 ms of
 // waiting to every figure whatever the editor does.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness.ts'
-import { startStaticServer } from '../scripts/static-server.ts'
+import { servePage } from '../e2e/serve-page.ts'
 
 const KEYSTROKES = 500
 const REMOTE_CHANGES = 50
@@ -28,14 +23,7 @@ const figures = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(2)} ms, p95 ${percentile(values, 95).toFixed(2)} ms, ` +
   `max ${Math.max(...values).toFixed(2)} ms`
 
-const outDir = mkdtempSync(join(tmpdir(), 'norva-editor-bench-'))
-await build({
-  root: 'bench/editor-page',
-  base: './',
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2023' },
-})
-const server = await startStaticServer(outDir)
+const served = await servePage('bench/editor-page')
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -45,7 +33,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+  await page.goto(served.baseUrl)
   await page.waitForFunction(() => 'editorBench' in window)
   await page.locator('.cm-content').focus()
 
@@ -72,8 +60,7 @@ try {
   console.log(`target p95 under 16 ms: ${percentile(delays, 95) < 16 ? 'met' : 'MISSED'}`)
 } finally {
   await browser.close()
-  server.close()
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }
 
 declare global {

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { join } from 'node:path'
+import { CHROMIUM_ARGS, findChromium } from './harness.ts'
+import { servePage, type ServedPage } from './serve-page.ts'
+import type { NotePage } from './entries/note-editor/main.ts'
+
+declare const window: { notePage: NotePage }
+
+let served: ServedPage
+let browser: Browser
+const errors: Error[] = []
+
+beforeAll(async () => {
+  served = await servePage(join(import.meta.dirname, 'entries/note-editor'))
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+  if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
+})
+
+/** A fresh profile with a new vault and one empty note, its editor focused. */
+async function openEditor(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage()
+  page.on('pageerror', (err) => errors.push(err))
+  await page.goto(served.baseUrl)
+  await page.locator('.cm-content').click()
+  return page
+}
+
+const editorText = (page: Page) =>
+  page.evaluate(() => {
+    const lines = [...document.querySelectorAll('.cm-content .cm-line')]
+    return lines.map((line) => line.textContent).join('\n')
+  })
+const documentText = (page: Page) => page.evaluate(() => window.notePage.text())
+
+it('keeps typed text and title across a reload', async () => {
+  const page = await openEditor()
+  await page.keyboard.type('Typed in Chromium 😀')
+  await page.getByLabel('Title').fill('Kept title')
+  await expect.poll(() => documentText(page)).toBe('Typed in Chromium 😀')
+  await page.evaluate(() => window.notePage.flush())
+  await page.reload()
+  await page.locator('.cm-content').waitFor()
+  await expect.poll(() => editorText(page)).toBe('Typed in Chromium 😀')
+  await expect(documentText(page)).resolves.toBe('Typed in Chromium 😀')
+  await expect(page.getByLabel('Title').inputValue()).resolves.toBe('Kept title')
+  await page.context().close()
+})
+
+it('takes another device’s edits while the user types, losing no keystroke', async () => {
+  const page = await openEditor()
+  const typing = page.keyboard.type('abcdefghijklmnop', { delay: 25 })
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(70)
+    await page.evaluate(() => window.notePage.remoteSplice(0, 'R'))
+  }
+  await typing
+  // Remote text went in before the caret; the typing went on after it, in order.
+  await expect.poll(() => documentText(page)).toBe('RRRRabcdefghijklmnop')
+  await expect(editorText(page)).resolves.toBe('RRRRabcdefghijklmnop')
+  await page.context().close()
+})
+
+it('applies a remote edit that arrives during an IME composition once it ends', async () => {
+  const page = await openEditor()
+  await page.keyboard.type('ab')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 })
+  await page.evaluate(() => window.notePage.remoteSplice(0, 'X'))
+  await page.waitForTimeout(100)
+  expect(await editorText(page)).toBe('abに')
+  await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 })
+  await cdp.send('Input.insertText', { text: '日本' })
+  await expect.poll(() => editorText(page)).toBe('Xab日本')
+  await expect.poll(() => documentText(page)).toBe('Xab日本')
+  await page.context().close()
+})
+
+it('shows an archived note read-only until it is unarchived', async () => {
+  const page = await openEditor()
+  await page.keyboard.type('Old thoughts')
+  await expect.poll(() => documentText(page)).toBe('Old thoughts')
+  await page.evaluate(() => window.notePage.archive())
+  await page.getByText('This note is archived').waitFor()
+  await expect(page.locator('.cm-content').count()).resolves.toBe(0)
+  await expect(page.getByTestId('note-readonly').textContent()).resolves.toBe('Old thoughts')
+  const title = page.getByLabel('Title')
+  await expect(title.getAttribute('readonly')).resolves.not.toBeNull()
+  await page.getByTestId('note-readonly').click()
+  await page.keyboard.type('more')
+  expect(await documentText(page)).toBe('Old thoughts')
+
+  await page.getByRole('button', { name: 'Unarchive' }).click()
+  await page.locator('.cm-content').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type('!')
+  await expect.poll(() => documentText(page)).toBe('Old thoughts!')
+  await page.context().close()
+})
