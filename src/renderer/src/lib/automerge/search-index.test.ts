@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { SearchIndex, indexedDbSnapshotStore, type SnapshotStore } from './search-index.ts'
 import type { Note } from './types.ts'
+import { until } from '../../test/joined-repos.ts'
 
 function note(id: string, title: string, updated = '2024-01-01T00:00:00.000Z'): Note {
   return { id, title, type: 'type-default', created: updated, updated, archived: false }
@@ -227,5 +228,32 @@ describe('the snapshot', () => {
     expect(ids(reloaded, 'word7')[0]).toBe('n-00000007')
     expect(ids(reloaded, 'word3')).not.toContain('n-00000003')
     expect(ids(reloaded, 'latecomer')).toEqual([])
+  })
+})
+
+describe('the index of the bound vault', () => {
+  it('is rebuilt for the new vault when a switch interrupts the build', async () => {
+    const { clearDevice, pageWithVault, reloadPage } = await import('../../test/page-reload.ts')
+    clearDevice()
+    let page = await pageWithVault('A')
+    const a = page.state.getOpenVaultId()!
+    const oldNotes: string[] = []
+    for (let i = 0; i < 40; i++)
+      oldNotes.push(await page.state.createNote({ content: `alpha ${i}` }))
+    const b = page.state.createVault('B')
+    await page.state.switchVault(b.id)
+    const fresh = await page.state.createNote({ content: 'bravo text' })
+    const { searchIndex } = await import('./search-index.ts')
+    await until(() => !searchIndex.isBuilding)
+    await searchIndex.clearPersisted()
+
+    page = await reloadPage(page)
+    await page.state.initializeState(a)
+    const reloaded = (await import('./search-index.ts')).searchIndex
+    expect(reloaded.isBuilding).toBe(true)
+    await page.state.switchVault(b.id)
+    await until(() => !reloaded.isBuilding)
+    expect(reloaded.search('bravo').map((h) => h.id)).toEqual([fresh])
+    expect(oldNotes.some((id) => reloaded.isIndexed(id))).toBe(false)
   })
 })

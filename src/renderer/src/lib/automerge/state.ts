@@ -184,6 +184,9 @@ function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultI
 }
 
 export function buildSearchIndex(): void {
+  // A build still running for the vault bound before would go on reading its
+  // notes through a loader that now reads this vault.
+  searchIndex.cancelBuild()
   searchIndex.setContentLoader(loadNoteContent)
   const notes = get(notesList).filter((n) => !n.archived)
   searchIndex.buildIndex(notes).catch((err) => console.error('[Search] Index build failed:', err))
