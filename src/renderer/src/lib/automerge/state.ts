@@ -74,6 +74,9 @@ export * from './workspaces.ts'
 export * from './content-docs.ts'
 export * from './notes.ts'
 export { ensureDefaultNoteType } from './migrations.ts'
+export * from './wikilinks.ts'
+export * from './note-search.ts'
+export { searchIndex, SearchIndex, type SearchHit, type IndexProgress } from './search-index.ts'
 export {
   createDefaultNoteType,
   createDefaultWorkspace,
