@@ -94,7 +94,7 @@ export function createDocumentRoutes(access: VaultAccess): Router {
         return
       }
     }
-    for (const { docUrl, vaultId } of complete) access.registerContentDoc(userDid, vaultId, docUrl)
+    access.registerContentDocs(userDid, complete)
     res.json({ ok: true, registered: complete.length })
   })
 

@@ -1,6 +1,7 @@
 // Which documents a user has claimed: the roots of their registered vaults and
 // the content documents registered under them.
 import type { DatabaseSync } from 'node:sqlite'
+import { transaction } from '../db.ts'
 
 export const MAX_STRING_LENGTH = 512
 export const MAX_BATCH_SIZE = 500
@@ -78,6 +79,14 @@ export function createVaultAccess(db: DatabaseSync) {
     /** The user holds the URL afterwards: newly, or under the vault of an earlier claim. */
     registerContentDoc(userDid: string, vaultId: string, docUrl: string): void {
       insertContent.run(docUrl, userDid, vaultId)
+    },
+    registerContentDocs(
+      userDid: string,
+      docs: readonly { docUrl: string; vaultId: string }[],
+    ): void {
+      transaction(db, () => {
+        for (const { docUrl, vaultId } of docs) insertContent.run(docUrl, userDid, vaultId)
+      })
     },
     getUserVaults: (userDid: string): VaultInfo[] =>
       (

@@ -1,0 +1,196 @@
+// The sync endpoint's wire, spoken by hand.
+import { existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import * as A from '@automerge/automerge'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DOCS_DIR, getUserDir, loadDocBinary } from '../src/sync/doc-storage.ts'
+import { RawClient, startSyncFixture, type SyncFixture } from './sync-helpers.ts'
+
+const USER = 'did:test:user1'
+let fx: SyncFixture
+let clients: RawClient[] = []
+beforeEach(async () => {
+  fx = await startSyncFixture()
+})
+afterEach(async () => {
+  for (const c of clients) c.close()
+  clients = []
+  await fx.close()
+})
+
+async function client(did = USER): Promise<RawClient> {
+  const c = await RawClient.open(fx.url, await fx.cookieFor(did))
+  clients.push(c)
+  return c
+}
+
+const userDir = (did: string) => getUserDir(join(fx.dataDir, DOCS_DIR), did)
+
+/** Runs the sync exchange of one document to its end; answers the client's final document. */
+async function syncDoc<T>(
+  c: RawClient,
+  docId: string,
+  doc: A.Doc<T>,
+  peer: string,
+): Promise<A.Doc<T>> {
+  let state = A.initSyncState()
+  for (let round = 0; round < 20; round++) {
+    const [next, message] = A.generateSyncMessage(doc, state)
+    state = next
+    if (message)
+      c.send({ type: 'sync', senderId: peer, targetId: 'server', documentId: docId, data: message })
+    let reply
+    try {
+      reply = await c.next((m) => m.type === 'sync' && m.documentId === docId, message ? 1000 : 300)
+    } catch {
+      if (!message) return doc
+      continue
+    }
+    ;[doc, state] = A.receiveSyncMessage(doc, state, reply.data as Uint8Array)
+  }
+  return doc
+}
+
+describe('join', () => {
+  it('answers every join with peer, and keeps one storage id across restarts', async () => {
+    const c = await client()
+    const peer = await c.join('client-a')
+    expect(peer).toMatchObject({
+      type: 'peer',
+      targetId: 'client-a',
+      selectedProtocolVersion: '1',
+      peerMetadata: { isEphemeral: false },
+    })
+    expect(String(peer.senderId)).toMatch(/^norva-lean-\d+$/)
+    const storageId = (peer.peerMetadata as { storageId: string }).storageId
+    expect(storageId).not.toContain('user1')
+    expect((await c.join('client-a')).type).toBe('peer')
+
+    await fx.restart()
+    const again = await client()
+    expect(((await again.join()).peerMetadata as { storageId: string }).storageId).toBe(storageId)
+  })
+})
+
+describe('sync and request', () => {
+  it('answers doc-unavailable for a document the user did not register', async () => {
+    const c = await client()
+    await c.join('p')
+    c.send({ type: 'request', senderId: 'p', targetId: 's', documentId: 'unregistered' })
+    expect(await c.next()).toMatchObject({ type: 'doc-unavailable', documentId: 'unregistered' })
+    const [, message] = A.generateSyncMessage(A.from({ a: 1 }), A.initSyncState())
+    c.send({
+      type: 'sync',
+      senderId: 'p',
+      targetId: 's',
+      documentId: 'unregistered',
+      data: message,
+    })
+    expect(await c.next()).toMatchObject({ type: 'doc-unavailable', documentId: 'unregistered' })
+  })
+
+  it('saves a new client document in the user folder, and answers a bare request without writing', async () => {
+    fx.register(USER, 'doc42', 'nofile')
+    const c = await client()
+    await c.join('p')
+    c.send({ type: 'request', senderId: 'p', targetId: 's', documentId: 'nofile' })
+    expect(await c.next()).toMatchObject({ type: 'sync', documentId: 'nofile' })
+
+    await syncDoc(c, 'doc42', A.from({ count: 42 }), 'p')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const saved = loadDocBinary(userDir(USER), 'doc42')
+    expect(A.load<{ count: number }>(saved!).count).toBe(42)
+    expect(readdirSync(join(userDir(USER), 'docs'))).toEqual(['doc42.bin'])
+  })
+
+  it('drops sync before the join, and documents that are not plain ids', async () => {
+    fx.register(USER, 'plain')
+    const c = await client()
+    c.send({ type: 'request', senderId: 'p', targetId: 's', documentId: 'plain' })
+    await expect(c.next(() => true, 300)).rejects.toThrow()
+    await c.join('p')
+    for (const documentId of ['../../escape', 'a-b', 'x'.repeat(600), 42]) {
+      c.send({ type: 'request', senderId: 'p', targetId: 's', documentId })
+    }
+    await expect(c.next(() => true, 300)).rejects.toThrow()
+    expect(existsSync(join(fx.dataDir, 'escape.bin'))).toBe(false)
+  })
+
+  it('closes only the connection that sent a malformed frame', async () => {
+    fx.register(USER, 'doc1')
+    const bad = await client()
+    const good = await client()
+    await bad.join()
+    await good.join('good')
+    bad.ws.send(Buffer.from([0xff, 0xfe, 0xfd]))
+    expect(await bad.closed).toBe(1007)
+    good.send({ type: 'request', senderId: 'good', targetId: 's', documentId: 'doc1' })
+    expect(await good.next()).toMatchObject({ type: 'sync', documentId: 'doc1' })
+  })
+
+  it('answers an error for a document whose file does not load, and keeps the file', async () => {
+    fx.register(USER, 'broken')
+    const dir = join(userDir(USER), 'docs')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'broken.bin'), Buffer.from('not an automerge document'))
+    const c = await client()
+    await c.join('p')
+    c.send({ type: 'request', senderId: 'p', targetId: 's', documentId: 'broken' })
+    expect(await c.next()).toMatchObject({ type: 'error', documentId: 'broken' })
+    expect(loadDocBinary(userDir(USER), 'broken')!.toString()).toBe('not an automerge document')
+  })
+
+  it('keeps an announced storage id only when it is short', async () => {
+    fx.register(USER, 'doc1')
+    const c = await client()
+    await c.join('peer-long', 's'.repeat(1000))
+    await syncDoc(c, 'doc1', A.from({ a: 1 }), 'peer-long')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const rows = fx.running.db.prepare('SELECT peer_storage_id FROM sync_states').all()
+    expect(rows).toEqual([{ peer_storage_id: 'peer-long' }])
+  })
+})
+
+describe('fan-out and isolation', () => {
+  it('offers a change to the user other connection, and nothing to another user', async () => {
+    fx.register(USER, 'shared')
+    const one = await client()
+    const two = await client()
+    const stranger = await client('did:test:other')
+    await one.join('one')
+    await two.join('two')
+    await stranger.join('stranger')
+    await syncDoc(one, 'shared', A.from({ counter: 1 }), 'one')
+    const offered = await two.next((m) => m.type === 'sync' && m.documentId === 'shared')
+    expect(offered.targetId).toBe('two')
+    await expect(stranger.next(() => true, 500)).rejects.toThrow()
+  })
+
+  it('offers, after the join, the registered documents that the client did not mention', async () => {
+    fx.register(USER, 'root', 'content')
+    await syncDoc(
+      await client().then(async (c) => (await c.join('w'), c)),
+      'root',
+      A.from({ r: 1 }),
+      'w',
+    )
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const later = await client()
+    await later.join('later')
+    expect(await later.next((m) => m.type === 'sync')).toMatchObject({
+      documentId: 'root',
+      targetId: 'later',
+    })
+  })
+})
+
+describe('sessions behind open sockets', () => {
+  it('stops serving a socket once its session is signed out', async () => {
+    const cookie = await fx.cookieFor(USER)
+    const c = await RawClient.open(fx.url, cookie)
+    clients.push(c)
+    await c.join()
+    await fx.running.auth.sessions.endSessionChain(cookie.slice('norva_session='.length))
+    expect(await c.closed).toBe(1008)
+  })
+})
