@@ -303,6 +303,20 @@ describe('migrateDeckNotesToConfig', () => {
     expect(handle.heads()).toEqual(heads)
   })
 
+  it('stops when another vault is bound while it runs', async () => {
+    bindDocument(deckDocument())
+    const first = handle
+    const loader = vi.fn(async (id: string) => {
+      // the texts now come from the other vault, where these ids may name other notes
+      bindDocument({ notes: {}, workspaces: {}, activeWorkspaceId: '', noteTypes: {} })
+      return texts[id] ?? ''
+    })
+    await migrateDeckNotesToConfig(loader)
+    expect(loader).toHaveBeenCalledTimes(1)
+    // only the note that had a configuration before
+    expect(Object.values(first.doc()!.notes).filter((n) => n.props?.deckConfig)).toHaveLength(1)
+  })
+
   it('reads a fence ending in "\\r\\n" like one ending in "\\n"', () => {
     expect(extractDeckYaml('```norva-deck\r\na: 1\r\n```')).toBe('a: 1\r\n')
     expect(extractDeckYaml('```norva-deck\na: 1\n```')).toBe('a: 1\n')
