@@ -170,26 +170,22 @@ describe('messages', () => {
 describe('archiving and listing', () => {
   beforeEach(() => openVault('A'))
 
-  function addWorkspace(id: string, name: string, icon = '🧪'): void {
-    state.requireRootHandle().change((d) => {
-      d.workspaces[id] = { id, name, icon, pinnedItemIds: [], recentItemIds: [], created: '' }
-    })
-  }
-
   it('removes an archived conversation from every workspace and closes it', async () => {
     const id = await conv.createConversation()
-    addWorkspace('ws-00000001', 'Work')
-    state.requireRootHandle().change((d) => {
-      d.workspaces['ws-default'].recentItemIds = []
-      d.workspaces['ws-default'].pinnedItemIds = [{ type: 'conversation', id }]
-      d.workspaces['ws-00000001'].pinnedItemIds = [{ type: 'conversation', id }]
-    })
-    state.activeItemStore.set({ type: 'conversation', id })
+    const ref = { type: 'conversation', id } as const
+    state.pinItem(ref)
+    const work = state.createWorkspace({ name: 'Work', icon: '💼' })
+    state.setActiveWorkspace(work)
+    state.addItemToWorkspace(ref)
+    state.pinItem(ref)
+    state.setActiveConversationId(id)
 
     await conv.archiveConversation(id)
-    expect(doc().workspaces['ws-default'].pinnedItemIds).toEqual([])
-    expect(doc().workspaces['ws-00000001'].pinnedItemIds).toEqual([])
+    for (const ws of Object.values(doc().workspaces)) {
+      expect([...ws.pinnedItemIds!, ...ws.recentItemIds!]).toEqual([])
+    }
     expect(state.getActiveItem()).toBeNull()
+    expect(doc().lastViewState?.activeItem).toBeNull()
     expect(conv.getConversationEntry(id)?.archived).toBe(true)
     expect(stored(id).archived).toBe(true)
     expect(conv.getConversations()).toEqual([])
@@ -201,19 +197,17 @@ describe('archiving and listing', () => {
   })
 
   it('groups conversations by workspace, the active one first', async () => {
-    addWorkspace('ws-00000001', 'Alpha')
-    addWorkspace('ws-00000002', 'Beta')
-    state.requireRootHandle().change((d) => {
-      d.workspaces['ws-default'].name = 'Zulu'
-    })
+    const alpha = state.createWorkspace({ name: 'Alpha', icon: '🅰️' })
+    const beta = state.createWorkspace({ name: 'Beta', icon: '🅱️' })
+    state.updateWorkspace('ws-default', { name: 'Zulu' })
     const at = (minute: number) => `2026-01-01T00:${String(minute).padStart(2, '0')}:00.000Z`
     const entries = [
-      ['conv-00000001', 'ws-00000002', 1, false],
+      ['conv-00000001', beta, 1, false],
       ['conv-00000002', 'ws-default', 2, false],
       ['conv-00000003', 'ws-gone', 3, false],
       ['conv-00000004', 'ws-default', 4, false],
-      ['conv-00000005', 'ws-00000001', 5, true],
-      ['conv-00000006', 'ws-00000001', 6, false],
+      ['conv-00000005', alpha, 5, true],
+      ['conv-00000006', alpha, 6, false],
     ] as const
     state.requireRootHandle().change((d) => {
       d.conversationIndex = {}
@@ -233,8 +227,8 @@ describe('archiving and listing', () => {
     const groups = conv.getConversationsByWorkspace()
     expect(groups.map((g) => [g.workspaceName, g.workspaceIcon])).toEqual([
       ['Zulu', '📋'],
-      ['Alpha', '🧪'],
-      ['Beta', '🧪'],
+      ['Alpha', '🅰️'],
+      ['Beta', '🅱️'],
       ['Unknown', ''],
     ])
     expect(groups[0].conversations.map((e) => e.id)).toEqual(['conv-00000004', 'conv-00000002'])

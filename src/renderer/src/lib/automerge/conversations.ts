@@ -2,16 +2,17 @@
 // vault's root document holds a small index entry that lists and the sidebar read.
 import { get } from 'svelte/store'
 import type { DocHandle } from '@automerge/automerge-repo'
-import type { ConversationIndexEntry, NotesDocument, SidebarItemRef, Workspace } from './types.ts'
+import type { ConversationIndexEntry, NotesDocument, SidebarItemRef } from './types.ts'
 import { generateId, nowISO } from './utils.ts'
 import {
-  activeItemStore,
   conversationIndexStore,
+  ensureWorkspaceArrays,
   getActiveItem,
   getActiveWorkspaceId,
   getDocHandle,
   getOpenVaultId,
   requireRootHandle,
+  setActiveItem,
   workspacesStore,
 } from './state.ts'
 import { downloadConversation, uploadConversationInBackground } from './cloud-file-sync.ts'
@@ -109,18 +110,6 @@ function changeEntry(
     const entry = doc.conversationIndex?.[id]
     if (entry) edit(entry)
   })
-}
-
-// TODO(workspaces): use the workspace module's ensureWorkspaceArrays once it exists
-function ensureWorkspaceArrays(workspace: Workspace): void {
-  if (!workspace.pinnedItemIds) {
-    workspace.pinnedItemIds = (workspace.pinnedNoteIds ?? []).map((id) => ({ type: 'note', id }))
-    delete workspace.pinnedNoteIds
-  }
-  if (!workspace.recentItemIds) {
-    workspace.recentItemIds = (workspace.recentNoteIds ?? []).map((id) => ({ type: 'note', id }))
-    delete workspace.recentNoteIds
-  }
 }
 
 function isConversationRef(ref: SidebarItemRef, id: string): boolean {
@@ -260,9 +249,7 @@ export async function archiveConversation(id: string): Promise<void> {
     }
   })
   const open = getActiveItem()
-  if (open && isConversationRef(open, id) && getDocHandle() === handle) {
-    activeItemStore.set(null)
-  }
+  if (open && isConversationRef(open, id) && getDocHandle() === handle) setActiveItem(null)
 }
 
 export async function unarchiveConversation(id: string): Promise<void> {
