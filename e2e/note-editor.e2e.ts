@@ -106,3 +106,36 @@ it('shows an archived note read-only until it is unarchived', async () => {
   await expect.poll(() => documentText(page)).toBe('Old thoughts!')
   await page.context().close()
 })
+
+it('reopens a note at its caret and scroll position', async () => {
+  const page = await openEditor()
+  const lines = Array.from({ length: 200 }, (_, i) => `Line ${i + 1}`).join('\n')
+  await page.keyboard.insertText(lines)
+  await expect.poll(() => documentText(page)).toBe(lines)
+  await page.locator('#scroll').evaluate((el) => el.scrollTo(0, 1500))
+  const target = page.locator('.cm-line', { hasText: /^Line 70$/ })
+  const box = (await target.boundingBox())!
+  await page.mouse.click(box.x + box.width - 5, box.y + box.height / 2)
+  // Positions are written after a second of quiet.
+  await page.waitForTimeout(1300)
+  const scrolled = await page.locator('#scroll').evaluate((el) => el.scrollTop)
+  expect(scrolled).toBeGreaterThan(1000)
+  await page.evaluate(() => window.notePage.flush())
+  await page.reload()
+  await page.locator('.cm-content').waitFor()
+  await expect.poll(() => page.locator('#scroll').evaluate((el) => el.scrollTop)).toBe(scrolled)
+  await page.keyboard.type('!')
+  await expect.poll(() => documentText(page)).toContain('Line 70!\n')
+  await page.context().close()
+})
+
+it('puts the caret at the end for a click below the text', async () => {
+  const page = await openEditor()
+  await page.keyboard.type('first line')
+  await page.keyboard.press('Home')
+  const box = (await page.locator('.cm-content').boundingBox())!
+  await page.mouse.click(box.x + 20, box.y + box.height + 100)
+  await page.keyboard.type('.')
+  await expect.poll(() => documentText(page)).toBe('first line.')
+  await page.context().close()
+})

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { EditorState, type Extension } from '@codemirror/state'
+import { EditorState, StateEffect, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { history, undo } from '@codemirror/commands'
 import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
@@ -119,6 +119,21 @@ describe('automergeSync, editor to document', () => {
     view.dispatch({ changes: { from: 2, insert: 'X' } }) // between the pair's halves
     await settle()
     expect(view.state.doc.toString()).toBe(handle.doc().content)
+  })
+
+  it('keeps its binding, and pending edits, across a reconfiguration', async () => {
+    const [handle] = forkedPair('abc')
+    const extensions = () => [history(), automergeSync({ handle, path: ['content'] })]
+    const view = bindView(handle)
+    await settle()
+    view.dispatch({ changes: { from: 3, insert: 'd' } })
+    view.dispatch({ effects: StateEffect.reconfigure.of(extensions()) })
+    view.dispatch({ changes: { from: 4, insert: 'e' } })
+    await settle()
+    remoteSplice(handle, 0, 0, '>')
+    await settle()
+    expect(handle.doc().content).toBe('>abcde')
+    expect(view.state.doc.toString()).toBe('>abcde')
   })
 
   it('takes the document text when the editor was given another', async () => {
