@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import * as A from '@automerge/automerge'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DOCS_DIR, getUserDir, loadDocBinary } from '../src/sync/doc-storage.ts'
-import { RawClient, startSyncFixture, type SyncFixture } from './sync-helpers.ts'
+import { pruneSyncStates } from '../src/sync/lean-sync-server.ts'
+import { FAST_TIMINGS, RawClient, startSyncFixture, type SyncFixture } from './sync-helpers.ts'
 
 const USER = 'did:test:user1'
 let fx: SyncFixture
@@ -181,6 +182,66 @@ describe('fan-out and isolation', () => {
       documentId: 'root',
       targetId: 'later',
     })
+  })
+})
+
+describe('sync states', () => {
+  it('keeps them per connection: two tabs of one storage id each receive every live change', async () => {
+    fx.register(USER, 'doc')
+    const [tab1, tab2, writer] = [await client(), await client(), await client()]
+    await tab1.join('tab1', 'one-browser')
+    await tab2.join('tab2', 'one-browser')
+    await writer.join('writer', 'writer-store')
+    let doc = await syncDoc(writer, 'doc', A.from({ n: 1 }), 'writer')
+    let copies = [A.init<{ n: number }>(), A.init<{ n: number }>()]
+    for (let round = 0; round < 2; round++) {
+      copies = await Promise.all(
+        [tab1, tab2].map(async (tab, i) => {
+          const offered = await tab.next((m) => m.type === 'sync')
+          const [next] = A.receiveSyncMessage(
+            copies[i],
+            A.initSyncState(),
+            offered.data as Uint8Array,
+          )
+          return next
+        }),
+      )
+      doc = A.change(doc, (d) => void (d.n += 1))
+      doc = await syncDoc(writer, 'doc', doc, 'writer')
+    }
+    for (const tab of [tab1, tab2]) {
+      expect(await tab.next((m) => m.type === 'sync')).toMatchObject({ documentId: 'doc' })
+    }
+  })
+
+  it('prunes stored ones untouched for a month', () => {
+    const { db } = fx.running
+    const insert = db.prepare(
+      "INSERT INTO sync_states (user_did, doc_id, peer_storage_id, sync_state, updated_at) VALUES ('u', ?, 'p', x'00', ?)",
+    )
+    insert.run('old', '2000-01-01 00:00:00')
+    insert.run('new', new Date().toISOString().replace('T', ' ').slice(0, 19))
+    pruneSyncStates(db)
+    expect(db.prepare('SELECT doc_id FROM sync_states').all()).toEqual([{ doc_id: 'new' }])
+  })
+})
+
+describe('saving', () => {
+  it('saves at shut-down a change whose save was still waiting', async () => {
+    const slow = await startSyncFixture({ ...FAST_TIMINGS, saveDelayMs: 60_000 })
+    try {
+      slow.register(USER, 'pending')
+      const c = await RawClient.open(slow.url, await slow.cookieFor(USER))
+      await c.join('p')
+      await syncDoc(c, 'pending', A.from({ text: 'acknowledged' }), 'p')
+      const dir = getUserDir(join(slow.dataDir, DOCS_DIR), USER)
+      expect(loadDocBinary(dir, 'pending')).toBeUndefined()
+      await slow.running.close()
+      expect(A.load<{ text: string }>(loadDocBinary(dir, 'pending')!).text).toBe('acknowledged')
+      c.close()
+    } finally {
+      await slow.close().catch(() => {})
+    }
   })
 })
 
