@@ -262,8 +262,8 @@ export class SearchIndex {
 
   async persistIndex(): Promise<void> {
     try {
-      const timestamps = Object.fromEntries(this.#noteTimestamps)
-      await this.#snapshot.write(await this.#serialize(), timestamps)
+      const { index, timestamps } = await this.#serialize()
+      await this.#snapshot.write(index, timestamps)
     } catch (err) {
       console.error('[Search] Failed to persist index:', err)
     }
@@ -274,17 +274,19 @@ export class SearchIndex {
    * slice at a time: for ten thousand notes the library's own one-piece
    * serialisation holds the page for over a second.
    */
-  async #serialize(): Promise<string> {
+  async #serialize(): Promise<{ index: string; timestamps: Record<string, string> }> {
     const mini = this.#mini
     const internals = mini as unknown as MiniSearchInternals
     if (
       !(internals._documentIds instanceof Map) ||
       typeof internals._index?.[Symbol.iterator] !== 'function'
     ) {
-      return JSON.stringify(mini)
+      return { index: JSON.stringify(mini), timestamps: Object.fromEntries(this.#noteTimestamps) }
     }
     while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
     this.#serializing = mini
+    // The stamps of exactly what the index holds now: later writes wait below.
+    const timestamps = Object.fromEntries(this.#noteTimestamps)
     try {
       const head = JSON.stringify({
         documentCount: internals._documentCount,
@@ -307,12 +309,14 @@ export class SearchIndex {
           sliceStart = performance.now()
         }
       }
-      return `${head.slice(0, -1)},"index":[${terms.join(',')}],"serializationVersion":${SERIALIZATION_VERSION}}`
+      const index = `${head.slice(0, -1)},"index":[${terms.join(',')}],"serializationVersion":${SERIALIZATION_VERSION}}`
+      return { index, timestamps }
     } finally {
       this.#serializing = undefined
       const held = this.#heldWrites
       this.#heldWrites = []
-      for (const apply of held) apply()
+      // A build that replaced the index meanwhile indexes those notes itself.
+      if (this.#mini === mini) for (const apply of held) apply()
     }
   }
 
