@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { EditorState, StateEffect, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { history, undo } from '@codemirror/commands'
-import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
+import { ImmutableString, Repo, splice, type DocHandle } from '@automerge/automerge-repo'
 import { MessageChannelNetworkAdapter } from '@automerge/automerge-repo-network-messagechannel'
 import {
   automergeSync,
@@ -100,6 +100,19 @@ describe('automergeSync, editor to document', () => {
     type(view, 'hi')
     await settle()
     expect(handle.doc().content).toBe('hi')
+  })
+
+  it('keeps an immutable string and turns it into text on the first edit', async () => {
+    const handle = new Repo({}).create<{ noteId: string; content: unknown }>({
+      noteId: 'n-00000001',
+      content: new ImmutableString('legacy text'),
+    }) as unknown as DocHandle<Content>
+    const view = bindView(handle, 'legacy text')
+    await settle()
+    expect(view.state.doc.toString()).toBe('legacy text')
+    type(view, '!', 11)
+    await settle()
+    expect(handle.doc().content).toBe('legacy text!')
   })
 
   it('counts UTF-16 units like the editor', async () => {

@@ -17,6 +17,7 @@ import {
 } from '@codemirror/state'
 import { EditorView, ViewPlugin, type ViewUpdate } from '@codemirror/view'
 import {
+  isImmutableString,
   splice,
   type DocHandle,
   type DocHandleChangePayload,
@@ -62,10 +63,14 @@ function writeField(doc: any, path: readonly Prop[], text: string): void {
   parent[path[path.length - 1]] = text
 }
 
-/** The field's text, or null when the document has no text there. */
+/**
+ * The field's text, or null when the document has no text there. An immutable string counts
+ * as text; the first local edit turns it into collaborative text with the same content.
+ */
 export function readText(handle: DocHandle<unknown>, path: readonly Prop[]): string | null {
   const value = readField(handle.doc(), path)
-  return typeof value === 'string' ? value : null
+  if (typeof value === 'string') return value
+  return isImmutableString(value) ? value.toString() : null
 }
 
 function samePath(a: readonly Prop[], b: readonly Prop[]): boolean {
