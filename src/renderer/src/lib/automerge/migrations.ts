@@ -19,7 +19,9 @@ export const WEBPAGE_NOTE_TYPE_ID = 'type-webpage'
 export const DECK_NOTE_TYPE_ID = 'type-deck'
 
 /** Legacy note-type id → the source format it stood for. */
-export const LEGACY_SOURCE_TYPE_IDS: Readonly<Record<string, Exclude<NoteSourceFormat, 'markdown'>>> = {
+export const LEGACY_SOURCE_TYPE_IDS: Readonly<
+  Record<string, Exclude<NoteSourceFormat, 'markdown'>>
+> = {
   [PDF_NOTE_TYPE_ID]: 'pdf',
   [EPUB_NOTE_TYPE_ID]: 'epub',
   [WEBPAGE_NOTE_TYPE_ID]: 'webpage',
@@ -89,7 +91,8 @@ export function migrateLegacyTypeIds(): void {
     .map((n) => n.id)
   const typeIds = Object.keys(LEGACY_SOURCE_TYPE_IDS).filter((id) => current.noteTypes?.[id])
   if (noteIds.length === 0 && typeIds.length === 0) return
-  if (noteIds.length) console.log(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
+  if (noteIds.length)
+    console.log(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
   if (typeIds.length) console.log(`[Migration] Removing ${typeIds.length} legacy note type entries`)
   handle.change((doc) => {
     for (const id of noteIds) {
