@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState, StateEffect, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { history, undo } from '@codemirror/commands'
@@ -147,6 +147,24 @@ describe('automergeSync, editor to document', () => {
     await settle()
     expect(handle.doc().content).toBe('>abcde')
     expect(view.state.doc.toString()).toBe('>abcde')
+  })
+
+  it('shows the document text again after a failed write', async () => {
+    const [handle] = forkedPair('kept')
+    const view = bindView(handle)
+    await settle()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(handle, 'changeAt').mockImplementationOnce(() => {
+      throw new Error('storage gone')
+    })
+    type(view, ' lost', 4)
+    await settle()
+    expect(error).toHaveBeenCalledOnce()
+    expect(view.state.doc.toString()).toBe('kept')
+    type(view, ' again', 4)
+    await settle()
+    expect(handle.doc().content).toBe('kept again')
+    error.mockRestore()
   })
 
   it('takes the document text when the editor was given another', async () => {

@@ -307,6 +307,9 @@ class AutomergeBinding {
       return next ?? null
     } catch (error) {
       console.error('[ContentDocs] Failed to write editor changes:', error)
+      // The editor now shows text the document lacks; show the document's again rather than
+      // write later edits at positions that no longer match.
+      this.verify = this.remoteWaiting = true
       return null
     } finally {
       this.writing = false
