@@ -233,6 +233,11 @@ pageSize: 50
       '2024-01-01',
       ' padded',
       '!bang',
+      '-x',
+      '=',
+      '?x',
+      ':x',
+      '%x',
       '- dash',
       'a: b',
       'x #y',
@@ -245,7 +250,12 @@ pageSize: 50
     }
     const back = parseDeckYaml(serializeDeckConfig(config))!
     expect(back.views![0].filters.map((f) => f.value)).toEqual(values.filter((v) => v.trim()))
-    expect(serializeDeckConfig(config)).not.toContain("'")
+    const text = serializeDeckConfig(config)
+    for (const v of ['yes', 'Off', '12:30', '42', '2024-01-01', '-x', '=', '?x', ':x', '!bang']) {
+      expect(text).toContain(`value: "${v}"`)
+    }
+    expect(text).toContain('value: |-\n')
+    expect(text).not.toMatch(/value: '/)
   })
 
   it('round-trips operators, columns and limits', () => {

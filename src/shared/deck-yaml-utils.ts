@@ -320,9 +320,11 @@ export function serializeView(view: DeckView): YamlMap {
   return entry
 }
 
-// Texts a YAML 1.1 reader, or a reader of dates, would take for something else.
+// Texts a YAML 1.1 reader, or a reader of dates, would take for something
+// else, and texts that begin with an indicator character: the writer's own
+// checks let some of those through as plain scalars ("-x", "=", "?x").
 const NEEDS_QUOTES =
-  /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|on|On|ON|off|Off|OFF|\d+(?::\d+)+|\d{4}-\d{1,2}-\d{1,2}(?:[Tt ].*)?)$/
+  /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|on|On|ON|off|Off|OFF|\d+(?::\d+)+|\d{4}-\d{1,2}-\d{1,2}(?:[Tt ].*)?)$|^[-?:=,[\]{}#&*!|>'"%@`]/
 
 export function serializeDeckConfig(config: DeckConfig): string {
   const out: YamlMap = {}
