@@ -120,6 +120,15 @@ describe('stabilisation in the vault', () => {
     expect(searchIndex.search('meeting').map((h) => h.id)).toContain(id)
   })
 
+  it('keeps a renamed archived note out of the index', async () => {
+    const { searchIndex } = await import('./search-index.ts')
+    const id = await s.createNote({ title: 'Draft' })
+    s.archiveNote(id)
+    s.updateNote(id, { title: 'Zeppelin' })
+    await new Promise((r) => setTimeout(r, links.TITLE_SETTLE_MS + 50))
+    expect(searchIndex.isIndexed(id)).toBe(false)
+  })
+
   it('drops a pass that a newer one supersedes', async () => {
     const sources = []
     for (let i = 0; i < 8; i++) sources.push(await s.createNote({ content: `[[Old]] ${i}` }))

@@ -151,9 +151,12 @@ export function scheduleTitleFollowUp(noteId: string, delay = TITLE_SETTLE_MS): 
       settleTimers.delete(noteId)
       const note = getCurrentDoc().notes?.[noteId]
       if (!note) return
-      searchIndex
-        .indexNote(note)
-        .catch((err) => console.error('[Search] Failed to re-index note:', err))
+      // The index holds live notes only; restoring an archived note indexes it.
+      if (!note.archived) {
+        searchIndex
+          .indexNote(note)
+          .catch((err) => console.error('[Search] Failed to re-index note:', err))
+      }
       if (note.title.trim()) {
         stabilizeLinksToNote(noteId, note.title).catch((err) =>
           console.error('[Wikilinks] Failed to stabilize links:', err),
