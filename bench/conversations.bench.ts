@@ -2,23 +2,8 @@
 // answer streams in (it does not wait for the writes): total time, and how many whole-file
 // rewrites were issued. Target: no more than one write per 100 ms of updates.
 import 'fake-indexeddb/auto'
+import './local-storage.ts'
 import { createMemoryOpfs } from '../src/renderer/src/test/memory-opfs.ts'
-
-if (typeof localStorage === 'undefined') {
-  const items = new Map<string, string>()
-  Object.assign(globalThis, {
-    localStorage: {
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => void items.set(k, String(v)),
-      removeItem: (k: string) => void items.delete(k),
-      clear: () => items.clear(),
-      key: (i: number) => [...items.keys()][i] ?? null,
-      get length() {
-        return items.size
-      },
-    },
-  })
-}
 
 const { setOpfsRoot } = await import('../src/renderer/src/lib/automerge/opfs.ts')
 const state = await import('../src/renderer/src/lib/automerge/state.ts')

@@ -5,7 +5,6 @@
 import { writable, get } from 'svelte/store'
 import {
   getConflicts,
-  updateText,
   type AutomergeUrl,
   type DocHandle,
   type Repo,
@@ -22,6 +21,7 @@ import {
   setCachedContentUrl,
 } from './repo.ts'
 import { isCloudAuthenticated } from './cloud-sync.ts'
+import { writeText } from './text-update.ts'
 
 export { loadContentUrlCache, saveContentUrlCache, getCachedContentUrl, setCachedContentUrl }
 
@@ -133,10 +133,10 @@ function containsWhole(text: string, part: string): boolean {
 /** Appends `text` to the document's text unless it is blank or already there. */
 export function appendMergedText(into: DocHandle<ContentDoc>, text: string): boolean {
   if (!text.trim() || containsWhole(getDocContent(into), text)) return false
+  const current = getDocContent(into)
   into.change((doc) => {
-    const current = typeof doc.content === 'string' ? doc.content : ''
     const next = current.trim() ? current + MERGE_SEPARATOR + text : text
-    if (typeof doc.content === 'string') updateText(doc, ['content'], next)
+    if (typeof doc.content === 'string') writeText(doc, ['content'], next, current)
     else doc.content = next
   })
   return true

@@ -1,7 +1,7 @@
 // Notes with their content documents, note types with their property schemas,
 // and saved searches: the records users make by hand.
 import { writable, get } from 'svelte/store'
-import { updateText, type DocHandle } from '@automerge/automerge-repo'
+import type { DocHandle } from '@automerge/automerge-repo'
 import type {
   ContentDoc,
   Note,
@@ -38,6 +38,7 @@ import { searchIndex } from './search-index.ts'
 import { scheduleTitleFollowUp, stabilizeLinksToNote } from './wikilinks.ts'
 import { isCloudAuthenticated, registerCloudContentDoc } from './cloud-sync.ts'
 import { matchesFieldFilter, type FieldFilter } from './deck/field-values.ts'
+import { writeText } from './text-update.ts'
 
 export const SYSTEM_NOTE_TYPE_IDS: ReadonlySet<string> = new Set(['type-default', 'type-daily'])
 const LEGACY_FORMAT_TYPES: Record<string, Exclude<NoteSourceFormat, 'markdown'>> = {
@@ -170,12 +171,12 @@ export async function createNote(input: CreateNoteInput = {}): Promise<string> {
 
 export function updateNote(id: string, updates: { title?: string; type?: string }): void {
   const root = requireRootHandle()
+  const currentTitle = root.doc()?.notes?.[id]?.title
   root.change((doc) => {
     const note = doc.notes[id]
     if (!note) return
     if (updates.title !== undefined) {
-      if (typeof note.title === 'string') updateText(doc, ['notes', id, 'title'], updates.title)
-      else note.title = updates.title
+      writeText(doc, ['notes', id, 'title'], updates.title, currentTitle)
     }
     if (updates.type !== undefined) note.type = updates.type
     note.updated = nowISO()
@@ -208,10 +209,10 @@ export async function updateNoteContent(noteId: string, text: string): Promise<v
   requireRootHandle()
   const vaultId = requireActiveVaultId()
   const handle = await contentDocForWriting(noteId, vaultId)
-  handle.change((doc) => {
-    if (typeof doc.content === 'string') updateText(doc, ['content'], text)
-    else doc.content = text
-  })
+  const current = handle.doc()?.content
+  handle.change((doc) =>
+    writeText(doc, ['content'], text, typeof current === 'string' ? current : undefined),
+  )
   const root = getDocHandle()
   // The vault may have been switched while the document was looked up.
   if (!root || getOpenVaultId() !== vaultId) return
@@ -219,12 +220,27 @@ export async function updateNoteContent(noteId: string, text: string): Promise<v
     const note = doc.notes[noteId]
     if (note) note.updated = nowISO()
   })
-  const note = getCurrentDoc().notes[noteId]
-  if (note) {
-    searchIndex
-      .indexNote(note, text)
-      .catch((err) => console.error('[Search] Failed to re-index note content:', err))
-  }
+  scheduleContentIndex(noteId, text)
+}
+
+// Typing writes the text many times a second; the index takes the last text
+// of a burst instead of re-reading a long note on every keystroke.
+const CONTENT_INDEX_DELAY_MS = 300
+const contentIndexTimers = new Map<string, ReturnType<typeof setTimeout>>()
+
+function scheduleContentIndex(noteId: string, text: string): void {
+  clearTimeout(contentIndexTimers.get(noteId))
+  contentIndexTimers.set(
+    noteId,
+    setTimeout(() => {
+      contentIndexTimers.delete(noteId)
+      const note = getCurrentDoc().notes[noteId]
+      if (!note) return
+      searchIndex
+        .indexNote(note, text)
+        .catch((err) => console.error('[Search] Failed to re-index note content:', err))
+    }, CONTENT_INDEX_DELAY_MS),
+  )
 }
 
 export async function findNoteContentDoc(
