@@ -4,6 +4,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { LogSink } from '../src/main/logger.ts'
+import { startHost, type Host } from '../src/main/host.ts'
+import { PerfLogger } from '../src/main/perf-logger.ts'
+import type { ShellWindow } from '../src/main/shell/types.ts'
 
 /** Without a display, runs this same script again under xvfb-run and exits with its status. */
 export function ensureDisplay(script: string, args: string[] = []): void {
@@ -26,4 +29,19 @@ export function freshEnv(): NodeJS.ProcessEnv {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** A host on the system's Chromium with a quiet log, once its window has painted. */
+export async function startBenchHost(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ host: Host; window: ShellWindow }> {
+  const launch = await startHost({
+    env,
+    log: quietLog,
+    perf: new PerfLogger(quietLog, { NODE_ENV: 'production' }),
+  })
+  if (!launch.primary || !launch.host.mainWindow) throw new Error('The host opened no window')
+  const window = launch.host.mainWindow
+  await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
+  return { host: launch.host, window }
 }

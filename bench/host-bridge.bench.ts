@@ -1,18 +1,11 @@
 // The bridge's round trip for a small request, page → host → page, in the real window.
 // Target: median under 1 ms over 1,000 calls.
 import { fileURLToPath } from 'node:url'
-import { ensureDisplay, freshEnv, quietLog } from './host-bench.ts'
+import { ensureDisplay, freshEnv, startBenchHost } from './host-bench.ts'
 
 ensureDisplay(fileURLToPath(import.meta.url))
-const { startHost } = await import('../src/main/host.ts')
-const { PerfLogger } = await import('../src/main/perf-logger.ts')
-const host = await startHost({
-  env: freshEnv(),
-  log: quietLog,
-  perf: new PerfLogger(quietLog, { NODE_ENV: 'production' }),
-})
-await new Promise<void>((ok) => host.mainWindow.on('ready-to-show', () => ok()))
-const times = await host.mainWindow.evaluate<number[]>(`(async () => {
+const { host, window } = await startBenchHost(freshEnv())
+const times = await window.evaluate<number[]>(`(async () => {
   for (let i = 0; i < 50; i++) await api.loadModelPreference()   // warm-up
   const times = []
   for (let i = 0; i < 1000; i++) {
@@ -22,7 +15,7 @@ const times = await host.mainWindow.evaluate<number[]>(`(async () => {
   }
   return times
 })()`)
-await host.stop()
+await host.quit()
 const sorted = [...times].sort((a, b) => a - b)
 const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 console.log(`bridge round trip ("load-model-preference"), 1000 calls:`)

@@ -2,25 +2,19 @@
 // fresh Chromium profile, the others with the profile it left. Target: under 1.5 s.
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { ensureDisplay, freshEnv, median, quietLog } from './host-bench.ts'
+import { ensureDisplay, freshEnv, median, startBenchHost } from './host-bench.ts'
 
 const script = fileURLToPath(import.meta.url)
 const RUNS = 5
 
 if (process.argv[2] === '--child') {
-  const { startHost } = await import('../src/main/host.ts')
-  const { PerfLogger } = await import('../src/main/perf-logger.ts')
-  const host = await startHost({
-    log: quietLog,
-    perf: new PerfLogger(quietLog, { NODE_ENV: 'production' }),
-  })
-  await new Promise<void>((ok) => host.mainWindow.on('ready-to-show', () => ok()))
+  const { host, window } = await startBenchHost()
   // the page's own record of its first paint, on the same clock as this process's start
-  const paintedAt = await host.mainWindow.evaluate<number>(
+  const paintedAt = await window.evaluate<number>(
     `new Promise((ok) => { const find = () => { const e = performance.getEntriesByType('paint')[0]; e ? ok(performance.timeOrigin + e.startTime) : setTimeout(find, 5) }; find() })`,
   )
   console.log(JSON.stringify({ firstPaintMs: paintedAt - performance.timeOrigin }))
-  await host.stop()
+  await host.quit()
   process.exit(0)
 }
 

@@ -2,6 +2,7 @@
 // keeps Chromium's own shortcuts from acting, and builds `api` from the channel table.
 // The host injects these functions by their source text, so each one uses no outside names.
 import type { BridgeMember } from '../shared/ipc-channels.ts'
+import { acceleratorMatches, type AcceleratorEntry } from '../shared/app-menu.ts'
 
 export interface DocumentStartConfig {
   /** The global under which the host's binding appears; deleted at once. */
@@ -12,11 +13,16 @@ export interface DocumentStartConfig {
   origin: string
   isMac: boolean
   members: Record<string, BridgeMember>
+  /** Events kept until the page first listens, then handed over exactly once. */
+  heldEvents: string[]
+  /** The one-way channel on which the page asks the host for its developer tools. */
+  menuTriggerChannel: string
 }
 
 type Listener = (...args: unknown[]) => void
 
 interface KeyLike {
+  target?: unknown
   key: string
   code?: string
   ctrlKey: boolean
@@ -55,14 +61,30 @@ export function isBrowserShortcut(event: KeyLike, isMac: boolean): boolean {
   return '+-=0ntwpsoufghjdl'.includes(key) && key.length === 1
 }
 
+/** Text fields keep their own keys: a plain arrow key there moves the caret, not the reader. */
+export function isTextField(target: unknown): boolean {
+  const element = target as { tagName?: string; isContentEditable?: boolean; type?: string } | null
+  if (!element || typeof element !== 'object') return false
+  if (element.isContentEditable) return true
+  const tag = String(element.tagName ?? '').toUpperCase()
+  return tag === 'TEXTAREA' || tag === 'SELECT' || tag === 'INPUT'
+}
+
+export interface DocumentStartHelpers {
+  encode: (message: unknown) => string
+  decode: (text: string) => unknown
+  zoomAction: (event: KeyLike, isMac: boolean) => string | null
+  browserShortcut: (event: KeyLike, isMac: boolean) => boolean
+  matches: (accelerator: string, event: KeyLike, isMac: boolean) => boolean
+  textField: (target: unknown) => boolean
+}
+
 export function documentStart(
   global: Record<string, unknown>,
   config: DocumentStartConfig,
-  encode: (message: unknown) => string,
-  decode: (text: string) => unknown,
-  zoomAction: (event: KeyLike, isMac: boolean) => string | null,
-  browserShortcut: (event: KeyLike, isMac: boolean) => boolean,
+  helpers: DocumentStartHelpers,
 ): void {
+  const { encode, decode, zoomAction, browserShortcut, matches, textField } = helpers
   const binding = global[config.bindingName] as ((payload: string) => void) | undefined
   try {
     delete global[config.bindingName]
@@ -75,11 +97,20 @@ export function documentStart(
 
   const listeners = new Map<string, Set<Listener>>()
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  const held = new Map<string, unknown[][]>()
+  let accelerators: AcceleratorEntry[] = []
   let nextId = 1
 
   function emit(channel: string, args: unknown[]): void {
     const set = listeners.get(channel)
-    if (!set) return
+    if (!set || set.size === 0) {
+      if (config.heldEvents.includes(channel)) {
+        const list = held.get(channel) ?? []
+        list.push(args)
+        held.set(channel, list)
+      }
+      return
+    }
     for (const listener of [...set]) {
       try {
         listener(...args)
@@ -94,6 +125,14 @@ export function documentStart(
     // a wrapper per call, so the same callback added twice is removed one at a time
     const entry: Listener = (...args) => callback(...args)
     set.add(entry)
+    const waiting = held.get(channel)
+    if (waiting) {
+      // what arrived before the page listened goes to its first listener, once
+      held.delete(channel)
+      queueMicrotask(() => {
+        for (const args of waiting) entry(...args)
+      })
+    }
     return () => {
       set.delete(entry)
     }
@@ -122,6 +161,8 @@ export function documentStart(
         }
       } else if (message.kind === 'event' && message.channel) {
         emit(message.channel, message.args ?? [])
+      } else if (message.kind === 'menu') {
+        accelerators = (message as unknown as { accelerators: AcceleratorEntry[] }).accelerators
       }
     },
     enumerable: false,
@@ -141,6 +182,26 @@ export function documentStart(
           event.preventDefault()
           event.stopImmediatePropagation()
           emit('menu-action', [action])
+          return
+        }
+        for (const entry of accelerators) {
+          if (!matches(entry.accelerator, event, config.isMac)) continue
+          const plain = !event.ctrlKey && !event.metaKey && !event.altKey
+          if (plain && textField(event.target)) break
+          // consumed, as a native menu's accelerator would be
+          event.preventDefault()
+          event.stopImmediatePropagation()
+          const command = entry.command
+          if (command.kind === 'action') emit('menu-action', [command.id, ...(command.args ?? [])])
+          else if (command.kind === 'navigate') emit('menu-navigate', [command.id])
+          else
+            binding(
+              encode({
+                kind: 'message',
+                channel: config.menuTriggerChannel,
+                args: ['toggle-dev-tools'],
+              }),
+            )
           return
         }
         if (browserShortcut(event, config.isMac)) event.preventDefault()
@@ -210,5 +271,16 @@ export function documentStartScript(
   encode: (message: unknown) => string,
   decode: (text: string) => unknown,
 ): string {
-  return `(${documentStart.toString()})(globalThis, ${JSON.stringify(config)}, ${encode.toString()}, ${decode.toString()}, ${zoomKeyAction.toString()}, ${isBrowserShortcut.toString()});`
+  const helpers = {
+    encode,
+    decode,
+    zoomAction: zoomKeyAction,
+    browserShortcut: isBrowserShortcut,
+    matches: acceleratorMatches,
+    textField: isTextField,
+  }
+  const source = Object.entries(helpers)
+    .map(([name, fn]) => `${name}: ${fn.toString()}`)
+    .join(',\n')
+  return `(${documentStart.toString()})(globalThis, ${JSON.stringify(config)}, {${source}});`
 }

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
 import { createWindow } from './window.ts'
-import { registerSettingsHandlers } from './host.ts'
 import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
 
 async function pair() {
   const host = memoryHost()
-  registerSettingsHandlers(host.bridge, host.settings)
+  host.registerAll()
   const window = (await createWindow(host.ctx)) as MemoryWindow
   const posted: unknown[] = []
   const post = window.postToPage.bind(window)
@@ -124,5 +123,24 @@ describe('the wire format', () => {
     }
     expect(back.args[0].data).toEqual(bytes)
     expect(Array.from(back.args[1][0])).toEqual([0, 1, 2])
+  })
+})
+
+describe('events the page may listen for late', () => {
+  it('keeps the start-up command until the first listener, then hands it over exactly once', async () => {
+    const { window, bridge, api } = await pair()
+    await bridge.send(window, 'startup-command', { type: 'open-vault', vaultName: 'Work' })
+    await bridge.send(window, 'menu-action', 'new-note') // not held: nobody listened
+    const first: unknown[] = []
+    const second: unknown[] = []
+    const menu: unknown[] = []
+    ;(api.onStartupCommand as unknown as (cb: (c: unknown) => void) => void)((c) => first.push(c))
+    ;(api.onMenuAction as unknown as (cb: (c: unknown) => void) => void)((c) => menu.push(c))
+    await new Promise((ok) => setTimeout(ok, 0))
+    ;(api.onStartupCommand as unknown as (cb: (c: unknown) => void) => void)((c) => second.push(c))
+    await new Promise((ok) => setTimeout(ok, 0))
+    expect(first).toEqual([{ type: 'open-vault', vaultName: 'Work' }])
+    expect(second).toEqual([])
+    expect(menu).toEqual([])
   })
 })

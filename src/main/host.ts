@@ -1,61 +1,57 @@
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { StartupCommand } from '../shared/ipc-channels.ts'
 import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
-import { BRIDGE_MEMBERS } from '../shared/ipc-channels.ts'
+import { BRIDGE_MEMBERS, HELD_EVENTS } from '../shared/ipc-channels.ts'
 import { documentStartScript } from '../bridge/document-start.ts'
 import { APP_ORIGIN, BINDING_NAME, BridgeHost, RECEIVER_NAME } from './bridge-host.ts'
-import { APP_ROOT, getBuildType } from './build-identity.ts'
+import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build-identity.ts'
+import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
+import { registerHandlers } from './handlers.ts'
 import { Logger, type LogSink } from './logger.ts'
+import { MenuService } from './menu.ts'
 import { PerfLogger } from './perf-logger.ts'
 import { SettingsStorageService } from './settings-storage.ts'
 import { ChromiumShell, findChromium } from './shell/chromium-shell.ts'
 import type { Shell, ShellWindow } from './shell/types.ts'
+import { requestSingleInstanceLock, type InstanceLock } from './single-instance.ts'
+import { AutoUpdaterService, type UpdateProvider } from './updater.ts'
+import { registerUrlScheme } from './url-scheme.ts'
 import { setupUserDataPath } from './user-data.ts'
 import { createWindow } from './window.ts'
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv
+  /** The launch arguments after the program (and, run from sources, after its script). */
+  args?: string[]
   /** The shell to drive; the system's Chromium by default. */
   shell?: Shell
   /** The built page; dist/renderer by default. */
   rendererRoot?: string
   log?: LogSink
   perf?: PerfLogger
-  startupCommand?: StartupCommand
+  updateProvider?: UpdateProvider
+  /** Take the single-instance lock and register the URL scheme (the real program does). */
+  claimDesktop?: boolean
 }
 
 export interface Host {
   shell: Shell
   bridge: BridgeHost
   settings: SettingsStorageService
-  mainWindow: ShellWindow
+  menu: MenuService
+  updater: AutoUpdaterService
+  mainWindow: ShellWindow | undefined
   userDataPath: string
+  startupCommand: StartupCommand | undefined
+  handleDeepLink(url: string): void
   /** Resolves when the host has shut down, with the exit code it wants. */
   stopped: Promise<number>
-  /** Saves what is pending, quits the shell and closes the logs. */
-  stop(): Promise<number>
+  /** The orderly shut-down: lets the page save, quits the shell, closes the logs. */
+  quit(): Promise<number>
 }
 
-/** Registers the settings channels over the settings files. */
-export function registerSettingsHandlers(
-  bridge: BridgeHost,
-  settings: SettingsStorageService,
-): void {
-  bridge.handle('load-app-settings', async () => settings.loadAppSettings({}))
-  bridge.handle('save-app-settings', async (_call, value) => settings.saveAppSettings(value))
-  bridge.handle('load-model-preference', async () => settings.loadModelPreference())
-  bridge.handle('save-model-preference', async (_call, modelId) =>
-    settings.saveModelPreference(modelId),
-  )
-}
-
-/** The page's address and the origin the bridge trusts: a development server, else our own. */
-export function pageAddress(env: NodeJS.ProcessEnv): { url: string; origin: string } {
-  const devServer = env.VITE_DEV_SERVER_URL
-  if (devServer && getBuildType() === 'dev')
-    return { url: devServer, origin: new URL(devServer).origin }
-  return { url: `${APP_ORIGIN}/`, origin: APP_ORIGIN }
-}
+export type Launch = { primary: true; host: Host } | { primary: false }
 
 /** The bridge as the shell installs it in each window's page. */
 export function bridgeScriptFor(origin: string, platform: NodeJS.Platform) {
@@ -69,6 +65,8 @@ export function bridgeScriptFor(origin: string, platform: NodeJS.Platform) {
         origin,
         isMac: platform === 'darwin',
         members: BRIDGE_MEMBERS,
+        heldEvents: HELD_EVENTS,
+        menuTriggerChannel: 'menu-trigger-action',
       },
       encodeWire,
       decodeWire,
@@ -76,73 +74,264 @@ export function bridgeScriptFor(origin: string, platform: NodeJS.Platform) {
   }
 }
 
-/** Starts the desktop host: user-data folder, logs, settings, channels, then the main window. */
-export async function startHost(options: HostOptions = {}): Promise<Host> {
+/** The page's address and the origin the bridge trusts: a development server, else our own. */
+export function pageAddress(env: NodeJS.ProcessEnv): { url: string; origin: string } {
+  const devServer = env.VITE_DEV_SERVER_URL
+  if (devServer && getBuildType() === 'dev')
+    return { url: devServer, origin: new URL(devServer).origin }
+  return { url: `${APP_ORIGIN}/`, origin: APP_ORIGIN }
+}
+
+/** How long the page gets to finish its writes (its storage saves at most every 100 ms). */
+const FLUSH_TIMEOUT = 3000
+
+/**
+ * Lets a page finish what it is writing: it hears "norva-before-quit" on its window, may hand
+ * promises to `event.detail.waitUntil`, and gets a moment for throttled saves in any case.
+ */
+export async function flushPage(window: ShellWindow): Promise<void> {
+  if (window.isDestroyed()) return
+  const settle = window.evaluate<void>(`new Promise((done) => {
+    const waits = []
+    dispatchEvent(new CustomEvent('norva-before-quit', { detail: { waitUntil: (p) => waits.push(p) } }))
+    Promise.allSettled(waits).then(() => setTimeout(done, 250))
+  })`)
+  await Promise.race([settle.catch(() => {}), new Promise((ok) => setTimeout(ok, FLUSH_TIMEOUT))])
+}
+
+/** Takes the desktop for this program: the single-instance lock, then the URL scheme. */
+async function claimDesktop(
+  userDataPath: string,
+  args: string[],
+  log: LogSink,
+  onSecondInstance: (args: string[]) => void,
+): Promise<InstanceLock> {
+  mkdirSync(userDataPath, { recursive: true })
+  const lock = await requestSingleInstanceLock(userDataPath, args, onSecondInstance)
+  if (!lock.primary) return lock
+  if (process.platform !== 'darwin') {
+    const identity = appIdentity()
+    registerUrlScheme(getBuildType(identity), identity.name, [
+      process.execPath,
+      join(APP_ROOT, 'src', 'main', 'start.ts'),
+    ])
+      .then((file) => log.info('Registered the norva URL scheme', { file }))
+      .catch((error) =>
+        log.warn('Failed to register the norva URL scheme', {
+          error: String(error?.message ?? error),
+        }),
+      )
+  }
+  return lock
+}
+
+/** Starts the desktop host, in the order the rest of the program relies on. */
+export async function startHost(options: HostOptions = {}): Promise<Launch> {
   const env = options.env ?? process.env
+  const args = options.args ?? []
+  // nothing is logged or stored before the user-data folder is fixed
   const userDataPath = setupUserDataPath(env)
   const log = options.log ?? Logger.getInstance()
   const perf = options.perf ?? PerfLogger.getInstance()
+  const extraArgs = env.NORVA_SCREENSHOT_MODE === '1' ? ['--force-device-scale-factor=2'] : []
+
+  const startupCommand = parseCliArgs(args)
+  if (startupCommand) log.info('Parsed startup command from CLI', { command: startupCommand })
+  let pendingDeepLink = findDeepLink(args)
+  if (pendingDeepLink)
+    log.info('Found deep link URL in launch args', { url: describeLink(pendingDeepLink) })
+
+  // the lock's callback may run before the host is built
+  const ready: { host?: Host } = {}
+  let lock: InstanceLock | undefined
+  const earlyLinks: string[] = []
+  if (options.claimDesktop) {
+    lock = await claimDesktop(userDataPath, args, log, (later) => {
+      const link = findDeepLink(later)
+      if (link) {
+        if (ready.host) ready.host.handleDeepLink(link)
+        else earlyLinks.push(link)
+      }
+      const window = ready.host?.mainWindow
+      if (window && !window.isDestroyed()) {
+        void window
+          .restore()
+          .then(() => window.focus())
+          .catch(() => {})
+      }
+    })
+    if (!lock.primary) {
+      log.info('Another instance is running; handed over the launch arguments')
+      return { primary: false }
+    }
+  }
 
   perf.start('Main Process Startup')
   log.info('Application ready, initializing main process')
   perf.mark('App ready')
+  const identity = appIdentity()
 
   const shell =
     options.shell ??
     new ChromiumShell({
       executablePath: await findChromium(env),
       userDataPath,
+      extraArgs,
       onError: (message, error) => log.error(message, { error }),
     })
   const page = pageAddress(env)
   shell.serve(APP_ORIGIN, options.rendererRoot ?? join(APP_ROOT, 'dist', 'renderer'))
+  const bridge = new BridgeHost(log, page.origin)
+
+  const menu = new MenuService(
+    bridge,
+    { platform: shell.platform, showDevTools: shouldShowDevTools(identity) },
+    log,
+  )
+  menu.setupApplicationMenu()
+  const updater = new AutoUpdaterService({
+    bridge,
+    log,
+    provider: options.updateProvider,
+    appVersion: identity.version,
+    packaged: identity.packaged,
+    resourcesPath: identity.packaged ? join(APP_ROOT, 'resources') : APP_ROOT,
+  })
 
   perf.start('Initialize Services')
+  perf.start('Chat Server Init')
+  log.warn('AI chat will not be available: the chat proxy is not part of this build')
+  perf.end('Chat Server Init')
   perf.start('Settings Storage Init')
   const settings = new SettingsStorageService(userDataPath, log)
   settings.initialize()
   perf.end('Settings Storage Init')
   perf.end('Initialize Services')
 
-  const bridge = new BridgeHost(log, page.origin)
-  perf.time('Register IPC Handlers', () => {
-    bridge.onMessage('ping', () => log.info('Received ping from renderer'))
-    registerSettingsHandlers(bridge, settings)
-  })
-
-  const bridgeScript = bridgeScriptFor(page.origin, shell.platform)
-  const mainWindow = await perf.timeAsync('Create Window', () =>
-    createWindow(
-      { shell, bridge, settings, log, pageUrl: page.url, bridgeScript },
-      options.startupCommand,
-    ),
-  )
-  log.info('Main window created and IPC handlers registered')
-  perf.end('Main Process Startup')
-  perf.summary()
-
-  let stopping: Promise<number> | undefined
+  let mainWindow: ShellWindow | undefined
+  let lastActive: ShellWindow | undefined
+  let quitting: Promise<number> | undefined
   let resolveStopped: (code: number) => void = () => {}
   const stopped = new Promise<number>((ok) => (resolveStopped = ok))
-  const stop = (): Promise<number> =>
-    (stopping ??= (async () => {
+  const windows = new Set<ShellWindow>()
+
+  const quit = (): Promise<number> =>
+    (quitting ??= (async () => {
       let code = 0
       try {
+        for (const window of windows) await flushPage(window)
+        updater.stop()
         await shell.quit()
       } catch (error) {
-        log.error('Failed to quit the shell', { error })
+        log.error('Shut-down failed', { error })
         code = 1
+        await shell.quit().catch(() => {})
       }
+      if (lock?.primary) await lock.release().catch(() => {})
       if (log instanceof Logger) await log.close()
       resolveStopped(code)
       return code
     })())
 
-  mainWindow.on('closed', () => {
-    log.info('All windows closed')
-    log.info('Quitting application')
-    void stop()
-  })
+  perf.time('Register IPC Handlers', () =>
+    registerHandlers({
+      bridge,
+      shell,
+      settings,
+      log,
+      focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
+      closeWindow: async (window) => {
+        await flushPage(window)
+        await window.close()
+      },
+    }),
+  )
 
-  return { shell, bridge, settings, mainWindow, userDataPath, stopped, stop }
+  const bridgeScript = bridgeScriptFor(page.origin, shell.platform)
+  const newMainWindow = async (command?: StartupCommand) => {
+    const window = await createWindow(
+      {
+        shell,
+        bridge,
+        settings,
+        log,
+        pageUrl: page.url,
+        bridgeScript,
+        takePendingDeepLink: () => {
+          const link = pendingDeepLink
+          pendingDeepLink = undefined
+          return link
+        },
+      },
+      command,
+    )
+    mainWindow = window
+    windows.add(window)
+    menu.attach(window)
+    window.on('bridge-message', () => (lastActive = window))
+    window.on('closed', () => {
+      windows.delete(window)
+      if (mainWindow === window) mainWindow = undefined
+      if (windows.size === 0) {
+        log.info('All windows closed')
+        if (shell.platform !== 'darwin') {
+          log.info('Quitting application')
+          void quit()
+        }
+      }
+    })
+    return window
+  }
+  await perf.timeAsync('Create Window', () => newMainWindow(startupCommand))
+  log.info('Main window created and IPC handlers registered')
+  perf.end('Main Process Startup')
+  perf.summary()
+
+  if (mainWindow) {
+    updater.setMainWindow(mainWindow)
+    updater.startPeriodicUpdateCheck(240)
+    if (getBuildType(identity) !== 'dev') updater.checkForUpdatesOnStartup()
+  }
+
+  const host: Host = {
+    shell,
+    bridge,
+    settings,
+    menu,
+    updater,
+    get mainWindow() {
+      return mainWindow
+    },
+    userDataPath,
+    startupCommand,
+    handleDeepLink(url: string) {
+      if (typeof url !== 'string' || !url.startsWith(DEEP_LINK_PREFIX)) {
+        log.warn('Ignoring non-norva deep link URL', { url: String(url).slice(0, 200) })
+        return
+      }
+      // handed on as text: the page trusts nothing in it until the server confirms it
+      log.info('Handling deep link', { url: describeLink(url) })
+      const window = mainWindow
+      if (window && !window.isDestroyed()) {
+        void bridge.send(window, 'deep-link', url)
+        void window
+          .restore()
+          .then(() => window.focus())
+          .catch(() => {})
+      } else {
+        pendingDeepLink = url
+      }
+    },
+    stopped,
+    quit,
+  }
+  ready.host = host
+  for (const link of earlyLinks) host.handleDeepLink(link)
+  return { primary: true, host }
+}
+
+/** A deep link without its query, which may carry sign-in values. */
+function describeLink(url: string): string {
+  const end = url.search(/[?#]/)
+  return end === -1 ? url : url.slice(0, end) + '?…'
 }

@@ -2,11 +2,22 @@
 import { startHost } from './host.ts'
 import { logger } from './logger.ts'
 
+// a rejection nobody handled is a fault somewhere: always logged, never dropped
+process.on('unhandledRejection', (reason) => {
+  const message = reason instanceof Error ? reason.message : String(reason)
+  if (message.includes('is unavailable'))
+    logger.warn('[Main] Unhandled promise rejection:', { reason })
+  else logger.error('[Main] Unhandled promise rejection:', { reason })
+})
+
 try {
-  const host = await startHost()
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void host.stop())
+  const launch = await startHost({ args: process.argv.slice(2), claimDesktop: true })
+  if (!launch.primary) {
+    await logger.close()
+    process.exit(0)
   }
+  const { host } = launch
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit())
   process.exitCode = await host.stopped
 } catch (error) {
   logger.error('Failed to start', { error })

@@ -8,6 +8,9 @@ import type { LogSink } from './logger.ts'
 import { SettingsStorageService } from './settings-storage.ts'
 import { MemoryShell } from './shell/memory-shell.ts'
 import type { MainWindowContext } from './window.ts'
+import { registerHandlers } from './handlers.ts'
+import type { Run } from './system.ts'
+import { ChosenFolders } from './file-params.ts'
 
 export interface LogRecord {
   level: string
@@ -37,5 +40,18 @@ export function memoryHost(platform: NodeJS.Platform = 'linux') {
     pageUrl: `${APP_ORIGIN}/`,
     bridgeScript: bridgeScriptFor(APP_ORIGIN, platform),
   }
-  return { shell, log, bridge, settings, ctx }
+  const chosenFolders = new ChosenFolders()
+  /** Every channel of the table on this host; `exec` stands in for the desktop's programs. */
+  const registerAll = (exec: Run = async () => '') =>
+    registerHandlers({
+      bridge,
+      shell,
+      settings,
+      log,
+      focusedWindow: () => shell.windows.at(-1),
+      closeWindow: (w) => w.close(),
+      chosenFolders,
+      exec,
+    })
+  return { shell, log, bridge, settings, ctx, chosenFolders, registerAll }
 }

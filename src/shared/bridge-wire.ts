@@ -1,4 +1,5 @@
 // The messages that cross the bridge, as JSON text. Byte arrays travel as base64 records.
+import type { AcceleratorEntry } from './app-menu.ts'
 
 export type WireMessage =
   | { kind: 'request'; id: number; channel: string; args: unknown[] }
@@ -6,6 +7,8 @@ export type WireMessage =
   | { kind: 'response'; id: number; ok: true; value: unknown }
   | { kind: 'response'; id: number; ok: false; error: { name: string; message: string } }
   | { kind: 'event'; channel: string; args: unknown[] }
+  /** The menu's enabled accelerators, for the page's key handler. */
+  | { kind: 'menu'; accelerators: AcceleratorEntry[] }
 
 /**
  * Writes a message as text, byte arrays as {$bytes: base64}. Kept free of outside names:

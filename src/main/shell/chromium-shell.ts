@@ -317,8 +317,10 @@ class ChromiumWindow implements ShellWindow {
             isDefault: !!aux.isDefault,
           }
           this.contexts.set(context.id, info)
-          if (info.isDefault && info.frameId === this.id && info.origin === this.pageOrigin)
+          if (info.isDefault && info.frameId === this.id && info.origin === this.pageOrigin) {
             this.mainContextId = context.id
+            this.events.emit('page-loaded', undefined)
+          }
         }),
       ),
       cdp.on(
@@ -493,6 +495,21 @@ class ChromiumWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.destroyed) return
     await this.cdp.send('Target.closeTarget', { targetId: this.id }).catch(() => {})
+  }
+
+  private devTools: string | undefined
+
+  async toggleDevTools(): Promise<void> {
+    if (this.devTools) {
+      const id = this.devTools
+      this.devTools = undefined
+      const closed = await this.cdp
+        .send('Target.closeTarget', { targetId: id })
+        .catch(() => undefined)
+      if (closed?.success) return
+    }
+    const { targetId } = await this.cdp.send('Target.openDevTools', { targetId: this.id })
+    this.devTools = targetId
   }
 
   markClosed(): void {

@@ -104,6 +104,10 @@ export class MemoryWindow implements ShellWindow {
     this.setGeometry({ ...this.geometry, mode: 'normal' })
   }
   async focus(): Promise<void> {}
+  devToolsOpen = false
+  async toggleDevTools(): Promise<void> {
+    this.devToolsOpen = !this.devToolsOpen
+  }
   async setBackgroundColor(color: string): Promise<void> {
     this.backgroundColor = color
   }
@@ -116,6 +120,7 @@ export class MemoryWindow implements ShellWindow {
       this.sendFromPage(payload),
     )
     new Function('globalThis', bridge.script)(this.page.global)
+    this.events.emit('page-loaded', undefined)
   }
 
   async postToPage(payload: string): Promise<void> {

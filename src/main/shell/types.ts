@@ -43,6 +43,8 @@ export interface ShellWindowEvents {
   /** The page asked for a new window; the shell has refused it already. */
   'window-open': { url: string }
   'bridge-message': { payload: string; sender: BridgeSender }
+  /** A document of the page's origin is running in the top frame (after each load). */
+  'page-loaded': undefined
 }
 
 export interface ShellWindow {
@@ -58,6 +60,8 @@ export interface ShellWindow {
   /** Delivers one bridge message to the page's top frame. */
   postToPage(payload: string): Promise<void>
   close(): Promise<void>
+  /** Opens the window's developer tools, or closes them when open. */
+  toggleDevTools(): Promise<void>
   /** Runs an expression in the page's top frame (host tooling and benchmarks only). */
   evaluate<T>(expression: string): Promise<T>
   on<E extends keyof ShellWindowEvents>(

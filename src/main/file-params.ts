@@ -1,0 +1,53 @@
+// Checks on what the page sends to the file channels: the host builds paths from them.
+import { isAbsolute, relative, resolve, sep } from 'node:path'
+import type { FileRefParams, FileType } from '../shared/ipc-channels.ts'
+
+export const FILE_TYPES: FileType[] = ['pdf', 'epub', 'webpage', 'image']
+export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'avif', 'bmp']
+
+/** A content hash: lower-case hex SHA-256, or its first 8 digits for images. */
+const HASH = /^[0-9a-f]{8}(?:[0-9a-f]{56})?$/
+
+export function checkFileRef(params: unknown): Required<
+  Pick<FileRefParams, 'fileType' | 'hash'>
+> & {
+  extension?: string
+} {
+  const p = (params ?? {}) as Partial<FileRefParams>
+  if (!FILE_TYPES.includes(p.fileType as FileType)) throw new Error('Unknown file type')
+  if (typeof p.hash !== 'string' || !HASH.test(p.hash)) throw new Error('Invalid file hash')
+  if (p.fileType === 'image') {
+    const ext = typeof p.extension === 'string' ? p.extension.replace(/^\./, '') : ''
+    if (!IMAGE_EXTENSIONS.includes(ext)) throw new Error('Invalid image extension')
+    return { fileType: p.fileType, hash: p.hash, extension: ext }
+  }
+  return { fileType: p.fileType as FileType, hash: p.hash }
+}
+
+/** `segments` under `base`, refused when the result would lie outside it. */
+export function resolveInside(base: string, ...segments: string[]): string {
+  if (!isAbsolute(base)) throw new Error('The folder must be absolute')
+  const root = resolve(base)
+  const target = resolve(root, ...segments)
+  const rel = relative(root, target)
+  if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
+    throw new Error('The path lies outside the folder')
+  return target
+}
+
+/** The folders the user chose in this session's dialogs; file channels act only inside them. */
+export class ChosenFolders {
+  private readonly folders = new Set<string>()
+
+  add(folder: string): void {
+    this.folders.add(resolve(folder))
+  }
+
+  check(folder: unknown): string {
+    if (typeof folder !== 'string' || !isAbsolute(folder))
+      throw new Error('The folder must be absolute')
+    const resolved = resolve(folder)
+    if (!this.folders.has(resolved)) throw new Error('The folder was not chosen by the user')
+    return resolved
+  }
+}
