@@ -3,7 +3,8 @@ import { svelte } from '@sveltejs/vite-plugin-svelte'
 
 export default defineConfig({
   root: 'src/renderer',
-  base: './',
+  // Absolute asset paths: the web build is opened at addresses such as /note/<id>.
+  base: '/',
   plugins: [svelte()],
   build: {
     outDir: '../../dist/renderer',
