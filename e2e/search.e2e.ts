@@ -1,50 +1,80 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startWebApp, type WebApp } from './harness.ts'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { join } from 'node:path'
+import { CHROMIUM_ARGS, findChromium } from './harness.ts'
+import { servePage, type ServedPage } from './serve-page.ts'
+import type { SearchPage } from './entries/search/main.ts'
 
-let app: WebApp
+declare const window: { searchPage: SearchPage }
+
+let served: ServedPage
+let browser: Browser
+const errors: Error[] = []
+
 beforeAll(async () => {
-  app = await startWebApp()
-})
-afterAll(() => app.close())
-
-function searchLog(page: Page): string[] {
-  const lines: string[] = []
-  page.on('console', (msg) => {
-    if (msg.text().startsWith('[Search]')) lines.push(msg.text())
+  served = await servePage(join(import.meta.dirname, 'entries/search'))
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
   })
-  return lines
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+  if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
+})
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.searchPage?.indexIdle())
 }
 
-async function reloadAndWaitFor(page: Page, lines: string[], pattern: RegExp): Promise<void> {
-  lines.length = 0
-  // Give the repository its save window before the page goes away.
-  await page.waitForTimeout(300)
+/** A reload of the page over the same profile, once its index build is over. */
+async function restart(page: Page): Promise<string[]> {
+  await page.evaluate(() => window.searchPage.flush())
   await page.reload()
-  await expect.poll(() => lines.some((l) => pattern.test(l)), { timeout: 10_000 }).toBe(true)
+  await ready(page)
+  return page.evaluate(() => window.searchPage.searchLog)
 }
 
-it('keeps the search index between starts and re-indexes only a note that changed', async () => {
-  const page = await app.open('/')
-  const lines = searchLog(page)
-  await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByRole('button', { name: 'New note' }).click()
-  const editor = page.getByRole('textbox', { name: 'Note text' })
-  await editor.click()
-  await editor.pressSequentially('Buy milk', { delay: 10 })
+it('finds notes by their text, keeps the index between starts and binds links by title', async () => {
+  const page = await (await browser.newContext()).newPage()
+  page.on('pageerror', (err) => errors.push(err))
+  await page.goto(served.baseUrl)
+  await ready(page)
 
-  // the note was made after the last build: the next start indexes it and saves the snapshot
-  await reloadAndWaitFor(page, lines, /^\[Search\] Incremental update complete/)
-  expect(lines).toContain('[Search] Incremental update: 1 new, 0 updated, 0 removed')
+  const linking = await page.evaluate(() =>
+    window.searchPage.createNote('Week', 'Plan\nsee [[groceries]] for the list'),
+  )
+  const target = await page.evaluate(() =>
+    window.searchPage.createNote('Groceries', 'Buy oat milk\nand bread'),
+  )
+  await expect
+    .poll(() => page.evaluate((id) => window.searchPage.text(id), linking))
+    .toBe(`Plan\nsee [[${target}]] for the list`)
+  expect(await page.evaluate((id) => window.searchPage.backlinks(id), target)).toEqual([
+    { id: linking, lines: [1] },
+  ])
+  expect(await page.evaluate(() => window.searchPage.search('milk'))).toEqual([
+    { id: target, lines: [[1, 'milk']] },
+  ])
 
-  // nothing changed since: the start only verifies
-  await reloadAndWaitFor(page, lines, /^\[Search\] Index up to date \(\d+ms to verify\)$/)
+  // the notes came after the first build: the next start indexes them and saves the snapshot
+  let log = await restart(page)
+  expect(log).toContain('[Search] Incremental update: 2 new, 0 updated, 0 removed')
 
-  await page.getByRole('textbox', { name: 'Note text' }).click()
-  await page.getByRole('textbox', { name: 'Note text' }).press('End')
-  await page
-    .getByRole('textbox', { name: 'Note text' })
-    .pressSequentially(' and bread', { delay: 10 })
-  await reloadAndWaitFor(page, lines, /^\[Search\] Incremental update complete/)
-  expect(lines).toContain('[Search] Incremental update: 0 new, 1 updated, 0 removed')
+  log = await restart(page)
+  expect(log.some((l) => /^\[Search\] Index up to date \(\d+ms to verify\)$/.test(l))).toBe(true)
+  expect(await page.evaluate(() => window.searchPage.search('bread'))).toEqual([
+    { id: target, lines: [[2, 'bread']] },
+  ])
+
+  await page.evaluate((id) => window.searchPage.editNote(id, 'Buy rye flour'), target)
+  log = await restart(page)
+  expect(log).toContain('[Search] Incremental update: 0 new, 1 updated, 0 removed')
+  expect(await page.evaluate(() => window.searchPage.search('flour'))).toEqual([
+    { id: target, lines: [[1, 'flour']] },
+  ])
+  expect(await page.evaluate(() => window.searchPage.search('bread'))).toEqual([])
 })
