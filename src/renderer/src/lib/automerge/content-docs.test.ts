@@ -171,3 +171,32 @@ describe('a changed contentUrls entry', () => {
     expect(state.getLastResolvedContentDocNoteId()).toBe(id)
   })
 })
+
+describe('a vault switch during a lookup', () => {
+  it('never lets one vault’s daily note answer for another’s', async () => {
+    const page = await pageWithVault('A')
+    const s = page.state
+    const a = s.getOpenVaultId()!
+    const dailyIn = async () => {
+      const doc = await s.getOrCreateContentDoc(page.repo.getRepo(), s.getOpenVaultId()!, DAY)
+      s.requireRootHandle().change((d) => (d.contentUrls![DAY] = doc.url))
+      return doc
+    }
+    const inA = await dailyIn()
+    inA.change((d) => (d.content = 'A’s day'))
+    const b = s.createVault('B')
+    await s.switchVault(b.id)
+    const inB = await dailyIn()
+    inB.change((d) => (d.content = 'B’s day'))
+    await s.switchVault(a)
+    s.clearContentDocCache()
+
+    // A's lookup and write are still running when the page switches to B.
+    const write = s.updateNoteContent(DAY, 'A’s day, later')
+    await s.switchVault(b.id)
+    await write
+    await expect(s.loadNoteContent(DAY)).resolves.toBe('B’s day')
+    expect((await s.getNoteContentDoc(DAY))!.url).toBe(inB.url)
+    expect(getDocContent(inA)).toBe('A’s day, later')
+  })
+})

@@ -205,7 +205,47 @@ describe('switching vaults', () => {
   })
 })
 
+describe('cloud sync settings', () => {
+  it('refuses a vault another account synced, and leaves it unchanged', async () => {
+    const cloud = await import('./cloud-sync.ts')
+    const vault = await newVault('Theirs')
+    page.state.updateVaultInState(vault.id, { cloudOwnerDid: 'did:plc:other' })
+    await page.state.initializeState(vault.id)
+    cloud.setCloudUserDid('did:plc:me')
+    await expect(page.state.enableCloudSync()).resolves.toBe(false)
+    expect(cloud.getCloudSyncError()).toBe(
+      'This vault is synced by a different account. Disable sync from the original account, or create a new vault.',
+    )
+    expect(storedVaults()[0]).toEqual({ ...vault, cloudOwnerDid: 'did:plc:other' })
+  })
+
+  it('keeps the connection while another vault still syncs', async () => {
+    const cloud = await import('./cloud-sync.ts')
+    const a = await newVault('A')
+    const b = await newVault('B')
+    page.state.updateVaultInState(a.id, { cloudSyncEnabled: true, cloudOwnerDid: 'did:plc:me' })
+    page.state.updateVaultInState(b.id, { cloudSyncEnabled: true, cloudOwnerDid: 'did:plc:me' })
+    await page.state.initializeState(a.id)
+    cloud.cloudStatus.set('connected')
+    await page.state.disableCloudSync()
+    expect(cloud.getCloudSyncStatus()).toBe('connected')
+    expect(storedVaults()[0]).toEqual({ ...a, cloudSyncEnabled: false })
+    await page.state.switchVault(b.id)
+    await page.state.disableCloudSync()
+    expect(cloud.getCloudSyncStatus()).toBe('disconnected')
+  })
+})
+
 describe('sharing with peers', () => {
+  it('counts a vault’s documents in the cloud scope only while it syncs', async () => {
+    const { interpretAsDocumentId } = await import('@automerge/automerge-repo')
+    const a = await newVault('A')
+    const id = interpretAsDocumentId(a.docUrl as never)
+    expect(page.state.cloudDocScope(id)).toBe(false)
+    page.state.updateVaultInState(a.id, { cloudSyncEnabled: true })
+    expect(page.state.cloudDocScope(id)).toBe(true)
+  })
+
   it('offers a scoped peer only its vault’s documents', async () => {
     const a = await newVault('A')
     const b = await newVault('B')
