@@ -99,6 +99,12 @@ describe('notes', () => {
     await expect(call(page.state)).rejects.toThrow('Not initialized')
   })
 
+  it('rejects note writes with "No active vault" while no vault is recorded as active', async () => {
+    s.setActiveVaultIdInState(undefined)
+    await expect(s.createNote()).rejects.toThrow('No active vault')
+    await expect(s.updateNoteContent('n-1', 'x')).rejects.toThrow('No active vault')
+  })
+
   it.each([
     ['updateNote', (m: StateModule) => m.updateNote('n-1', { title: 'x' })],
     ['setNoteProp', (m: StateModule) => m.setNoteProp('n-1', 'a', 1)],
