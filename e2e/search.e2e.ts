@@ -1,30 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
-import { CHROMIUM_ARGS, findChromium } from './harness.ts'
-import { servePage, type ServedPage } from './serve-page.ts'
+import { startEntryPage, type EntryPageApp } from './serve-page.ts'
 import type { SearchPage } from './entries/search/main.ts'
 
 declare const window: { searchPage: SearchPage }
 
-let served: ServedPage
-let browser: Browser
-const errors: Error[] = []
-
+let app: EntryPageApp
 beforeAll(async () => {
-  served = await servePage(join(import.meta.dirname, 'entries/search'))
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  })
+  app = await startEntryPage(join(import.meta.dirname, 'entries/search'))
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-  if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
-})
+afterAll(() => app?.close())
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.searchPage?.indexIdle())
@@ -39,9 +25,7 @@ async function restart(page: Page): Promise<string[]> {
 }
 
 it('finds notes by their text, keeps the index between starts and binds links by title', async () => {
-  const page = await (await browser.newContext()).newPage()
-  page.on('pageerror', (err) => errors.push(err))
-  await page.goto(served.baseUrl)
+  const page = await app.open()
   await ready(page)
 
   const linking = await page.evaluate(() =>
