@@ -35,6 +35,7 @@ import {
   getOpenVaultId,
   getVaults,
   notesList,
+  resetStores,
   setActiveVaultIdInState,
   setDocHandleInState,
   setVaultsInState,
@@ -270,6 +271,8 @@ export function initializeState(preferredId?: string): Promise<void> {
       const vault = preferred ?? activeVault
       if (!vault) {
         unbind()
+        resetStores()
+        clearNavigation()
         setActiveVaultIdInState(undefined)
         isInitializedStore.set(true)
         return
@@ -288,6 +291,8 @@ export function initializeState(preferredId?: string): Promise<void> {
         )
         setStoredActiveVaultId(undefined)
         setActiveVaultIdInState(undefined)
+        resetStores()
+        clearNavigation()
         isInitializedStore.set(true)
         return
       }
