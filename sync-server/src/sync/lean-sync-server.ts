@@ -25,6 +25,9 @@ export const CLOSE_INVALID_MESSAGE = 1007
 export const CLOSE_SESSION_ENDED = 1008
 const CLOSE_GRACE_MS = 1000
 const PASS_PAUSE_MS = 5
+// a document waits at least this many times its last save's duration before the
+// next, so saving a large one takes a bounded share of the server's time
+export const SAVE_COST_FACTOR = 4
 const COLLECTION_PERIOD_MS = 60_000
 
 export interface SyncTimings {
@@ -86,6 +89,8 @@ interface CachedDocEntry {
   /** changed since its last save */
   dirty: boolean
   saveTimer?: NodeJS.Timeout
+  /** how long its last save took */
+  lastSaveMs: number
 }
 
 type WireMessage = Record<string, unknown>
@@ -93,6 +98,8 @@ type WireMessage = Record<string, unknown>
 export interface LeanSyncServer {
   getActiveUserCount(): number
   getActiveConnectionCount(): number
+  /** documents held in memory now */
+  getCachedDocCount(): number
   /** the server's storage id, announced in every "peer" message */
   storageId: string
   /** saves every changed document, closes every socket with 1001 and stops every timer */
@@ -123,6 +130,11 @@ function serverStorageId(db: DatabaseSync): string {
   const id = `norva-server-${randomUUID()}`
   db.prepare("INSERT INTO server_meta (key, value) VALUES ('sync_storage_id', ?)").run(id)
   return id
+}
+
+/** How long a changed document waits for its save: changes within that time share it. */
+export function saveDelay(entry: { lastSaveMs: number }, minimumMs: number): number {
+  return Math.max(minimumMs, SAVE_COST_FACTOR * entry.lastSaveMs)
 }
 
 const sameHeads = (a: A.Heads, b: A.Heads) => a.length === b.length && a.every((h, i) => h === b[i])
@@ -216,6 +228,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       docId,
       doc,
       dirty: false,
+      lastSaveMs: 0,
       evictionTimer: setTimeout(() => {}, 0),
     }
     docCache.set(key, entry)
@@ -228,7 +241,9 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     clearTimeout(entry.saveTimer)
     entry.saveTimer = undefined
     if (entry.dirty) {
+      const start = performance.now()
       saveDocBinary(userDir(entry.userDid), entry.docId, A.save(entry.doc))
+      entry.lastSaveMs = performance.now() - start
       entry.dirty = false
     }
     for (const conn of users.get(entry.userDid)?.connections ?? [])
@@ -241,11 +256,14 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       flushDoc(entry)
       return
     }
-    entry.saveTimer ??= setTimeout(() => {
-      withDocLock(entry.userDid, entry.docId, () => {
-        if (docCache.get(cacheKey(entry.userDid, entry.docId)) === entry) flushDoc(entry)
-      }).catch((err: unknown) => console.error('[LeanSync] Error saving doc', entry.docId, err))
-    }, timings.saveDelayMs)
+    entry.saveTimer ??= setTimeout(
+      () => {
+        withDocLock(entry.userDid, entry.docId, () => {
+          if (docCache.get(cacheKey(entry.userDid, entry.docId)) === entry) flushDoc(entry)
+        }).catch((err: unknown) => console.error('[LeanSync] Error saving doc', entry.docId, err))
+      },
+      saveDelay(entry, timings.saveDelayMs),
+    )
   }
 
   /** Drops a document from memory, saving it first when it has unsaved changes. Inside its lock. */
@@ -619,6 +637,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
   return {
     storageId,
     getActiveUserCount: () => users.size,
+    getCachedDocCount: () => docCache.size,
     getActiveConnectionCount: () => {
       let count = 0
       for (const user of users.values()) count += user.connections.size
