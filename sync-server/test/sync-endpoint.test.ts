@@ -246,12 +246,15 @@ describe('saving', () => {
 })
 
 describe('sessions behind open sockets', () => {
-  it('stops serving a socket once its session is signed out', async () => {
+  it.each([
+    ['signed out', (token: string) => fx.running.auth.sessions.endSessionChain(token)],
+    ['refreshed', (token: string) => fx.running.auth.sessions.refreshSession(token)],
+  ])('stops serving a socket once its session is %s', async (_name, end) => {
     const cookie = await fx.cookieFor(USER)
     const c = await RawClient.open(fx.url, cookie)
     clients.push(c)
     await c.join()
-    await fx.running.auth.sessions.endSessionChain(cookie.slice('norva_session='.length))
+    await end(cookie.slice('norva_session='.length))
     expect(await c.closed).toBe(1008)
   })
 })

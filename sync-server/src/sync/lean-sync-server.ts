@@ -45,7 +45,7 @@ export interface SyncTimings {
 export const DEFAULT_TIMINGS: SyncTimings = {
   keepAliveMs: 15_000,
   maxMissedPongs: 2,
-  sessionCheckMs: 60_000,
+  sessionCheckMs: 15_000,
   serverSyncDelayMs: 3000,
   docCacheTtlMs: 30_000,
   userShutdownDelayMs: 30_000,
@@ -396,6 +396,8 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
   }
 
   function handleMessage(conn: ConnectionState, raw: RawData): void {
+    // past the shut-down's last save, nothing more is taken in
+    if (closing) return
     let message: unknown
     try {
       message = decode(Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer))
