@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createAuth } from '../src/auth/auth.ts'
 import { openDatabase } from '../src/db.ts'
-import { startServer, type RunningServer } from '../src/server.ts'
+import { memoryLine, startServer, type RunningServer } from '../src/server.ts'
 import { tempDir, testConfig } from './helpers.ts'
 
 let running: RunningServer | undefined
@@ -123,5 +123,13 @@ describe('termination', () => {
     expect(code).toBe(1001)
     expect(await exited).toEqual([0, null])
     expect(output).toContain('SIGTERM received, shutting down...')
+  })
+})
+
+describe('memory log', () => {
+  it('reports sizes in MiB with one decimal and the active users', () => {
+    expect(memoryLine(3)).toMatch(
+      /^\[memory\] rss=\d+\.\dMB heap=\d+\.\d\/\d+\.\dMB activeUsers=3$/,
+    )
   })
 })
