@@ -11,18 +11,22 @@ it('creates a vault on first start and finds it bound again after a reload', asy
   const page = await app.open('/')
   await page.getByText('No vault exists yet.').waitFor()
   await page.getByRole('button', { name: 'Create vault' }).click()
-  await expect(page.getByTestId('vault-name').textContent()).resolves.toBe('My Vault')
-  await expect(page.getByTestId('note-count').textContent()).resolves.toMatch(/^\s*0\s+notes\s*$/)
+  await page.getByText('Select a note to edit').waitFor()
   const stored = await page.evaluate(() => ({
-    vaults: JSON.parse(localStorage.getItem('norva-vaults') ?? '[]') as { id: string }[],
+    vaults: JSON.parse(localStorage.getItem('norva-vaults') ?? '[]') as {
+      id: string
+      name: string
+    }[],
     active: localStorage.getItem('norva-active-vault-id'),
   }))
   expect(stored.vaults).toHaveLength(1)
+  expect(stored.vaults[0].name).toBe('My Vault')
   expect(stored.active).toBe(stored.vaults[0].id)
+  await expect(page.locator('.left-sidebar .sidebar-item').count()).resolves.toBe(0)
 
   // Give the repository its save window before the page goes away.
   await page.waitForTimeout(300)
   await page.reload()
-  await expect(page.getByTestId('vault-name').textContent()).resolves.toBe('My Vault')
+  await page.getByText('Select a note to edit').waitFor()
   await expect(page.getByText('No vault exists yet.').count()).resolves.toBe(0)
 })

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startWebApp, type WebApp } from './harness.ts'
+
+let app: WebApp
+beforeAll(async () => {
+  app = await startWebApp()
+})
+afterAll(() => app.close())
+
+async function firstStart(path = '/'): Promise<Page> {
+  const page = await app.open(path)
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  return page
+}
+
+async function createNote(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await typeTitle(page, title)
+}
+
+/** A new note puts the caret in its text once it is shown; the title is clicked after. */
+async function typeTitle(page: Page, title: string) {
+  await page.locator('.cm-editor.cm-focused').waitFor()
+  const field = page.getByRole('textbox', { name: 'Title' })
+  await field.click()
+  await field.pressSequentially(title, { delay: 5 })
+}
+
+const sidebar = (page: Page) => page.locator('.left-sidebar')
+const row = (page: Page, title: string) =>
+  sidebar(page).locator('.sidebar-item', { hasText: title })
+
+it('creates a vault and a note, pins it, and finds it open again at its address after a reload', async () => {
+  const page = await firstStart()
+  await createNote(page, 'Groceries')
+  await expect.poll(() => row(page, 'Groceries').count(), { timeout: 5000 }).toBe(1)
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/note\/n-[0-9a-f]{8}$/)
+  const address = new URL(page.url()).pathname
+
+  await page.getByRole('button', { name: 'Pin', exact: true }).click()
+  await page.getByRole('button', { name: 'Unpin', exact: true }).waitFor()
+  // the pinned row now stands above the separator
+  const order = await sidebar(page)
+    .locator('[data-key]')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key))
+  expect(order.indexOf('separator')).toBe(1)
+
+  await page.waitForTimeout(300)
+  await page.reload()
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+    .toBe('Groceries')
+  expect(new URL(page.url()).pathname).toBe(address)
+  await page.getByRole('button', { name: 'Unpin', exact: true }).waitFor()
+  await expect.poll(() => row(page, 'Groceries').count(), { timeout: 5000 }).toBe(1)
+})
+
+it('keeps a theme change across a reload', async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Settings' }).click()
+  await page.getByRole('combobox', { name: 'Theme' }).selectOption('dark')
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+  expect(new URL(page.url()).pathname).toBe('/settings')
+  await page.reload()
+  await page.getByRole('combobox', { name: 'Theme' }).waitFor()
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+  await page.getByRole('combobox', { name: 'Theme' }).selectOption('system')
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-theme')))
+    .toBe(false)
+})
+
+it('applies a typed address with its layout', async () => {
+  const context = await app.newContext()
+  const page = await app.open('/', context)
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  // Give the repository its save window before the page goes away.
+  await page.waitForTimeout(300)
+  await page.goto(app.baseUrl + '/types?sidebar=closed')
+  await page.getByRole('heading', { name: 'Note Types' }).waitFor()
+  await expect.poll(() => sidebar(page).getAttribute('aria-hidden')).toBe('true')
+  expect(new URL(page.url()).search).toBe('?sidebar=closed')
+  // showing the sidebar again rewrites the address without a new history entry
+  const length = await page.evaluate(() => history.length)
+  await page.getByRole('button', { name: 'Toggle sidebar' }).click()
+  await expect.poll(() => new URL(page.url()).search).toBe('')
+  expect(new URL(page.url()).pathname).toBe('/types')
+  expect(await page.evaluate(() => history.length)).toBe(length)
+  await context.close()
+})
+
+it('drops a dragged sidebar row onto a note without writing its reference into the text', async () => {
+  const page = await firstStart()
+  await createNote(page, 'First')
+  await page.getByRole('button', { name: 'Create Note' }).waitFor({ state: 'detached' })
+  await sidebar(page).getByRole('button', { name: 'New Note' }).click()
+  await expect.poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('')
+  await typeTitle(page, 'Second')
+  await expect.poll(() => row(page, 'Second').count(), { timeout: 5000 }).toBe(1)
+  const editor = page.locator('.cm-content')
+  await editor.click()
+  await editor.pressSequentially('Body', { delay: 5 })
+  // The drag and drop events as the browser sends them, with one shared data transfer.
+  const carried = await page.evaluate(() => {
+    const source = [...document.querySelectorAll('.left-sidebar .sidebar-item')].find((e) =>
+      e.textContent?.includes('First'),
+    )!
+    const target = document.querySelector('.cm-content')!
+    const box = target.getBoundingClientRect()
+    const dataTransfer = new DataTransfer()
+    const at = { bubbles: true, cancelable: true, dataTransfer }
+    const over = { ...at, clientX: box.left + 5, clientY: box.top + 5 }
+    source.dispatchEvent(new DragEvent('dragstart', at))
+    target.dispatchEvent(new DragEvent('dragover', over))
+    target.dispatchEvent(new DragEvent('drop', over))
+    source.dispatchEvent(new DragEvent('dragend', at))
+    return [...dataTransfer.types]
+  })
+  await page.waitForTimeout(200)
+  await expect(editor.textContent()).resolves.toBe('Body')
+  expect(carried).not.toContain('text/plain')
+  expect(carried).toHaveLength(1)
+})
+
+it('shows the error screen with Retry when the open vault cannot be loaded', async () => {
+  const context = await app.newContext()
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem(
+      'norva-vaults',
+      JSON.stringify([
+        {
+          id: 'v-missing',
+          name: 'Gone',
+          docUrl: 'automerge:2ZnVW5xmB1b3qj1cXGgQ7Nkq2a3U',
+          archived: false,
+          created: '2026-01-01T00:00:00.000Z',
+        },
+      ]),
+    )
+    localStorage.setItem('norva-active-vault-id', 'v-missing')
+  })
+  const page = await app.open('/', context)
+  await page.getByRole('heading', { name: 'Failed to Initialize' }).waitFor({ timeout: 30_000 })
+  await page.getByRole('button', { name: 'Retry' }).waitFor()
+  await context.close()
+})

@@ -1,0 +1,104 @@
+// The root's rules: start-up commands from the host's command line, deep links,
+// and the root element's appearance values.
+import type { StartupCommand } from '../../../shared/ipc-channels.ts'
+import type { Vault } from './automerge/types.ts'
+import type { FontSetting } from '../stores/settings.svelte.ts'
+
+export interface StartupCommandDeps {
+  getVaults(): readonly Vault[]
+  switchVault(id: string): Promise<unknown>
+  importMarkdownDirectory(
+    path: string,
+    name: string,
+  ): Promise<{ success: boolean; errors?: { message: string }[] }>
+}
+
+/** The vault name for an imported folder: its last path segment. */
+export function importedVaultName(importPath: string, customName?: string): string {
+  if (customName) return customName
+  const last = importPath.split(/[/\\]/).pop()
+  return last || 'Imported Notes'
+}
+
+/** Runs one start-up command; answers whether a vault is now open. Raises on failure. */
+export async function runStartupCommand(
+  command: StartupCommand | { type: string },
+  deps: StartupCommandDeps,
+): Promise<boolean> {
+  if (command.type === 'open-vault') {
+    const { vaultId, vaultName } = command as Extract<StartupCommand, { type: 'open-vault' }>
+    const live = deps.getVaults().filter((v) => !v.archived)
+    const vault = vaultId
+      ? live.find((v) => v.id === vaultId)
+      : live.find((v) => v.name.toLowerCase() === (vaultName ?? '').toLowerCase())
+    if (!vault) throw new Error('Vault not found: ' + (vaultId ?? vaultName))
+    await deps.switchVault(vault.id)
+    return true
+  }
+  if (command.type === 'import-directory') {
+    const { importPath, customVaultName } = command as Extract<
+      StartupCommand,
+      { type: 'import-directory' }
+    >
+    if (!importPath) throw new Error('Import path is required')
+    const result = await deps.importMarkdownDirectory(
+      importPath,
+      importedVaultName(importPath, customVaultName),
+    )
+    if (!result.success) throw new Error(result.errors?.[0]?.message || 'Import failed')
+    return true
+  }
+  return false
+}
+
+export function startupErrorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : 'Failed to execute startup command'
+}
+
+/**
+ * Handles a `norva://` address. The sign-in return carries an account in its
+ * query; nothing here can check that a sign-in really took place, so no account
+ * named by an address is taken on trust.
+ */
+export function routeDeepLink(url: string): void {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch (err) {
+    console.error('Failed to parse deep link URL:', err)
+    return
+  }
+  const route = '/' + parsed.host + parsed.pathname.replace(/\/$/, '')
+  if (route === '/auth/callback') return
+  console.warn('Unknown deep link path:', route)
+}
+
+const SANS = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto'
+
+/** The editor's font-family list for the font setting. */
+export function editorFontFamily(font: FontSetting | undefined): string {
+  if (font?.preset === 'serif') return 'Georgia, "Times New Roman", Times, serif'
+  if (font?.preset === 'monospace') {
+    return '"SF Mono", Monaco, "Cascadia Code", "Roboto Mono", Consolas, "Courier New", monospace'
+  }
+  if (font?.preset === 'custom' && font.customFont?.trim()) {
+    return `${quoteFamily(font.customFont.trim())}, ${SANS}, sans-serif`
+  }
+  return `${SANS}, "Helvetica Neue", Arial, sans-serif`
+}
+
+function quoteFamily(name: string): string {
+  // Quoted, with quotes and backslashes inside escaped, so a typed name cannot
+  // end the family list and add declarations of its own.
+  return `"${name.replace(/["\\]/g, '\\$&')}"`
+}
+
+export type PlatformName = 'web' | 'macos' | 'windows' | 'linux'
+
+export function platformName(desktop: boolean, platform: string, simulateWindows?: boolean) {
+  if (!desktop) return 'web' satisfies PlatformName
+  if (simulateWindows) return 'windows' satisfies PlatformName
+  if (platform.includes('Mac')) return 'macos' satisfies PlatformName
+  if (platform.includes('Win')) return 'windows' satisfies PlatformName
+  return 'linux' satisfies PlatformName
+}
