@@ -194,6 +194,8 @@ export function documentStart(
           const command = entry.command
           if (command.kind === 'action') emit('menu-action', [command.id, ...(command.args ?? [])])
           else if (command.kind === 'navigate') emit('menu-navigate', [command.id])
+          else if (command.kind === 'window')
+            binding(encode({ kind: 'message', channel: command.channel, args: [] }))
           else
             binding(
               encode({

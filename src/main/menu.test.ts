@@ -162,3 +162,22 @@ describe('MenuService', () => {
     ])
   })
 })
+
+describe('window keys', () => {
+  it('hands Control+W to the host, which lets the page save before closing', async () => {
+    const { window, bridge } = await menuHost()
+    const { registerHandlers } = await import('./handlers.ts')
+    const closed: string[] = []
+    registerHandlers({
+      bridge,
+      shell: {} as never,
+      settings: {} as never,
+      log: { info() {}, warn() {}, error() {}, debug() {} },
+      focusedWindow: () => window,
+      closeWindow: async (w) => void closed.push(w.id),
+    })
+    expect(window.pressKey({ key: 'w', ctrlKey: true }).reachedPage).toBe(false)
+    await new Promise((ok) => setTimeout(ok, 5))
+    expect(closed).toEqual([window.id])
+  })
+})

@@ -26,6 +26,8 @@ export type MenuCommand =
   | { kind: 'action'; id: string; args?: unknown[] }
   | { kind: 'navigate'; id: string }
   | { kind: 'dev-tools' }
+  /** Window roles that the host carries out, on the one-way channel named. */
+  | { kind: 'window'; channel: 'window-close' | 'window-minimize' }
 
 export type MenuIconName =
   | 'pin'
@@ -42,7 +44,7 @@ export type MenuIconName =
 export type MenuItem =
   | { type: 'separator' }
   /** The platform's standard item of that role (undo, copy, quit, …). */
-  | { type: 'role'; role: string }
+  | { type: 'role'; role: string; accelerator?: string }
   | {
       type: 'item'
       label: string
@@ -273,12 +275,34 @@ export interface AcceleratorEntry {
   command: MenuCommand
 }
 
+/**
+ * Roles whose keys the page hands to the host, so that closing lets the page save first;
+ * editing roles keep Chromium's own handling of their keys.
+ */
+const WINDOW_ROLES: Record<string, AcceleratorEntry> = {
+  close: { accelerator: 'CmdOrCtrl+W', command: { kind: 'window', channel: 'window-close' } },
+  quit: { accelerator: 'CmdOrCtrl+Q', command: { kind: 'window', channel: 'window-close' } },
+  minimize: { accelerator: 'CmdOrCtrl+M', command: { kind: 'window', channel: 'window-minimize' } },
+}
+
 export function menuAccelerators(menus: MenuModel[]): AcceleratorEntry[] {
   const entries: AcceleratorEntry[] = []
+  const seen = new Set<string>()
   for (const menu of menus)
-    for (const entry of menu.items)
-      if (entry.type === 'item' && entry.enabled && entry.accelerator)
-        entries.push({ accelerator: entry.accelerator, command: entry.command })
+    for (const entry of menu.items) {
+      const found =
+        entry.type === 'item'
+          ? entry.enabled && entry.accelerator
+            ? { accelerator: entry.accelerator, command: entry.command }
+            : undefined
+          : entry.type === 'role'
+            ? WINDOW_ROLES[entry.role]
+            : undefined
+      if (found && !seen.has(found.accelerator)) {
+        seen.add(found.accelerator)
+        entries.push(found)
+      }
+    }
   return entries
 }
 

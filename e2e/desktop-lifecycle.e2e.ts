@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import {
+  childProcesses,
+  desktopFolders,
+  isRunning,
+  launchDesktop,
+  waitFor,
+  type DesktopHost,
+} from './desktop-harness.ts'
+
+const combinedLog = (userData: string) =>
+  readFileSync(join(userData, 'logs', 'combined.log'), 'utf8')
+const records = (userData: string): Array<Record<string, unknown>> =>
+  combinedLog(userData)
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+
+describe('the desktop host’s lifecycle', () => {
+  const started: DesktopHost[] = []
+  afterAll(async () => {
+    for (const host of started) if (isRunning(host.pid)) await host.stop()
+  })
+
+  it('lets a second launch hand over its deep link and exit 0, and exits 0 with no Chromium left when its window is closed', async () => {
+    const root = desktopFolders()
+    const first = await launchDesktop(root)
+    started.push(first)
+    const windowId = await first.windowId()
+    await waitFor(() => combinedLog(first.userData).includes('Main window created'), 'start-up')
+
+    const second = await launchDesktop(root, ['norva://open/n-12345678?from=test'])
+    expect(await second.exited).toBe(0)
+    expect(childProcesses(second.pid)).toEqual([]) // it never started a browser
+    await waitFor(
+      () =>
+        records(first.userData).some(
+          (r) => r.message === 'Handling deep link' && r.url === 'norva://open/n-12345678?…',
+        ),
+      'the first instance to take the deep link',
+    )
+
+    const browsers = childProcesses(first.pid)
+    expect(browsers.length).toBeGreaterThan(0)
+    // the user closes the window from the keyboard: the page saves, then the host quits
+    first.x(['windowfocus', '--sync', windowId])
+    first.x(['key', '--clearmodifiers', 'ctrl+w'])
+    expect(await first.exited).toBe(0)
+    for (const pid of browsers) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+  })
+
+  it('delivers the start-up command to a page that listens late exactly once, and the New Note accelerator as "menu-action"', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'norva-probe-'))
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NORVA_USER_DATA_PATH: join(root, 'user-data'),
+      HOME: root,
+    }
+    delete env.NODE_ENV
+    const child = spawn(
+      'xvfb-run',
+      [
+        '-a',
+        '-s',
+        '-screen 0 1920x1080x24',
+        process.execPath,
+        'e2e/desktop-probe.ts',
+        '--vault',
+        'Work',
+      ],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    let output = ''
+    child.stdout.on('data', (d) => (output += d))
+    child.stderr.on('data', (d) => (output += d))
+    const code = await new Promise((ok) => child.once('exit', ok))
+    const line = output.split('\n').find((l) => l.startsWith('{'))
+    expect(line, output).toBeDefined()
+    expect(JSON.parse(line!)).toEqual({
+      firstListener: [{ type: 'open-vault', vaultName: 'Work' }],
+      laterListener: [],
+      menuActions: [['new-note']],
+    })
+    expect(code).toBe(0)
+  })
+})

@@ -1,0 +1,44 @@
+// Run under xvfb-run by desktop-lifecycle.e2e.ts: the real host in this process, so the test
+// can look into its page, and xdotool for the keyboard. Prints one JSON line of findings.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startHost } from '../src/main/host.ts'
+
+const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim()
+const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+
+// a page of our own that, like the real one, subscribes only once its start-up is done
+const page = mkdtempSync(join(tmpdir(), 'norva-probe-page-'))
+writeFileSync(
+  join(page, 'index.html'),
+  `<!doctype html><title>probe</title><body><script>
+    globalThis.commands = []
+    setTimeout(() => api.onStartupCommand((c) => commands.push(c)), 1500)
+  </script></body>`,
+)
+const launch = await startHost({ args: process.argv.slice(2), rendererRoot: page })
+if (!launch.primary || !launch.host.mainWindow) throw new Error('no window')
+const { host } = launch
+const window = host.mainWindow!
+await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
+await wait(2000)
+const firstListener = await window.evaluate<unknown[]>('commands')
+const laterListener = await window.evaluate<unknown[]>(`new Promise((done) => {
+  const got = []
+  api.onStartupCommand((c) => got.push(c))
+  setTimeout(() => done(got), 300)
+})`)
+
+await window.evaluate(
+  `(globalThis.menuActions = [], api.onMenuAction((...a) => menuActions.push(a)), 0)`,
+)
+const id = x(['search', '--onlyvisible', '--class', 'Norva']).split('\n')[0]
+x(['windowfocus', '--sync', id])
+x(['key', '--clearmodifiers', 'ctrl+shift+n'])
+await wait(500)
+const menuActions = await window.evaluate<unknown[]>('menuActions')
+
+console.log(JSON.stringify({ firstListener, laterListener, menuActions }))
+process.exitCode = await host.quit()
