@@ -7,29 +7,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { createAuth } from '../src/auth/auth.ts'
-import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db.ts'
 import { startServer } from '../src/server.ts'
+import { testConfig } from '../test/helpers.ts'
 
 const CLIENTS = 50
 const DURATION_MS = 5000
 const CHECKS = 20000
 const DID = 'did:plc:benchuser'
 
-function config(dataDir: string): ServerConfig {
-  return {
-    port: 0,
-    publicUrl: 'http://127.0.0.1:0',
-    dataDir,
-    appUrl: 'https://app.norva.app',
-    oauthPrivateKey: undefined,
-    jwtSecret: 'bench-secret-bench-secret-bench-secret',
-    production: false,
-    trustProxy: 0,
-    // the limits guard against abuse; here one address is every client
-    rateLimits: { ...DEFAULT_RATE_LIMITS, auth: 1e9, api: 1e9, files: 1e9 },
-  }
-}
+// the limits guard against abuse; here one address is every client
+const config = (dataDir: string) =>
+  testConfig(dataDir, { port: 0, rateLimits: { auth: 1e9, api: 1e9, files: 1e9 } })
 
 async function serve(): Promise<void> {
   const running = await startServer(config(workerData as string), { host: '127.0.0.1' })
@@ -72,7 +61,7 @@ async function load(port: number, token: string): Promise<{ rps: number; failure
   const one = () =>
     new Promise<void>((resolve) => {
       const req = request(
-        { host: '127.0.0.1', port, path: '/auth/session', agent, headers },
+        { host: '127.0.0.1', port, path: '/api/vaults', agent, headers },
         (res) => {
           if (res.statusCode !== 200) failures++
           res.resume()
@@ -118,7 +107,7 @@ if (isMainThread) {
     )
     const { rps, failures } = await load(port, token)
     console.log(
-      `GET /auth/session, ${CLIENTS} concurrent clients: ${Math.round(rps)} requests/s (target ≥ 5000), ${failures} failures`,
+      `GET /api/vaults, ${CLIENTS} concurrent clients: ${Math.round(rps)} requests/s (target ≥ 5000), ${failures} failures`,
     )
     worker.postMessage('stop')
     await new Promise((resolve) => worker.once('exit', resolve))

@@ -10,11 +10,11 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { randomBytes } from 'node:crypto'
 import * as A from '@automerge/automerge'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
-import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
 import { saveDocBinary } from '../src/sync/doc-storage.ts'
 import { DEFAULT_TIMINGS, saveDelay } from '../src/sync/lean-sync-server.ts'
 import { startServer } from '../src/server.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
+import { testConfig } from '../test/helpers.ts'
 import { CookieClientAdapter } from '../test/sync-helpers.ts'
 
 const USERS = 10
@@ -38,17 +38,7 @@ type FromServer =
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 
 async function serve(dataDir: string): Promise<void> {
-  const config: ServerConfig = {
-    port: 0,
-    publicUrl: 'http://127.0.0.1:0',
-    dataDir,
-    appUrl: 'https://app.norva.app',
-    oauthPrivateKey: undefined,
-    jwtSecret: 'bench-secret-bench-secret-bench-secret',
-    production: false,
-    trustProxy: 0,
-    rateLimits: DEFAULT_RATE_LIMITS,
-  }
+  const config = testConfig(dataDir, { port: 0 })
   // user records and documents leave memory within seconds of their last use,
   // so the run can show memory falling back once the clients are gone
   const running = await startServer(config, {
@@ -124,20 +114,30 @@ interface ClientResult {
   expected: number
 }
 
+type Message = Record<string, unknown>
+interface Channel {
+  on(event: 'message', listener: (m: Message) => void): unknown
+  off(event: 'message', listener: (m: Message) => void): unknown
+}
+
+/** The next message of the type from a worker or its parent. */
+function nextMessage(channel: Channel, type: string): Promise<Message> {
+  return new Promise((resolve) => {
+    const listener = (m: Message) => {
+      if (m.type !== type) return
+      channel.off('message', listener)
+      resolve(m)
+    }
+    channel.on('message', listener)
+  })
+}
+
 /** One user's ten connections, each its own repository, in a thread of their own as pages would be. */
 async function runClients({ url, cookie, user }: ClientSetup): Promise<void> {
   // the client repository's throttle sets negative timeouts, and Node warns of each
   process.removeAllListeners('warning')
   const port = parentPort!
-  const message = (type: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const listener = (m: Record<string, unknown>) => {
-        if (m.type !== type) return
-        port.off('message', listener)
-        resolve(m)
-      }
-      port.on('message', listener)
-    })
+  const message = (type: string) => nextMessage(port, type)
   const first = new Repo({ network: [] })
   const root = first.create<StampDoc>({ stamps: {} })
   port.postMessage({ type: 'created', docId: root.documentId })
@@ -217,15 +217,7 @@ async function fanOutLatency(): Promise<void> {
       const worker = new Worker(import.meta.filename, {
         workerData: { url, cookie: ready.cookies[did], user },
       })
-      const next = (type: string) =>
-        new Promise<Record<string, unknown>>((resolve) => {
-          const listener = (m: Record<string, unknown>) => {
-            if (m.type !== type) return
-            worker.off('message', listener)
-            resolve(m)
-          }
-          worker.on('message', listener)
-        })
+      const next = (type: string) => nextMessage(worker, type)
       const created = await next('created')
       await ask(child, { type: 'register', did, docId: String(created.docId) }, 'registered')
       worker.postMessage({ type: 'registered' })
