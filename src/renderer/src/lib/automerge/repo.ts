@@ -185,10 +185,25 @@ function toDocumentId(url: AnyDocumentId): DocumentId | undefined {
   }
 }
 
-/** Records that a document belongs to a vault, so scopes can tell them apart. */
+let reevaluationQueued = false
+
+/**
+ * Records that a document belongs to a vault, so scopes can tell them apart.
+ * A document that arrived before it was known to belong anywhere (a new note's
+ * text from the server, ahead of the root document naming it) is then offered
+ * to the peers whose scope it joined.
+ */
 export function recordVaultDocument(vaultId: string, url: AnyDocumentId): void {
   const id = toDocumentId(url)
-  if (id) documentVaults.set(id, vaultId)
+  if (!id || documentVaults.get(id) === vaultId) return
+  documentVaults.set(id, vaultId)
+  if (peerScopes.size > 0 && !reevaluationQueued) {
+    reevaluationQueued = true
+    queueMicrotask(() => {
+      reevaluationQueued = false
+      reevaluateSharing()
+    })
+  }
 }
 
 function recordVaultDocuments(vault: Vault): void {

@@ -275,3 +275,19 @@ describe('sharing with peers', () => {
     })
   })
 })
+
+describe('sharing a document recorded late', () => {
+  it('offers a peer a document once its vault claims it', async () => {
+    const a = await newVault('A')
+    await page.state.initializeState(a.id)
+    const repo = page.repo.getRepo()
+    const loose = repo.create({ noteId: 'n-0000beef', content: 'arrived early' })
+    const { left, right } = channelPair()
+    const mirror = new Repo({ network: [right] })
+    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    await until(() => mirror.handles[a.docUrl.slice('automerge:'.length) as never] !== undefined)
+    expect(mirror.handles[loose.documentId]).toBeUndefined()
+    page.state.requireRootHandle().change((d) => (d.contentUrls!['n-0000beef'] = loose.url))
+    await until(() => mirror.handles[loose.documentId]?.isReady() === true)
+  })
+})
