@@ -205,7 +205,11 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
         // this document's sync progress leaves memory with it; the saved rows stay
         const user = users.get(entry.userDid)
         for (const conn of user?.connections ?? []) conn.syncStates.delete(entry.docId)
-      }).catch((err: unknown) => console.error('[LeanSync] Error evicting doc', entry.docId, err))
+      }).catch((err: unknown) => {
+        console.error('[LeanSync] Error evicting doc', entry.docId, err)
+        // kept with its unsaved changes; the next eviction tries the save again
+        if (docCache.get(cacheKey(entry.userDid, entry.docId)) === entry) scheduleEviction(entry)
+      })
     }, timings.docCacheTtlMs)
   }
 
@@ -266,26 +270,33 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     )
   }
 
-  /** Drops a document from memory, saving it first when it has unsaved changes. Inside its lock. */
-  function evictDoc(entry: CachedDocEntry): void {
+  function forget(entry: CachedDocEntry): void {
     clearTimeout(entry.evictionTimer)
-    try {
-      flushDoc(entry)
-    } finally {
-      clearTimeout(entry.saveTimer)
-      docCache.delete(cacheKey(entry.userDid, entry.docId))
-      A.free(entry.doc)
-    }
+    clearTimeout(entry.saveTimer)
+    docCache.delete(cacheKey(entry.userDid, entry.docId))
+    A.free(entry.doc)
   }
 
+  /**
+   * Drops a document from memory once its changes are saved. Inside its lock.
+   * When the save fails the document stays, with its changes, and the failure
+   * raises to the caller.
+   */
+  function evictDoc(entry: CachedDocEntry): void {
+    flushDoc(entry)
+    forget(entry)
+  }
+
+  /** After a failed step the in-memory document is not trusted further: saved if it can be, then dropped. */
   function dropAfterFailure(userDid: string, docId: string): void {
     const entry = docCache.get(cacheKey(userDid, docId))
     if (!entry) return
     try {
-      evictDoc(entry)
+      flushDoc(entry)
     } catch (err) {
       console.error('[LeanSync] Could not save doc while dropping it', docId, err)
     }
+    forget(entry)
   }
 
   // ---- sync states ----------------------------------------------------------
