@@ -149,3 +149,17 @@ it('shows the error screen with Retry when the open vault cannot be loaded', asy
   await page.getByRole('button', { name: 'Retry' }).waitFor()
   await context.close()
 })
+
+it('takes no account from the sign-in return address and ends at the restored view', async () => {
+  const context = await app.newContext()
+  const page = await app.open('/', context)
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  await page.waitForTimeout(300)
+  await page.goto(app.baseUrl + '/auth/callback?did=did:plc:someoneelse')
+  await page.getByText('Select a note to edit').waitFor()
+  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe('/')
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+  expect(stored).not.toContain('did:plc:someoneelse')
+  await context.close()
+})

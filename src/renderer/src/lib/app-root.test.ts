@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  createReadyGate,
   editorFontFamily,
   importedVaultName,
   platformName,
@@ -122,5 +123,19 @@ describe('routeDeepLink', () => {
     expect(warn).toHaveBeenCalledWith('Unknown deep link path:', '/somewhere/else')
     routeDeepLink('not a url')
     expect(error).toHaveBeenCalled()
+  })
+})
+
+describe('createReadyGate', () => {
+  it('keeps work that arrives early and runs it in order once open', () => {
+    const gate = createReadyGate()
+    const done: string[] = []
+    gate.run(() => done.push('command'))
+    gate.run(() => done.push('link'))
+    expect(done).toEqual([])
+    gate.open()
+    expect(done).toEqual(['command', 'link'])
+    gate.run(() => done.push('later'))
+    expect(done).toEqual(['command', 'link', 'later'])
   })
 })

@@ -102,3 +102,22 @@ export function platformName(desktop: boolean, platform: string, simulateWindows
   if (platform.includes('Win')) return 'windows' satisfies PlatformName
   return 'linux' satisfies PlatformName
 }
+
+/**
+ * Holds work that arrives before the page is ready (the host may send its start-up
+ * command while the vault state is still loading) and runs it, in order, once ready.
+ */
+export function createReadyGate() {
+  let ready = false
+  const held: (() => void)[] = []
+  return {
+    run(work: () => void): void {
+      if (ready) work()
+      else held.push(work)
+    },
+    open(): void {
+      ready = true
+      for (const work of held.splice(0)) work()
+    },
+  }
+}
