@@ -245,6 +245,27 @@ describe('saving', () => {
   })
 })
 
+describe('keep-alive and clean-up', () => {
+  it('ends a client that answers no ping, and forgets the user after the last connection', async () => {
+    const quick = await startSyncFixture({
+      ...FAST_TIMINGS,
+      keepAliveMs: 50,
+      userShutdownDelayMs: 200,
+    })
+    try {
+      const silent = new RawClient(quick.url, await quick.cookieFor(USER), { autoPong: false })
+      await new Promise((resolve) => silent.ws.once('open', resolve))
+      expect(quick.running.sync.getActiveUserCount()).toBe(1)
+      expect(await silent.closed).toBe(1006)
+      expect(quick.running.sync.getActiveUserCount()).toBe(1)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(quick.running.sync.getActiveUserCount()).toBe(0)
+    } finally {
+      await quick.close()
+    }
+  })
+})
+
 describe('sessions behind open sockets', () => {
   it.each([
     ['signed out', (token: string) => fx.running.auth.sessions.endSessionChain(token)],

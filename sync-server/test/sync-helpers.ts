@@ -74,8 +74,8 @@ export class RawClient {
   closed: Promise<number>
   private waiters: (() => void)[] = []
 
-  constructor(url: string, cookie: string) {
-    this.ws = new WebSocket(url, { headers: { cookie } })
+  constructor(url: string, cookie: string, options: { autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(url, { headers: { cookie }, ...options })
     this.ws.binaryType = 'nodebuffer'
     this.ws.on('message', (data: Buffer) => {
       this.received.push(decode(data) as Message)
