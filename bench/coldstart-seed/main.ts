@@ -1,0 +1,44 @@
+// Served beside the web build on the same origin: writes a vault of many notes into
+// the page's own storage, so the web build then starts over it.
+import {
+  createVault,
+  getActiveWorkspaceId,
+  initializeState,
+  requireRootHandle,
+  switchVault,
+} from '../../src/renderer/src/lib/automerge/state.ts'
+import { getRepo } from '../../src/renderer/src/lib/automerge/repo.ts'
+import { generateId } from '../../src/renderer/src/lib/automerge/utils.ts'
+
+declare global {
+  interface Window {
+    seedVault(count: number, recent: number): Promise<void>
+  }
+}
+
+window.seedVault = async (count, recent) => {
+  await initializeState()
+  const vault = createVault('Bench')
+  await switchVault(vault.id)
+  const workspaceId = getActiveWorkspaceId()
+  const start = Date.parse('2026-01-01T00:00:00Z')
+  requireRootHandle().change((doc) => {
+    const ws = doc.workspaces[workspaceId]
+    ws.recentItemIds ??= []
+    for (let i = 0; i < count; i++) {
+      const id = generateId('n-')
+      const time = new Date(start + i * 60_000).toISOString()
+      doc.notes[id] = {
+        id,
+        title: `Note ${i}`,
+        type: 'type-default',
+        created: time,
+        updated: time,
+        archived: false,
+        props: {},
+      }
+      if (i >= count - recent) ws.recentItemIds.push({ type: 'note', id })
+    }
+  })
+  await getRepo().flush()
+}
