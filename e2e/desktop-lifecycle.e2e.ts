@@ -53,7 +53,8 @@ describe('the desktop host’s lifecycle', () => {
     for (const pid of browsers) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
   })
 
-  it('delivers the start-up command to a page that listens late exactly once, and the New Note accelerator as "menu-action"', async () => {
+  /** Runs a probe script under its own X server; answers its JSON line and exit code. */
+  async function probe(script: string, args: string[] = []) {
     const root = mkdtempSync(join(tmpdir(), 'norva-probe-'))
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -63,15 +64,7 @@ describe('the desktop host’s lifecycle', () => {
     delete env.NODE_ENV
     const child = spawn(
       'xvfb-run',
-      [
-        '-a',
-        '-s',
-        '-screen 0 1920x1080x24',
-        process.execPath,
-        'e2e/desktop-probe.ts',
-        '--vault',
-        'Work',
-      ],
+      ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, script, ...args],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     )
     let output = ''
@@ -80,10 +73,24 @@ describe('the desktop host’s lifecycle', () => {
     const code = await new Promise((ok) => child.once('exit', ok))
     const line = output.split('\n').find((l) => l.startsWith('{'))
     expect(line, output).toBeDefined()
-    expect(JSON.parse(line!)).toEqual({
+    return { findings: JSON.parse(line!), code }
+  }
+
+  it('delivers the start-up command to a page that listens late exactly once, and the New Note accelerator as "menu-action"', async () => {
+    const { findings, code } = await probe('e2e/desktop-probe.ts', ['--vault', 'Work'])
+    expect(findings).toEqual({
       firstListener: [{ type: 'open-vault', vaultName: 'Work' }],
       laterListener: [],
       menuActions: [['new-note']],
+    })
+    expect(code).toBe(0)
+  })
+
+  it('answers sign-in from the provider’s return address, by script or by redirect, with no bridge in its window', async () => {
+    const { findings, code } = await probe('e2e/desktop-signin-probe.ts')
+    expect(findings).toEqual({
+      byScript: { did: '', error: 'denied-undefined' }, // the provider's page saw no api
+      byRedirect: { did: 'did:plc:redirected' },
     })
     expect(code).toBe(0)
   })

@@ -15,6 +15,7 @@ import {
   run,
 } from './system.ts'
 import { getLogsPath } from './user-data.ts'
+import { oauthLogin } from './oauth-login.ts'
 
 export type HostRequestHandlers = { [K in RequestChannel]: HostRequestHandler<K> }
 export type HostMessageHandlers = { [K in MessageChannel]: HostMessageHandler<K> }
@@ -147,10 +148,7 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
         throw error
       }
     },
-    'oauth-login': async () => {
-      log.warn('Sign-in windows are not available in this build')
-      return null
-    },
+    'oauth-login': async (_call, params) => oauthLogin(shell, params?.url, log),
     // folder mirror
     'init-vault-sync': async () => {
       log.error('Failed to initialize vault sync', { error: FILE_SYNC_UNAVAILABLE })

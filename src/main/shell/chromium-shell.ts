@@ -156,7 +156,9 @@ export class ChromiumShell implements Shell {
     if (this.served) {
       const { origin, root } = this.served
       cdp.on('Fetch.requestPaused', (event, sessionId) => {
-        void this.fulfil(cdp, origin, root, event.requestId, event.request, sessionId)
+        // a window's own interception (the sign-in window's) is that window's business
+        if (sessionId !== undefined) return
+        void this.fulfil(cdp, origin, root, event.requestId, event.request)
       })
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*` }] })
     }
@@ -169,41 +171,33 @@ export class ChromiumShell implements Shell {
     root: string,
     requestId: string,
     request: { url: string; method: string },
-    sessionId: string | undefined,
   ): Promise<void> {
     try {
       const url = new URL(request.url)
       if (url.origin !== origin) {
-        await cdp.send(
-          'Fetch.failRequest',
-          { requestId, errorReason: 'BlockedByClient' },
-          sessionId,
-        )
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
         return
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        await cdp.send(
-          'Fetch.fulfillRequest',
-          { requestId, responseCode: 405, responseHeaders: [], body: '' },
-          sessionId,
-        )
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 405,
+          responseHeaders: [],
+          body: '',
+        })
         return
       }
       const file = await readStaticFile(root, url.pathname)
-      await cdp.send(
-        'Fetch.fulfillRequest',
-        {
-          requestId,
-          responseCode: file.status,
-          responseHeaders: [
-            { name: 'Content-Type', value: file.contentType },
-            { name: 'Cache-Control', value: 'no-cache' },
-            { name: 'X-Content-Type-Options', value: 'nosniff' },
-          ],
-          body: request.method === 'HEAD' ? '' : file.body.toString('base64'),
-        },
-        sessionId,
-      )
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: file.status,
+        responseHeaders: [
+          { name: 'Content-Type', value: file.contentType },
+          { name: 'Cache-Control', value: 'no-cache' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: request.method === 'HEAD' ? '' : file.body.toString('base64'),
+      })
     } catch (error) {
       if (!cdp.closed) this.options.onError?.('Failed to serve a page file', error)
     }
@@ -388,6 +382,7 @@ class ChromiumWindow implements ShellWindow {
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.setBackgroundColor(options.backgroundColor),
     ])
+    if (options.blockSchemes?.length) await this.blockNavigations(options.blockSchemes)
     if (options.bridge) {
       this.receiverName = options.bridge.receiverName
       await this.send('Runtime.addBinding', { name: options.bridge.bindingName })
@@ -398,6 +393,42 @@ class ChromiumWindow implements ShellWindow {
     }))
     this.lastGeometry = JSON.stringify(await this.getGeometry())
     this.poll = setInterval(() => void this.readGeometry(), this.options.pollMs ?? 200)
+  }
+
+  /**
+   * Cancels top-frame navigations to the given schemes, whether the page starts them or a
+   * server redirects to them, and reports each address.
+   */
+  private async blockNavigations(schemes: string[]): Promise<void> {
+    const sessionId = this.sessionId
+    const blocked = (url: string | undefined) =>
+      !!url && schemes.includes(url.slice(0, url.indexOf(':') + 1).toLowerCase())
+    this.removals.push(
+      this.cdp.on('Page.frameRequestedNavigation', (event, from) => {
+        if (from !== sessionId || event.frameId !== this.id || !blocked(event.url)) return
+        void this.send('Page.stopLoading').catch(() => {})
+        this.events.emit('blocked-navigation', { url: event.url })
+      }),
+      this.cdp.on('Fetch.requestPaused', (event, from) => {
+        if (from !== sessionId) return
+        const status = event.responseStatusCode ?? 0
+        const location = event.responseHeaders?.find(
+          (h) => h.name.toLowerCase() === 'location',
+        )?.value
+        if (status >= 300 && status < 400 && blocked(location) && event.frameId === this.id) {
+          void this.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          }).catch(() => {})
+          this.events.emit('blocked-navigation', { url: location! })
+          return
+        }
+        void this.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {})
+      }),
+    )
+    await this.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    })
   }
 
   private send<M extends Parameters<CdpConnection['send']>[0]>(

@@ -161,6 +161,13 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit('ready-to-show', undefined)
   }
 
+  /** The page (or a server's redirect) takes the top frame to `url`. */
+  navigate(url: string): void {
+    const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase()
+    if (this.options.blockSchemes?.includes(scheme)) this.events.emit('blocked-navigation', { url })
+    else this.url = url
+  }
+
   requestWindowOpen(url: string): void {
     this.events.emit('window-open', { url })
   }

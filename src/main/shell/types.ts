@@ -23,6 +23,8 @@ export interface WindowOptions {
   y?: number
   /** Painted before the page's first paint. */
   backgroundColor: string
+  /** Navigations of the top frame to these schemes ("norva:") are cancelled and reported. */
+  blockSchemes?: string[]
   /** The page's bridge: a binding under `bindingName`, captured by `script` before the page's code. */
   bridge?: { bindingName: string; receiverName: string; script: string }
 }
@@ -43,6 +45,8 @@ export interface ShellWindowEvents {
   /** The page asked for a new window; the shell has refused it already. */
   'window-open': { url: string }
   'bridge-message': { payload: string; sender: BridgeSender }
+  /** A navigation to a blocked scheme was cancelled (the address it asked for). */
+  'blocked-navigation': { url: string }
   /** A document of the page's origin is running in the top frame (after each load). */
   'page-loaded': undefined
 }
