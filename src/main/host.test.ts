@@ -74,3 +74,18 @@ describe('host lifecycle', () => {
     await expect(code).resolves.toBe(1)
   })
 })
+
+describe('unhandled rejections', () => {
+  it.each([
+    [new Error('Document abc is unavailable'), 'warn'],
+    ['Network is unavailable, and the save failed', 'warn'],
+    [new Error('disk full'), 'error'],
+  ])('%s is logged at %s, never dropped', async (reason, level) => {
+    const { logUnhandledRejection } = await import('./host.ts')
+    const log = recordingLog()
+    logUnhandledRejection(log, reason)
+    expect(log.records).toEqual([
+      expect.objectContaining({ level, message: '[Main] Unhandled promise rejection:' }),
+    ])
+  })
+})

@@ -82,6 +82,28 @@ export function pageAddress(env: NodeJS.ProcessEnv): { url: string; origin: stri
   return { url: `${APP_ORIGIN}/`, origin: APP_ORIGIN }
 }
 
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'cc',
+  'gpu',
+]
+
+/**
+ * The filter for rejections nobody handled. The document repository's "is unavailable" report
+ * is common and harmless, so it is a warning; it is never dropped, since other failures can
+ * carry the same words.
+ */
+export function logUnhandledRejection(log: LogSink, reason: unknown): void {
+  const message = reason instanceof Error ? reason.message : String(reason)
+  if (message.includes('is unavailable'))
+    log.warn('[Main] Unhandled promise rejection:', { reason })
+  else log.error('[Main] Unhandled promise rejection:', { reason })
+}
+
 /** How long the page gets to finish its writes (its storage saves at most every 100 ms). */
 const FLUSH_TIMEOUT = 3000
 
@@ -282,7 +304,28 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     })
     return window
   }
-  await perf.timeAsync('Create Window', () => newMainWindow(startupCommand))
+  const tracing = env.TRACE_STARTUP === '1'
+  await perf.timeAsync('Create Window', async () => {
+    const window = await newMainWindow(startupCommand)
+    if (tracing) {
+      await shell.startTracing(TRACE_CATEGORIES)
+      console.log('Startup tracing started...')
+      window.on('ready-to-show', () => {
+        const file = join(
+          userDataPath,
+          'traces',
+          `startup-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+        )
+        setTimeout(() => {
+          shell
+            .stopTracing(file)
+            .then(() => console.log('Startup trace saved to:', file))
+            .catch((error) => log.error('Failed to save the startup trace', { error }))
+        }, 9000)
+      })
+    }
+    return window
+  })
   log.info('Main window created and IPC handlers registered')
   perf.end('Main Process Startup')
   perf.summary()

@@ -1,5 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdp.ts'
 import { Emitter } from './emitter.ts'
@@ -239,6 +240,41 @@ export class ChromiumShell implements Shell {
       child.stdout?.resume()
       child.stderr?.resume()
     })
+  }
+
+  async startTracing(categories: string[]): Promise<void> {
+    const cdp = await this.started()
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: categories },
+    })
+  }
+
+  async stopTracing(file: string): Promise<void> {
+    const cdp = await this.started()
+    const complete = new Promise<string | undefined>((ok) => {
+      const off = cdp.on('Tracing.tracingComplete', ({ stream }) => {
+        off()
+        ok(stream)
+      })
+    })
+    await cdp.send('Tracing.end')
+    const stream = await complete
+    if (!stream) throw new Error('Chromium returned no trace')
+    mkdirSync(dirname(file), { recursive: true })
+    const out = createWriteStream(file)
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 })
+      out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data)
+      if (chunk.eof) break
+    }
+    await cdp.send('IO.close', { handle: stream })
+    await new Promise((ok) => out.end(ok))
+  }
+
+  private started(): Promise<CdpConnection> {
+    if (!this.starting) throw new Error('Chromium is not running')
+    return this.starting
   }
 
   async quit(): Promise<void> {

@@ -228,6 +228,16 @@ export class MemoryShell implements Shell {
     this.opened.push(url)
   }
 
+  tracing: string[] | undefined
+  traces: string[] = []
+  async startTracing(categories: string[]): Promise<void> {
+    this.tracing = categories
+  }
+  async stopTracing(file: string): Promise<void> {
+    this.tracing = undefined
+    this.traces.push(file)
+  }
+
   async quit(): Promise<void> {
     this.quitCalled = true
     for (const window of this.windows) await window.close()

@@ -83,6 +83,9 @@ export interface Shell {
   prefersDarkTheme(): Promise<boolean>
   /** Opens an address in the system's browser. */
   openExternal(url: string): Promise<void>
+  /** Records a performance trace until `stopTracing`, which writes it to `file`. */
+  startTracing(categories: string[]): Promise<void>
+  stopTracing(file: string): Promise<void>
   /** Ends the shell (Chromium) and resolves when it has gone. */
   quit(): Promise<void>
 }
