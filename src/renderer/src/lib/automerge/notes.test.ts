@@ -10,6 +10,9 @@ import {
   type StateModule,
 } from '../../test/page-reload.ts'
 import { EMPTY_FILTER_VALUE } from './deck/field-values.ts'
+import * as A from '@automerge/automerge'
+import { until } from '../../test/joined-repos.ts'
+import type { ContentDoc } from './types.ts'
 
 let current: LoadedPage
 let s: StateModule
@@ -49,6 +52,23 @@ describe('notes', () => {
     await page.state.initializeState(vaultId)
     await expect(page.state.loadNoteContent(id)).resolves.toBe('Hello, wide world')
     expect(page.state.getNote(id)?.title).toBe('Diary')
+  })
+
+  it('stamps and indexes text typed straight into the content document, not text from other devices', async () => {
+    const id = await s.createNote({ title: 'Typed' })
+    const handle = (await s.getNoteContentDoc(id))!
+    // Another device's edit arrives first: it must leave `updated` alone.
+    const before = s.getNote(id)!.updated
+    const remote = A.change(A.clone(handle.doc(), { actor: 'ab'.repeat(16) }), (d: ContentDoc) => {
+      A.splice(d, ['content'], 0, 0, 'remote ')
+    })
+    handle.update((d) => A.merge(d, remote))
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(s.getNote(id)!.updated).toBe(before)
+    // The editor's own splices: stamped once the typing rests, and found by search.
+    handle.change((d) => A.splice(d, ['content'], d.content.length, 0, 'zebracorn'))
+    await until(() => s.getNote(id)!.updated !== before, 4000)
+    await until(() => s.searchIndex.search('zebracorn').some((h) => h.id === id), 4000)
   })
 
   it('records a content document made for a note that had none in the root document', async () => {

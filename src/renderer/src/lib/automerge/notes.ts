@@ -1,7 +1,8 @@
 // Notes with their content documents, note types with their property schemas,
 // and saved searches: the records users make by hand.
 import { writable, get } from 'svelte/store'
-import type { DocHandle } from '@automerge/automerge-repo'
+import type { DocHandle, DocHandleChangePayload } from '@automerge/automerge-repo'
+import { decodeChange, getHeads, getLastLocalChange } from '@automerge/automerge'
 import type {
   ContentDoc,
   Note,
@@ -210,9 +211,15 @@ export async function updateNoteContent(noteId: string, text: string): Promise<v
   const vaultId = requireActiveVaultId()
   const handle = await contentDocForWriting(noteId, vaultId)
   const current = handle.doc()?.content
-  handle.change((doc) =>
-    writeText(doc, ['content'], text, typeof current === 'string' ? current : undefined),
-  )
+  // This write stamps and indexes below; the editor-edit watcher must not do it twice.
+  ownWrites.add(handle)
+  try {
+    handle.change((doc) =>
+      writeText(doc, ['content'], text, typeof current === 'string' ? current : undefined),
+    )
+  } finally {
+    ownWrites.delete(handle)
+  }
   const root = getDocHandle()
   // The vault may have been switched while the document was looked up.
   if (!root || getOpenVaultId() !== vaultId) return
@@ -235,7 +242,7 @@ function scheduleContentIndex(noteId: string, text: string): void {
     setTimeout(() => {
       contentIndexTimers.delete(noteId)
       const note = getCurrentDoc().notes[noteId]
-      if (!note) return
+      if (!note || note.archived) return
       searchIndex
         .indexNote(note, text)
         .catch((err) => console.error('[Search] Failed to re-index note content:', err))
@@ -264,7 +271,53 @@ export async function getNoteContentDoc(
 ): Promise<DocHandle<ContentDoc> | undefined> {
   const vaultId = getOpenVaultId()
   if (!vaultId) return undefined
-  return contentDocForWriting(noteId, vaultId)
+  const handle = await contentDocForWriting(noteId, vaultId)
+  watchEditorEdits(handle, noteId, vaultId)
+  return handle
+}
+
+// The editor writes a note's text straight into its content document, splice by
+// splice. Without this, text typed there would never reach the search index and
+// the note's `updated` would stay at its last title or property change, so
+// "recent" lists and the next start's index check would both miss the edit.
+// Only this device's own changes count: other replicas stamp their own edits.
+const EDITOR_EDIT_REST_MS = 1000
+const ownWrites = new WeakSet<DocHandle<ContentDoc>>()
+const watchedHandles = new WeakSet<DocHandle<ContentDoc>>()
+const editorEditTimers = new Map<string, ReturnType<typeof setTimeout>>()
+
+function isLocalChange({ patchInfo }: DocHandleChangePayload<ContentDoc>): boolean {
+  const last = getLastLocalChange(patchInfo.after)
+  if (!last) return false
+  const hash = decodeChange(last).hash
+  return (
+    hash !== undefined &&
+    getHeads(patchInfo.after).includes(hash) &&
+    !getHeads(patchInfo.before).includes(hash)
+  )
+}
+
+function watchEditorEdits(handle: DocHandle<ContentDoc>, noteId: string, vaultId: string): void {
+  if (watchedHandles.has(handle)) return
+  watchedHandles.add(handle)
+  handle.on('change', (payload) => {
+    if (ownWrites.has(handle) || !isLocalChange(payload)) return
+    const timerKey = vaultId + '/' + noteId
+    clearTimeout(editorEditTimers.get(timerKey))
+    editorEditTimers.set(
+      timerKey,
+      setTimeout(() => {
+        editorEditTimers.delete(timerKey)
+        const root = getDocHandle()
+        if (!root || getOpenVaultId() !== vaultId || !root.doc()?.notes?.[noteId]) return
+        root.change((doc) => {
+          const note = doc.notes[noteId]
+          if (note) note.updated = nowISO()
+        })
+        scheduleContentIndex(noteId, getDocContent(handle))
+      }, EDITOR_EDIT_REST_MS),
+    )
+  })
 }
 
 /** One change on an existing note that also stamps `updated`. */
