@@ -35,6 +35,7 @@ function stubColourScheme(dark: boolean) {
   return {
     listeners,
     change(matches: boolean) {
+      query.matches = matches
       for (const fn of [...listeners]) fn({ matches })
     },
   }
@@ -81,6 +82,23 @@ describe('EditorConfig', () => {
     expect(config.getExtensions()).toContain(highlightTheme(true))
     config.destroy()
     expect(scheme.listeners).toHaveLength(0)
+  })
+
+  it("follows the page's chosen theme over the system's", async () => {
+    const scheme = stubColourScheme(false)
+    const root = document.documentElement
+    root.dataset.theme = 'dark'
+    const config = new EditorConfig()
+    config.initializeTheme()
+    expect(get(config.isDarkMode)).toBe(true)
+    root.dataset.theme = 'light'
+    await Promise.resolve()
+    scheme.change(true)
+    expect(get(config.isDarkMode)).toBe(false)
+    delete root.dataset.theme
+    await Promise.resolve()
+    expect(get(config.isDarkMode)).toBe(true)
+    config.destroy()
   })
 
   it('starts dark when the system already is', () => {

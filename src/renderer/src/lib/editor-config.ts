@@ -56,10 +56,15 @@ export function editingBase(): Extension {
 export class EditorConfig {
   readonly options: EditorConfigOptions
   private readonly dark = writable(false)
-  /** Follows the system's colour scheme once `initializeTheme` has run. */
+  /**
+   * Dark or light once `initializeTheme` has run: the page's chosen theme (the root
+   * element's `data-theme`) when there is one, else the system's colour scheme, so the
+   * highlighting never contradicts the page around it.
+   */
   readonly isDarkMode: Readable<boolean> = { subscribe: this.dark.subscribe }
   private darkNow = false
   private mediaQuery: MediaQueryList | null = null
+  private themeObserver: MutationObserver | null = null
   private readonly placeholderTheme = createPlaceholderTheme()
 
   constructor(options: EditorConfigOptions = {}) {
@@ -69,15 +74,25 @@ export class EditorConfig {
   initializeTheme(): void {
     if (typeof window === 'undefined' || !window.matchMedia || this.mediaQuery) return
     this.mediaQuery = window.matchMedia('(prefers-color-scheme: dark)')
-    this.setDark(this.mediaQuery.matches)
     this.mediaQuery.addEventListener('change', this.handleThemeChange)
+    if (typeof MutationObserver !== 'undefined') {
+      this.themeObserver = new MutationObserver(() => this.resolveTheme())
+      this.themeObserver.observe(document.documentElement, {
+        attributes: true,
+        attributeFilter: ['data-theme'],
+      })
+    }
+    this.resolveTheme()
   }
 
-  readonly handleThemeChange = (event: MediaQueryListEvent): void => {
-    this.setDark(event.matches)
+  readonly handleThemeChange = (): void => {
+    this.resolveTheme()
   }
 
-  private setDark(dark: boolean): void {
+  private resolveTheme(): void {
+    const chosen = document.documentElement.dataset.theme
+    const dark = chosen === 'dark' || (chosen !== 'light' && !!this.mediaQuery?.matches)
+    if (dark === this.darkNow) return
     this.darkNow = dark
     this.dark.set(dark)
   }
@@ -126,5 +141,7 @@ export class EditorConfig {
   destroy(): void {
     this.mediaQuery?.removeEventListener('change', this.handleThemeChange)
     this.mediaQuery = null
+    this.themeObserver?.disconnect()
+    this.themeObserver = null
   }
 }
