@@ -163,3 +163,15 @@ it('takes no account from the sign-in return address and ends at the restored vi
   expect(stored).not.toContain('did:plc:someoneelse')
   await context.close()
 })
+
+it('opens nothing for the address of a note that does not exist, and shows the root address', async () => {
+  const context = await app.newContext()
+  const page = await app.open('/', context)
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  await page.waitForTimeout(300)
+  await page.goto(app.baseUrl + '/note/n-0000abcd')
+  await page.getByText('Select a note to edit').waitFor()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+  await context.close()
+})
