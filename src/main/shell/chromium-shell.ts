@@ -288,9 +288,10 @@ export class ChromiumShell implements Shell {
     clearTimeout(timer)
   }
 
-  /** The browser process's id, for tests that check it has gone. */
-  get pid(): number | undefined {
-    return this.process?.pid
+  /** How many page targets (windows and tabs) Chromium holds. */
+  async pageCount(): Promise<number> {
+    const { targetInfos } = await (await this.started()).send('Target.getTargets')
+    return targetInfos.filter((t) => t.type === 'page').length
   }
 }
 

@@ -1,0 +1,40 @@
+// Run under xvfb-run by desktop-lifecycle.e2e.ts: the page asks for new windows; the host
+// refuses them all and hands only web addresses to the system's browser (recorded here).
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startHost } from '../src/main/host.ts'
+import { PerfLogger } from '../src/main/perf-logger.ts'
+import { ChromiumShell, findChromium } from '../src/main/shell/chromium-shell.ts'
+
+const quiet = { error() {}, warn() {}, info() {}, debug() {} }
+const opened: string[] = []
+class RecordingShell extends ChromiumShell {
+  override async openExternal(url: string): Promise<void> {
+    opened.push(url)
+  }
+}
+const userDataPath = mkdtempSync(join(tmpdir(), 'norva-popup-'))
+const shell = new RecordingShell({ executablePath: await findChromium(), userDataPath })
+const launch = await startHost({
+  env: { ...process.env, NORVA_USER_DATA_PATH: userDataPath },
+  shell,
+  log: quiet,
+  perf: new PerfLogger(quiet, { NODE_ENV: 'production' }),
+})
+if (!launch.primary || !launch.host.mainWindow) throw new Error('no window')
+const window = launch.host.mainWindow
+await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
+await window.evaluate(`(() => {
+  window.open('https://example.com/a')
+  window.open('file:///etc/passwd')
+  const link = Object.assign(document.createElement('a'), { href: 'https://example.org/b', target: '_blank' })
+  document.body.append(link)
+  link.click()
+  return 0
+})()`)
+await new Promise((ok) => setTimeout(ok, 1500))
+const windows = await shell.pageCount()
+const location = await window.evaluate<string>('location.href')
+console.log(JSON.stringify({ opened: opened.sort(), windows, location }))
+process.exitCode = await launch.host.quit()
