@@ -9,10 +9,11 @@ afterAll(() => app.close())
 
 it('keeps a note’s text across a reload', async () => {
   const page = await app.open('/')
+  const rows = page.locator('.left-sidebar .sidebar-item')
   await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByRole('button', { name: 'New note' }).click()
-  await expect(page.getByTestId('note-count').textContent()).resolves.toMatch(/1\s+note/)
-  const editor = page.getByRole('textbox', { name: 'Note text' })
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await expect.poll(() => rows.count()).toBe(1)
+  const editor = page.locator('.cm-content')
   await editor.click()
   await editor.pressSequentially('Buy milk', { delay: 10 })
   await editor.press('End')
@@ -21,8 +22,6 @@ it('keeps a note’s text across a reload', async () => {
   // Give the repository its save window before the page goes away.
   await page.waitForTimeout(300)
   await page.reload()
-  await expect(page.getByTestId('note-count').textContent()).resolves.toMatch(/1\s+note/)
-  await expect
-    .poll(() => page.getByRole('textbox', { name: 'Note text' }).inputValue())
-    .toBe('Buy milk and bread')
+  await expect.poll(() => rows.count()).toBe(1)
+  await expect.poll(() => page.locator('.cm-content').textContent()).toBe('Buy milk and bread')
 })
