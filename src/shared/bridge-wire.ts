@@ -18,6 +18,13 @@ export function encodeWire(message: unknown): string {
   return JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
     const raw = (this as Record<string, unknown>)[key]
     if (raw instanceof Uint8Array) {
+      // the fastest coder at hand: the page's built-in one, the host's Buffer, else by hand
+      const native = raw as Uint8Array & { toBase64?: () => string }
+      if (typeof native.toBase64 === 'function') return { $bytes: native.toBase64() }
+      const NodeBuffer = (
+        globalThis as { Buffer?: { from(b: Uint8Array): { toString(e: string): string } } }
+      ).Buffer
+      if (NodeBuffer) return { $bytes: NodeBuffer.from(raw).toString('base64') }
       let text = ''
       for (let i = 0; i < raw.length; i += 0x8000) {
         text += String.fromCharCode.apply(null, Array.from(raw.subarray(i, i + 0x8000)))
@@ -37,7 +44,16 @@ export function decodeWire(text: string): unknown {
       typeof (value as { $bytes?: unknown }).$bytes === 'string' &&
       Object.keys(value).length === 1
     ) {
-      const binary = atob((value as { $bytes: string }).$bytes)
+      const text = (value as { $bytes: string }).$bytes
+      const fromBase64 = (Uint8Array as { fromBase64?: (s: string) => Uint8Array }).fromBase64
+      if (typeof fromBase64 === 'function') return fromBase64(text)
+      const NodeBuffer = (globalThis as { Buffer?: { from(s: string, e: string): Uint8Array } })
+        .Buffer
+      if (NodeBuffer) {
+        const buffer = NodeBuffer.from(text, 'base64')
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+      }
+      const binary = atob(text)
       const bytes = new Uint8Array(binary.length)
       for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
       return bytes
