@@ -2,15 +2,13 @@
 // an older host may lack a member, so every caller tests what it calls.
 import type { BridgeApi } from '../../../shared/ipc-channels.ts'
 
-export interface LegacyVaultPath {
-  path: string
-  [key: string]: unknown
+export type { LegacyVaultPath } from '../../../shared/ipc-channels.ts'
+
+type Guarded<T> = {
+  [K in keyof T]?: T[K] extends (...args: never[]) => unknown ? T[K] : Guarded<T[K]>
 }
 
-export type PageBridge = Partial<BridgeApi> & {
-  legacyMigration?: { readLegacyVaultPaths?: () => Promise<LegacyVaultPath[]> }
-  refreshVibrancy?: () => void
-}
+export type PageBridge = Guarded<BridgeApi>
 
 export function getBridge(): PageBridge | undefined {
   return (globalThis as { api?: PageBridge }).api

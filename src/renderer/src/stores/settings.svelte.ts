@@ -327,7 +327,7 @@ export class SettingsStore {
 /** The agent's key storage as the settings store reads it: guarded bridge, else local keys. */
 export const defaultApiKeyReader: ApiKeyReader = {
   async getAllApiKeys() {
-    const bridge = getBridge() as { getAllApiKeys?: ApiKeyReader['getAllApiKeys'] } | undefined
+    const bridge = getBridge()
     if (bridge?.getAllApiKeys) return bridge.getAllApiKeys()
     return {}
   },
