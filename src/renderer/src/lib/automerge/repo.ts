@@ -23,12 +23,29 @@ export const CONTENT_URLS_KEY_PREFIX = 'norva-content-urls-'
 let repo: Repo | undefined
 
 export function createRepo(): Repo {
-  repo ??= new Repo({
-    storage: new IndexedDBStorageAdapter(DATABASE_NAME),
-    network: [],
-    shareConfig: { announce: announcePolicy, access: accessPolicy },
-  })
+  if (!repo) {
+    repo = new Repo({
+      storage: new IndexedDBStorageAdapter(DATABASE_NAME),
+      network: [],
+      shareConfig: { announce: announcePolicy, access: accessPolicy },
+    })
+    flushBeforeQuit(repo)
+  }
   return repo
+}
+
+interface BeforeQuitDetail {
+  waitUntil?: (work: Promise<unknown>) => void
+}
+
+// Saves are throttled, so the last keystrokes may still be waiting when the desktop
+// host closes the window: it asks first, and waits for the repository to write them.
+function flushBeforeQuit(r: Repo): void {
+  if (typeof window === 'undefined') return
+  window.addEventListener('norva-before-quit', (event) => {
+    const detail = (event as CustomEvent<BeforeQuitDetail | undefined>).detail
+    detail?.waitUntil?.(r.flush())
+  })
 }
 
 export function getRepo(): Repo {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get } from 'svelte/store'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
 import type { NotesDocument, Vault } from './types.ts'
-import { clearDevice, loadPage, reloadPage, type LoadedPage } from '../../test/page-reload.ts'
+import {
+  clearDevice,
+  loadPage,
+  pageWithVault,
+  reloadPage,
+  type LoadedPage,
+} from '../../test/page-reload.ts'
 import { channelPair, until } from '../../test/joined-repos.ts'
 
 let page: LoadedPage
@@ -89,6 +95,25 @@ describe('start-up', () => {
     localStorage.setItem('norva-vaults', '{oops')
     await expect(page.state.initializeState()).rejects.toThrow()
     expect(page.state.getIsLoading()).toBe(false)
+  })
+})
+
+describe('closing the desktop window', () => {
+  it('writes the last changes before the host lets the window go', async () => {
+    page = await pageWithVault('Quit')
+    const vaultId = page.state.getOpenVaultId()!
+    const id = await page.state.createNote({ title: 'Last words' })
+    const waits: Promise<unknown>[] = []
+    dispatchEvent(
+      new CustomEvent('norva-before-quit', {
+        detail: { waitUntil: (p: Promise<unknown>) => waits.push(p) },
+      }),
+    )
+    expect(waits.length).toBeGreaterThan(0)
+    await Promise.all(waits)
+    page = await loadPage() // no flush of its own: only what the quit wrote is there
+    await page.state.initializeState(vaultId)
+    expect(page.state.getNote(id)?.title).toBe('Last words')
   })
 })
 
