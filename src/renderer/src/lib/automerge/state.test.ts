@@ -98,6 +98,18 @@ describe('start-up', () => {
   })
 })
 
+describe('a reload right after creating a vault', () => {
+  it('finds the new vault bound, not its entry without a document', async () => {
+    page.repo.createRepo()
+    const vault = page.state.createVault('Fresh')
+    // well inside the repository's save throttle
+    await new Promise((r) => setTimeout(r, 30))
+    page = await loadPage()
+    await page.state.initializeState()
+    expect(page.state.getOpenVaultId()).toBe(vault.id)
+  })
+})
+
 describe('closing the desktop window', () => {
   it('writes the last changes before the host lets the window go', async () => {
     page = await pageWithVault('Quit')

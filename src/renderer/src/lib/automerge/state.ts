@@ -3,6 +3,7 @@
 // the page imports all of them from here.
 import { writable, get } from 'svelte/store'
 import type { AutomergeUrl, DocHandle, Repo } from '@automerge/automerge-repo'
+import { interpretAsDocumentId } from '@automerge/automerge-repo'
 import type { NotesDocument, Vault } from './types.ts'
 import { nowISO } from './utils.ts'
 import {
@@ -120,8 +121,13 @@ export function updateVaultInState(id: string, fields: Partial<Vault>): void {
 }
 
 export function createVault(name: string, folder?: string): Vault {
-  const vault = createVaultRecord(createRepo(), name, folder)
+  const repo = createRepo()
+  const vault = createVaultRecord(repo, name, folder)
   addVault(vault)
+  // The registry entry is stored at once, the document only at the next throttled save:
+  // a reload in between would find an entry whose document never reached the database.
+  const documentId = interpretAsDocumentId(vault.docUrl as AutomergeUrl)
+  repo.flush([documentId]).catch((err) => console.error('[Vault] Failed to save new vault:', err))
   return vault
 }
 
