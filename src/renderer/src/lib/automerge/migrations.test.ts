@@ -82,6 +82,7 @@ function oldDocument(): NotesDocument {
       'n-00000006': note('n-00000006', {
         props: { deckConfig: { filters: [{ field: 'status', value: 'x' }] } },
       }),
+      'n-00000007': note('n-00000007', { props: {} }),
     },
     workspaces: {},
     activeWorkspaceId: 'ws-default',
@@ -145,6 +146,7 @@ describe('binding an older root document', () => {
     // reserved names only: props disappear entirely
     expect('props' in notes['n-00000001']).toBe(false)
     expect(notes['n-00000002'].props).toEqual({ author: 'Ann' })
+    expect('props' in notes['n-00000007']).toBe(false)
 
     expect(notes['n-00000003'].review).toEqual({
       enabled: false,

@@ -108,14 +108,23 @@ export function migrateLegacyTypeIds(): void {
 
 export function runSchemaMigrations(): void {
   const handle = getDocHandle()
+  const current = handle?.doc()
   if (!handle) return
-  const version = handle.doc()?.schemaVersion ?? 0
+  const version = current?.schemaVersion ?? 0
   if (version >= CURRENT_SCHEMA_VERSION) return
   console.log(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
+  // Each step's notes are picked on the plain document: walking all of a large
+  // vault's notes through the change's proxies takes seconds. The picks stay
+  // valid across steps, as no step touches what a later one looks for.
+  const notes = Object.entries(current?.notes ?? {})
   handle.change((doc) => {
     for (let step = version + 1; step <= CURRENT_SCHEMA_VERSION; step++) {
       console.log(`[Migration] Running migration to v${step}`)
-      SCHEMA_STEPS[step](doc)
+      const { visits, run } = SCHEMA_STEPS[step]
+      run(
+        doc,
+        notes.filter(([, n]) => n && visits(n)).map(([id]) => id),
+      )
     }
     doc.schemaVersion = CURRENT_SCHEMA_VERSION
   })
@@ -127,8 +136,19 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
-export function migrateToSchemaV1(doc: NotesDocument): void {
-  for (const note of Object.values(doc.notes ?? {})) {
+const V1_REMOVED_NAMES = [...RESERVED_PROPERTY_NAMES, ...LEGACY_REVIEW_PROPERTIES]
+
+function needsSchemaV1(note: Note): boolean {
+  const props = note.props
+  if (!props) return false
+  const names = Object.keys(props)
+  return names.length === 0 || V1_REMOVED_NAMES.some((name) => name in props)
+}
+
+/** Visits the notes `ids` names (all of them when absent). */
+export function migrateToSchemaV1(doc: NotesDocument, ids?: readonly string[]): void {
+  for (const id of ids ?? Object.keys(doc.notes ?? {})) {
+    const note = doc.notes?.[id]
     const props = note?.props
     if (!props) continue
     for (const name of RESERVED_PROPERTY_NAMES) if (name in props) delete props[name]
@@ -169,8 +189,15 @@ interface StoredDeckView {
   columns?: (string | { field?: unknown })[]
 }
 
-export function migrateToSchemaV2(doc: NotesDocument): void {
-  for (const note of Object.values(doc.notes ?? {})) {
+function needsSchemaV2(note: Note): boolean {
+  const config = note.props?.deckConfig as { views?: unknown } | undefined
+  return Boolean(config && Array.isArray(config.views))
+}
+
+/** Visits the notes `ids` names (all of them when absent). */
+export function migrateToSchemaV2(doc: NotesDocument, ids?: readonly string[]): void {
+  for (const id of ids ?? Object.keys(doc.notes ?? {})) {
+    const note = doc.notes?.[id]
     const config = note?.props?.deckConfig as { views?: StoredDeckView[] } | undefined
     if (!config || !Array.isArray(config.views)) continue
     let changed = false
@@ -207,9 +234,15 @@ export function migrateToSchemaV2(doc: NotesDocument): void {
   }
 }
 
-const SCHEMA_STEPS: Record<number, (doc: NotesDocument) => void> = {
-  1: migrateToSchemaV1,
-  2: migrateToSchemaV2,
+interface SchemaStep {
+  /** Whether the step may change this note, judged on the plain document. */
+  visits(note: Note): boolean
+  run(doc: NotesDocument, ids: readonly string[]): void
+}
+
+const SCHEMA_STEPS: Record<number, SchemaStep> = {
+  1: { visits: needsSchemaV1, run: migrateToSchemaV1 },
+  2: { visits: needsSchemaV2, run: migrateToSchemaV2 },
 }
 
 // ---------------------------------------------------------------- deck notes
