@@ -3,16 +3,9 @@ import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdp.ts'
-import { Emitter } from './emitter.ts'
+import { WindowEvents } from './emitter.ts'
 import { readStaticFile } from './static-files.ts'
-import type {
-  Shell,
-  ShellWindow,
-  ShellWindowEvents,
-  WindowGeometry,
-  WindowMode,
-  WindowOptions,
-} from './types.ts'
+import type { Shell, ShellWindow, WindowGeometry, WindowMode, WindowOptions } from './types.ts'
 
 export interface ChromiumShellOptions {
   executablePath: string
@@ -301,14 +294,12 @@ interface ContextInfo {
   isDefault: boolean
 }
 
-class ChromiumWindow implements ShellWindow {
+class ChromiumWindow extends WindowEvents implements ShellWindow {
   readonly id: string
   private readonly cdp: CdpConnection
   private readonly options: ChromiumShellOptions
-  private readonly events = new Emitter<ShellWindowEvents>()
   private sessionId = ''
   private windowId = 0
-  private destroyed = false
   private readonly contexts = new Map<number, ContextInfo>()
   private mainContextId: number | undefined
   private receiverName = ''
@@ -320,6 +311,7 @@ class ChromiumWindow implements ShellWindow {
   private readonly removals: Array<() => void> = []
 
   constructor(cdp: CdpConnection, targetId: string, options: ChromiumShellOptions) {
+    super()
     this.cdp = cdp
     this.id = targetId
     this.options = options
@@ -488,10 +480,6 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed
-  }
-
   async getGeometry(): Promise<WindowGeometry> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
     return {
@@ -581,18 +569,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   markClosed(): void {
-    if (this.destroyed) return
-    this.destroyed = true
-    clearInterval(this.poll)
-    for (const remove of this.removals) remove()
-    this.events.emit('closed', undefined)
-    this.events.clear()
-  }
-
-  on<E extends keyof ShellWindowEvents>(
-    event: E,
-    listener: (value: ShellWindowEvents[E]) => void,
-  ): () => void {
-    return this.events.on(event, listener)
+    this.closeOnce(() => {
+      clearInterval(this.poll)
+      for (const remove of this.removals) remove()
+    })
   }
 }

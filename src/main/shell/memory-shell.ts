@@ -1,12 +1,5 @@
-import { Emitter } from './emitter.ts'
-import type {
-  BridgeSender,
-  Shell,
-  ShellWindow,
-  ShellWindowEvents,
-  WindowGeometry,
-  WindowOptions,
-} from './types.ts'
+import { WindowEvents } from './emitter.ts'
+import type { BridgeSender, Shell, ShellWindow, WindowGeometry, WindowOptions } from './types.ts'
 
 export interface KeyInit {
   key: string
@@ -63,17 +56,16 @@ class MemoryPage {
   }
 }
 
-export class MemoryWindow implements ShellWindow {
+export class MemoryWindow extends WindowEvents implements ShellWindow {
   readonly id: string
   readonly options: WindowOptions
   geometry: WindowGeometry
   backgroundColor: string
   url: string | undefined
   page: MemoryPage | undefined
-  private destroyed = false
-  private readonly events = new Emitter<ShellWindowEvents>()
 
   constructor(id: string, options: WindowOptions) {
+    super()
     this.id = id
     this.options = options
     this.backgroundColor = options.backgroundColor
@@ -88,9 +80,6 @@ export class MemoryWindow implements ShellWindow {
     }
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed
-  }
   async getGeometry(): Promise<WindowGeometry> {
     return structuredClone(this.geometry)
   }
@@ -136,17 +125,7 @@ export class MemoryWindow implements ShellWindow {
   }
 
   async close(): Promise<void> {
-    if (this.destroyed) return
-    this.destroyed = true
-    this.events.emit('closed', undefined)
-    this.events.clear()
-  }
-
-  on<E extends keyof ShellWindowEvents>(
-    event: E,
-    listener: (value: ShellWindowEvents[E]) => void,
-  ): () => void {
-    return this.events.on(event, listener)
+    this.closeOnce()
   }
 
   // ---- what a test does to the window ----
