@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
-import { svelte } from '@sveltejs/vite-plugin-svelte'
-import { chromium } from 'playwright-core'
 import { startStaticServer } from '../scripts/static-server.ts'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/harness.ts'
+import { closeServer, launchChromium } from '../e2e/harness.ts'
+import { buildPage } from '../e2e/serve-page.ts'
 
 const NOTES = 10_000
 const RECENT = 20
@@ -34,27 +33,10 @@ await build({
   logLevel: 'error',
   build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
 })
-await build({
-  configFile: false,
-  root: 'bench/coldstart-seed',
-  base: './',
-  logLevel: 'error',
-  plugins: [svelte()],
-  resolve: { conditions: ['browser'] },
-  build: {
-    outDir: join(out, 'seed'),
-    emptyOutDir: true,
-    target: 'es2023',
-    chunkSizeWarningLimit: 10_000,
-  },
-})
+await buildPage('bench/coldstart-seed', join(out, 'seed'))
 const server = await startStaticServer(out)
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-})
+const browser = await launchChromium()
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const seeding = await context.newPage()
@@ -121,6 +103,6 @@ try {
   console.log(`target median under ${TARGET_MS} ms: ${median < TARGET_MS ? 'met' : 'MISSED'}`)
 } finally {
   await browser.close()
-  await new Promise((resolve) => server.close(resolve))
+  await closeServer(server)
   rmSync(out, { recursive: true, force: true })
 }

@@ -6,8 +6,7 @@
 // Chromium is started without its frame-rate limit, so a frame follows as soon as the work of
 // a keystroke is done instead of at the next 60 Hz tick, which would add up to 16.7 ms of
 // waiting to every figure whatever the editor does.
-import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/harness.ts'
+import { launchChromium } from '../e2e/harness.ts'
 import { servePage } from '../e2e/serve-page.ts'
 
 const KEYSTROKES = 500
@@ -24,11 +23,7 @@ const figures = (values: number[]) =>
   `max ${Math.max(...values).toFixed(2)} ms`
 
 const served = await servePage('bench/editor-page')
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: [...CHROMIUM_ARGS, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-})
+const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync'])
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
   const errors: string[] = []

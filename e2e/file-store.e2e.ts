@@ -1,21 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { startStaticServer } from '../scripts/static-server.ts'
-import { CHROMIUM_ARGS, findChromium } from './harness.ts'
+import { browseSite, closeServer, launchChromium, type WebApp } from './harness.ts'
 import type { FileStoreApi } from './entries/file-store.ts'
 
 declare const window: { fileStore: FileStoreApi }
 
 let dir: string
-let server: Server
-let browser: Browser
-let baseUrl: string
+let app: WebApp
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norva-file-store-'))
@@ -37,18 +34,13 @@ beforeAll(async () => {
     join(dir, 'index.html'),
     '<!doctype html><title>file store</title><script type="module" src="./file-store.js"></script>',
   )
-  server = await startStaticServer(dir)
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  })
+  const server = await startStaticServer(dir)
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  app = browseSite(await launchChromium(), baseUrl, () => closeServer(server))
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await new Promise((ok) => server?.close(ok))
+  await app?.close()
   await rm(dir, { recursive: true, force: true })
 })
 
@@ -57,10 +49,10 @@ async function load(page: Page): Promise<void> {
 }
 
 it('keeps a stored file across a reload and finds it by hash', async () => {
-  const page = await (await browser.newContext()).newPage()
+  const page = await (await app.newContext()).newPage()
   const errors: Error[] = []
   page.on('pageerror', (e) => errors.push(e))
-  await page.goto(baseUrl)
+  await page.goto(app.baseUrl)
   await load(page)
 
   const stored = await page.evaluate(async () => {
@@ -114,8 +106,8 @@ it('keeps a stored file across a reload and finds it by hash', async () => {
 })
 
 it('replaces a conversation file whole in the real file system', async () => {
-  const page = await (await browser.newContext()).newPage()
-  await page.goto(baseUrl)
+  const page = await (await app.newContext()).newPage()
+  await page.goto(app.baseUrl)
   await load(page)
   const result = await page.evaluate(async () => {
     const { conversationStorage } = window.fileStore

@@ -34,15 +34,20 @@ export interface WebApp {
   close(): Promise<void>
 }
 
-export async function startWebApp(): Promise<WebApp> {
-  const server: Server = await startStaticServer('dist/renderer')
-  const { port } = server.address() as AddressInfo
-  const baseUrl = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({
+/** Headless Chromium with the flags every browser test and benchmark starts it with. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   })
+}
+
+/**
+ * Pages of the site at `baseUrl` in `browser`, each watched for page errors; `close` ends the
+ * browser, then runs `stop`, then fails if any page had an error.
+ */
+export function browseSite(browser: Browser, baseUrl: string, stop: () => Promise<void>): WebApp {
   const errors: Error[] = []
   return {
     browser,
@@ -52,13 +57,23 @@ export async function startWebApp(): Promise<WebApp> {
       const ctx = context ?? (await browser.newContext())
       const page = await ctx.newPage()
       page.on('pageerror', (err) => errors.push(err))
-      await page.goto(baseUrl + path)
+      await page.goto(new URL(path, baseUrl).href)
       return page
     },
     async close() {
       await browser.close()
-      await new Promise((ok) => server.close(ok))
+      await stop()
       if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
     },
   }
+}
+
+export async function startWebApp(): Promise<WebApp> {
+  const server: Server = await startStaticServer('dist/renderer')
+  const { port } = server.address() as AddressInfo
+  return browseSite(await launchChromium(), `http://127.0.0.1:${port}`, () => closeServer(server))
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((ok) => server.close(() => ok()))
 }

@@ -1,36 +1,22 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
-import { CHROMIUM_ARGS, findChromium } from './harness.ts'
-import { servePage, type ServedPage } from './serve-page.ts'
+import type { WebApp } from './harness.ts'
+import { startEntryPage } from './serve-page.ts'
 import type { NotePage } from './entries/note-editor/main.ts'
 
 declare const window: { notePage: NotePage }
 
-let served: ServedPage
-let browser: Browser
-const errors: Error[] = []
+let app: WebApp
 
 beforeAll(async () => {
-  served = await servePage(join(import.meta.dirname, 'entries/note-editor'))
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  })
+  app = await startEntryPage(join(import.meta.dirname, 'entries/note-editor'))
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-  if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
-})
+afterAll(() => app?.close())
 
 /** A fresh profile with a new vault and one empty note, its editor focused. */
 async function openEditor(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  page.on('pageerror', (err) => errors.push(err))
-  await page.goto(served.baseUrl)
+  const page = await app.open()
   await page.locator('.cm-content').click()
   return page
 }

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { join } from 'node:path'
-import { startEntryPage, type EntryPageApp } from './serve-page.ts'
+import type { WebApp } from './harness.ts'
+import { startEntryPage } from './serve-page.ts'
 import type { SearchPage } from './entries/search/main.ts'
 
 declare const window: { searchPage: SearchPage }
 
-let app: EntryPageApp
+let app: WebApp
 beforeAll(async () => {
   app = await startEntryPage(join(import.meta.dirname, 'entries/search'))
 })

@@ -6,17 +6,16 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
-import { chromium, type Page } from 'playwright-core'
 import { startStaticServer } from '../scripts/static-server.ts'
-import { CHROMIUM_ARGS, findChromium } from './harness.ts'
+import { browseSite, closeServer, launchChromium, type WebApp } from './harness.ts'
 
 export interface ServedPage {
   baseUrl: string
   close(): Promise<void>
 }
 
-export async function servePage(root: string): Promise<ServedPage> {
-  const outDir = mkdtempSync(join(tmpdir(), 'norva-page-'))
+/** Builds the page in `root` (its index.html and what that loads) into `outDir`. */
+export async function buildPage(root: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
     root,
@@ -26,42 +25,23 @@ export async function servePage(root: string): Promise<ServedPage> {
     resolve: { conditions: ['browser'] },
     build: { outDir, emptyOutDir: true, target: 'es2023', chunkSizeWarningLimit: 10_000 },
   })
+}
+
+export async function servePage(root: string): Promise<ServedPage> {
+  const outDir = mkdtempSync(join(tmpdir(), 'norva-page-'))
+  await buildPage(root, outDir)
   const server = await startStaticServer(outDir)
   return {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     async close() {
-      await new Promise((resolve) => server.close(resolve))
+      await closeServer(server)
       rmSync(outDir, { recursive: true, force: true })
     },
   }
 }
 
-export interface EntryPageApp {
-  /** A page in a fresh profile, opened at the entry page, failing the run on any page error. */
-  open(): Promise<Page>
-  close(): Promise<void>
-}
-
 /** `servePage` with Chromium to open it. */
-export async function startEntryPage(root: string): Promise<EntryPageApp> {
+export async function startEntryPage(root: string): Promise<WebApp> {
   const served = await servePage(root)
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  })
-  const errors: Error[] = []
-  return {
-    async open() {
-      const page = await (await browser.newContext()).newPage()
-      page.on('pageerror', (err) => errors.push(err))
-      await page.goto(served.baseUrl)
-      return page
-    },
-    async close() {
-      await browser.close()
-      await served.close()
-      if (errors.length) throw new Error('Page errors: ' + errors.map((e) => e.message).join('; '))
-    },
-  }
+  return browseSite(await launchChromium(), served.baseUrl, () => served.close())
 }
