@@ -124,3 +124,20 @@ export function childProcesses(pid: number): number[] {
 export function isRunning(pid: number): boolean {
   return existsSync(`/proc/${pid}`)
 }
+
+/** The host's log file, one JSON record a line. */
+export function hostLog(userData: string): string {
+  return readFileSync(join(userData, 'logs', 'combined.log'), 'utf8')
+}
+
+export function logRecords(log: string): Array<Record<string, unknown>> {
+  return log
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+}
+
+/** Waits for each of the browser processes `pids` to be gone. */
+export async function waitForExit(pids: number[]): Promise<void> {
+  for (const pid of pids) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+}

@@ -1,24 +1,19 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
   childProcesses,
   desktopFolders,
+  hostLog,
   isRunning,
   launchDesktop,
+  logRecords,
   waitFor,
+  waitForExit,
   type DesktopHost,
 } from './desktop-harness.ts'
-
-const combinedLog = (userData: string) =>
-  readFileSync(join(userData, 'logs', 'combined.log'), 'utf8')
-const records = (userData: string): Array<Record<string, unknown>> =>
-  combinedLog(userData)
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line))
 
 describe('the desktop host’s lifecycle', () => {
   const started: DesktopHost[] = []
@@ -31,14 +26,14 @@ describe('the desktop host’s lifecycle', () => {
     const first = await launchDesktop(root)
     started.push(first)
     const windowId = await first.windowId()
-    await waitFor(() => combinedLog(first.userData).includes('Main window created'), 'start-up')
+    await waitFor(() => hostLog(first.userData).includes('Main window created'), 'start-up')
 
     const second = await launchDesktop(root, ['norva://open/n-12345678?from=test'])
     expect(await second.exited).toBe(0)
     expect(childProcesses(second.pid)).toEqual([]) // it never started a browser
     await waitFor(
       () =>
-        records(first.userData).some(
+        logRecords(hostLog(first.userData)).some(
           (r) => r.message === 'Handling deep link' && r.url === 'norva://open/n-12345678?…',
         ),
       'the first instance to take the deep link',
@@ -50,7 +45,7 @@ describe('the desktop host’s lifecycle', () => {
     first.x(['windowfocus', '--sync', windowId])
     first.x(['key', '--clearmodifiers', 'ctrl+w'])
     expect(await first.exited).toBe(0)
-    for (const pid of browsers) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+    await waitForExit(browsers)
   })
 
   /** Runs a probe script under its own X server; answers its JSON line and exit code. */

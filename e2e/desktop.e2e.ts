@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   childProcesses,
   desktopFolders,
+  hostLog,
   isRunning,
   launchDesktop,
+  logRecords,
   waitFor,
+  waitForExit,
   type DesktopHost,
 } from './desktop-harness.ts'
 
@@ -36,13 +39,10 @@ describe('the desktop host', () => {
 
   it('logs JSON lines, keeps Chromium quiet and opens no debugging port', async () => {
     const combined = await waitFor(() => {
-      const text = readFileSync(join(host.userData, 'logs', 'combined.log'), 'utf8')
+      const text = hostLog(host.userData)
       return text.includes('Main window created and IPC handlers registered') && text
     }, 'the start-up log')
-    const records = combined
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line))
+    const records = logRecords(combined)
     for (const record of records) expect(record).toMatchObject({ service: 'norva-main' })
     expect(records.find((r) => r.message === 'Creating window with state')).toMatchObject({
       usingDefaults: true,
@@ -90,7 +90,7 @@ describe('the desktop host', () => {
 
     const browsers = childProcesses(host.pid)
     expect(await host.stop()).toBe(0)
-    for (const pid of browsers) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+    await waitForExit(browsers)
 
     host = await launchDesktop(root)
     windowId = await host.windowId()
