@@ -9,6 +9,7 @@ import {
 } from '../../src/renderer/src/lib/automerge/state.ts'
 import { getRepo } from '../../src/renderer/src/lib/automerge/repo.ts'
 import { generateId } from '../../src/renderer/src/lib/automerge/utils.ts'
+import { seedNote } from '../seed-notes.ts'
 
 declare global {
   interface Window {
@@ -21,22 +22,12 @@ window.seedVault = async (count, recent) => {
   const vault = createVault('Bench')
   await switchVault(vault.id)
   const workspaceId = getActiveWorkspaceId()
-  const start = Date.parse('2026-01-01T00:00:00Z')
   requireRootHandle().change((doc) => {
     const ws = doc.workspaces[workspaceId]
     ws.recentItemIds ??= []
     for (let i = 0; i < count; i++) {
       const id = generateId('n-')
-      const time = new Date(start + i * 60_000).toISOString()
-      doc.notes[id] = {
-        id,
-        title: `Note ${i}`,
-        type: 'type-default',
-        created: time,
-        updated: time,
-        archived: false,
-        props: {},
-      }
+      doc.notes[id] = seedNote(id, i)
       if (i >= count - recent) ws.recentItemIds.push({ type: 'note', id })
     }
   })
