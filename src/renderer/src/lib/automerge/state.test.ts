@@ -110,6 +110,35 @@ describe('a reload right after creating a vault', () => {
   })
 })
 
+describe('a root document stored in several pieces', () => {
+  it('binds with every change after a reload and is stored as one snapshot after its next save', async () => {
+    page = await pageWithVault('Pieces')
+    const vaultId = page.state.getOpenVaultId()!
+    const ids: string[] = []
+    for (const title of ['One', 'Two', 'Three']) {
+      ids.push(await page.state.createNote({ title }))
+      await page.repo.getRepo().flush()
+    }
+    const documentId = page.state.requireRootHandle().documentId
+    const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
+    const chunks = async () =>
+      (await new IndexedDBStorageAdapter('norva-notes').loadRange([documentId])).map(
+        (c) => c.key[1],
+      )
+    expect((await chunks()).filter((k) => k === 'incremental').length).toBeGreaterThan(0)
+
+    page = await reloadPage(page)
+    await page.state.initializeState(vaultId)
+    expect(ids.map((id) => page.state.getNote(id)?.title)).toEqual(['One', 'Two', 'Three'])
+    const four = await page.state.createNote({ title: 'Four' })
+    page = await reloadPage(page)
+    expect(await chunks()).toEqual(['snapshot'])
+    await page.state.initializeState(vaultId)
+    expect(page.state.getNote(four)?.title).toBe('Four')
+    expect(get(page.state.notesMap).size).toBe(4)
+  })
+})
+
 describe('closing the desktop window', () => {
   it('writes the last changes before the host lets the window go', async () => {
     page = await pageWithVault('Quit')
