@@ -33,7 +33,7 @@ await build({
   logLevel: 'error',
   build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
 })
-await buildPage('bench/coldstart-seed', join(out, 'seed'))
+await buildPage('bench/coldstart-seed', join(out, 'seed'), { title: 'Cold start seed' })
 const server = await startStaticServer(out)
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 const browser = await launchChromium()

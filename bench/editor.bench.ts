@@ -22,7 +22,10 @@ const figures = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(2)} ms, p95 ${percentile(values, 95).toFixed(2)} ms, ` +
   `max ${Math.max(...values).toFixed(2)} ms`
 
-const served = await servePage('bench/editor-page')
+const served = await servePage('bench/editor-page', {
+  title: 'Editor benchmark',
+  body: '<div id="editor" style="height: 600px; overflow-y: auto"></div>',
+})
 const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync'])
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })

@@ -1,48 +1,20 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { startStaticServer } from '../scripts/static-server.ts'
-import { browseSite, closeServer, launchChromium, type WebApp } from './harness.ts'
-import type { FileStoreApi } from './entries/file-store.ts'
+import type { WebApp } from './harness.ts'
+import { startEntryPage } from './serve-page.ts'
+import type { FileStoreApi } from './entries/file-store/main.ts'
 
 declare const window: { fileStore: FileStoreApi }
 
-let dir: string
 let app: WebApp
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'norva-file-store-'))
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      target: 'es2023',
-      lib: {
-        entry: join(import.meta.dirname, 'entries/file-store.ts'),
-        formats: ['es'],
-        fileName: () => 'file-store.js',
-      },
-    },
+  app = await startEntryPage(join(import.meta.dirname, 'entries/file-store'), {
+    title: 'file store',
   })
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><title>file store</title><script type="module" src="./file-store.js"></script>',
-  )
-  const server = await startStaticServer(dir)
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  app = browseSite(await launchChromium(), baseUrl, () => closeServer(server))
 })
-
-afterAll(async () => {
-  await app?.close()
-  await rm(dir, { recursive: true, force: true })
-})
+afterAll(() => app?.close())
 
 async function load(page: Page): Promise<void> {
   await page.waitForFunction(() => 'fileStore' in window)

@@ -10,7 +10,10 @@ declare const window: { notePage: NotePage }
 let app: WebApp
 
 beforeAll(async () => {
-  app = await startEntryPage(join(import.meta.dirname, 'entries/note-editor'))
+  app = await startEntryPage(join(import.meta.dirname, 'entries/note-editor'), {
+    title: 'Note editor',
+    body: '<div id="scroll" style="height: 100vh; overflow-y: auto"><div id="app"></div></div>',
+  })
 })
 afterAll(() => app?.close())
 

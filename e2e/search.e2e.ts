@@ -9,7 +9,9 @@ declare const window: { searchPage: SearchPage }
 
 let app: WebApp
 beforeAll(async () => {
-  app = await startEntryPage(join(import.meta.dirname, 'entries/search'))
+  app = await startEntryPage(join(import.meta.dirname, 'entries/search'), {
+    title: 'Search and links',
+  })
 })
 afterAll(() => app?.close())
 
