@@ -137,6 +137,21 @@ describe('a root document stored in several pieces', () => {
     expect(page.state.getNote(four)?.title).toBe('Four')
     expect(get(page.state.notesMap).size).toBe(4)
   })
+  it('binds what it can read when a stored piece is broken, as before', async () => {
+    page = await pageWithVault('Broken')
+    const vaultId = page.state.getOpenVaultId()!
+    const id = await page.state.createNote({ title: 'Kept' })
+    await page.repo.getRepo().flush()
+    const { documentId } = page.state.requireRootHandle()
+    const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
+    await new IndexedDBStorageAdapter('norva-notes').save(
+      [documentId, 'incremental', 'broken'],
+      new Uint8Array([1, 2, 3, 4, 5]),
+    )
+    page = await loadPage()
+    await page.state.initializeState(vaultId)
+    expect(page.state.getNote(id)?.title).toBe('Kept')
+  })
 })
 
 describe('closing the desktop window', () => {
