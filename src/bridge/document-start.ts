@@ -2,7 +2,11 @@
 // keeps Chromium's own shortcuts from acting, and builds `api` from the channel table.
 // The host injects these functions by their source text, so each one uses no outside names.
 import type { BridgeMember } from '../shared/ipc-channels.ts'
-import { acceleratorMatches, type AcceleratorEntry } from '../shared/app-menu.ts'
+import {
+  acceleratorMatches,
+  type AcceleratorEntry,
+  type KeyLike as KeyPress,
+} from '../shared/app-menu.ts'
 
 export interface DocumentStartConfig {
   /** The global under which the host's binding appears; deleted at once. */
@@ -21,14 +25,9 @@ export interface DocumentStartConfig {
 
 type Listener = (...args: unknown[]) => void
 
-interface KeyLike {
+/** A key press as the page's key listener sees it: what the menu matches, and what it can stop. */
+interface KeyLike extends KeyPress {
   target?: unknown
-  key: string
-  code?: string
-  ctrlKey: boolean
-  metaKey: boolean
-  shiftKey: boolean
-  altKey: boolean
   preventDefault(): void
   stopImmediatePropagation(): void
 }
