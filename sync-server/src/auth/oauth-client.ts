@@ -87,47 +87,38 @@ function upsertRow(db: DatabaseSync) {
   )
 }
 
-export function createStateStore(db: DatabaseSync): NodeSavedStateStore {
+/**
+ * One kind of the client library's saved records, each under `prefix` in oauth_sessions;
+ * kept for `ttlMs` when given, else until deleted.
+ */
+function prefixedStore<T>(db: DatabaseSync, prefix: string, ttlMs?: number) {
   const upsert = upsertRow(db)
   const select = db.prepare('SELECT value, expires_at FROM oauth_sessions WHERE key = ?')
   const remove = db.prepare('DELETE FROM oauth_sessions WHERE key = ?')
   return {
-    async set(key, state) {
-      upsert.run(
-        `state:${key}`,
-        JSON.stringify(state),
-        new Date(Date.now() + STATE_TTL_MS).toISOString(),
-      )
+    async set(key: string, value: T) {
+      const expiresAt = ttlMs === undefined ? null : new Date(Date.now() + ttlMs).toISOString()
+      upsert.run(prefix + key, JSON.stringify(value), expiresAt)
     },
-    async get(key) {
-      const row = select.get(`state:${key}`) as
+    async get(key: string) {
+      const row = select.get(prefix + key) as
         { value: string; expires_at: string | null } | undefined
       if (!row || (row.expires_at !== null && Date.parse(row.expires_at) <= Date.now()))
         return undefined
-      return JSON.parse(row.value) as NodeSavedState
+      return JSON.parse(row.value) as T
     },
-    async del(key) {
-      remove.run(`state:${key}`)
+    async del(key: string) {
+      remove.run(prefix + key)
     },
   }
 }
 
+export function createStateStore(db: DatabaseSync): NodeSavedStateStore {
+  return prefixedStore<NodeSavedState>(db, 'state:', STATE_TTL_MS)
+}
+
 export function createSessionStore(db: DatabaseSync): NodeSavedSessionStore {
-  const upsert = upsertRow(db)
-  const select = db.prepare('SELECT value FROM oauth_sessions WHERE key = ?')
-  const remove = db.prepare('DELETE FROM oauth_sessions WHERE key = ?')
-  return {
-    async set(did, session) {
-      upsert.run(`session:${did}`, JSON.stringify(session), null)
-    },
-    async get(did) {
-      const row = select.get(`session:${did}`) as { value: string } | undefined
-      return row ? (JSON.parse(row.value) as NodeSavedSession) : undefined
-    },
-    async del(did) {
-      remove.run(`session:${did}`)
-    },
-  }
+  return prefixedStore<NodeSavedSession>(db, 'session:')
 }
 
 export function cleanExpiredOAuthState(db: DatabaseSync, now = Date.now()): void {
