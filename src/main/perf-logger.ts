@@ -1,29 +1,17 @@
 import { performance } from 'node:perf_hooks'
 import { Logger, type LogSink } from './logger.ts'
+import { formatDuration, SectionTimer, type TimingEntry } from '../shared/section-timer.ts'
 
-export interface PerfEntry {
-  label: string
-  startTime: number
-  endTime?: number
-  children: PerfEntry[]
-  parent?: PerfEntry
-}
-
-/** 0.4 ms → "400µs", 12.34 ms → "12.3ms", 1234 ms → "1.23s". */
-export function formatDuration(ms: number): string {
-  if (ms < 1) return `${Math.round(ms * 1000)}µs`
-  if (ms < 1000) return `${ms.toFixed(1)}ms`
-  return `${(ms / 1000).toFixed(2)}s`
-}
+export { formatDuration }
 
 const DOUBLE_RULE = '═'.repeat(43)
 const SINGLE_RULE = '─'.repeat(43)
 
 /** Nested, named timing sections of the host's start-up, printed as a tree. */
-export class PerfLogger {
+export class PerfLogger extends SectionTimer {
   private static instance: PerfLogger | undefined
-  private entries: PerfEntry[] = []
-  private current: PerfEntry | undefined
+  private entries: TimingEntry[] = []
+  private current: TimingEntry | undefined
   private enabled: boolean
   private readonly log: LogSink
   private readonly now: () => number
@@ -33,6 +21,7 @@ export class PerfLogger {
     env: NodeJS.ProcessEnv = process.env,
     now: () => number = () => performance.now(),
   ) {
+    super()
     this.log = log
     this.now = now
     this.enabled = env.NORVA_PERF === 'true' || env.NODE_ENV !== 'production'
@@ -44,7 +33,7 @@ export class PerfLogger {
 
   start(label: string): void {
     if (!this.enabled) return
-    const entry: PerfEntry = { label, startTime: this.now(), children: [], parent: this.current }
+    const entry: TimingEntry = { label, startTime: this.now(), children: [], parent: this.current }
     if (this.current) this.current.children.push(entry)
     else this.entries.push(entry)
     this.current = entry
@@ -62,24 +51,6 @@ export class PerfLogger {
     this.current = entry.parent
     this.log.info(`[PERF] ◼ ${entry.label}: ${formatDuration(duration)}`)
     return duration
-  }
-
-  time<T>(label: string, operation: () => T): T {
-    this.start(label)
-    try {
-      return operation()
-    } finally {
-      this.end(label)
-    }
-  }
-
-  async timeAsync<T>(label: string, operation: () => Promise<T>): Promise<T> {
-    this.start(label)
-    try {
-      return await operation()
-    } finally {
-      this.end(label)
-    }
   }
 
   mark(label: string): void {
@@ -106,7 +77,7 @@ export class PerfLogger {
     for (const line of lines) this.log.info(`[PERF] ${line}`)
   }
 
-  private printEntries(entries: PerfEntry[], depth: number): string[] {
+  private printEntries(entries: TimingEntry[], depth: number): string[] {
     return entries.flatMap((entry) => [
       `${'  '.repeat(depth)}├─ ${entry.label}: ${
         entry.endTime === undefined

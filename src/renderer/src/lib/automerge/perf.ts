@@ -2,13 +2,9 @@
 // console while they run and as a summary at the end. Off unless the address
 // asks for it (?perf=true) or local storage holds NORVA_PERF=true.
 
-export interface TimingEntry {
-  label: string
-  startTime: number
-  endTime?: number
-  children: TimingEntry[]
-  parent?: TimingEntry
-}
+import { formatDuration, SectionTimer, type TimingEntry } from '../../../../shared/section-timer.ts'
+
+export type { TimingEntry }
 
 const HEADING = '#6366f1'
 const MARK = '#8b5cf6'
@@ -32,7 +28,7 @@ function readFlag(): boolean {
   return query === 'true' || stored === 'true'
 }
 
-export class RendererPerfLogger {
+export class RendererPerfLogger extends SectionTimer {
   static #instance: RendererPerfLogger | undefined
 
   rootEntries: TimingEntry[] = []
@@ -41,6 +37,7 @@ export class RendererPerfLogger {
   startupTime = performance.now()
 
   constructor(enabled = readFlag()) {
+    super()
     this.enabled = enabled
   }
 
@@ -78,24 +75,6 @@ export class RendererPerfLogger {
     console.groupEnd()
     this.currentEntry = entry.parent
     return duration
-  }
-
-  time<T>(label: string, fn: () => T): T {
-    this.start(label)
-    try {
-      return fn()
-    } finally {
-      this.end(label)
-    }
-  }
-
-  async timeAsync<T>(label: string, fn: () => Promise<T>): Promise<T> {
-    this.start(label)
-    try {
-      return await fn()
-    } finally {
-      this.end(label)
-    }
   }
 
   mark(label: string): void {
@@ -149,9 +128,7 @@ export class RendererPerfLogger {
   }
 
   formatDuration(ms: number): string {
-    if (ms < 1) return `${Math.round(ms * 1000)}µs`
-    if (ms < 1000) return `${ms.toFixed(1)}ms`
-    return `${(ms / 1000).toFixed(2)}s`
+    return formatDuration(ms)
   }
 
   reset(): void {
