@@ -119,34 +119,41 @@ export class AutoUpdaterService {
     this.register(options.bridge)
   }
 
+  /**
+   * Runs one of the provider's actions for the page. A failure is logged only when a feed is
+   * set: without one every action fails by design.
+   */
+  private async attempt<T extends object>(
+    what: string,
+    action: () => Promise<T>,
+  ): Promise<({ success: true } & T) | { success: false; error: string }> {
+    try {
+      return { success: true, ...(await action()) }
+    } catch (error) {
+      if (this.provider.hasFeed) this.log.error(`Failed to ${what}:`, { error })
+      return failure(error)
+    }
+  }
+
   private register(bridge: BridgeHost): void {
     bridge.handle('check-for-updates', async () => {
       this.log.info('check-for-updates handler called')
-      try {
-        return { success: true, updateInfo: await this.provider.check() }
-      } catch (error) {
-        if (this.provider.hasFeed) this.log.error('Failed to check for updates:', { error })
-        return failure(error)
-      }
+      return this.attempt('check for updates', async () => ({
+        updateInfo: await this.provider.check(),
+      }))
     })
-    bridge.handle('download-update', async () => {
-      try {
+    bridge.handle('download-update', () =>
+      this.attempt('download update', async () => {
         await this.provider.download()
-        return { success: true }
-      } catch (error) {
-        if (this.provider.hasFeed) this.log.error('Failed to download update:', { error })
-        return failure(error)
-      }
-    })
-    bridge.handle('install-update', async () => {
-      try {
+        return {}
+      }),
+    )
+    bridge.handle('install-update', () =>
+      this.attempt('install update', async () => {
         await this.provider.quitAndInstall()
-        return { success: true }
-      } catch (error) {
-        if (this.provider.hasFeed) this.log.error('Failed to install update:', { error })
-        return failure(error)
-      }
-    })
+        return {}
+      }),
+    )
     bridge.handle('get-app-version', async () => this.getAppVersion())
     bridge.handle('get-update-config', async () => ({
       ...this.provider.settings,
