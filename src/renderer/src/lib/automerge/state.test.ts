@@ -141,13 +141,15 @@ describe('a root document stored in several pieces', () => {
     page = await pageWithVault('Broken')
     const vaultId = page.state.getOpenVaultId()!
     const id = await page.state.createNote({ title: 'Kept' })
-    await page.repo.getRepo().flush()
-    const { documentId } = page.state.requireRootHandle()
+    const root = page.state.requireRootHandle()
+    await page.repo.getRepo().shutdown()
+    // one whole snapshot, then a piece that cannot be read
+    const { save } = await import('@automerge/automerge')
     const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
-    await new IndexedDBStorageAdapter('norva-notes').save(
-      [documentId, 'incremental', 'broken'],
-      new Uint8Array([1, 2, 3, 4, 5]),
-    )
+    const storage = new IndexedDBStorageAdapter('norva-notes')
+    await storage.removeRange([root.documentId])
+    await storage.save([root.documentId, 'snapshot', 'whole'], save(root.doc()))
+    await storage.save([root.documentId, 'incremental', 'broken'], new Uint8Array([1, 2, 3, 4, 5]))
     page = await loadPage()
     await page.state.initializeState(vaultId)
     expect(page.state.getNote(id)?.title).toBe('Kept')
