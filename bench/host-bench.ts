@@ -1,4 +1,5 @@
-// Shared by the host benchmarks: a display to run on, a quiet log and fresh folders.
+// Shared by the host benchmarks and the desktop probes: a display to run on, a quiet log,
+// fresh folders and a host started in this process.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,7 +7,7 @@ import { join } from 'node:path'
 import type { LogSink } from '../src/main/logger.ts'
 import { startHost, type Host } from '../src/main/host.ts'
 import { PerfLogger } from '../src/main/perf-logger.ts'
-import type { ShellWindow } from '../src/main/shell/types.ts'
+import type { Shell, ShellWindow } from '../src/main/shell/types.ts'
 
 /** Without a display, runs this same script again under xvfb-run and exits with its status. */
 export function ensureDisplay(script: string, args: string[] = []): void {
@@ -31,12 +32,14 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** A host on the system's Chromium with a quiet log, once its window has painted. */
+/** A host with a quiet log, on the system's Chromium unless `shell` is given, once its window has painted. */
 export async function startBenchHost(
   env: NodeJS.ProcessEnv = process.env,
+  shell?: Shell,
 ): Promise<{ host: Host; window: ShellWindow }> {
   const launch = await startHost({
     env,
+    shell,
     log: quietLog,
     perf: new PerfLogger(quietLog, { NODE_ENV: 'production' }),
   })

@@ -3,11 +3,9 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startHost } from '../src/main/host.ts'
-import { PerfLogger } from '../src/main/perf-logger.ts'
 import { ChromiumShell, findChromium } from '../src/main/shell/chromium-shell.ts'
+import { startBenchHost } from '../bench/host-bench.ts'
 
-const quiet = { error() {}, warn() {}, info() {}, debug() {} }
 const opened: string[] = []
 class RecordingShell extends ChromiumShell {
   override async openExternal(url: string): Promise<void> {
@@ -16,15 +14,10 @@ class RecordingShell extends ChromiumShell {
 }
 const userDataPath = mkdtempSync(join(tmpdir(), 'norva-popup-'))
 const shell = new RecordingShell({ executablePath: await findChromium(), userDataPath })
-const launch = await startHost({
-  env: { ...process.env, NORVA_USER_DATA_PATH: userDataPath },
+const { host, window } = await startBenchHost(
+  { ...process.env, NORVA_USER_DATA_PATH: userDataPath },
   shell,
-  log: quiet,
-  perf: new PerfLogger(quiet, { NODE_ENV: 'production' }),
-})
-if (!launch.primary || !launch.host.mainWindow) throw new Error('no window')
-const window = launch.host.mainWindow
-await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
+)
 await window.evaluate(`(() => {
   window.open('https://example.com/a')
   window.open('file:///etc/passwd')
@@ -37,4 +30,4 @@ await new Promise((ok) => setTimeout(ok, 1500))
 const windows = await shell.pageCount()
 const location = await window.evaluate<string>('location.href')
 console.log(JSON.stringify({ opened: opened.sort(), windows, location }))
-process.exitCode = await launch.host.quit()
+process.exitCode = await host.quit()

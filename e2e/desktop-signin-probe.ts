@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net'
 import { startHost } from '../src/main/host.ts'
 import { PerfLogger } from '../src/main/perf-logger.ts'
 import { oauthLogin } from '../src/main/oauth-login.ts'
+import { quietLog as quiet } from '../bench/host-bench.ts'
 
-const quiet = { error() {}, warn() {}, info() {}, debug() {} }
 const provider = createServer((req, res) => {
   if (req.url === '/redirect') {
     res.writeHead(302, { location: 'norva://auth/callback?did=did:plc:redirected' })
