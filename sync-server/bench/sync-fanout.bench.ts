@@ -79,15 +79,9 @@ function ask(
   message: ToServer,
   expect: FromServer['type'],
 ): Promise<FromServer> {
-  return new Promise((resolve) => {
-    const listener = (m: FromServer) => {
-      if (m.type !== expect) return
-      child.off('message', listener)
-      resolve(m)
-    }
-    child.on('message', listener)
-    child.send(message)
-  })
+  const answer = nextMessage(child, expect) as Promise<FromServer>
+  child.send(message)
+  return answer
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -120,7 +114,7 @@ interface Channel {
   off(event: 'message', listener: (m: Message) => void): unknown
 }
 
-/** The next message of the type from a worker or its parent. */
+/** The next message of the type from a worker, its parent or the server process. */
 function nextMessage(channel: Channel, type: string): Promise<Message> {
   return new Promise((resolve) => {
     const listener = (m: Message) => {
