@@ -3,9 +3,10 @@
 import {
   directoryStats,
   fileExists,
-  fileNamesEndingWith,
+  fileKeysEndingWith,
   getOpfsDirectory,
   readFileText,
+  removeEach,
   removeFile,
   writeFileAtomic,
   type StorageStats,
@@ -164,15 +165,11 @@ export const conversationStorage = {
   },
 
   async listIds(): Promise<string[]> {
-    return (await fileNamesEndingWith(await dir(), EXT)).map((n) => n.slice(0, -EXT.length))
+    return fileKeysEndingWith(await dir(), EXT)
   },
 
   async clearAll(): Promise<number> {
-    let count = 0
-    for (const id of await conversationStorage.listIds()) {
-      if (await conversationStorage.remove(id)) count++
-    }
-    return count
+    return removeEach(await conversationStorage.listIds(), conversationStorage.remove)
   },
 
   /** Writes started since the page loaded (for the benchmarks). */

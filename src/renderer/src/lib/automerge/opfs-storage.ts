@@ -5,12 +5,13 @@
 import {
   directoryStats,
   fileExists,
-  fileNamesEndingWith,
+  fileKeysEndingWith,
   fileSize,
   getOpfsDirectory,
   listFiles,
   readFileBytes,
   readFileText,
+  removeEach,
   removeFile,
   writeFileAtomic,
   type OpfsDirectoryHandle,
@@ -145,14 +146,10 @@ function createHashStore<T>(
       return directoryStats(await dir(), (n) => n.endsWith(ext))
     },
     async listHashes(): Promise<string[]> {
-      return (await fileNamesEndingWith(await dir(), ext)).map((n) => n.slice(0, -ext.length))
+      return fileKeysEndingWith(await dir(), ext)
     },
     async clearAll(): Promise<number> {
-      let count = 0
-      for (const hash of await store.listHashes()) {
-        if (await store.remove(hash)) count++
-      }
-      return count
+      return removeEach(await store.listHashes(), store.remove)
     },
     computeHash,
   }

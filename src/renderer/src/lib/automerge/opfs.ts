@@ -189,9 +189,20 @@ export async function directoryStats(
   return { totalFiles, totalBytes }
 }
 
-export async function fileNamesEndingWith(
-  dir: OpfsDirectoryHandle,
-  ext: string,
-): Promise<string[]> {
-  return (await listFiles(dir)).map((h) => h.name).filter((n) => n.endsWith(ext))
+/** The names of the files that end with `ext`, without it: the keys of a store of such files. */
+export async function fileKeysEndingWith(dir: OpfsDirectoryHandle, ext: string): Promise<string[]> {
+  return (await listFiles(dir))
+    .map((h) => h.name)
+    .filter((n) => n.endsWith(ext))
+    .map((n) => n.slice(0, -ext.length))
+}
+
+/** Removes each key in turn through `remove`; answers how many were there to remove. */
+export async function removeEach(
+  keys: string[],
+  remove: (key: string) => Promise<boolean>,
+): Promise<number> {
+  let count = 0
+  for (const key of keys) if (await remove(key)) count++
+  return count
 }
