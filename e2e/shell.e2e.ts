@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { startWebApp, type WebApp } from './harness.ts'
 
 let app: WebApp
@@ -8,8 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function firstStart(path = '/'): Promise<Page> {
-  const page = await app.open(path)
+async function firstStart(path = '/', context?: BrowserContext): Promise<Page> {
+  const page = await app.open(path, context)
   await page.getByRole('button', { name: 'Create vault' }).click()
   await page.getByText('Select a note to edit').waitFor()
   return page
@@ -74,9 +74,7 @@ it('keeps a theme change across a reload', async () => {
 
 it('applies a typed address with its layout', async () => {
   const context = await app.newContext()
-  const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByText('Select a note to edit').waitFor()
+  const page = await firstStart('/', context)
   // Give the repository its save window before the page goes away.
   await page.waitForTimeout(300)
   await page.goto(app.baseUrl + '/types?sidebar=closed')
@@ -152,9 +150,7 @@ it('shows the error screen with Retry when the open vault cannot be loaded', asy
 
 it('takes no account from the sign-in return address and ends at the restored view', async () => {
   const context = await app.newContext()
-  const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByText('Select a note to edit').waitFor()
+  const page = await firstStart('/', context)
   await page.waitForTimeout(300)
   await page.goto(app.baseUrl + '/auth/callback?did=did:plc:someoneelse')
   await page.getByText('Select a note to edit').waitFor()
@@ -166,9 +162,7 @@ it('takes no account from the sign-in return address and ends at the restored vi
 
 it('opens nothing for the address of a note that does not exist, and shows the root address', async () => {
   const context = await app.newContext()
-  const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByText('Select a note to edit').waitFor()
+  const page = await firstStart('/', context)
   await page.waitForTimeout(300)
   await page.goto(app.baseUrl + '/note/n-0000abcd')
   await page.getByText('Select a note to edit').waitFor()
