@@ -13,7 +13,7 @@ import type {
   PropertyDefinition,
   SavedSearch,
 } from './types.ts'
-import { clone, cloneIfObject, generateId, nowISO } from './utils.ts'
+import { clone, cloneIfObject, createKeyedDebounce, generateId, nowISO } from './utils.ts'
 import {
   getActiveVault,
   getCurrentDoc,
@@ -232,22 +232,16 @@ export async function updateNoteContent(noteId: string, text: string): Promise<v
 
 // Typing writes the text many times a second; the index takes the last text
 // of a burst instead of re-reading a long note on every keystroke.
-const CONTENT_INDEX_DELAY_MS = 300
-const contentIndexTimers = new Map<string, ReturnType<typeof setTimeout>>()
+const afterContentRests = createKeyedDebounce(300)
 
 function scheduleContentIndex(noteId: string, text: string): void {
-  clearTimeout(contentIndexTimers.get(noteId))
-  contentIndexTimers.set(
-    noteId,
-    setTimeout(() => {
-      contentIndexTimers.delete(noteId)
-      const note = getCurrentDoc().notes[noteId]
-      if (!note || note.archived) return
-      searchIndex
-        .indexNote(note, text)
-        .catch((err) => console.error('[Search] Failed to re-index note content:', err))
-    }, CONTENT_INDEX_DELAY_MS),
-  )
+  afterContentRests(noteId, () => {
+    const note = getCurrentDoc().notes[noteId]
+    if (!note || note.archived) return
+    searchIndex
+      .indexNote(note, text)
+      .catch((err) => console.error('[Search] Failed to re-index note content:', err))
+  })
 }
 
 export async function findNoteContentDoc(
@@ -281,10 +275,9 @@ export async function getNoteContentDoc(
 // the note's `updated` would stay at its last title or property change, so
 // "recent" lists and the next start's index check would both miss the edit.
 // Only this device's own changes count: other replicas stamp their own edits.
-const EDITOR_EDIT_REST_MS = 1000
+const afterEditorRests = createKeyedDebounce(1000)
 const ownWrites = new WeakSet<DocHandle<ContentDoc>>()
 const watchedHandles = new WeakSet<DocHandle<ContentDoc>>()
-const editorEditTimers = new Map<string, ReturnType<typeof setTimeout>>()
 
 function isLocalChange({ patchInfo }: DocHandleChangePayload<ContentDoc>): boolean {
   const last = getLastLocalChange(patchInfo.after)
@@ -302,21 +295,15 @@ function watchEditorEdits(handle: DocHandle<ContentDoc>, noteId: string, vaultId
   watchedHandles.add(handle)
   handle.on('change', (payload) => {
     if (ownWrites.has(handle) || !isLocalChange(payload)) return
-    const timerKey = vaultId + '/' + noteId
-    clearTimeout(editorEditTimers.get(timerKey))
-    editorEditTimers.set(
-      timerKey,
-      setTimeout(() => {
-        editorEditTimers.delete(timerKey)
-        const root = getDocHandle()
-        if (!root || getOpenVaultId() !== vaultId || !root.doc()?.notes?.[noteId]) return
-        root.change((doc) => {
-          const note = doc.notes[noteId]
-          if (note) note.updated = nowISO()
-        })
-        scheduleContentIndex(noteId, getDocContent(handle))
-      }, EDITOR_EDIT_REST_MS),
-    )
+    afterEditorRests(vaultId + '/' + noteId, () => {
+      const root = getDocHandle()
+      if (!root || getOpenVaultId() !== vaultId || !root.doc()?.notes?.[noteId]) return
+      root.change((doc) => {
+        const note = doc.notes[noteId]
+        if (note) note.updated = nowISO()
+      })
+      scheduleContentIndex(noteId, getDocContent(handle))
+    })
   })
 }
 

@@ -38,3 +38,22 @@ export function clone<T>(value: T): T {
 export function cloneIfObject<T>(value: T): T {
   return value !== null && typeof value === 'object' ? clone(value) : value
 }
+
+/**
+ * Runs the latest work scheduled under a key once that key has rested for `delayMs`:
+ * typing writes many times a second, and the follow-up (indexing, stamping, linking)
+ * wants only the last write of a burst.
+ */
+export function createKeyedDebounce(delayMs: number) {
+  const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  return (key: string, work: () => void, delay = delayMs): void => {
+    clearTimeout(timers.get(key))
+    timers.set(
+      key,
+      setTimeout(() => {
+        timers.delete(key)
+        work()
+      }, delay),
+    )
+  }
+}

@@ -8,7 +8,7 @@ import { addItemToWorkspace, setActiveItem, setActiveSystemView } from './worksp
 import { createNote, findNoteContentDoc, loadNoteContent, setSelectedNoteTypeId } from './notes.ts'
 import { searchIndex } from './search-index.ts'
 import type { Note, SidebarItemType } from './types.ts'
-import { nowISO } from './utils.ts'
+import { createKeyedDebounce, nowISO } from './utils.ts'
 
 export type BacklinkOccurrence =
   | { source: 'content'; lineNumber: number; lineText: string; charStart: number; charEnd: number }
@@ -133,7 +133,7 @@ async function rewriteLinksIn(
   }
 }
 
-const settleTimers = new Map<string, ReturnType<typeof setTimeout>>()
+const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
 
 /**
  * Called on every title write: once the title has rested for `delay`, the note
@@ -143,12 +143,10 @@ const settleTimers = new Map<string, ReturnType<typeof setTimeout>>()
  * older one.
  */
 export function scheduleTitleFollowUp(noteId: string, delay = TITLE_SETTLE_MS): void {
-  clearTimeout(settleTimers.get(noteId))
   startPass(noteId)
-  settleTimers.set(
+  afterTitleRests(
     noteId,
-    setTimeout(() => {
-      settleTimers.delete(noteId)
+    () => {
       const note = getCurrentDoc().notes?.[noteId]
       if (!note) return
       // The index holds live notes only; restoring an archived note indexes it.
@@ -162,7 +160,8 @@ export function scheduleTitleFollowUp(noteId: string, delay = TITLE_SETTLE_MS): 
           console.error('[Wikilinks] Failed to stabilize links:', err),
         )
       }
-    }, delay),
+    },
+    delay,
   )
 }
 
