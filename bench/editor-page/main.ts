@@ -3,7 +3,7 @@
 import { applyChanges, getChanges, Repo, splice } from '@automerge/automerge-repo'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
-import { EditorConfig } from '../../src/renderer/src/lib/editor-config.ts'
+import { EditorConfig } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
 
 const CHARS = 50_000

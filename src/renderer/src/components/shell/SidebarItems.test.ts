@@ -8,10 +8,10 @@ import {
   getWorkspaceRecentRefs,
   initializeState,
   requireRootHandle,
-} from '../lib/automerge/state.ts'
-import { createRepo } from '../lib/automerge/repo.ts'
-import { clearDevice } from '../test/page-reload.ts'
-import { deviceState } from '../stores/device-state.svelte.ts'
+} from '../../lib/automerge/state.ts'
+import { createRepo } from '../../lib/automerge/repo.ts'
+import { clearDevice } from '../../test/page-reload.ts'
+import { deviceState } from '../../stores/device-state.svelte.ts'
 import SidebarItems from './SidebarItems.svelte'
 
 const ROW = 32 // the row height the list falls back to where layout gives none

@@ -7,9 +7,9 @@ import {
   initializeState,
   setActiveItem,
   setActiveSystemView,
-} from '../lib/automerge/state.ts'
-import { createRepo } from '../lib/automerge/repo.ts'
-import { clearDevice } from '../test/page-reload.ts'
+} from '../../lib/automerge/state.ts'
+import { createRepo } from '../../lib/automerge/repo.ts'
+import { clearDevice } from '../../test/page-reload.ts'
 import MainView from './MainView.svelte'
 
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte'
 import { writable } from 'svelte/store'
 import { EditorView } from '@codemirror/view'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
-import type { ContentDoc, Note } from '../lib/automerge/types.ts'
-import { writeEditorPosition } from '../lib/editor-position.ts'
+import type { ContentDoc, Note } from '../../lib/automerge/types.ts'
+import { writeEditorPosition } from '../../lib/editor/editor-position.ts'
 import NoteEditor from './NoteEditor.svelte'
 
 function note(id: string, fields: Partial<Note> = {}): Note {
@@ -63,7 +63,7 @@ describe('NoteEditor', () => {
   })
 
   it('opens and writes the note through the vault state by default', async () => {
-    const state = await import('../lib/automerge/state.ts')
+    const state = await import('../../lib/automerge/state.ts')
     await state.initializeState()
     await state.switchVault(state.createVault('Editor').id)
     const id = await state.createNote({ title: 'Stored', content: 'From the vault' })

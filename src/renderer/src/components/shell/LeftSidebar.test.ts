@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, fireEvent, render } from '@testing-library/svelte'
 import { tick } from 'svelte'
-import { sidebarState } from '../stores/sidebar-state.svelte.ts'
+import { sidebarState } from '../../stores/sidebar-state.svelte.ts'
 import LeftSidebar from './LeftSidebar.svelte'
 
 afterEach(() => {
