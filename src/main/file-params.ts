@@ -1,9 +1,9 @@
 // Checks on what the page sends to the file channels: the host builds paths from them.
 import { isAbsolute, relative, resolve, sep } from 'node:path'
-import type { FileRefParams, FileType } from '../shared/ipc-channels.ts'
+import type { FileRefParams } from '../shared/ipc-channels.ts'
+import { FILE_TYPES, isImageExtension, type FileType } from '../shared/file-types.ts'
 
-export const FILE_TYPES: FileType[] = ['pdf', 'epub', 'webpage', 'image']
-export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'avif', 'bmp']
+export { FILE_TYPES, IMAGE_EXTENSIONS } from '../shared/file-types.ts'
 
 /** A content hash: lower-case hex SHA-256, or its first 8 digits for images. */
 const HASH = /^[0-9a-f]{8}(?:[0-9a-f]{56})?$/
@@ -18,7 +18,7 @@ export function checkFileRef(params: unknown): Required<
   if (typeof p.hash !== 'string' || !HASH.test(p.hash)) throw new Error('Invalid file hash')
   if (p.fileType === 'image') {
     const ext = typeof p.extension === 'string' ? p.extension.replace(/^\./, '') : ''
-    if (!IMAGE_EXTENSIONS.includes(ext)) throw new Error('Invalid image extension')
+    if (!isImageExtension(ext)) throw new Error('Invalid image extension')
     return { fileType: p.fileType, hash: p.hash, extension: ext }
   }
   return { fileType: p.fileType as FileType, hash: p.hash }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import winston from 'winston'
 import { getLogsPath, getUserDataPath } from './user-data.ts'
+import { isPlainObject } from '../shared/plain-object.ts'
 
 export interface LogSink {
   error(message: string, meta?: unknown): void
@@ -157,12 +158,7 @@ export class Logger implements LogSink {
 
   private write(level: string, message: string, meta: unknown): void {
     const fields = meta === undefined ? undefined : redactSecrets(meta)
-    const record =
-      fields !== null && typeof fields === 'object' && !Array.isArray(fields)
-        ? (fields as Record<string, unknown>)
-        : fields === undefined
-          ? {}
-          : { meta: fields }
+    const record = isPlainObject(fields) ? fields : fields === undefined ? {} : { meta: fields }
     this.initializeLogger().log({ ...record, level, message: redactText(message) })
   }
 

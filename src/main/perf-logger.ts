@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { Logger, type LogSink } from './logger.ts'
-import { formatDuration, SectionTimer, type TimingEntry } from '../shared/section-timer.ts'
+import { formatDuration } from '../shared/duration.ts'
+import { SectionTimer, type TimingEntry } from '../shared/section-timer.ts'
 
 export { formatDuration }
 

@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { AppSettingsRecord } from '../shared/ipc-channels.ts'
 import { Logger, type LogSink } from './logger.ts'
+import { isPlainObject } from '../shared/plain-object.ts'
 
 export interface WindowState {
   x?: number
@@ -121,14 +122,11 @@ export class SettingsStorageService extends BaseStorageService {
       join(this.settingsPath, 'app-settings.json'),
       defaultValue,
     )
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as AppSettingsRecord)
-      : defaultValue
+    return isPlainObject(value) ? (value as AppSettingsRecord) : defaultValue
   }
 
   saveAppSettings(settings: AppSettingsRecord): void {
-    if (settings === null || typeof settings !== 'object' || Array.isArray(settings))
-      throw new Error('Settings must be an object')
+    if (!isPlainObject(settings)) throw new Error('Settings must be an object')
     this.writeJsonFile(join(this.settingsPath, 'app-settings.json'), settings)
   }
 

@@ -5,21 +5,7 @@ import { statSync } from 'node:fs'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:']
-export const EXTERNAL_URL_ERROR = 'Only HTTP, HTTPS and mailto URLs are supported'
-
-/** The address, checked: only web and mail addresses leave the program. */
-export function checkExternalUrl(url: unknown): string {
-  if (typeof url !== 'string') throw new Error(EXTERNAL_URL_ERROR)
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    throw new Error(EXTERNAL_URL_ERROR)
-  }
-  if (!EXTERNAL_SCHEMES.includes(parsed.protocol.toLowerCase())) throw new Error(EXTERNAL_URL_ERROR)
-  return parsed.href
-}
+export { checkExternalUrl, EXTERNAL_SCHEMES, EXTERNAL_URL_ERROR } from '../shared/external-url.ts'
 
 export type Run = (file: string, args: string[]) => Promise<string>
 

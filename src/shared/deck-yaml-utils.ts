@@ -2,6 +2,7 @@
 // (the folder mirror reads deck files, the vault's start-up migration reads older
 // note text) and the host writes it, so the reader and the writer live here once.
 import { Document, parseAllDocuments, visit } from 'yaml'
+import { isPlainObject } from './plain-object.ts'
 
 export const VALID_OPERATORS = [
   '=',
@@ -89,9 +90,7 @@ export interface DeckConfigWithWarnings {
 
 type YamlMap = Record<string, unknown>
 
-function isMap(value: unknown): value is YamlMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
+const isMap: (value: unknown) => value is YamlMap = isPlainObject
 
 function nonBlankText(value: unknown): string | null {
   if (typeof value !== 'string') return null

@@ -12,7 +12,9 @@ export type StartupCommand =
 
 export type SuccessResult = { success: true } | { success: false; error: string }
 
-export type FileType = 'pdf' | 'epub' | 'webpage' | 'image'
+import type { FileType } from './file-types.ts'
+
+export type { FileType }
 
 export interface UpdateInfo {
   version: string

@@ -1,5 +1,5 @@
 // What the host's and the page's start-up timers share: their tree of named, nested sections,
-// the way they print a duration, and the wrappers that time one operation as a section.
+// and the wrappers that time one operation as a section.
 
 export interface TimingEntry {
   label: string
@@ -7,13 +7,6 @@ export interface TimingEntry {
   endTime?: number
   children: TimingEntry[]
   parent?: TimingEntry
-}
-
-/** 0.4 ms → "400µs", 12.34 ms → "12.3ms", 1234 ms → "1.23s". */
-export function formatDuration(ms: number): string {
-  if (ms < 1) return `${Math.round(ms * 1000)}µs`
-  if (ms < 1000) return `${ms.toFixed(1)}ms`
-  return `${(ms / 1000).toFixed(2)}s`
 }
 
 /** Times sections opened by `start` and closed by `end`, each inside the one open before it. */

@@ -3,6 +3,7 @@
 // read-change-write steps of the two never interleave, so neither loses the other's save.
 import type { AppSettingsRecord } from '../../../shared/ipc-channels.ts'
 import { getBridge } from '../lib/bridge.ts'
+import { isPlainObject } from '../../../shared/plain-object.ts'
 
 export interface AppSettingsFile {
   load(): Promise<AppSettingsRecord>
@@ -33,9 +34,7 @@ export function createAppSettingsFile(
 }
 
 function asRecord(value: unknown): AppSettingsRecord {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? { ...(value as AppSettingsRecord) }
-    : {}
+  return isPlainObject(value) ? { ...(value as AppSettingsRecord) } : {}
 }
 
 function requireBridgeMember<K extends 'loadAppSettings' | 'saveAppSettings'>(name: K) {

@@ -4,6 +4,7 @@
 import { getBridge, hasBridge } from '../lib/bridge.ts'
 import { hostAppSettings } from './app-settings-file.ts'
 import { DEFAULT_MODEL, getModelById, type ModelInfo, type ProviderId } from './model-catalogue.ts'
+import { isPlainObject } from '../../../shared/plain-object.ts'
 
 export * from './model-catalogue.ts'
 
@@ -96,7 +97,7 @@ function defaultBackend(): SettingsBackend {
 }
 
 function asObject(value: unknown): Stored {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Stored) : {}
+  return isPlainObject(value) ? (value as Stored) : {}
 }
 
 function copy<T>(value: T): T {

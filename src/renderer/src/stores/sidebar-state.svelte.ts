@@ -3,6 +3,7 @@
 // kept with the settings (desktop) or in key-value storage (web), never in a vault.
 import { hasBridge } from '../lib/bridge.ts'
 import { hostAppSettings } from './app-settings-file.ts'
+import { isPlainObject } from '../../../shared/plain-object.ts'
 
 export type PanelName = 'chat' | 'shelf'
 
@@ -64,10 +65,6 @@ function copyDefaults(): SidebarLayout {
   return JSON.parse(JSON.stringify(DEFAULT_SIDEBAR_STATE)) as SidebarLayout
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /**
  * The defaults with a stored layout laid over them. A field missing or of the wrong
  * kind inside a stored part takes its default (an older file without `width` must
@@ -75,10 +72,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 export function layoutFromStored(stored: unknown): SidebarLayout {
   const layout = copyDefaults()
-  if (!isObject(stored)) return layout
+  if (!isPlainObject(stored)) return layout
   for (const part of ['leftSidebar', 'rightSidebar'] as const) {
     const value = stored[part]
-    if (!isObject(value)) continue
+    if (!isPlainObject(value)) continue
     const target = layout[part] as unknown as Record<string, unknown>
     for (const [field, fallback] of Object.entries(target)) {
       if (typeof value[field] === typeof fallback) target[field] = value[field]

@@ -25,7 +25,9 @@ import {
   type ManifestList,
 } from './opfs-manifest.ts'
 
-export type FileType = 'pdf' | 'epub' | 'webpage' | 'image'
+import { isImageExtension } from '../../../../shared/file-types.ts'
+
+export type { FileType } from '../../../../shared/file-types.ts'
 
 export type { StorageStats } from './opfs.ts'
 
@@ -34,8 +36,6 @@ export interface StoredImageRef {
   extension: string
   fullHash: string
 }
-
-export const OPFS_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'] as const
 
 const HASH = /^[0-9a-f]{64}$/
 const SHORT_HASH = /^[0-9a-f]{8}$/
@@ -236,10 +236,6 @@ export function normalizeImageExtension(extension: string): string {
   return lower.startsWith('.') ? lower.slice(1) : lower
 }
 
-function isListedExtension(ext: string): boolean {
-  return (OPFS_IMAGE_EXTENSIONS as readonly string[]).includes(ext)
-}
-
 /** Short hash and extension (lower case) of a valid image file name, or null. */
 export function parseImageFileName(name: string): { shortHash: string; extension: string } | null {
   const m = IMAGE_FILE_NAME.exec(name)
@@ -309,13 +305,13 @@ async function findImage(
 
 function isStoredImageName(name: string): boolean {
   const parsed = parseImageFileName(name)
-  return parsed !== null && isListedExtension(parsed.extension)
+  return parsed !== null && isImageExtension(parsed.extension)
 }
 
 export const imageStorage = {
   async store(data: Bytes, extension: string): Promise<StoredImageRef> {
     const ext = normalizeImageExtension(extension)
-    if (!isListedExtension(ext)) throw new Error(`Unsupported image extension: ${extension}`)
+    if (!isImageExtension(ext)) throw new Error(`Unsupported image extension: ${extension}`)
     const bytes = asBytes(data)
     const fullHash = await computeHash(bytes)
     return storeImageUnder(bytes, fullHash.slice(0, 8), ext, fullHash)
@@ -334,7 +330,7 @@ export const imageStorage = {
       const ext = dot < 0 ? fileName : fileName.slice(dot + 1)
       return imageStorage.store(data, ext || 'png')
     }
-    if (!isListedExtension(parsed.extension)) {
+    if (!isImageExtension(parsed.extension)) {
       throw new Error(`Unsupported image extension: ${fileName.slice(fileName.indexOf('.') + 1)}`)
     }
     const bytes = asBytes(data)
@@ -404,7 +400,7 @@ export const imageStorage = {
     const images = []
     for (const handle of await listFiles(await imagesDir())) {
       const parsed = parseImageFileName(handle.name)
-      if (!parsed || !isListedExtension(parsed.extension)) continue
+      if (!parsed || !isImageExtension(parsed.extension)) continue
       images.push({ ...parsed, size: (await handle.getFile()).size })
     }
     return images
@@ -416,7 +412,7 @@ export const imageStorage = {
     let count = 0
     for (const handle of await listFiles(dir)) {
       const parsed = parseImageFileName(handle.name)
-      const stored = parsed !== null && isListedExtension(parsed.extension)
+      const stored = parsed !== null && isImageExtension(parsed.extension)
       if (!stored && !FULL_IMAGE_FILE_NAME.test(handle.name)) continue
       if (!(await removeFile(dir, handle.name))) continue
       count++

@@ -2,7 +2,8 @@
 // console while they run and as a summary at the end. Off unless the address
 // asks for it (?perf=true) or local storage holds NORVA_PERF=true.
 
-import { formatDuration, SectionTimer, type TimingEntry } from '../../../../shared/section-timer.ts'
+import { formatDuration } from '../../../../shared/duration.ts'
+import { SectionTimer, type TimingEntry } from '../../../../shared/section-timer.ts'
 
 export type { TimingEntry }
 

@@ -15,6 +15,7 @@ import { load } from '@automerge/automerge'
 import type { Vault } from './types.ts'
 import { generateVaultId, nowISO } from './utils.ts'
 import { createNewNotesDocument } from './root-document.ts'
+import { isPlainObject } from '../../../../shared/plain-object.ts'
 
 export const DATABASE_NAME = 'norva-notes'
 export const VAULTS_KEY = 'norva-vaults'
@@ -187,9 +188,7 @@ export function loadContentUrlCache(vaultId: string): Record<string, string> {
   try {
     const raw = storage().getItem(CONTENT_URLS_KEY_PREFIX + vaultId)
     const map: unknown = raw ? JSON.parse(raw) : {}
-    return map && typeof map === 'object' && !Array.isArray(map)
-      ? (map as Record<string, string>)
-      : {}
+    return isPlainObject(map) ? (map as Record<string, string>) : {}
   } catch {
     return {}
   }

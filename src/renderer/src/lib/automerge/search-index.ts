@@ -5,6 +5,7 @@
 import MiniSearch, { type Options, type MatchInfo } from 'minisearch'
 import { writable, get, type Readable } from 'svelte/store'
 import type { Note } from './types.ts'
+import { formatDuration } from '../../../../shared/duration.ts'
 
 export type ContentLoader = (noteId: string) => Promise<string>
 
@@ -114,10 +115,6 @@ export function indexedDbSnapshotStore(): SnapshotStore {
       await done(tx)
     },
   }
-}
-
-export function formatDuration(ms: number): string {
-  return ms < 1000 ? `${Math.round(ms)}ms` : `${(ms / 1000).toFixed(2)}s`
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -380,7 +377,7 @@ export class SearchIndex {
           return
         await this.persistIndex()
         console.log(
-          `[Search] Incremental update complete in ${formatDuration(performance.now() - started)}`,
+          `[Search] Incremental update complete in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       } else {
         this.#progress.set({ current: 0, total: live.length })
@@ -389,7 +386,7 @@ export class SearchIndex {
         if (!(await this.#indexInBatches(live, 0, live.length, current, onProgress))) return
         await this.persistIndex()
         console.log(
-          `[Search] Full index built and persisted in ${formatDuration(performance.now() - started)}`,
+          `[Search] Full index built and persisted in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       }
     } finally {
