@@ -33,8 +33,11 @@ export type HostMessageHandler<K extends MessageChannel> = (
   ...args: MessageChannels[K]['args']
 ) => void
 
-const REQUESTS = new Set<string>(REQUEST_CHANNELS)
-const MESSAGES = new Set<string>(MESSAGE_CHANNELS)
+/** A handler for every channel of the table: the host's services compose it. */
+export interface BridgeHandlers {
+  requests: { [K in RequestChannel]: HostRequestHandler<K> }
+  messages: { [K in MessageChannel]: HostMessageHandler<K> }
+}
 
 /** Only our own page, in a window's top frame, may call the host. */
 export function isTrustedSender(sender: BridgeSender, origin: string = APP_ORIGIN): boolean {
@@ -62,14 +65,14 @@ export class BridgeHost {
     this.origin = origin
   }
 
-  handle<K extends RequestChannel>(channel: K, handler: HostRequestHandler<K>): void {
-    if (this.requests.has(channel)) throw new Error(`Channel already handled: ${channel}`)
-    this.requests.set(channel, handler as unknown as HostRequestHandler<RequestChannel>)
-  }
-
-  onMessage<K extends MessageChannel>(channel: K, handler: HostMessageHandler<K>): void {
-    if (this.messages.has(channel)) throw new Error(`Channel already handled: ${channel}`)
-    this.messages.set(channel, handler as unknown as HostMessageHandler<MessageChannel>)
+  /** Serves every channel of the table, from now on; once. */
+  serve(handlers: BridgeHandlers): void {
+    if (this.requests.size || this.messages.size) throw new Error('The bridge is served already')
+    // read by the table's names, so nothing but the table's own channels is ever served
+    for (const channel of REQUEST_CHANNELS)
+      this.requests.set(channel, handlers.requests[channel] as HostRequestHandler<RequestChannel>)
+    for (const channel of MESSAGE_CHANNELS)
+      this.messages.set(channel, handlers.messages[channel] as HostMessageHandler<MessageChannel>)
   }
 
   /** Serves the bridge messages of one window until it closes. */
@@ -115,7 +118,7 @@ export class BridgeHost {
     }
     const call: CallContext = { window, sender }
     if (message.kind === 'message') {
-      const handler = MESSAGES.has(message.channel) ? this.messages.get(message.channel) : undefined
+      const handler = this.messages.get(message.channel)
       if (!handler) {
         this.log.warn('Refused a message on an unknown channel', {
           channel: String(message.channel),
@@ -134,7 +137,7 @@ export class BridgeHost {
       return
     }
     const { id, channel } = message
-    const handler = REQUESTS.has(channel) ? this.requests.get(channel) : undefined
+    const handler = this.requests.get(channel)
     let reply: WireMessage
     if (!handler) {
       this.log.warn('Refused a request on an unknown channel', { channel: String(channel) })
@@ -158,13 +161,5 @@ export class BridgeHost {
     } catch {
       // the page went away while the request ran
     }
-  }
-
-  /** Channels of the table that no handler serves yet. */
-  unhandledChannels(): string[] {
-    return [
-      ...REQUEST_CHANNELS.filter((c) => !this.requests.has(c)),
-      ...MESSAGE_CHANNELS.filter((c) => !this.messages.has(c)),
-    ]
   }
 }

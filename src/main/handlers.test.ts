@@ -5,12 +5,13 @@ import type { MemoryWindow } from './shell/memory-shell.ts'
 import { checkFileRef, resolveInside } from './file-params.ts'
 import { checkExternalUrl, EXTERNAL_URL_ERROR, parseFontFamilies } from './system.ts'
 import { FILE_SYNC_UNAVAILABLE, KEY_STORE_UNAVAILABLE, NO_VAULT_FOLDER } from './handlers.ts'
-import type { BridgeApi } from '../shared/ipc-channels.ts'
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type BridgeApi } from '../shared/ipc-channels.ts'
+import type { BridgeHandlers } from './bridge-host.ts'
 import type { Run } from './system.ts'
 
 async function page(exec?: Run) {
   const host = memoryHost()
-  host.registerAll(exec)
+  host.registerAll(exec && { exec })
   const window = (await createWindow(host.ctx)) as MemoryWindow
   return { ...host, window, api: window.api as unknown as BridgeApi }
 }
@@ -18,29 +19,20 @@ async function page(exec?: Run) {
 const HASH = 'a'.repeat(64)
 
 describe('request channels', () => {
-  it('registers a handler for every request and one-way channel but the menu’s and the updater’s', async () => {
-    const { bridge } = await page()
-    expect(bridge.unhandledChannels().sort()).toEqual(
-      [
-        'check-for-updates',
-        'download-update',
-        'install-update',
-        'get-app-version',
-        'get-update-config',
-        'set-update-config',
-        'get-changelog',
-        'menu-set-active-note',
-        'menu-set-active-epub',
-        'menu-set-active-pdf',
-        'menu-set-file-sync-enabled',
-        'menu-set-workspaces',
-        'menu-trigger-navigate',
-        'menu-trigger-action',
-      ].sort(),
-    )
+  it('serves exactly the table’s channels, and does not compile when one has no handler', () => {
+    const { requests, messages } = memoryHost().handlers()
+    expect(Object.keys(requests).sort()).toEqual([...REQUEST_CHANNELS].sort())
+    expect(Object.keys(messages).sort()).toEqual([...MESSAGE_CHANNELS].sort())
+    const { 'get-chat-server-port': _port, ...withoutPort } = requests
+    const { 'window-close': _close, ...withoutClose } = messages
+    // @ts-expect-error a request channel without its handler
+    const missingRequest: BridgeHandlers['requests'] = withoutPort
+    // @ts-expect-error a one-way channel without its handler
+    const missingMessage: BridgeHandlers['messages'] = withoutClose
+    void [missingRequest, missingMessage]
   })
 
-  it('answers the documented failure of subsystems not built, never a pretend success', async () => {
+  it('answers the documented failure of a service that cannot act, never a pretend success', async () => {
     const { api } = await page()
     await expect(api.storeApiKey({ provider: 'openrouter', key: 'sk-or-v1-x' })).rejects.toThrow(
       KEY_STORE_UNAVAILABLE,

@@ -1,9 +1,11 @@
-// Every request and one-way channel of the bridge, registered in one pass. Channels whose
-// subsystem is not built yet answer that subsystem's documented failure or neutral value.
-import type { MessageChannel, RequestChannel } from '../shared/ipc-channels.ts'
-import type { BridgeHost, HostMessageHandler, HostRequestHandler } from './bridge-host.ts'
+// The bridge's handlers, a group for each service, and the one place that composes them: the
+// host serves a handler for every channel of the table, or it does not compile. Groups whose
+// service answers with its documented failure or neutral value do so without pretending.
+import type { BridgeHandlers } from './bridge-host.ts'
 import { checkFileRef, ChosenFolders, FILE_TYPES } from './file-params.ts'
 import type { LogSink } from './logger.ts'
+import type { MenuService } from './menu.ts'
+import { oauthLogin } from './oauth-login.ts'
 import type { SettingsStorageService } from './settings-storage.ts'
 import type { Shell, ShellWindow } from './shell/types.ts'
 import {
@@ -14,39 +16,22 @@ import {
   type Run,
   run,
 } from './system.ts'
+import type { AutoUpdaterService } from './updater.ts'
 import { getLogsPath } from './user-data.ts'
-import { oauthLogin } from './oauth-login.ts'
-
-export type HostRequestHandlers = { [K in RequestChannel]: HostRequestHandler<K> }
-export type HostMessageHandlers = { [K in MessageChannel]: HostMessageHandler<K> }
-
-/** The channels that the menu and the updater register themselves. */
-type OwnedElsewhere =
-  | 'check-for-updates'
-  | 'download-update'
-  | 'install-update'
-  | 'get-app-version'
-  | 'get-update-config'
-  | 'set-update-config'
-  | 'get-changelog'
-type MenuMessages =
-  | 'menu-set-active-note'
-  | 'menu-set-active-epub'
-  | 'menu-set-active-pdf'
-  | 'menu-set-file-sync-enabled'
-  | 'menu-set-workspaces'
-  | 'menu-trigger-navigate'
-  | 'menu-trigger-action'
 
 export const KEY_STORE_UNAVAILABLE = 'Secure key storage is not available in this build'
 export const FILE_SYNC_UNAVAILABLE = 'File sync is not available in this build'
 export const ARCHIVE_UNAVAILABLE = 'Webpage archiving is not available in this build'
 export const NO_VAULT_FOLDER = 'No vault with file sync enabled for this window'
 
+type Requests = Partial<BridgeHandlers['requests']>
+type Messages = Partial<BridgeHandlers['messages']>
+
 export interface HandlerContext {
-  bridge: BridgeHost
   shell: Shell
   settings: SettingsStorageService
+  menu: MenuService
+  updater: AutoUpdaterService
   log: LogSink
   /** The window that window controls act on. */
   focusedWindow: () => ShellWindow | undefined
@@ -60,23 +45,20 @@ function failure(error: unknown): { success: false; error: string } {
   return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' }
 }
 
-export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, OwnedElsewhere> {
-  const { settings, shell, log } = ctx
-  const exec = ctx.exec ?? run
-  const chosen = ctx.chosenFolders ?? new ChosenFolders()
-  const pickFolder = async (title: string, button: string) => {
+/** A folder dialog whose answer becomes a folder the file channels may write into. */
+type PickFolder = (title: string, button: string) => Promise<string | null>
+
+function folderPicker(chosen: ChosenFolders, exec: Run): PickFolder {
+  return async (title, button) => {
     const folder = await chooseFolder({ title, button }, exec)
     if (folder) chosen.add(folder)
     return folder
   }
-  /** The mirror's folder for a file request: a folder the user chose, else the window's vault. */
-  const targetFolder = (params: { baseDirectory?: unknown }): string => {
-    if (params.baseDirectory !== undefined) return chosen.check(params.baseDirectory)
-    throw new Error(NO_VAULT_FOLDER)
-  }
+}
 
+/** The agent's key store and chat proxy; nothing of a key is logged, neither asked nor given. */
+export function agentHandlers() {
   return {
-    // agent: secure key store and chat proxy; nothing is logged of keys, neither asked nor given
     'secure-storage-available': async () => false,
     'store-api-key': async () => {
       throw new Error(KEY_STORE_UNAVAILABLE)
@@ -87,12 +69,21 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
     'clear-api-keys': async () => {}, // no key is stored, so none remains
     'get-openrouter-credits': async () => null,
     'get-chat-server-port': async () => 0,
-    // settings
-    'load-app-settings': async () => settings.loadAppSettings({}),
-    'save-app-settings': async (_call, value) => settings.saveAppSettings(value),
-    'load-model-preference': async () => settings.loadModelPreference(),
-    'save-model-preference': async (_call, modelId) => settings.saveModelPreference(modelId),
-    // fonts, vibrancy, shell
+  } satisfies Requests
+}
+
+/** The desktop around the window: fonts, vibrancy, the file manager, the browser, sign-in. */
+export function systemHandlers(shell: Shell, log: LogSink, exec: Run) {
+  const reveal = async (path: unknown, what: string) => {
+    try {
+      await showItemInFolder(path, exec)
+      return { success: true as const }
+    } catch (error) {
+      log.error(`Failed to show ${what} in folder`, { error })
+      return failure(error)
+    }
+  }
+  return {
     'get-system-fonts': async () => {
       try {
         return await getSystemFonts(exec)
@@ -102,28 +93,23 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
       }
     },
     'refresh-vibrancy': async () => {}, // vibrancy exists on macOS only
-    'show-item-in-folder': async (_call, params) => {
+    'show-item-in-folder': async (_call, params) => reveal(params?.path, 'item'),
+    'show-logs-in-folder': async () => reveal(getLogsPath(), 'logs'),
+    'open-external': async (_call, params) => {
       try {
-        await showItemInFolder(params?.path, exec)
-        return { success: true }
+        await shell.openExternal(checkExternalUrl(params?.url))
       } catch (error) {
-        log.error('Failed to show item in folder', { error })
-        return failure(error)
+        log.error('Failed to open external URL', { error })
+        throw error
       }
     },
-    'show-note-in-folder': async () => {
-      log.error('Failed to show note in folder', { error: FILE_SYNC_UNAVAILABLE })
-      return failure(new Error(FILE_SYNC_UNAVAILABLE))
-    },
-    'show-logs-in-folder': async () => {
-      try {
-        await showItemInFolder(getLogsPath(), exec)
-        return { success: true }
-      } catch (error) {
-        log.error('Failed to show logs in folder', { error })
-        return failure(error)
-      }
-    },
+    'oauth-login': async (_call, params) => oauthLogin(shell, params?.url, log),
+  } satisfies Requests
+}
+
+/** Archiving a web page for the readers. */
+export function webpageHandlers(log: LogSink) {
+  return {
     'archive-webpage': async (_call, params) => {
       const scheme = (() => {
         try {
@@ -140,27 +126,34 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
       log.error('Failed to archive webpage', { error })
       throw error
     },
-    'open-external': async (_call, params) => {
-      try {
-        await shell.openExternal(checkExternalUrl(params?.url))
-      } catch (error) {
-        log.error('Failed to open external URL', { error })
-        throw error
-      }
+  } satisfies Requests
+}
+
+/**
+ * The folder mirror's requests. File requests are checked (hash, extension, a folder the user
+ * chose) before anything else; no vault replica runs, so there is none to start, stop or read.
+ */
+export function fileSyncHandlers(chosen: ChosenFolders, pickFolder: PickFolder, log: LogSink) {
+  /** The mirror's folder for a file request: a folder the user chose, else the window's vault. */
+  const targetFolder = (params: { baseDirectory?: unknown }): string => {
+    if (params.baseDirectory !== undefined) return chosen.check(params.baseDirectory)
+    throw new Error(NO_VAULT_FOLDER)
+  }
+  return {
+    'show-note-in-folder': async () => {
+      log.error('Failed to show note in folder', { error: FILE_SYNC_UNAVAILABLE })
+      return failure(new Error(FILE_SYNC_UNAVAILABLE))
     },
-    'oauth-login': async (_call, params) => oauthLogin(shell, params?.url, log),
-    // folder mirror
     'init-vault-sync': async () => {
       log.error('Failed to initialize vault sync', { error: FILE_SYNC_UNAVAILABLE })
       throw new Error(FILE_SYNC_UNAVAILABLE)
     },
-    'dispose-vault-sync': async () => {}, // no replica runs, so none is left running
+    'dispose-vault-sync': async () => {},
     'select-sync-directory': () => pickFolder('Select Sync Directory', 'Select Folder'),
     'write-file-to-filesystem': async (_call, params) => {
       checkFileRef(params)
       if (!(params.data instanceof Uint8Array)) throw new Error('The file data must be bytes')
       targetFolder(params)
-      // a chosen folder is valid, but the mirror that writes into it is not built yet
       throw new Error(FILE_SYNC_UNAVAILABLE)
     },
     'file-exists-on-filesystem': async (_call, params) => {
@@ -175,7 +168,17 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
       checkFileRef(params)
       return null
     },
-    // onboarding and migration: nothing of the previous generation is read yet
+  } satisfies Requests
+}
+
+/** The folder mirror's one-way channel: no window has a replica to take the message. */
+export function fileSyncMessages() {
+  return { 'automerge-repo-message': () => {} } satisfies Messages
+}
+
+/** Onboarding's look at the previous generation's vaults and at folders to import. */
+export function onboardingHandlers(pickFolder: PickFolder) {
+  return {
     'detect-legacy-vaults': async () => [],
     'detect-legacy-vault-at-path': async () => null,
     'get-migration-document-data': async () => null,
@@ -184,10 +187,11 @@ export function requestHandlers(ctx: HandlerContext): Omit<HostRequestHandlers, 
     'detect-markdown-directory': async () => null,
     'detect-automerge-vault': async () => null,
     'get-markdown-import-data': async () => null,
-  }
+  } satisfies Requests
 }
 
-export function messageHandlers(ctx: HandlerContext): Omit<HostMessageHandlers, MenuMessages> {
+/** The page's window controls, which act on the focused window, and its ping. */
+export function windowHandlers(ctx: Pick<HandlerContext, 'log' | 'focusedWindow' | 'closeWindow'>) {
   const { log } = ctx
   const focused = (act: (window: ShellWindow) => Promise<void>) => () => {
     const window = ctx.focusedWindow()
@@ -201,19 +205,27 @@ export function messageHandlers(ctx: HandlerContext): Omit<HostMessageHandlers, 
       (await w.getGeometry()).mode === 'maximized' ? w.restore() : w.maximize(),
     ),
     'window-close': focused((w) => ctx.closeWindow(w)),
-    // no vault is mirrored, so no window has a replica to take the message
-    'automerge-repo-message': () => {},
-  }
+  } satisfies Messages
 }
 
-/** Registers every channel of the table that this module serves, in one pass. */
-export function registerHandlers(ctx: HandlerContext): void {
-  const requests = requestHandlers(ctx)
-  for (const channel of Object.keys(requests) as Array<keyof typeof requests>) {
-    ctx.bridge.handle(channel, requests[channel] as HostRequestHandler<typeof channel>)
-  }
-  const messages = messageHandlers(ctx)
-  for (const channel of Object.keys(messages) as Array<keyof typeof messages>) {
-    ctx.bridge.onMessage(channel, messages[channel] as HostMessageHandler<typeof channel>)
-  }
+/** Every channel's handler, from the services that own them. */
+export function hostHandlers(ctx: HandlerContext): BridgeHandlers {
+  const exec = ctx.exec ?? run
+  const chosen = ctx.chosenFolders ?? new ChosenFolders()
+  const pickFolder = folderPicker(chosen, exec)
+  const requests = {
+    ...ctx.updater.requestHandlers(),
+    ...agentHandlers(),
+    ...ctx.settings.requestHandlers(),
+    ...systemHandlers(ctx.shell, ctx.log, exec),
+    ...webpageHandlers(ctx.log),
+    ...fileSyncHandlers(chosen, pickFolder, ctx.log),
+    ...onboardingHandlers(pickFolder),
+  } satisfies BridgeHandlers['requests']
+  const messages = {
+    ...ctx.menu.messageHandlers(),
+    ...windowHandlers(ctx),
+    ...fileSyncMessages(),
+  } satisfies BridgeHandlers['messages']
+  return { requests, messages }
 }

@@ -7,7 +7,7 @@ import { documentStartScript } from '../bridge/document-start.ts'
 import { APP_ORIGIN, BINDING_NAME, BridgeHost, RECEIVER_NAME } from './bridge-host.ts'
 import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build-identity.ts'
 import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
-import { registerHandlers } from './handlers.ts'
+import { hostHandlers } from './handlers.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { MenuService } from './menu.ts'
 import { PerfLogger } from './perf-logger.ts'
@@ -210,7 +210,6 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     { platform: shell.platform, showDevTools: shouldShowDevTools(identity) },
     log,
   )
-  menu.setupApplicationMenu()
   const updater = new AutoUpdaterService({
     bridge,
     log,
@@ -256,17 +255,20 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     })())
 
   perf.time('Register IPC Handlers', () =>
-    registerHandlers({
-      bridge,
-      shell,
-      settings,
-      log,
-      focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
-      closeWindow: async (window) => {
-        await flushPage(window)
-        await window.close()
-      },
-    }),
+    bridge.serve(
+      hostHandlers({
+        shell,
+        settings,
+        menu,
+        updater,
+        log,
+        focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
+        closeWindow: async (window) => {
+          await flushPage(window)
+          await window.close()
+        },
+      }),
+    ),
   )
 
   const bridgeScript = bridgeScriptFor(page.origin, shell.platform)

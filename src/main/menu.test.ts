@@ -6,9 +6,8 @@ import {
   type MenuModel,
 } from '../shared/app-menu.ts'
 import { encodeWire } from '../shared/bridge-wire.ts'
-import { MenuService } from './menu.ts'
 import { createWindow } from './window.ts'
-import { memoryHost } from './test-fixtures.ts'
+import { memoryHost, type HandlerOverrides } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
 
 type Entry = Extract<MenuItem, { type: 'item' }>
@@ -17,10 +16,10 @@ const items = (menus: MenuModel[], label: string) =>
 const find = (menus: MenuModel[], label: string) =>
   menus.flatMap((m) => m.items).filter((i): i is Entry => i.type === 'item' && i.label === label)
 
-async function menuHost(showDevTools = false) {
+async function menuHost(overrides: HandlerOverrides = {}) {
   const host = memoryHost()
-  const menu = new MenuService(host.bridge, { platform: 'linux', showDevTools }, host.log)
-  menu.setupApplicationMenu()
+  host.registerAll(overrides)
+  const { menu } = host
   const window = (await createWindow(host.ctx)) as MemoryWindow
   menu.attach(window)
   const send = (channel: string, ...args: unknown[]) =>
@@ -33,7 +32,7 @@ async function menuHost(showDevTools = false) {
     events.push(['navigate', ...a]),
   )
   await new Promise((ok) => setTimeout(ok, 0))
-  return { ...host, menu, window, send, events }
+  return { ...host, window, send, events }
 }
 
 describe('application menu model', () => {
@@ -165,17 +164,8 @@ describe('MenuService', () => {
 
 describe('window keys', () => {
   it('hands Control+W to the host, which lets the page save before closing', async () => {
-    const { window, bridge } = await menuHost()
-    const { registerHandlers } = await import('./handlers.ts')
     const closed: string[] = []
-    registerHandlers({
-      bridge,
-      shell: {} as never,
-      settings: {} as never,
-      log: { info() {}, warn() {}, error() {}, debug() {} },
-      focusedWindow: () => window,
-      closeWindow: async (w) => void closed.push(w.id),
-    })
+    const { window } = await menuHost({ closeWindow: async (w) => void closed.push(w.id) })
     expect(window.pressKey({ key: 'w', ctrlKey: true }).reachedPage).toBe(false)
     await new Promise((ok) => setTimeout(ok, 5))
     expect(closed).toEqual([window.id])

@@ -8,7 +8,7 @@ import {
 } from '../shared/app-menu.ts'
 import { encodeWire } from '../shared/bridge-wire.ts'
 import type { MenuWorkspaceList } from '../shared/ipc-channels.ts'
-import type { BridgeHost } from './bridge-host.ts'
+import type { BridgeHandlers, BridgeHost } from './bridge-host.ts'
 import type { LogSink } from './logger.ts'
 import type { ShellWindow } from './shell/types.ts'
 
@@ -42,8 +42,8 @@ export class MenuService {
     return { ...this.state }
   }
 
-  /** Registers the seven one-way menu channels. */
-  setupApplicationMenu(): void {
+  /** The menu's one-way channels: the page's reported state, and its in-window menu's choices. */
+  messageHandlers() {
     const flag =
       (name: 'hasActiveNote' | 'hasActiveEpub' | 'hasActivePdf' | 'hasFileSyncEnabled') =>
       (_call: unknown, value: boolean) => {
@@ -51,24 +51,26 @@ export class MenuService {
         this.state = { ...this.state, [name]: value }
         this.rebuild()
       }
-    this.bridge.onMessage('menu-set-active-note', flag('hasActiveNote'))
-    this.bridge.onMessage('menu-set-active-epub', flag('hasActiveEpub'))
-    this.bridge.onMessage('menu-set-active-pdf', flag('hasActivePdf'))
-    this.bridge.onMessage('menu-set-file-sync-enabled', flag('hasFileSyncEnabled'))
-    this.bridge.onMessage('menu-set-workspaces', (_call, list) => this.setWorkspaces(list))
-    this.bridge.onMessage('menu-trigger-navigate', ({ window }, view) => {
-      if (typeof view === 'string') void this.bridge.send(window, 'menu-navigate', view)
-    })
-    this.bridge.onMessage('menu-trigger-action', ({ window }, action, ...rest) => {
-      if (typeof action !== 'string') return
-      if (action === 'toggle-dev-tools') {
-        window
-          .toggleDevTools()
-          .catch((error) => this.log.error('Failed to toggle developer tools', { error }))
-        return
-      }
-      void this.bridge.send(window, 'menu-action', action, ...rest)
-    })
+    return {
+      'menu-set-active-note': flag('hasActiveNote'),
+      'menu-set-active-epub': flag('hasActiveEpub'),
+      'menu-set-active-pdf': flag('hasActivePdf'),
+      'menu-set-file-sync-enabled': flag('hasFileSyncEnabled'),
+      'menu-set-workspaces': (_call, list) => this.setWorkspaces(list),
+      'menu-trigger-navigate': ({ window }, view) => {
+        if (typeof view === 'string') void this.bridge.send(window, 'menu-navigate', view)
+      },
+      'menu-trigger-action': ({ window }, action, ...rest) => {
+        if (typeof action !== 'string') return
+        if (action === 'toggle-dev-tools') {
+          window
+            .toggleDevTools()
+            .catch((error) => this.log.error('Failed to toggle developer tools', { error }))
+          return
+        }
+        void this.bridge.send(window, 'menu-action', action, ...rest)
+      },
+    } satisfies Partial<BridgeHandlers['messages']>
   }
 
   private setWorkspaces(list: MenuWorkspaceList): void {

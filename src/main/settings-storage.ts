@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { basename, dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { AppSettingsRecord } from '../shared/ipc-channels.ts'
+import type { BridgeHandlers } from './bridge-host.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { isPlainObject } from '../shared/plain-object.ts'
 
@@ -143,6 +144,16 @@ export class SettingsStorageService extends BaseStorageService {
     this.writeJsonFile(join(this.settingsPath, 'model-preferences.json'), {
       selectedModel: modelId,
     })
+  }
+
+  /** The page's settings channels; the window state is the main window's alone. */
+  requestHandlers() {
+    return {
+      'load-app-settings': async () => this.loadAppSettings({}),
+      'save-app-settings': async (_call, value) => this.saveAppSettings(value),
+      'load-model-preference': async () => this.loadModelPreference(),
+      'save-model-preference': async (_call, modelId) => this.saveModelPreference(modelId),
+    } satisfies Partial<BridgeHandlers['requests']>
   }
 
   loadWindowState(): WindowState | undefined {

@@ -8,8 +8,9 @@ import type { LogSink } from './logger.ts'
 import { SettingsStorageService } from './settings-storage.ts'
 import { MemoryShell } from './shell/memory-shell.ts'
 import type { MainWindowContext } from './window.ts'
-import { registerHandlers } from './handlers.ts'
-import type { Run } from './system.ts'
+import { hostHandlers, type HandlerContext } from './handlers.ts'
+import { MenuService } from './menu.ts'
+import { AutoUpdaterService } from './updater.ts'
 import { ChosenFolders } from './file-params.ts'
 
 export interface LogRecord {
@@ -26,12 +27,25 @@ export function recordingLog(): LogSink & { records: LogRecord[] } {
   return { records, error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') }
 }
 
-export function memoryHost(platform: NodeJS.Platform = 'linux') {
+/** What `registerAll` lets a test replace: the desktop's programs and the window controls' targets. */
+export type HandlerOverrides = Partial<
+  Pick<HandlerContext, 'exec' | 'focusedWindow' | 'closeWindow'>
+>
+
+export function memoryHost({ platform = 'linux' }: { platform?: NodeJS.Platform } = {}) {
   const shell = new MemoryShell(platform)
   const log = recordingLog()
   const bridge = new BridgeHost(log)
   const settings = new SettingsStorageService(mkdtempSync(join(tmpdir(), 'norva-host-')), log)
   settings.initialize()
+  const menu = new MenuService(bridge, { platform, showDevTools: false }, log)
+  const updater = new AutoUpdaterService({
+    bridge,
+    log,
+    appVersion: '0.1.0',
+    packaged: false,
+    resourcesPath: mkdtempSync(join(tmpdir(), 'norva-res-')),
+  })
   const ctx: MainWindowContext = {
     shell,
     bridge,
@@ -41,17 +55,20 @@ export function memoryHost(platform: NodeJS.Platform = 'linux') {
     bridgeScript: bridgeScriptFor(APP_ORIGIN, platform),
   }
   const chosenFolders = new ChosenFolders()
-  /** Every channel of the table on this host; `exec` stands in for the desktop's programs. */
-  const registerAll = (exec: Run = async () => '') =>
-    registerHandlers({
-      bridge,
+  /** Every channel's handler on this host; `exec` stands in for the desktop's programs. */
+  const handlers = (overrides: HandlerOverrides = {}) =>
+    hostHandlers({
       shell,
       settings,
+      menu,
+      updater,
       log,
       focusedWindow: () => shell.windows.at(-1),
       closeWindow: (w) => w.close(),
       chosenFolders,
-      exec,
+      exec: async () => '',
+      ...overrides,
     })
-  return { shell, log, bridge, settings, ctx, chosenFolders, registerAll }
+  const registerAll = (overrides: HandlerOverrides = {}) => bridge.serve(handlers(overrides))
+  return { shell, log, bridge, settings, menu, updater, ctx, chosenFolders, handlers, registerAll }
 }

@@ -66,23 +66,19 @@ describe('AutoUpdaterService without a release feed', () => {
   it('says updates are not available and runs no periodic checks', async () => {
     vi.useFakeTimers()
     try {
-      const { service, bridge, log, shell } = updater()
+      const { service, log, shell } = updater()
       const window = await shell.createWindow({ width: 1, height: 1, backgroundColor: '#fff' })
       service.setMainWindow(window)
       service.startPeriodicUpdateCheck(240)
       service.checkForUpdatesOnStartup()
       await vi.advanceTimersByTimeAsync(10 * 60 * 60 * 1000)
       expect(log.records.filter((r) => r.level === 'error')).toEqual([])
-      const call = { window, sender: { windowId: window.id, origin: '', isMainFrame: true } }
-      const handle = (channel: string) =>
-        (
-          bridge as unknown as { requests: Map<string, (c: unknown) => Promise<unknown>> }
-        ).requests.get(channel)!(call)
-      await expect(handle('check-for-updates')).resolves.toEqual({
+      const handlers = service.requestHandlers()
+      await expect(handlers['check-for-updates']()).resolves.toEqual({
         success: false,
         error: NOT_AVAILABLE,
       })
-      await expect(handle('install-update')).resolves.toEqual({
+      await expect(handlers['install-update']()).resolves.toEqual({
         success: false,
         error: NOT_AVAILABLE,
       })

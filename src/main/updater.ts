@@ -9,7 +9,7 @@ import type {
   UpdateConfig,
   UpdateInfo,
 } from '../shared/ipc-channels.ts'
-import type { BridgeHost } from './bridge-host.ts'
+import type { BridgeHandlers, BridgeHost } from './bridge-host.ts'
 import type { LogSink } from './logger.ts'
 import type { ShellWindow } from './shell/types.ts'
 
@@ -116,7 +116,6 @@ export class AutoUpdaterService {
       ) => Promise<void>
       void send(window, event, ...args)
     })
-    this.register(options.bridge)
   }
 
   /**
@@ -135,58 +134,59 @@ export class AutoUpdaterService {
     }
   }
 
-  private register(bridge: BridgeHost): void {
-    bridge.handle('check-for-updates', async () => {
-      this.log.info('check-for-updates handler called')
-      return this.attempt('check for updates', async () => ({
-        updateInfo: await this.provider.check(),
-      }))
-    })
-    bridge.handle('download-update', () =>
-      this.attempt('download update', async () => {
-        await this.provider.download()
-        return {}
+  /** The updater's request channels. */
+  requestHandlers() {
+    return {
+      'check-for-updates': async () => {
+        this.log.info('check-for-updates handler called')
+        return this.attempt('check for updates', async () => ({
+          updateInfo: await this.provider.check(),
+        }))
+      },
+      'download-update': () =>
+        this.attempt('download update', async () => {
+          await this.provider.download()
+          return {}
+        }),
+      'install-update': () =>
+        this.attempt('install update', async () => {
+          await this.provider.quitAndInstall()
+          return {}
+        }),
+      'get-app-version': async () => this.getAppVersion(),
+      'get-update-config': async () => ({
+        ...this.provider.settings,
+        currentVersion: this.getAppVersion().version,
       }),
-    )
-    bridge.handle('install-update', () =>
-      this.attempt('install update', async () => {
-        await this.provider.quitAndInstall()
-        return {}
-      }),
-    )
-    bridge.handle('get-app-version', async () => this.getAppVersion())
-    bridge.handle('get-update-config', async () => ({
-      ...this.provider.settings,
-      currentVersion: this.getAppVersion().version,
-    }))
-    bridge.handle('set-update-config', async (_call, config) => {
-      try {
-        if (!config || typeof config !== 'object') throw new Error('Invalid update configuration')
-        for (const key of [
-          'autoDownload',
-          'autoInstallOnAppQuit',
-          'allowPrerelease',
-          'allowDowngrade',
-        ] as const) {
-          const value = config[key]
-          if (value === undefined) continue
-          if (typeof value !== 'boolean') throw new Error(`${key} must be true or false`)
-          this.provider.settings[key] = value
+      'set-update-config': async (_call, config) => {
+        try {
+          if (!config || typeof config !== 'object') throw new Error('Invalid update configuration')
+          for (const key of [
+            'autoDownload',
+            'autoInstallOnAppQuit',
+            'allowPrerelease',
+            'allowDowngrade',
+          ] as const) {
+            const value = config[key]
+            if (value === undefined) continue
+            if (typeof value !== 'boolean') throw new Error(`${key} must be true or false`)
+            this.provider.settings[key] = value
+          }
+          return { success: true }
+        } catch (error) {
+          this.log.error('Failed to update config:', { error })
+          return failure(error)
         }
-        return { success: true }
-      } catch (error) {
-        this.log.error('Failed to update config:', { error })
-        return failure(error)
-      }
-    })
-    bridge.handle('get-changelog', async (_call, version, isCanary) => {
-      try {
-        return await this.getChangelog(String(version ?? ''), isCanary === true)
-      } catch (error) {
-        this.log.error('Failed to get changelog:', { error })
-        return failure(error)
-      }
-    })
+      },
+      'get-changelog': async (_call, version, isCanary) => {
+        try {
+          return await this.getChangelog(String(version ?? ''), isCanary === true)
+        } catch (error) {
+          this.log.error('Failed to get changelog:', { error })
+          return failure(error)
+        }
+      },
+    } satisfies Partial<BridgeHandlers['requests']>
   }
 
   getAppVersion(): AppVersionInfo {

@@ -22,7 +22,7 @@ async function open(
   setup?: (h: ReturnType<typeof memoryHost>) => void,
   platform?: NodeJS.Platform,
 ) {
-  const host = memoryHost(platform)
+  const host = memoryHost({ platform })
   setup?.(host)
   const saves = vi.spyOn(host.settings, 'saveWindowStateSync')
   const window = (await createWindow(host.ctx)) as MemoryWindow

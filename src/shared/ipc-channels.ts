@@ -1,6 +1,9 @@
-// The one table of the host's bridge channels. The host implements `RequestHandlers` and
-// `MessageHandlers`; the page's `api` object is generated from `BRIDGE_MEMBERS`. Records whose
-// meaning belongs to a subsystem that is built elsewhere are kept open here.
+// The one table of the bridge's channels: what the page asks of the host (requests and
+// one-way messages), what the host tells the page (events), and the member of the page's `api`
+// that reaches each. The channel lists, the members the bridge script builds and `BridgeApi`
+// are all read off it, so a new channel is one entry here and one handler in the host.
+// Records that another subsystem gives their meaning keep the fields the bridge relies on and
+// leave the rest open.
 
 /** The page's settings object; the host stores it whole and never looks inside. */
 export type AppSettingsRecord = Record<string, unknown>
@@ -136,195 +139,245 @@ export interface MigrationProgress {
 }
 export type ApiKeyProvider = 'anthropic' | 'openrouter'
 
-type R<A extends unknown[], T> = { args: A; result: T }
-
-export interface RequestChannels {
-  // updater
-  'check-for-updates': R<[], UpdateCheckResult>
-  'download-update': R<[], SuccessResult>
-  'install-update': R<[], SuccessResult>
-  'get-app-version': R<[], AppVersionInfo>
-  'get-update-config': R<[], UpdateConfig>
-  'set-update-config': R<[config: Partial<Omit<UpdateConfig, 'currentVersion'>>], SuccessResult>
-  'get-changelog': R<[version: string, isCanary: boolean], ChangelogResult>
-  // secure storage and chat proxy
-  'secure-storage-available': R<[], boolean>
-  'store-api-key': R<[params: { provider: ApiKeyProvider; key: string }], void>
-  'get-api-key': R<[params: { provider: ApiKeyProvider }], { key: string; orgId?: string }>
-  'test-api-key': R<[params: { provider: ApiKeyProvider }], boolean>
-  'get-all-api-keys': R<[], { anthropic: string; openrouter: string }>
-  'clear-api-keys': R<[], void>
-  'get-openrouter-credits': R<[], OpenRouterCredits | null>
-  'get-chat-server-port': R<[], number>
-  // settings
-  'load-app-settings': R<[], AppSettingsRecord>
-  'save-app-settings': R<[settings: AppSettingsRecord], void>
-  'load-model-preference': R<[], string | null>
-  'save-model-preference': R<[modelId: string | null], void>
-  // fonts, vibrancy, shell
-  'get-system-fonts': R<[], string[]>
-  'refresh-vibrancy': R<[], void>
-  'show-item-in-folder': R<[params: { path: string }], SuccessResult>
-  'show-note-in-folder': R<
-    [params: { baseDirectory: string; noteTitle: string; noteTypeName: string }],
-    SuccessResult
-  >
-  'show-logs-in-folder': R<[], SuccessResult>
-  'archive-webpage': R<[params: { url: string }], ArchivedWebpage>
-  'open-external': R<[params: { url: string }], void>
-  'oauth-login': R<[params: { url: string }], OAuthLoginResult>
-  // folder mirror
-  'init-vault-sync': R<[params: InitVaultSyncParams], { success: true }>
-  'dispose-vault-sync': R<[params: { vaultId: string }], void>
-  'select-sync-directory': R<[], string | null>
-  'write-file-to-filesystem': R<[params: WriteFileParams], void>
-  'file-exists-on-filesystem': R<[params: FileRefParams], boolean>
-  'list-files-in-filesystem': R<[params: { fileType: FileType }], FilesystemFileInfo[]>
-  'read-file-from-filesystem': R<[params: FileRefParams], FilesystemFileData | null>
-  // onboarding and migration
-  'detect-legacy-vaults': R<
-    [params: { existingVaults: Array<{ baseDirectory?: string }> }],
-    LegacyVaultInfo[]
-  >
-  'detect-legacy-vault-at-path': R<
-    [params: { vaultPath: string; existingVaults: Array<{ baseDirectory?: string }> }],
-    LegacyVaultInfo | null
-  >
-  'get-migration-document-data': R<[params: { vaultPath: string }], MigrationDocumentData | null>
-  'browse-for-vault': R<[], string | null>
-  'read-legacy-vault-paths': R<[], LegacyVaultPath[]>
-  'detect-markdown-directory': R<[params: { dirPath: string }], MarkdownDirectoryInfo | null>
-  'detect-automerge-vault': R<[params: { dirPath: string }], AutomergeVaultInfo | null>
-  'get-markdown-import-data': R<[params: { dirPath: string }], MarkdownImportData | null>
+/** A call as the table writes it: its parameters, and the host's answer (not its promise). */
+type Signature = (...args: never[]) => unknown
+declare const SIGNATURE: unique symbol
+/** Carries an entry's signature in its type only; nothing of it exists at run time. */
+interface Typed<F extends Signature> {
+  readonly [SIGNATURE]?: F
 }
 
-export interface MessageChannels {
-  'menu-set-active-note': { args: [active: boolean] }
-  'menu-set-active-epub': { args: [active: boolean] }
-  'menu-set-active-pdf': { args: [active: boolean] }
-  'menu-set-file-sync-enabled': { args: [enabled: boolean] }
-  'menu-set-workspaces': { args: [list: MenuWorkspaceList] }
-  'menu-trigger-navigate': { args: [view: string] }
-  'menu-trigger-action': { args: [action: string, ...rest: unknown[]] }
-  ping: { args: [] }
-  'window-minimize': { args: [] }
-  'window-maximize': { args: [] }
-  'window-close': { args: [] }
-  'automerge-repo-message': { args: [envelope: IPCRepoEnvelope] }
+export interface RequestEntry<M extends string, F extends Signature> extends Typed<F> {
+  readonly kind: 'request'
+  /** The member of `api` that sends it; members of a group are written "group.member". */
+  readonly member: M
+}
+export interface MessageEntry<M extends string | undefined, F extends Signature> extends Typed<F> {
+  readonly kind: 'message'
+  /** Absent: no member of `api` sends it. */
+  readonly member: M
+}
+export interface EventEntry<
+  K extends 'subscribe' | 'listen',
+  M extends string,
+  R extends string | undefined,
+  F extends Signature,
+> extends Typed<F> {
+  /** "subscribe": adding a listener returns the function that removes exactly it; "listen": nothing. */
+  readonly kind: K
+  readonly member: M
+  /** The member that removes every listener of this event (and of the others it names). */
+  readonly removedBy: R
+  /** Kept until the page first listens, then handed over once (the page listens late). */
+  readonly held: boolean
 }
 
-export interface EventChannels {
-  'update-checking': { args: [] }
-  'update-available': { args: [info: UpdateAvailableInfo] }
-  'update-not-available': { args: [info: { version: string }] }
-  'update-error': { args: [info: UpdateErrorInfo] }
-  'update-download-progress': { args: [info: UpdateProgressInfo] }
-  'update-downloaded': { args: [info: UpdateDownloadedInfo] }
-  'menu-navigate': { args: [view: string] }
-  'menu-action': { args: [action: string, ...rest: unknown[]] }
-  'startup-command': { args: [command: StartupCommand] }
-  'deep-link': { args: [url: string] }
-  'automerge-repo-message': { args: [envelope: IPCRepoEnvelope] }
-  'file-added-from-filesystem': { args: [event: FileAddedEvent] }
-  /** Subscribed by the bridge; the host never sends it. */
-  'migration-progress': { args: [progress: MigrationProgress] }
+function request<const M extends string>(member: M) {
+  return { as: <F extends Signature>(): RequestEntry<M, F> => ({ kind: 'request', member }) }
+}
+function message<const M extends string | undefined = undefined>(member?: M) {
+  return {
+    as: <F extends Signature>(): MessageEntry<M, F> => ({ kind: 'message', member: member as M }),
+  }
+}
+function subscribe<const M extends string, const R extends string | undefined = undefined>(
+  member: M,
+  options: { removedBy?: R; held?: boolean } = {},
+) {
+  return {
+    as: <F extends Signature>(): EventEntry<'subscribe', M, R, F> => ({
+      kind: 'subscribe',
+      member,
+      removedBy: options.removedBy as R,
+      held: options.held ?? false,
+    }),
+  }
+}
+function listen<const M extends string, const R extends string>(member: M, removedBy: R) {
+  return {
+    as: <F extends Signature>(): EventEntry<'listen', M, R, F> => ({
+      kind: 'listen',
+      member,
+      removedBy,
+      held: false,
+    }),
+  }
 }
 
-export type RequestChannel = keyof RequestChannels
-export type MessageChannel = keyof MessageChannels
-export type EventChannel = keyof EventChannels
+const UPDATES = { removedBy: 'removeAllUpdateListeners' } as const
+type Dirs = Array<{ baseDirectory?: string }>
 
-export type RequestHandlers = {
-  [K in RequestChannel]: (
-    ...args: RequestChannels[K]['args']
-  ) => Promise<RequestChannels[K]['result']>
+export const CHANNELS = {
+  requests: {
+    // updater
+    'check-for-updates': request('checkForUpdates').as<() => UpdateCheckResult>(),
+    'download-update': request('downloadUpdate').as<() => SuccessResult>(),
+    'install-update': request('installUpdate').as<() => SuccessResult>(),
+    'get-app-version': request('getAppVersion').as<() => AppVersionInfo>(),
+    'get-update-config': request('getUpdateConfig').as<() => UpdateConfig>(),
+    'set-update-config':
+      request('setUpdateConfig').as<
+        (config: Partial<Omit<UpdateConfig, 'currentVersion'>>) => SuccessResult
+      >(),
+    'get-changelog':
+      request('getChangelog').as<(version: string, isCanary: boolean) => ChangelogResult>(),
+    // secure storage and chat proxy
+    'secure-storage-available': request('secureStorageAvailable').as<() => boolean>(),
+    'store-api-key':
+      request('storeApiKey').as<(params: { provider: ApiKeyProvider; key: string }) => void>(),
+    'get-api-key':
+      request('getApiKey').as<
+        (params: { provider: ApiKeyProvider }) => { key: string; orgId?: string }
+      >(),
+    'test-api-key': request('testApiKey').as<(params: { provider: ApiKeyProvider }) => boolean>(),
+    'get-all-api-keys':
+      request('getAllApiKeys').as<() => { anthropic: string; openrouter: string }>(),
+    'clear-api-keys': request('clearApiKeys').as<() => void>(),
+    'get-openrouter-credits': request('getOpenRouterCredits').as<() => OpenRouterCredits | null>(),
+    'get-chat-server-port': request('getChatServerPort').as<() => number>(),
+    // settings
+    'load-app-settings': request('loadAppSettings').as<() => AppSettingsRecord>(),
+    'save-app-settings': request('saveAppSettings').as<(settings: AppSettingsRecord) => void>(),
+    'load-model-preference': request('loadModelPreference').as<() => string | null>(),
+    'save-model-preference': request('saveModelPreference').as<(modelId: string | null) => void>(),
+    // fonts, vibrancy, the desktop around the window
+    'get-system-fonts': request('getSystemFonts').as<() => string[]>(),
+    'refresh-vibrancy': request('refreshVibrancy').as<() => void>(),
+    'show-item-in-folder':
+      request('showItemInFolder').as<(params: { path: string }) => SuccessResult>(),
+    'show-note-in-folder':
+      request('showNoteInFolder').as<
+        (params: {
+          baseDirectory: string
+          noteTitle: string
+          noteTypeName: string
+        }) => SuccessResult
+      >(),
+    'show-logs-in-folder': request('showLogsInFolder').as<() => SuccessResult>(),
+    'archive-webpage': request('archiveWebpage').as<(params: { url: string }) => ArchivedWebpage>(),
+    'open-external': request('openExternal').as<(params: { url: string }) => void>(),
+    'oauth-login': request('oauthLogin').as<(params: { url: string }) => OAuthLoginResult>(),
+    // folder mirror
+    'init-vault-sync': request('automergeSync.initVaultSync').as<
+      (params: InitVaultSyncParams) => { success: true }
+    >(),
+    'dispose-vault-sync': request('automergeSync.disposeVaultSync').as<
+      (params: { vaultId: string }) => void
+    >(),
+    'select-sync-directory': request('automergeSync.selectSyncDirectory').as<() => string | null>(),
+    'write-file-to-filesystem': request('automergeSync.writeFileToFilesystem').as<
+      (params: WriteFileParams) => void
+    >(),
+    'file-exists-on-filesystem': request('automergeSync.fileExistsOnFilesystem').as<
+      (params: FileRefParams) => boolean
+    >(),
+    'list-files-in-filesystem': request('automergeSync.listFilesInFilesystem').as<
+      (params: { fileType: FileType }) => FilesystemFileInfo[]
+    >(),
+    'read-file-from-filesystem': request('automergeSync.readFileFromFilesystem').as<
+      (params: FileRefParams) => FilesystemFileData | null
+    >(),
+    // onboarding and migration
+    'detect-legacy-vaults': request('legacyMigration.detectLegacyVaults').as<
+      (params: { existingVaults: Dirs }) => LegacyVaultInfo[]
+    >(),
+    'detect-legacy-vault-at-path': request('legacyMigration.detectLegacyVaultAtPath').as<
+      (params: { vaultPath: string; existingVaults: Dirs }) => LegacyVaultInfo | null
+    >(),
+    'get-migration-document-data': request('legacyMigration.getMigrationDocumentData').as<
+      (params: { vaultPath: string }) => MigrationDocumentData | null
+    >(),
+    'browse-for-vault': request('legacyMigration.browseForVault').as<() => string | null>(),
+    'read-legacy-vault-paths': request('legacyMigration.readLegacyVaultPaths').as<
+      () => LegacyVaultPath[]
+    >(),
+    'detect-markdown-directory': request('markdownImport.detectMarkdownDirectory').as<
+      (params: { dirPath: string }) => MarkdownDirectoryInfo | null
+    >(),
+    'detect-automerge-vault': request('automergeImport.detectAutomergeVault').as<
+      (params: { dirPath: string }) => AutomergeVaultInfo | null
+    >(),
+    'get-markdown-import-data': request('markdownImport.getMarkdownImportData').as<
+      (params: { dirPath: string }) => MarkdownImportData | null
+    >(),
+  },
+  messages: {
+    'menu-set-active-note': message('setMenuActiveNote').as<(active: boolean) => void>(),
+    'menu-set-active-epub': message('setMenuActiveEpub').as<(active: boolean) => void>(),
+    'menu-set-active-pdf': message('setMenuActivePdf').as<(active: boolean) => void>(),
+    'menu-set-file-sync-enabled':
+      message('setMenuFileSyncEnabled').as<(enabled: boolean) => void>(),
+    'menu-set-workspaces': message('setMenuWorkspaces').as<(list: MenuWorkspaceList) => void>(),
+    'menu-trigger-navigate': message('triggerMenuNavigate').as<(view: string) => void>(),
+    'menu-trigger-action':
+      message('triggerMenuAction').as<(action: string, ...rest: unknown[]) => void>(),
+    ping: message().as<() => void>(),
+    'window-minimize': message('windowMinimize').as<() => void>(),
+    'window-maximize': message('windowMaximize').as<() => void>(),
+    'window-close': message('windowClose').as<() => void>(),
+    'automerge-repo-message': message('automergeSync.sendRepoMessage').as<
+      (envelope: IPCRepoEnvelope) => void
+    >(),
+  },
+  events: {
+    'update-checking': subscribe('onUpdateChecking', UPDATES).as<() => void>(),
+    'update-available': subscribe('onUpdateAvailable', UPDATES).as<
+      (info: UpdateAvailableInfo) => void
+    >(),
+    'update-not-available': subscribe('onUpdateNotAvailable', UPDATES).as<
+      (info: { version: string }) => void
+    >(),
+    'update-error': subscribe('onUpdateError', UPDATES).as<(info: UpdateErrorInfo) => void>(),
+    'update-download-progress': subscribe('onUpdateDownloadProgress', UPDATES).as<
+      (info: UpdateProgressInfo) => void
+    >(),
+    'update-downloaded': subscribe('onUpdateDownloaded', UPDATES).as<
+      (info: UpdateDownloadedInfo) => void
+    >(),
+    'menu-navigate': subscribe('onMenuNavigate').as<(view: string) => void>(),
+    'menu-action': subscribe('onMenuAction').as<(action: string, ...rest: unknown[]) => void>(),
+    'startup-command': subscribe('onStartupCommand', { held: true }).as<
+      (command: StartupCommand) => void
+    >(),
+    'deep-link': subscribe('onDeepLink', { held: true }).as<(url: string) => void>(),
+    'automerge-repo-message': listen(
+      'automergeSync.onRepoMessage',
+      'automergeSync.removeRepoMessageListener',
+    ).as<(envelope: IPCRepoEnvelope) => void>(),
+    'file-added-from-filesystem': listen(
+      'automergeSync.onFileAddedFromFilesystem',
+      'automergeSync.removeFileAddedListener',
+    ).as<(event: FileAddedEvent) => void>(),
+    /** Subscribed by the bridge; the host never sends it. */
+    'migration-progress': listen(
+      'legacyMigration.onMigrationProgress',
+      'legacyMigration.removeMigrationListeners',
+    ).as<(progress: MigrationProgress) => void>(),
+  },
 }
-export type MessageHandlers = {
-  [K in MessageChannel]: (...args: MessageChannels[K]['args']) => void
+
+type Table = typeof CHANNELS
+type Requests = Table['requests']
+type Messages = Table['messages']
+type Events = Table['events']
+export type RequestChannel = keyof Requests
+export type MessageChannel = keyof Messages
+export type EventChannel = keyof Events
+
+type SignatureOf<E> = E extends Typed<infer F> ? F : never
+type ArgsOf<E> = Parameters<SignatureOf<E>>
+
+/** What crosses each channel: the arguments in order, and for requests the answer. */
+export type RequestChannels = {
+  [K in RequestChannel]: { args: ArgsOf<Requests[K]>; result: ReturnType<SignatureOf<Requests[K]>> }
 }
+export type MessageChannels = { [K in MessageChannel]: { args: ArgsOf<Messages[K]> } }
+export type EventChannels = { [K in EventChannel]: { args: ArgsOf<Events[K]> } }
 
-// `satisfies` turns a missing or extra channel into a compile error
-export const REQUEST_CHANNELS = Object.keys({
-  'check-for-updates': 1,
-  'download-update': 1,
-  'install-update': 1,
-  'get-app-version': 1,
-  'get-update-config': 1,
-  'set-update-config': 1,
-  'get-changelog': 1,
-  'secure-storage-available': 1,
-  'store-api-key': 1,
-  'get-api-key': 1,
-  'test-api-key': 1,
-  'get-all-api-keys': 1,
-  'clear-api-keys': 1,
-  'get-openrouter-credits': 1,
-  'get-chat-server-port': 1,
-  'load-app-settings': 1,
-  'save-app-settings': 1,
-  'load-model-preference': 1,
-  'save-model-preference': 1,
-  'get-system-fonts': 1,
-  'refresh-vibrancy': 1,
-  'show-item-in-folder': 1,
-  'show-note-in-folder': 1,
-  'show-logs-in-folder': 1,
-  'archive-webpage': 1,
-  'open-external': 1,
-  'oauth-login': 1,
-  'init-vault-sync': 1,
-  'dispose-vault-sync': 1,
-  'select-sync-directory': 1,
-  'write-file-to-filesystem': 1,
-  'file-exists-on-filesystem': 1,
-  'list-files-in-filesystem': 1,
-  'read-file-from-filesystem': 1,
-  'detect-legacy-vaults': 1,
-  'detect-legacy-vault-at-path': 1,
-  'get-migration-document-data': 1,
-  'browse-for-vault': 1,
-  'read-legacy-vault-paths': 1,
-  'detect-markdown-directory': 1,
-  'detect-automerge-vault': 1,
-  'get-markdown-import-data': 1,
-} satisfies Record<RequestChannel, 1>) as RequestChannel[]
-
-export const MESSAGE_CHANNELS = Object.keys({
-  'menu-set-active-note': 1,
-  'menu-set-active-epub': 1,
-  'menu-set-active-pdf': 1,
-  'menu-set-file-sync-enabled': 1,
-  'menu-set-workspaces': 1,
-  'menu-trigger-navigate': 1,
-  'menu-trigger-action': 1,
-  ping: 1,
-  'window-minimize': 1,
-  'window-maximize': 1,
-  'window-close': 1,
-  'automerge-repo-message': 1,
-} satisfies Record<MessageChannel, 1>) as MessageChannel[]
-
-export const EVENT_CHANNELS = Object.keys({
-  'update-checking': 1,
-  'update-available': 1,
-  'update-not-available': 1,
-  'update-error': 1,
-  'update-download-progress': 1,
-  'update-downloaded': 1,
-  'menu-navigate': 1,
-  'menu-action': 1,
-  'startup-command': 1,
-  'deep-link': 1,
-  'automerge-repo-message': 1,
-  'file-added-from-filesystem': 1,
-  'migration-progress': 1,
-} satisfies Record<EventChannel, 1>) as EventChannel[]
-
-/**
- * Events the page may subscribe to only once its own start-up has finished: the bridge keeps
- * the last one until a listener comes, then hands it over exactly once.
- */
-export const HELD_EVENTS: EventChannel[] = ['startup-command', 'deep-link']
+export const REQUEST_CHANNELS = Object.keys(CHANNELS.requests) as RequestChannel[]
+export const MESSAGE_CHANNELS = Object.keys(CHANNELS.messages) as MessageChannel[]
+export const EVENT_CHANNELS = Object.keys(CHANNELS.events) as EventChannel[]
+export const HELD_EVENTS: EventChannel[] = EVENT_CHANNELS.filter((c) => CHANNELS.events[c].held)
 
 /** How one member of `api` maps onto a channel. Group members are written "group.member". */
 export type BridgeMember =
@@ -336,197 +389,57 @@ export type BridgeMember =
   | { kind: 'listen'; channel: EventChannel }
   | { kind: 'remove'; channels: EventChannel[] }
 
-const UPDATE_EVENTS: EventChannel[] = [
-  'update-checking',
-  'update-available',
-  'update-not-available',
-  'update-error',
-  'update-download-progress',
-  'update-downloaded',
-]
-
-const request = (channel: RequestChannel): BridgeMember => ({ kind: 'request', channel })
-const message = (channel: MessageChannel): BridgeMember => ({ kind: 'message', channel })
-const subscribe = (channel: EventChannel): BridgeMember => ({ kind: 'subscribe', channel })
-const listen = (channel: EventChannel): BridgeMember => ({ kind: 'listen', channel })
-const remove = (...channels: EventChannel[]): BridgeMember => ({ kind: 'remove', channels })
-
-/** The 70 members of `api`. */
-export const BRIDGE_MEMBERS = {
-  checkForUpdates: request('check-for-updates'),
-  downloadUpdate: request('download-update'),
-  installUpdate: request('install-update'),
-  getAppVersion: request('get-app-version'),
-  getUpdateConfig: request('get-update-config'),
-  setUpdateConfig: request('set-update-config'),
-  getChangelog: request('get-changelog'),
-  onUpdateChecking: subscribe('update-checking'),
-  onUpdateAvailable: subscribe('update-available'),
-  onUpdateNotAvailable: subscribe('update-not-available'),
-  onUpdateError: subscribe('update-error'),
-  onUpdateDownloadProgress: subscribe('update-download-progress'),
-  onUpdateDownloaded: subscribe('update-downloaded'),
-  removeAllUpdateListeners: remove(...UPDATE_EVENTS),
-  showItemInFolder: request('show-item-in-folder'),
-  showLogsInFolder: request('show-logs-in-folder'),
-  showNoteInFolder: request('show-note-in-folder'),
-  openExternal: request('open-external'),
-  secureStorageAvailable: request('secure-storage-available'),
-  storeApiKey: request('store-api-key'),
-  getApiKey: request('get-api-key'),
-  testApiKey: request('test-api-key'),
-  getAllApiKeys: request('get-all-api-keys'),
-  clearApiKeys: request('clear-api-keys'),
-  getOpenRouterCredits: request('get-openrouter-credits'),
-  getChatServerPort: request('get-chat-server-port'),
-  loadAppSettings: request('load-app-settings'),
-  saveAppSettings: request('save-app-settings'),
-  loadModelPreference: request('load-model-preference'),
-  saveModelPreference: request('save-model-preference'),
-  getSystemFonts: request('get-system-fonts'),
-  refreshVibrancy: request('refresh-vibrancy'),
-  archiveWebpage: request('archive-webpage'),
-  oauthLogin: request('oauth-login'),
-  onMenuNavigate: subscribe('menu-navigate'),
-  onMenuAction: subscribe('menu-action'),
-  setMenuActiveNote: message('menu-set-active-note'),
-  setMenuActiveEpub: message('menu-set-active-epub'),
-  setMenuActivePdf: message('menu-set-active-pdf'),
-  setMenuFileSyncEnabled: message('menu-set-file-sync-enabled'),
-  setMenuWorkspaces: message('menu-set-workspaces'),
-  triggerMenuNavigate: message('menu-trigger-navigate'),
-  triggerMenuAction: message('menu-trigger-action'),
-  windowMinimize: message('window-minimize'),
-  windowMaximize: message('window-maximize'),
-  windowClose: message('window-close'),
-  'automergeSync.sendRepoMessage': message('automerge-repo-message'),
-  'automergeSync.onRepoMessage': listen('automerge-repo-message'),
-  'automergeSync.removeRepoMessageListener': remove('automerge-repo-message'),
-  'automergeSync.initVaultSync': request('init-vault-sync'),
-  'automergeSync.disposeVaultSync': request('dispose-vault-sync'),
-  'automergeSync.selectSyncDirectory': request('select-sync-directory'),
-  'automergeSync.writeFileToFilesystem': request('write-file-to-filesystem'),
-  'automergeSync.fileExistsOnFilesystem': request('file-exists-on-filesystem'),
-  'automergeSync.listFilesInFilesystem': request('list-files-in-filesystem'),
-  'automergeSync.readFileFromFilesystem': request('read-file-from-filesystem'),
-  'automergeSync.onFileAddedFromFilesystem': listen('file-added-from-filesystem'),
-  'automergeSync.removeFileAddedListener': remove('file-added-from-filesystem'),
-  'legacyMigration.detectLegacyVaults': request('detect-legacy-vaults'),
-  'legacyMigration.detectLegacyVaultAtPath': request('detect-legacy-vault-at-path'),
-  'legacyMigration.getMigrationDocumentData': request('get-migration-document-data'),
-  'legacyMigration.onMigrationProgress': listen('migration-progress'),
-  'legacyMigration.removeMigrationListeners': remove('migration-progress'),
-  'legacyMigration.browseForVault': request('browse-for-vault'),
-  'legacyMigration.readLegacyVaultPaths': request('read-legacy-vault-paths'),
-  'markdownImport.detectMarkdownDirectory': request('detect-markdown-directory'),
-  'markdownImport.getMarkdownImportData': request('get-markdown-import-data'),
-  'automergeImport.detectAutomergeVault': request('detect-automerge-vault'),
-  onStartupCommand: subscribe('startup-command'),
-  onDeepLink: subscribe('deep-link'),
-} satisfies Record<string, BridgeMember>
-
-type Req<K extends RequestChannel> = (
-  ...args: RequestChannels[K]['args']
-) => Promise<RequestChannels[K]['result']>
-type Msg<K extends MessageChannel> = (...args: MessageChannels[K]['args']) => void
-type Sub<K extends EventChannel> = (
-  callback: (...args: EventChannels[K]['args']) => void,
-) => () => void
-type Listen<K extends EventChannel> = (
-  callback: (...args: EventChannels[K]['args']) => void,
-) => void
-
-/** The page's view of the bridge: what `BRIDGE_MEMBERS` generates. */
-export interface BridgeApi {
-  checkForUpdates: Req<'check-for-updates'>
-  downloadUpdate: Req<'download-update'>
-  installUpdate: Req<'install-update'>
-  getAppVersion: Req<'get-app-version'>
-  getUpdateConfig: Req<'get-update-config'>
-  setUpdateConfig: Req<'set-update-config'>
-  getChangelog: Req<'get-changelog'>
-  onUpdateChecking: Sub<'update-checking'>
-  onUpdateAvailable: Sub<'update-available'>
-  onUpdateNotAvailable: Sub<'update-not-available'>
-  onUpdateError: Sub<'update-error'>
-  onUpdateDownloadProgress: Sub<'update-download-progress'>
-  onUpdateDownloaded: Sub<'update-downloaded'>
-  removeAllUpdateListeners: () => void
-  showItemInFolder: Req<'show-item-in-folder'>
-  showLogsInFolder: Req<'show-logs-in-folder'>
-  showNoteInFolder: Req<'show-note-in-folder'>
-  openExternal: Req<'open-external'>
-  secureStorageAvailable: Req<'secure-storage-available'>
-  storeApiKey: Req<'store-api-key'>
-  getApiKey: Req<'get-api-key'>
-  testApiKey: Req<'test-api-key'>
-  getAllApiKeys: Req<'get-all-api-keys'>
-  clearApiKeys: Req<'clear-api-keys'>
-  getOpenRouterCredits: Req<'get-openrouter-credits'>
-  getChatServerPort: Req<'get-chat-server-port'>
-  loadAppSettings: Req<'load-app-settings'>
-  saveAppSettings: Req<'save-app-settings'>
-  loadModelPreference: Req<'load-model-preference'>
-  saveModelPreference: Req<'save-model-preference'>
-  getSystemFonts: Req<'get-system-fonts'>
-  refreshVibrancy: Req<'refresh-vibrancy'>
-  archiveWebpage: Req<'archive-webpage'>
-  oauthLogin: Req<'oauth-login'>
-  onMenuNavigate: Sub<'menu-navigate'>
-  onMenuAction: Sub<'menu-action'>
-  setMenuActiveNote: Msg<'menu-set-active-note'>
-  setMenuActiveEpub: Msg<'menu-set-active-epub'>
-  setMenuActivePdf: Msg<'menu-set-active-pdf'>
-  setMenuFileSyncEnabled: Msg<'menu-set-file-sync-enabled'>
-  setMenuWorkspaces: Msg<'menu-set-workspaces'>
-  triggerMenuNavigate: Msg<'menu-trigger-navigate'>
-  triggerMenuAction: Msg<'menu-trigger-action'>
-  windowMinimize: Msg<'window-minimize'>
-  windowMaximize: Msg<'window-maximize'>
-  windowClose: Msg<'window-close'>
-  automergeSync: {
-    sendRepoMessage: Msg<'automerge-repo-message'>
-    onRepoMessage: Listen<'automerge-repo-message'>
-    removeRepoMessageListener: () => void
-    initVaultSync: Req<'init-vault-sync'>
-    disposeVaultSync: Req<'dispose-vault-sync'>
-    selectSyncDirectory: Req<'select-sync-directory'>
-    writeFileToFilesystem: Req<'write-file-to-filesystem'>
-    fileExistsOnFilesystem: Req<'file-exists-on-filesystem'>
-    listFilesInFilesystem: Req<'list-files-in-filesystem'>
-    readFileFromFilesystem: Req<'read-file-from-filesystem'>
-    onFileAddedFromFilesystem: Listen<'file-added-from-filesystem'>
-    removeFileAddedListener: () => void
+function bridgeMembers(): Record<string, BridgeMember> {
+  const members: Record<string, BridgeMember> = {}
+  const add = (name: string, member: BridgeMember) => {
+    if (name in members) throw new Error(`Two channels claim the bridge member ${name}`)
+    members[name] = member
   }
-  legacyMigration: {
-    detectLegacyVaults: Req<'detect-legacy-vaults'>
-    detectLegacyVaultAtPath: Req<'detect-legacy-vault-at-path'>
-    getMigrationDocumentData: Req<'get-migration-document-data'>
-    onMigrationProgress: Listen<'migration-progress'>
-    removeMigrationListeners: () => void
-    browseForVault: Req<'browse-for-vault'>
-    readLegacyVaultPaths: Req<'read-legacy-vault-paths'>
+  for (const channel of REQUEST_CHANNELS)
+    add(CHANNELS.requests[channel].member, { kind: 'request', channel })
+  for (const channel of MESSAGE_CHANNELS) {
+    const { member } = CHANNELS.messages[channel]
+    if (member) add(member, { kind: 'message', channel })
   }
-  markdownImport: {
-    detectMarkdownDirectory: Req<'detect-markdown-directory'>
-    getMarkdownImportData: Req<'get-markdown-import-data'>
+  const removals = new Map<string, EventChannel[]>()
+  for (const channel of EVENT_CHANNELS) {
+    const { kind, member, removedBy } = CHANNELS.events[channel]
+    // one literal per kind: TypeScript will not split a union-kinded literal across the variants
+    add(member, kind === 'subscribe' ? { kind, channel } : { kind, channel })
+    if (removedBy) removals.set(removedBy, [...(removals.get(removedBy) ?? []), channel])
   }
-  automergeImport: {
-    detectAutomergeVault: Req<'detect-automerge-vault'>
-  }
-  onStartupCommand: Sub<'startup-command'>
-  onDeepLink: Sub<'deep-link'>
+  for (const [name, channels] of removals) add(name, { kind: 'remove', channels })
+  return members
 }
 
-/** "a.b" member names of `BRIDGE_MEMBERS`, checked against `BridgeApi` at compile time. */
-type MemberPaths<T> = {
-  [K in keyof T & string]: T[K] extends (...args: never[]) => unknown
-    ? K
-    : `${K}.${keyof T[K] & string}`
-}[keyof T & string]
-type MissingMembers = Exclude<MemberPaths<BridgeApi>, keyof typeof BRIDGE_MEMBERS>
-type ExtraMembers = Exclude<keyof typeof BRIDGE_MEMBERS, MemberPaths<BridgeApi>>
-// each line fails to compile when the table and the interface disagree
-export const MEMBERS_MATCH_API: [MissingMembers, ExtraMembers] extends [never, never]
-  ? true
-  : never = true
+/** The members of `api`, as the bridge script builds them. */
+export const BRIDGE_MEMBERS = bridgeMembers()
+
+type Req<E> = (...args: ArgsOf<E>) => Promise<ReturnType<SignatureOf<E>>>
+type Msg<E> = (...args: ArgsOf<E>) => void
+type On<E> =
+  E extends EventEntry<infer K, string, string | undefined, infer F>
+    ? K extends 'subscribe'
+      ? (callback: F) => () => void
+      : (callback: F) => void
+    : never
+
+/** Every member of `api` by its full name ("group.member" inside a group). */
+type FlatApi = { [K in RequestChannel as Requests[K]['member']]: Req<Requests[K]> } & {
+  [K in MessageChannel as Exclude<Messages[K]['member'], undefined>]: Msg<Messages[K]>
+} & { [K in EventChannel as Events[K]['member']]: On<Events[K]> } & {
+  [R in Exclude<Events[EventChannel]['removedBy'], undefined>]: () => void
+}
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {}
+type GroupOf<K> = K extends `${infer G}.${string}` ? G : never
+type Nested<T> = Simplify<
+  { [K in keyof T as K extends `${string}.${string}` ? never : K]: T[K] } & {
+    [G in GroupOf<keyof T>]: Simplify<{
+      [K in keyof T as K extends `${G}.${infer M}` ? M : never]: T[K]
+    }>
+  }
+>
+
+/** The page's view of the bridge: the members that `BRIDGE_MEMBERS` builds, with their types. */
+export type BridgeApi = Nested<FlatApi>
