@@ -3,7 +3,8 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ChromiumShell, findChromium } from '../src/main/shell/chromium-shell.ts'
+import { ChromiumShell } from '../src/main/shell/chromium-shell.ts'
+import { findChromium } from '../src/main/shell/find-chromium.ts'
 import { startBenchHost } from '../bench/host-bench.ts'
 
 const opened: string[] = []
@@ -13,7 +14,7 @@ class RecordingShell extends ChromiumShell {
   }
 }
 const userDataPath = mkdtempSync(join(tmpdir(), 'norva-popup-'))
-const shell = new RecordingShell({ executablePath: await findChromium(), userDataPath })
+const shell = new RecordingShell({ executablePath: findChromium(), userDataPath })
 const { host, window } = await startBenchHost(
   { ...process.env, NORVA_USER_DATA_PATH: userDataPath },
   shell,

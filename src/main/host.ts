@@ -12,7 +12,8 @@ import { Logger, type LogSink } from './logger.ts'
 import { MenuService } from './menu.ts'
 import { PerfLogger } from './perf-logger.ts'
 import { SettingsStorageService } from './settings-storage.ts'
-import { ChromiumShell, findChromium } from './shell/chromium-shell.ts'
+import { ChromiumShell } from './shell/chromium-shell.ts'
+import { findChromium } from './shell/find-chromium.ts'
 import type { Shell, ShellWindow } from './shell/types.ts'
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance.ts'
 import { AutoUpdaterService, type UpdateProvider } from './updater.ts'
@@ -196,7 +197,7 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
   const shell =
     options.shell ??
     new ChromiumShell({
-      executablePath: await findChromium(env),
+      executablePath: findChromium(env),
       userDataPath,
       extraArgs,
       onError: (message, error) => log.error(message, { error }),

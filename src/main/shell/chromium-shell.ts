@@ -3,9 +3,9 @@ import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpConnection } from './cdp.ts'
-import { WindowEvents } from './emitter.ts'
-import { readStaticFile } from './static-files.ts'
-import type { Shell, ShellWindow, WindowGeometry, WindowMode, WindowOptions } from './types.ts'
+import { ChromiumWindow } from './chromium-window.ts'
+import { serveStatic } from './static-files.ts'
+import type { Shell, ShellWindow, WindowOptions } from './types.ts'
 
 export interface ChromiumShellOptions {
   executablePath: string
@@ -20,34 +20,9 @@ export interface ChromiumShellOptions {
   onError?: (message: string, error: unknown) => void
 }
 
-/** Where Chromium is: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = await new Promise<string | undefined>((ok) =>
-      execFile('which', [name], (error, stdout) => ok(error ? undefined : stdout.trim())),
-    )
-    if (found) return found
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
-
 function blankPage(color: string): string {
   const html = `<!doctype html><html><head><title>Norva</title></head><body style="margin:0;background:${color}"></body></html>`
   return 'data:text/html,' + encodeURIComponent(html)
-}
-
-function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {
-  const hex = color.replace('#', '')
-  const value = (i: number) => parseInt(hex.slice(i, i + 2), 16)
-  return { r: value(0), g: value(2), b: value(4), a: hex.length >= 8 ? value(6) / 255 : 1 }
-}
-
-const MODES: Record<string, WindowMode> = {
-  normal: 'normal',
-  maximized: 'maximized',
-  minimized: 'minimized',
-  fullscreen: 'fullscreen',
 }
 
 /**
@@ -93,7 +68,7 @@ export class ChromiumShell implements Shell {
       }))
     }
     this.ownTargets.add(targetId)
-    const window = new ChromiumWindow(cdp, targetId, this.options)
+    const window = new ChromiumWindow(cdp, targetId, this.options.pollMs)
     this.windows.set(targetId, window)
     window.on('closed', () => this.windows.delete(targetId))
     await window.attach(options)
@@ -172,25 +147,12 @@ export class ChromiumShell implements Shell {
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
         return
       }
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        await cdp.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: 405,
-          responseHeaders: [],
-          body: '',
-        })
-        return
-      }
-      const file = await readStaticFile(root, url.pathname)
+      const answer = await serveStatic(root, request.method, url.pathname)
       await cdp.send('Fetch.fulfillRequest', {
         requestId,
-        responseCode: file.status,
-        responseHeaders: [
-          { name: 'Content-Type', value: file.contentType },
-          { name: 'Cache-Control', value: 'no-cache' },
-          { name: 'X-Content-Type-Options', value: 'nosniff' },
-        ],
-        body: request.method === 'HEAD' ? '' : file.body.toString('base64'),
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: answer.body.toString('base64'),
       })
     } catch (error) {
       if (!cdp.closed) this.options.onError?.('Failed to serve a page file', error)
@@ -285,293 +247,5 @@ export class ChromiumShell implements Shell {
   async pageCount(): Promise<number> {
     const { targetInfos } = await (await this.started()).send('Target.getTargets')
     return targetInfos.filter((t) => t.type === 'page').length
-  }
-}
-
-interface ContextInfo {
-  origin: string
-  frameId: string
-  isDefault: boolean
-}
-
-class ChromiumWindow extends WindowEvents implements ShellWindow {
-  readonly id: string
-  private readonly cdp: CdpConnection
-  private readonly options: ChromiumShellOptions
-  private sessionId = ''
-  private windowId = 0
-  private readonly contexts = new Map<number, ContextInfo>()
-  private mainContextId: number | undefined
-  private receiverName = ''
-  private pageOrigin = ''
-  private loaderId: string | undefined
-  private shown = false
-  private lastGeometry: string | undefined
-  private poll: NodeJS.Timeout | undefined
-  private readonly removals: Array<() => void> = []
-
-  constructor(cdp: CdpConnection, targetId: string, options: ChromiumShellOptions) {
-    super()
-    this.cdp = cdp
-    this.id = targetId
-    this.options = options
-  }
-
-  async attach(options: WindowOptions): Promise<void> {
-    const { sessionId } = await this.cdp.send('Target.attachToTarget', {
-      targetId: this.id,
-      flatten: true,
-    })
-    this.sessionId = sessionId
-    const own =
-      <T>(listener: (params: T) => void) =>
-      (params: T, from: string | undefined) => {
-        if (from === sessionId) listener(params)
-      }
-    const cdp = this.cdp
-    this.removals.push(
-      cdp.on(
-        'Runtime.executionContextCreated',
-        own(({ context }) => {
-          const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean }
-          const info = {
-            origin: context.origin,
-            frameId: aux.frameId ?? '',
-            isDefault: !!aux.isDefault,
-          }
-          this.contexts.set(context.id, info)
-          if (info.isDefault && info.frameId === this.id && info.origin === this.pageOrigin) {
-            this.mainContextId = context.id
-            this.events.emit('page-loaded', undefined)
-          }
-        }),
-      ),
-      cdp.on(
-        'Runtime.executionContextDestroyed',
-        own(({ executionContextId }) => {
-          this.contexts.delete(executionContextId)
-          if (this.mainContextId === executionContextId) this.mainContextId = undefined
-        }),
-      ),
-      cdp.on(
-        'Runtime.executionContextsCleared',
-        own(() => {
-          this.contexts.clear()
-          this.mainContextId = undefined
-        }),
-      ),
-      cdp.on(
-        'Runtime.bindingCalled',
-        own(({ name, payload, executionContextId }) => {
-          if (!options.bridge || name !== options.bridge.bindingName) return
-          const context = this.contexts.get(executionContextId)
-          this.events.emit('bridge-message', {
-            payload,
-            sender: {
-              windowId: this.id,
-              origin: context?.origin ?? '',
-              isMainFrame: !!context && context.isDefault && context.frameId === this.id,
-            },
-          })
-        }),
-      ),
-      cdp.on(
-        'Page.lifecycleEvent',
-        own(({ name, loaderId, frameId }) => {
-          if (this.shown || frameId !== this.id || loaderId !== this.loaderId) return
-          if (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') {
-            this.shown = true
-            this.events.emit('ready-to-show', undefined)
-          }
-        }),
-      ),
-      cdp.on(
-        'Page.frameNavigated',
-        own(({ frame }) => {
-          // the page's own navigation, whether or not Page.navigate has answered yet
-          if (
-            !frame.parentId &&
-            frame.id === this.id &&
-            frame.url.startsWith(this.pageOrigin + '/')
-          )
-            this.loaderId = frame.loaderId
-        }),
-      ),
-      cdp.on(
-        'Page.windowOpen',
-        own(({ url }) => this.events.emit('window-open', { url })),
-      ),
-      cdp.on('Target.detachedFromTarget', (params) => {
-        if (params.sessionId === sessionId) this.markClosed()
-      }),
-    )
-    await Promise.all([
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
-      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.setBackgroundColor(options.backgroundColor),
-    ])
-    if (options.blockSchemes?.length) await this.blockNavigations(options.blockSchemes)
-    if (options.bridge) {
-      this.receiverName = options.bridge.receiverName
-      await this.send('Runtime.addBinding', { name: options.bridge.bindingName })
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridge.script })
-    }
-    ;({ windowId: this.windowId } = await cdp.send('Browser.getWindowForTarget', {
-      targetId: this.id,
-    }))
-    this.lastGeometry = JSON.stringify(await this.getGeometry())
-    this.poll = setInterval(() => void this.readGeometry(), this.options.pollMs ?? 200)
-  }
-
-  /**
-   * Cancels top-frame navigations to the given schemes, whether the page starts them or a
-   * server redirects to them, and reports each address.
-   */
-  private async blockNavigations(schemes: string[]): Promise<void> {
-    const sessionId = this.sessionId
-    const blocked = (url: string | undefined) =>
-      !!url && schemes.includes(url.slice(0, url.indexOf(':') + 1).toLowerCase())
-    this.removals.push(
-      this.cdp.on('Page.frameRequestedNavigation', (event, from) => {
-        if (from !== sessionId || event.frameId !== this.id || !blocked(event.url)) return
-        void this.send('Page.stopLoading').catch(() => {})
-        this.events.emit('blocked-navigation', { url: event.url })
-      }),
-      this.cdp.on('Fetch.requestPaused', (event, from) => {
-        if (from !== sessionId) return
-        const status = event.responseStatusCode ?? 0
-        const location = event.responseHeaders?.find(
-          (h) => h.name.toLowerCase() === 'location',
-        )?.value
-        if (status >= 300 && status < 400 && blocked(location) && event.frameId === this.id) {
-          void this.send('Fetch.failRequest', {
-            requestId: event.requestId,
-            errorReason: 'Aborted',
-          }).catch(() => {})
-          this.events.emit('blocked-navigation', { url: location! })
-          return
-        }
-        void this.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {})
-      }),
-    )
-    await this.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    })
-  }
-
-  private send<M extends Parameters<CdpConnection['send']>[0]>(
-    method: M,
-    params?: Parameters<CdpConnection['send']>[1],
-  ) {
-    return this.cdp.send(method, params as never, this.sessionId)
-  }
-
-  private async readGeometry(): Promise<void> {
-    if (this.destroyed) return
-    try {
-      const geometry = await this.getGeometry()
-      const key = JSON.stringify(geometry)
-      if (key === this.lastGeometry) return
-      this.lastGeometry = key
-      this.events.emit('geometry', geometry)
-    } catch {
-      // the window is closing
-    }
-  }
-
-  async getGeometry(): Promise<WindowGeometry> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
-    return {
-      bounds: {
-        x: bounds.left ?? 0,
-        y: bounds.top ?? 0,
-        width: bounds.width ?? 0,
-        height: bounds.height ?? 0,
-      },
-      mode: MODES[bounds.windowState ?? 'normal'] ?? 'normal',
-    }
-  }
-
-  private async setState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { windowState },
-    })
-  }
-
-  maximize(): Promise<void> {
-    return this.setState('maximized')
-  }
-  minimize(): Promise<void> {
-    return this.setState('minimized')
-  }
-  restore(): Promise<void> {
-    return this.setState('normal')
-  }
-  async focus(): Promise<void> {
-    await this.send('Page.bringToFront')
-  }
-
-  async setBackgroundColor(color: string): Promise<void> {
-    await this.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(color) })
-  }
-
-  async load(url: string): Promise<void> {
-    this.pageOrigin = new URL(url).origin
-    this.mainContextId = undefined
-    const result = await this.send('Page.navigate', { url })
-    this.loaderId ??= result.loaderId
-    if (result.errorText) throw new Error(`Failed to load ${url}: ${result.errorText}`)
-  }
-
-  async postToPage(payload: string): Promise<void> {
-    if (this.destroyed || this.mainContextId === undefined) return
-    await this.send('Runtime.evaluate', {
-      expression: `globalThis.${this.receiverName}(${JSON.stringify(payload)})`,
-      contextId: this.mainContextId,
-    })
-  }
-
-  /** Runs an expression in the page's top frame; for the host's own tooling and benchmarks. */
-  async evaluate<T>(expression: string): Promise<T> {
-    const result = await this.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      contextId: this.mainContextId,
-    })
-    if (result.exceptionDetails)
-      throw new Error(
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
-      )
-    return result.result.value as T
-  }
-
-  async close(): Promise<void> {
-    if (this.destroyed) return
-    await this.cdp.send('Target.closeTarget', { targetId: this.id }).catch(() => {})
-  }
-
-  private devTools: string | undefined
-
-  async toggleDevTools(): Promise<void> {
-    if (this.devTools) {
-      const id = this.devTools
-      this.devTools = undefined
-      const closed = await this.cdp
-        .send('Target.closeTarget', { targetId: id })
-        .catch(() => undefined)
-      if (closed?.success) return
-    }
-    const { targetId } = await this.cdp.send('Target.openDevTools', { targetId: this.id })
-    this.devTools = targetId
-  }
-
-  markClosed(): void {
-    this.closeOnce(() => {
-      clearInterval(this.poll)
-      for (const remove of this.removals) remove()
-    })
   }
 }
