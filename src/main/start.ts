@@ -1,14 +1,9 @@
 // The desktop program's entry: `npm start` builds the page, then runs this file.
-import { startHost } from './host.ts'
+import { logUnhandledRejection, startHost } from './host.ts'
 import { logger } from './logger.ts'
 
 // a rejection nobody handled is a fault somewhere: always logged, never dropped
-process.on('unhandledRejection', (reason) => {
-  const message = reason instanceof Error ? reason.message : String(reason)
-  if (message.includes('is unavailable'))
-    logger.warn('[Main] Unhandled promise rejection:', { reason })
-  else logger.error('[Main] Unhandled promise rejection:', { reason })
-})
+process.on('unhandledRejection', (reason) => logUnhandledRejection(logger, reason))
 
 try {
   const launch = await startHost({ args: process.argv.slice(2), claimDesktop: true })
