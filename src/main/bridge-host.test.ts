@@ -3,6 +3,7 @@ import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
 import { createWindow } from './window.ts'
 import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
+import type { BridgeApi } from '../shared/ipc-channels.ts'
 
 async function pair() {
   const host = memoryHost()
@@ -97,6 +98,30 @@ describe('the bridge over an in-memory page', () => {
     await bridge.send(window, 'deep-link', 'norva://two')
     expect(a).toEqual(['norva://one'])
     expect(b).toEqual(['norva://one', 'norva://two'])
+  })
+
+  it('lets a removal member take away every listener of the events it names, and only those', async () => {
+    const { window, bridge } = await pair()
+    const api = window.api as unknown as BridgeApi
+    const heard: string[] = []
+    api.automergeSync.onRepoMessage(() => heard.push('repo 1'))
+    api.automergeSync.onRepoMessage(() => heard.push('repo 2'))
+    api.onUpdateChecking(() => heard.push('checking'))
+    api.onUpdateDownloaded(() => heard.push('downloaded'))
+    api.onMenuAction(() => heard.push('menu'))
+    const everyEvent = async () => {
+      await bridge.send(window, 'automerge-repo-message', { type: 'message' })
+      await bridge.send(window, 'update-checking')
+      await bridge.send(window, 'update-downloaded', { version: '2.0.0' })
+      await bridge.send(window, 'menu-action', 'new-note')
+    }
+    await everyEvent()
+    expect(heard).toEqual(['repo 1', 'repo 2', 'checking', 'downloaded', 'menu'])
+    heard.length = 0
+    api.automergeSync.removeRepoMessageListener()
+    api.removeAllUpdateListeners()
+    await everyEvent()
+    expect(heard).toEqual(['menu'])
   })
 
   it('hides the binding from the page and gives frames of other origins no api', async () => {
