@@ -4,6 +4,9 @@
 // are all read off it, so a new channel is one entry here and one handler in the host.
 // Records that another subsystem gives their meaning keep the fields the bridge relies on and
 // leave the rest open.
+import type { FileType } from './file-types.ts'
+
+export type { FileType }
 
 /** The page's settings object; the host stores it whole and never looks inside. */
 export type AppSettingsRecord = Record<string, unknown>
@@ -14,10 +17,6 @@ export type StartupCommand =
   | { type: 'import-directory'; importPath: string; customVaultName?: string }
 
 export type SuccessResult = { success: true } | { success: false; error: string }
-
-import type { FileType } from './file-types.ts'
-
-export type { FileType }
 
 export interface UpdateInfo {
   version: string

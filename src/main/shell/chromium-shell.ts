@@ -2,6 +2,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import { checkExternalUrl } from '../../shared/external-url.ts'
 import { CdpConnection } from './cdp.ts'
 import { ChromiumWindow } from './chromium-window.ts'
 import { serveStatic } from './static-files.ts'
@@ -184,12 +185,11 @@ export class ChromiumShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
-    const scheme = new URL(url).protocol.toLowerCase()
-    if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:')
-      throw new Error(`Refused to open a ${scheme} address`)
+    // checked here too: whatever the caller, nothing else reaches the system's opener
+    const address = checkExternalUrl(url)
     const opener = this.platform === 'darwin' ? 'open' : 'xdg-open'
     await new Promise<void>((ok, fail) => {
-      const child = execFile(opener, [url], { timeout: 10_000 }, (error) =>
+      const child = execFile(opener, [address], { timeout: 10_000 }, (error) =>
         error ? fail(error) : ok(),
       )
       child.stdout?.resume()
