@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
 
-// Each project says `isolate: true` (the default) outright: every test file starts with fresh
-// module state, which the page's and the host's module-wide instances rely on.
 export default defineConfig({
   test: {
     // a passing test's console stays quiet; a failing one's is printed with its failure
     silent: 'passed-only',
+    // its speed-up hints propose sharing module state across files, which these tests rely on
+    // not doing (every file starts with fresh module-wide instances)
+    experimental: { diagnostics: false },
     projects: [
       {
         plugins: [svelte()],
@@ -21,7 +22,6 @@ export default defineConfig({
           // happy-dom, not jsdom: jsdom breaks Automerge's instanceof checks across the wasm boundary
           environment: 'happy-dom',
           setupFiles: ['fake-indexeddb/auto'],
-          isolate: true,
           // the document repository's save throttle asks for negative delays, which Node
           // clamps to 1 ms with a warning on every occurrence
           execArgv: ['--disable-warning=TimeoutNegativeWarning'],
@@ -32,7 +32,6 @@ export default defineConfig({
           name: 'host',
           include: ['src/main/**/*.test.ts'],
           environment: 'node',
-          isolate: true,
         },
       },
       {
@@ -40,7 +39,6 @@ export default defineConfig({
           name: 'server',
           include: ['sync-server/src/**/*.test.ts', 'sync-server/test/**/*.test.ts'],
           environment: 'node',
-          isolate: true,
         },
       },
     ],
