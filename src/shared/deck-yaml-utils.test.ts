@@ -131,7 +131,12 @@ describe('parseDeckYaml', () => {
     expect(log).not.toHaveBeenCalled()
   })
 
-  it.each([['a: "open'], ['a: 1\na: 2'], ['a: 1\n---\nb: 2']])(
+  const aliasBomb =
+    'a: &a [x, x, x, x, x, x, x, x, x]\n' +
+    ['b', 'c', 'd', 'e', 'f', 'g']
+      .map((k, i) => `${k}: &${k} [${`*${'abcdef'[i]}, `.repeat(9)}]`)
+      .join('\n')
+  it.each([['a: "open'], ['a: 1\na: 2'], ['a: 1\n---\nb: 2'], [aliasBomb]])(
     'logs and answers none for %j',
     (text) => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -139,6 +144,17 @@ describe('parseDeckYaml', () => {
       expect(log).toHaveBeenCalledWith('Failed to parse norva-deck YAML:', expect.anything())
     },
   )
+
+  it('refuses a text over 256 KiB before parsing it, naming its size', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const filters = '      - { field: f, value: "é" }\n'
+    const fits = view(filters.repeat(Math.floor((256 * 1024 - 40) / 34)))
+    expect(new TextEncoder().encode(fits).length).toBeLessThanOrEqual(256 * 1024)
+    expect(parseDeckYaml(fits)).not.toBeNull()
+    expect(parseDeckYaml(view(filters.repeat(8000)))).toBeNull()
+    expect(log).toHaveBeenCalledTimes(1)
+    expect(String(log.mock.calls[0][1])).toContain('266 KiB is over the 256 KiB limit')
+  })
 })
 
 describe('serializeDeckConfig', () => {
@@ -279,8 +295,7 @@ pageSize: 50
     }
     const text = serializeDeckConfig(config)
     expect(text).toContain('operator: NOT IN')
-    expect(text).toContain('limit: 30')
-    expect(text).not.toContain('pageSize')
+    expect(text).toContain('pageSize: 25\nlimit: 30\n')
     expect(text).toContain('name: " Spaced "')
     const back = parseDeckYaml(text)!
     expect(back.views![0]).toEqual({
@@ -292,7 +307,21 @@ pageSize: 50
         { field: 'x' },
       ],
     })
-    expect([back.pageSize, back.limit]).toEqual([30, 30])
+    expect([back.pageSize, back.limit]).toEqual([25, 30])
+    // A limit without a page size pages by the default, before and after.
+    expect(parseDeckYaml(serializeDeckConfig({ views: config.views, limit: 30 }))!.pageSize).toBe(
+      25,
+    )
+  })
+
+  it('refuses a view whose name is blank instead of writing what reads back as none', () => {
+    const views = [
+      { name: 'Kept', filters: [] },
+      { name: '   ', filters: [] },
+    ]
+    expect(() => serializeDeckConfig({ views })).toThrow(
+      'Deck view 2 needs a name that is not blank',
+    )
   })
 })
 

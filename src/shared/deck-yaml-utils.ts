@@ -38,6 +38,11 @@ export const DEFAULT_PAGE_SIZE = 25
 export const DEFAULT_LIMIT = 50
 export const MAX_LIMIT = 200
 
+// Deck text reaches the reader from notes, sync-folder files and other devices, and
+// parsing costs about 0.75 ms per KiB on the page's thread; real configurations are
+// a few KiB.
+export const MAX_DECK_YAML_BYTES = 256 * 1024
+
 export interface DeckFilter {
   field: string
   operator?: DeckOperator
@@ -108,9 +113,23 @@ export function parseDeckYaml(yamlContent: string): DeckConfig | null {
   return parseDeckYamlWithWarnings(yamlContent)?.config ?? null
 }
 
+/** The text's size in UTF-8 bytes when it is over the limit, else 0. */
+function oversize(text: string): number {
+  // A UTF-16 unit takes at most three bytes, so most texts need no encoding.
+  if (text.length * 3 <= MAX_DECK_YAML_BYTES) return 0
+  const bytes = new TextEncoder().encode(text).length
+  return bytes > MAX_DECK_YAML_BYTES ? bytes : 0
+}
+
 export function parseDeckYamlWithWarnings(yamlContent: string): DeckConfigWithWarnings | null {
   let parsed: unknown
   try {
+    const bytes = oversize(yamlContent)
+    if (bytes) {
+      throw new Error(
+        `Deck configuration of ${Math.ceil(bytes / 1024)} KiB is over the ${MAX_DECK_YAML_BYTES / 1024} KiB limit`,
+      )
+    }
     const docs = parseAllDocuments(yamlContent)
     if (!Array.isArray(docs)) throw new Error('Unexpected content after the document')
     if (docs.length > 1) throw new Error('Expected a single YAML document')
@@ -325,7 +344,20 @@ export function serializeView(view: DeckView): YamlMap {
 const NEEDS_QUOTES =
   /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|on|On|ON|off|Off|OFF|\d+(?::\d+)+|\d{4}-\d{1,2}-\d{1,2}(?:[Tt ].*)?)$|^[-?:=,[\]{}#&*!|>'"%@`]/
 
+/**
+ * Refuses a configuration whose views cannot be written: the reader drops a view
+ * without a name, and with it the whole configuration when it was the only one.
+ */
+export function assertDeckConfigWritable(config: DeckConfig): void {
+  config.views?.forEach((view, i) => {
+    if (typeof view?.name !== 'string' || !view.name.trim()) {
+      throw new Error(`Deck view ${i + 1} needs a name that is not blank`)
+    }
+  })
+}
+
 export function serializeDeckConfig(config: DeckConfig): string {
+  assertDeckConfigWritable(config)
   const out: YamlMap = {}
   if (Array.isArray(config.views) && config.views.length > 0) {
     out.views = config.views.map(serializeView)
@@ -333,10 +365,15 @@ export function serializeDeckConfig(config: DeckConfig): string {
   } else {
     out.views = [serializeView(legacyView(config))]
   }
-  if (config.pageSize && config.pageSize !== DEFAULT_PAGE_SIZE) out.pageSize = config.pageSize
-  if (config.limit && config.limit !== DEFAULT_LIMIT && config.limit !== config.pageSize) {
-    out.limit = config.limit
-  }
+  const limit =
+    config.limit && config.limit !== DEFAULT_LIMIT && config.limit !== config.pageSize
+      ? config.limit
+      : undefined
+  // The reader takes a missing pageSize from the limit, so a written limit needs
+  // the page size beside it to read back as the same configuration.
+  if (limit !== undefined) out.pageSize = config.pageSize || DEFAULT_PAGE_SIZE
+  else if (config.pageSize && config.pageSize !== DEFAULT_PAGE_SIZE) out.pageSize = config.pageSize
+  if (limit !== undefined) out.limit = limit
   if (config.expanded) out.expanded = true
 
   const doc = new Document(out)

@@ -57,6 +57,12 @@ describe('compareFieldValue', () => {
     ['Dune Messiah', 'LIKE', 'dune%', true],
     ['Dune Messiah', 'LIKE', 'mess', true],
     ['Dune Messiah', 'LIKE', '%x%', false],
+    ['Dune Messiah', 'LIKE', 'd%e%h', true],
+    ['Dune Messiah', 'LIKE', '%messiah', true],
+    ['Dune Messiah', 'LIKE', 'dune', true],
+    ['aba', 'LIKE', 'ab%ba', false],
+    ['a.b', 'LIKE', 'a.%', true],
+    ['axb', 'LIKE', 'a.%', false],
     ['b', 'IN', ['a', 'b'], true],
     ['c', 'NOT IN', ['a', 'b'], true],
     [5, 'BETWEEN', ['1', '5'], true],
@@ -92,5 +98,21 @@ describe('matchesFieldFilter', () => {
       matchesFieldFilter(n, { field: 'props.status', ...filter }, types),
     )
     expect(matches).toEqual(results)
+  })
+
+  it('matches a pattern of many "%" over a long text without backtracking', () => {
+    // A backtracking match of this pattern runs past any test's time limit.
+    const text = 'a'.repeat(100_000)
+    expect(compareFieldValue(text, 'LIKE', '%a'.repeat(30) + '%b')).toBe(false)
+    expect(compareFieldValue(text, 'LIKE', '%a'.repeat(30) + '%')).toBe(true)
+  })
+
+  it.each([
+    ['=', 'book', true],
+    ['!=', 'BOOK', false],
+    ['IN', ['movies', 'book'], true],
+    ['NOT IN', ['Book'], false],
+  ])('compares type names ignoring case: type %s %j', (operator, value, result) => {
+    expect(matchesFieldFilter(note(), { field: 'type', operator, value }, types)).toBe(result)
   })
 })

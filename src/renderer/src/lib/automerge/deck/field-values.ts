@@ -95,7 +95,16 @@ export function matchesFieldFilter(
   if (isMissing(value)) {
     return operator === '!=' || (operator === '=' && filter.value === 'false')
   }
+  if (filter.field === 'type')
+    return compareFieldValue(lowerCase(value), operator, lowerCase(filter.value))
   return compareFieldValue(value, operator, filter.value)
+}
+
+// Type filters name a type the way a person or the agent writes it ("movies" for
+// the type Movies), and two types never differ by letter case alone in practice.
+function lowerCase(value: unknown): unknown {
+  if (typeof value === 'string') return value.toLowerCase()
+  return Array.isArray(value) ? value.map(lowerCase) : value
 }
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/
@@ -139,15 +148,29 @@ function order(value: unknown, target: unknown): number | undefined {
   return x < y ? -1 : x > y ? 1 : 0
 }
 
+/**
+ * "%" stands for any run of characters; without one the pattern is found anywhere.
+ * Patterns come from synced and agent-written decks, so they are matched piece by
+ * piece (each found at its earliest place after the last) rather than as a
+ * backtracking regular expression, whose time a pattern of many "%" can blow up.
+ */
 function like(value: unknown, pattern: unknown): boolean {
   const text = asText(value).toLowerCase()
   const p = asText(pattern).toLowerCase()
   if (!p.includes('%')) return text.includes(p)
-  const source = p
-    .split('%')
-    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('.*')
-  return new RegExp('^' + source + '$', 's').test(text)
+  const pieces = p.split('%')
+  const first = pieces[0]
+  const last = pieces[pieces.length - 1]
+  if (text.length < first.length + last.length) return false
+  if (!text.startsWith(first) || !text.endsWith(last)) return false
+  let at = first.length
+  const end = text.length - last.length
+  for (let i = 1; i < pieces.length - 1; i++) {
+    const found = text.indexOf(pieces[i], at)
+    if (found < 0 || found + pieces[i].length > end) return false
+    at = found + pieces[i].length
+  }
+  return true
 }
 
 function asList(target: unknown): unknown[] {
