@@ -8,22 +8,21 @@ import { writeDeckConfig } from './deck-config-write.ts'
 
 const ID = 'n-0000dec0'
 
-function deckDoc(config: DeckConfig): A.Doc<NotesDocument> {
-  return A.from<Record<string, unknown>>({
-    notes: {
-      [ID]: {
-        id: ID,
-        title: 'Deck',
-        type: 'type-default',
-        created: '2026-01-01T00:00:00.000Z',
-        updated: '2026-01-01T00:00:00.000Z',
-        archived: false,
-        sourceFormat: 'deck',
-        props: { deckConfig: structuredClone(config) },
-      },
-    },
+const deckNote = (config: DeckConfig) => ({
+  id: ID,
+  title: 'Deck',
+  type: 'type-default',
+  created: '2026-01-01T00:00:00.000Z',
+  updated: '2026-01-01T00:00:00.000Z',
+  archived: false,
+  sourceFormat: 'deck' as const,
+  props: { deckConfig: structuredClone(config) as never },
+})
+
+const deckDoc = (config: DeckConfig) =>
+  A.from<Record<string, unknown>>({
+    notes: { [ID]: deckNote(config) },
   }) as unknown as A.Doc<NotesDocument>
-}
 
 const stored = (doc: A.Doc<NotesDocument>) =>
   JSON.parse(JSON.stringify(doc.notes[ID].props!.deckConfig)) as DeckConfig
@@ -160,18 +159,7 @@ describe('writeDeckConfig', () => {
   it('keeps two views edited at once on two joined repositories', async () => {
     const [one, two] = joinedRepos()
     const handle = createNewNotesDocument(one)
-    handle.change((d) => {
-      d.notes[ID] = {
-        id: ID,
-        title: 'Deck',
-        type: 'type-default',
-        created: '2026-01-01T00:00:00.000Z',
-        updated: '2026-01-01T00:00:00.000Z',
-        archived: false,
-        sourceFormat: 'deck',
-        props: { deckConfig: structuredClone(base) as never },
-      }
-    })
+    handle.change((d) => (d.notes[ID] = deckNote(base)))
     const other = await two.find<NotesDocument>(handle.url)
     await until(() => other.doc()?.notes?.[ID] !== undefined)
 

@@ -3,18 +3,14 @@
 // different views of one deck at once both keep their edit when they merge.
 import { isImmutableString } from '@automerge/automerge'
 import type { DeckConfig } from '../../../../../shared/deck-yaml-utils.ts'
+import { isPlainObject } from '../../../../../shared/plain-object.ts'
 import type { NotesDocument, PropValue } from '../types.ts'
 import { clone, nowISO } from '../utils.ts'
 
 type Container = Record<string, unknown> | unknown[]
 
 function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    !isImmutableString(value)
-  )
+  return isPlainObject(value) && !isImmutableString(value)
 }
 
 function scalar(value: unknown): unknown {
