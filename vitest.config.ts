@@ -11,7 +11,11 @@ export default defineConfig({
     projects: [
       {
         plugins: [svelte()],
-        resolve: { conditions: ['browser'] },
+        resolve: {
+          conditions: ['browser'],
+          // pdf.js's modern build calls built-ins newer than Node's; its legacy build carries them
+          alias: [{ find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' }],
+        },
         test: {
           name: 'page',
           include: [
