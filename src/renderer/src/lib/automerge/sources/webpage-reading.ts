@@ -1,0 +1,355 @@
+// How the agent reads an archived webpage: an overview with its size and sections, the text
+// whole, by section or in chunks of the token budget, and a search that answers snippets.
+// Each function takes the page's loader, so that a failure to load is answered like any
+// other, and never throws.
+import { readPageText, type PageText } from './html-text.ts'
+import { estimateTokens, truncateToTokens, CHARS_PER_TOKEN } from './token-budget.ts'
+
+export const WEBPAGE_TOOL_LIMITS = {
+  /** Tokens: the budget when none is given. */
+  CHUNK_DEFAULT: 10000,
+  /** Tokens: the largest budget accepted. */
+  CHUNK_MAX: 50000,
+  SEARCH_DEFAULT: 10,
+  SEARCH_MAX: 50,
+} as const
+
+const SNIPPET_CONTEXT = 100
+const NOT_FOUND = 'Webpage not found or not accessible'
+
+/** What the tools need of a webpage note: its stored HTML, its properties and its title. */
+export interface LoadedWebpage {
+  htmlContent: string
+  props: Record<string, unknown>
+  title: string
+}
+
+export type LoadWebpage = () => Promise<LoadedWebpage | null>
+
+function message(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+/** A count the caller gives: absent is the default; otherwise a whole number from `min`. */
+function wholeNumber(
+  name: string,
+  value: number | undefined,
+  min: number,
+): { value?: number; error?: string } {
+  if (value === undefined) return {}
+  if (!Number.isInteger(value) || value < min) {
+    return {
+      error: `${name} must be a whole number of ${min === 0 ? '0 or more' : `at least ${min}`}`,
+    }
+  }
+  return { value }
+}
+
+// ---- get_webpage_info -------------------------------------------------------------------
+
+export type WebpageInfoResult =
+  | {
+      success: true
+      title: string
+      url: string
+      siteName?: string
+      author?: string
+      excerpt?: string
+      archivedAt?: string
+      totalEstimatedTokens: number
+      hasSections: boolean
+      sectionCount?: number
+      sections?: { index: number; heading: string; estimatedTokens: number }[]
+    }
+  | {
+      success: false
+      error: string
+      title: ''
+      url: ''
+      totalEstimatedTokens: 0
+      hasSections: false
+    }
+
+export async function getWebpageInfo(load: LoadWebpage): Promise<WebpageInfoResult> {
+  const fail = (error: string): WebpageInfoResult => ({
+    success: false,
+    error,
+    title: '',
+    url: '',
+    totalEstimatedTokens: 0,
+    hasSections: false,
+  })
+  try {
+    const page = await load()
+    if (!page) return fail(NOT_FOUND)
+    const { text: pageText, sections } = readPageText(page.htmlContent)
+    const props = page.props
+    const result: WebpageInfoResult = {
+      success: true,
+      title: text(props.webpageTitle) || page.title,
+      url: text(props.webpageUrl) ?? '',
+      totalEstimatedTokens: estimateTokens(pageText),
+      hasSections: sections.length > 1,
+    }
+    for (const [field, key] of [
+      ['siteName', 'webpageSiteName'],
+      ['author', 'webpageAuthor'],
+      ['excerpt', 'webpageExcerpt'],
+      ['archivedAt', 'archivedAt'],
+    ] as const) {
+      const value = text(props[key])
+      if (value !== undefined) result[field] = value
+    }
+    if (result.hasSections) {
+      result.sectionCount = sections.length
+      result.sections = sections.map(({ index, heading, estimatedTokens }) => ({
+        index,
+        heading,
+        estimatedTokens,
+      }))
+    }
+    return result
+  } catch (error) {
+    return fail(message(error, 'Failed to get webpage info'))
+  }
+}
+
+// ---- get_webpage_content ----------------------------------------------------------------
+
+export type WebpageChunkType = 'full' | 'section' | 'token_chunk'
+
+export type WebpageChunkRef = { type: 'full' } | { type: 'section' | 'token_chunk'; index: number }
+
+export interface WebpageContentRequest {
+  chunkType: WebpageChunkType
+  sectionIndex?: number
+  chunkIndex?: number
+  maxTokens?: number
+}
+
+export interface WebpageContentResult {
+  success: boolean
+  error?: string
+  chunkRef: WebpageChunkRef
+  text: string
+  tokenCount: number
+  truncated: boolean
+  nextChunkRef?: WebpageChunkRef
+  position: { current: string; total: string }
+}
+
+function contentFailure(error: string, chunkRef: WebpageChunkRef): WebpageContentResult {
+  return {
+    success: false,
+    error,
+    chunkRef,
+    text: '',
+    tokenCount: 0,
+    truncated: false,
+    position: { current: '', total: '' },
+  }
+}
+
+export async function getWebpageContent(
+  load: LoadWebpage,
+  request: WebpageContentRequest,
+): Promise<WebpageContentResult> {
+  const { chunkType } = request
+  try {
+    const maxTokens = wholeNumber('maxTokens', request.maxTokens, 1)
+    if (maxTokens.error) return contentFailure(maxTokens.error, { type: 'full' })
+    const budget = Math.min(
+      maxTokens.value ?? WEBPAGE_TOOL_LIMITS.CHUNK_DEFAULT,
+      WEBPAGE_TOOL_LIMITS.CHUNK_MAX,
+    )
+    const page = await load()
+    if (!page) return contentFailure(NOT_FOUND, { type: 'full' })
+    const pageText = readPageText(page.htmlContent)
+    const answer = (
+      chunkRef: WebpageChunkRef,
+      body: string,
+      position: WebpageContentResult['position'],
+      nextChunkRef?: WebpageChunkRef,
+    ): WebpageContentResult => {
+      const cut = truncateToTokens(body, budget)
+      const result: WebpageContentResult = {
+        success: true,
+        chunkRef,
+        text: cut.text,
+        tokenCount: cut.truncated ? budget : estimateTokens(cut.text),
+        truncated: cut.truncated,
+        position,
+      }
+      if (nextChunkRef) result.nextChunkRef = nextChunkRef
+      return result
+    }
+    if (chunkType === 'full') {
+      return answer({ type: 'full' }, pageText.text, {
+        current: 'Full page',
+        total: `~${estimateTokens(pageText.text)} tokens`,
+      })
+    }
+    if (chunkType === 'section') return sectionAnswer(pageText, request.sectionIndex, answer)
+    if (chunkType === 'token_chunk') {
+      return chunkAnswer(pageText.text, request.chunkIndex, budget, answer)
+    }
+    return contentFailure(`Unknown chunkType: ${String(chunkType)}`, { type: 'full' })
+  } catch (error) {
+    return contentFailure(message(error, 'Failed to get webpage content'), { type: 'full' })
+  }
+}
+
+type Answer = (
+  chunkRef: WebpageChunkRef,
+  body: string,
+  position: WebpageContentResult['position'],
+  nextChunkRef?: WebpageChunkRef,
+) => WebpageContentResult
+
+function sectionAnswer(page: PageText, given: number | undefined, answer: Answer) {
+  if (given === undefined) {
+    return contentFailure('sectionIndex is required for section type', {
+      type: 'section',
+      index: 0,
+    })
+  }
+  const ref = { type: 'section', index: given } as const
+  const checked = wholeNumber('sectionIndex', given, 0)
+  if (checked.error) return contentFailure(checked.error, ref)
+  const { sections } = page
+  if (given >= sections.length) {
+    return contentFailure(
+      `Section index ${given} not found (only ${sections.length} sections available)`,
+      ref,
+    )
+  }
+  const section = sections[given]
+  const next =
+    given < sections.length - 1 ? ({ type: 'section', index: given + 1 } as const) : undefined
+  return answer(
+    ref,
+    section.text,
+    { current: section.heading, total: `${sections.length} sections` },
+    next,
+  )
+}
+
+/**
+ * Chunks are as long as the budget allows, so that every part of the page is in some chunk
+ * whatever budget the model asks for; the default budget gives chunks of 35,000 characters.
+ */
+function chunkAnswer(pageText: string, given: number | undefined, budget: number, answer: Answer) {
+  if (given === undefined) {
+    return contentFailure('chunkIndex is required for token_chunk type', {
+      type: 'token_chunk',
+      index: 0,
+    })
+  }
+  const ref = { type: 'token_chunk', index: given } as const
+  const checked = wholeNumber('chunkIndex', given, 0)
+  if (checked.error) return contentFailure(checked.error, ref)
+  const size = Math.floor(budget * CHARS_PER_TOKEN)
+  const count = Math.ceil(pageText.length / size)
+  if (given >= count) {
+    return contentFailure(`Chunk index ${given} not found (only ${count} chunks available)`, ref)
+  }
+  const next = given < count - 1 ? ({ type: 'token_chunk', index: given + 1 } as const) : undefined
+  return answer(
+    ref,
+    pageText.slice(given * size, (given + 1) * size),
+    { current: `Chunk ${given + 1}`, total: `${count} chunks` },
+    next,
+  )
+}
+
+// ---- search_webpage_text ----------------------------------------------------------------
+
+export interface WebpageSearchHit {
+  snippet: string
+  matchCount: 1
+  sectionIndex?: number
+  sectionHeading?: string
+}
+
+export interface WebpageSearchResult {
+  success: boolean
+  error?: string
+  results: WebpageSearchHit[]
+  totalMatches: number
+}
+
+/**
+ * Lower case at the same offsets: a few characters lower-case to two (İ to i̇), which would
+ * shift every later match away from the text that snippets are cut from.
+ */
+function lowerInPlace(text: string): string {
+  const lower = text.toLowerCase()
+  if (lower.length === text.length) return lower
+  let out = ''
+  for (const char of text) {
+    const low = char.toLowerCase()
+    out += low.length === char.length ? low : char
+  }
+  return out
+}
+
+export async function searchWebpageText(
+  load: LoadWebpage,
+  query: string,
+  maxResults?: number,
+): Promise<WebpageSearchResult> {
+  const fail = (error: string): WebpageSearchResult => ({
+    success: false,
+    error,
+    results: [],
+    totalMatches: 0,
+  })
+  try {
+    const checked = wholeNumber('maxResults', maxResults, 1)
+    if (checked.error) return fail(checked.error)
+    const limit = Math.min(
+      checked.value ?? WEBPAGE_TOOL_LIMITS.SEARCH_DEFAULT,
+      WEBPAGE_TOOL_LIMITS.SEARCH_MAX,
+    )
+    const page = await load()
+    if (!page) return fail(NOT_FOUND)
+    const { text: pageText, sections, sectionStarts } = readPageText(page.htmlContent)
+    const haystack = lowerInPlace(pageText)
+    const needle = lowerInPlace(query)
+    const results: WebpageSearchHit[] = []
+    let totalMatches = 0
+    if (needle) {
+      let section = 0
+      for (
+        let at = haystack.indexOf(needle);
+        at >= 0;
+        at = haystack.indexOf(needle, at + needle.length)
+      ) {
+        totalMatches++
+        if (results.length >= limit) continue
+        const from = Math.max(0, at - SNIPPET_CONTEXT)
+        const to = Math.min(pageText.length, at + needle.length + SNIPPET_CONTEXT)
+        const hit: WebpageSearchHit = {
+          snippet:
+            (from > 0 ? '...' : '') +
+            pageText.slice(from, to) +
+            (to < pageText.length ? '...' : ''),
+          matchCount: 1,
+        }
+        if (sections.length > 1) {
+          while (section + 1 < sections.length && sectionStarts[section + 1] <= at) section++
+          hit.sectionIndex = section
+          hit.sectionHeading = sections[section].heading
+        }
+        results.push(hit)
+      }
+    }
+    return { success: true, results, totalMatches }
+  } catch (error) {
+    return fail(message(error, 'Failed to search webpage'))
+  }
+}
