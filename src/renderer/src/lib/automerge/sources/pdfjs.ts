@@ -26,6 +26,8 @@ export async function openPdf(bytes: Uint8Array) {
     data: bytes.slice(),
     // no code compiled from the document's own functions, on builds that still offer it
     isEvalSupported: false,
+    // errors only: pdf.js warns on the console about every repair it makes to a damaged file
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
   }
   return pdfjs.getDocument(params)
 }
