@@ -225,13 +225,25 @@ export async function archiveWebpage(
       contentType: parserContentType(response),
       virtualConsole: new VirtualConsole(),
     })
-    const article = new Readability(dom.window.document).parse()
-    dom.window.close()
-    if (!article?.content) throw new Error('Could not extract article content from page')
+    // the article as an element of the page's document, so its images are inlined where it
+    // stands, without parsing five megabytes of markup a second time
+    const article = new Readability<Element>(dom.window.document, {
+      serializer: (node) => node as Element,
+    }).parse()
+    if (!article?.content?.innerHTML) {
+      dom.window.close()
+      throw new Error('Could not extract article content from page')
+    }
 
     log.info('Converting images to data URIs for archive...', { url: rawUrl })
     // relative images resolve against where the page was found, after its redirects
-    const content = await inlineImages(article.content, response.url.href, context)
+    const articleRoot = article.content
+    const content = await inlineImages(articleRoot, response.url.href, context, () => {
+      // what parsing the article's markup as a document and serialising it would give
+      const markup = `<html><head></head><body>${articleRoot.innerHTML}</body></html>`
+      dom.window.close()
+      return markup
+    })
     const title = article.title || 'Untitled'
     const metadata: WebpageMetadata = {
       url: rawUrl,
@@ -287,20 +299,26 @@ export async function convertImagesToDataUris(
 ): Promise<string> {
   const context = openContext(options)
   try {
-    return await inlineImages(markup, base, context)
+    const [{ JSDOM, VirtualConsole }] = await lazyDom()
+    const dom = new JSDOM(markup, { virtualConsole: new VirtualConsole() })
+    return await inlineImages(dom.window.document, base, context, () => {
+      const serialized = dom.serialize()
+      dom.window.close()
+      return serialized
+    })
   } finally {
     closeContext(context)
   }
 }
 
+/** Inlines the images under `root`, then answers `serialize()` with the images in place. */
 async function inlineImages(
-  markup: string,
+  root: ParentNode,
   base: string,
   context: ArchiveContext,
+  serialize: () => string,
 ): Promise<string> {
-  const [{ JSDOM, VirtualConsole }] = await lazyDom()
-  const dom = new JSDOM(markup, { virtualConsole: new VirtualConsole() })
-  const images = [...dom.window.document.querySelectorAll('img')].filter((img) => {
+  const images = [...root.querySelectorAll('img')].filter((img) => {
     const src = img.getAttribute('src')
     return src && !src.startsWith('data:')
   })
@@ -322,10 +340,8 @@ async function inlineImages(
     img.setAttribute('src', `inline-${nonce}-${inlined.length}`)
     inlined.push(uri ?? PLACEHOLDER_IMAGE)
   })
-  const serialized = dom.serialize()
-  dom.window.close()
   const standIn = new RegExp(`src="inline-${nonce}-(\\d+)"`, 'g')
-  return serialized.replace(
+  return serialize().replace(
     standIn,
     (_match, n: string) => `src="${attributeText(inlined[Number(n)])}"`,
   )
