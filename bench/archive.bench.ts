@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { JSDOM, VirtualConsole } from 'jsdom'
 import { Readability } from '@mozilla/readability'
 import { archiveWebpage } from '../src/main/webpage-archiver.ts'
+import { proseWords, seededRandom } from './generated-prose.ts'
 
 const IMAGES = 150
 const PAGE_BYTES = 5 * 1024 * 1024
@@ -17,19 +18,8 @@ const IMAGE_BYTES = 20 * 1024
 const ROUNDS = 3
 const TARGET_MS = 5000
 
-let seed = 7
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff
-  return seed / 0x7fffffff
-}
-
-const WORDS =
-  'river town church bells water night morning hill neighbours carried silence sound'.split(' ')
-function paragraph(): string {
-  const words: string[] = []
-  for (let i = 0; i < 160; i++) words.push(WORDS[Math.floor(random() * WORDS.length)])
-  return `<p>${words.join(' ')}.</p>`
-}
+const random = seededRandom(7)
+const paragraph = () => `<p>${proseWords(random, 160).join(' ')}.</p>`
 
 let body = ''
 let images = 0

@@ -1,24 +1,17 @@
 // The agent's webpage search over a generated page of about 2 MB, with the reference beside
 // it: the browser's own parse of the same page, its text and a plain search.
 import { searchWebpageText } from '../../src/renderer/src/lib/automerge/sources/webpage-reading.ts'
+import { proseWords, seededRandom } from '../generated-prose.ts'
 
 const PAGE_BYTES = 2 * 1024 * 1024
 
-let seed = 11
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff
-  return seed / 0x7fffffff
-}
-
-const WORDS =
-  'river town church bells water night morning hill neighbours carried silence sound'.split(' ')
+const random = seededRandom(11)
 
 function buildPage(): string {
   let body = ''
   for (let i = 0; body.length < PAGE_BYTES; i++) {
     if (i % 20 === 0) body += `<h2>Part ${i / 20}</h2>`
-    const words: string[] = []
-    for (let w = 0; w < 150; w++) words.push(WORDS[Math.floor(random() * WORDS.length)])
+    const words = proseWords(random, 150)
     if (i % 50 === 7) words[75] = 'lighthouse'
     body += `<p>${words.join(' ')} <em>${words[3]}</em>, <a href="#">${words[9]}</a>.</p>`
   }

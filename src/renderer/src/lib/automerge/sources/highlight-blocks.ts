@@ -128,45 +128,64 @@ function fieldOf(block: string, stop: string): (at: number) => number {
   }
 }
 
-// ---- EPUB -------------------------------------------------------------------------------
+/** What follows an entry's quoted text: the record and where it ends, or why it is none. */
+type EntryRest<T> = { end: number; record: T | null } | 'not-an-entry' | 'no-more-entries'
 
-const EPUB_TEXT_END = '" [epubcfi('
-
-export function parseEpubHighlights(noteText: string): EpubHighlight[] {
-  const block = blockText(noteText, EPUB)
-  if (block === null) return []
-  const out: EpubHighlight[] = []
+/**
+ * The entries `> "text" …` of an EPUB or PDF block. The text is the shortest run up to
+ * `textEnd`; `readRest` reads the rest from just after it, and slices the text only once the
+ * entry is whole, so that retrying from each later opening costs nothing per attempt.
+ */
+function scanEntries<T>(
+  block: string,
+  textEnd: string,
+  readRest: (text: () => string, from: number) => EntryRest<T>,
+): T[] {
+  const out: T[] = []
   const nextEntry = finder(block, '> "')
-  const nextTextEnd = finder(block, EPUB_TEXT_END)
-  const nextLocationEnd = finder(block, ')](')
-  const idField = fieldOf(block, '|')
-  const timeField = fieldOf(block, ')')
+  const nextTextEnd = finder(block, textEnd)
   let at = 0
   for (;;) {
     const entry = nextEntry(at)
     if (entry < 0) break
     const textStart = entry + 3
-    const textEnd = nextTextEnd(textStart)
-    if (textEnd < 0) break // no entry can follow: each needs this terminator
-    const locationStart = textEnd + EPUB_TEXT_END.length
-    const locationEnd = nextLocationEnd(locationStart)
-    if (locationEnd < 0) break
-    const idStart = locationEnd + 3
-    const idEnd = idField(idStart)
-    const timeEnd = idEnd < 0 ? -1 : timeField(idEnd + 1)
-    if (timeEnd < 0) {
+    const end = nextTextEnd(textStart)
+    if (end < 0) break // no entry can follow: each needs this terminator
+    const rest = readRest(() => block.slice(textStart, end), end + textEnd.length)
+    if (rest === 'no-more-entries') break
+    if (rest === 'not-an-entry') {
       at = entry + 1
       continue
     }
-    out.push({
-      id: block.slice(idStart, idEnd),
-      cfi: 'epubcfi(' + block.slice(locationStart, locationEnd) + ')',
-      text: block.slice(textStart, textEnd),
-      createdAt: block.slice(idEnd + 1, timeEnd),
-    })
-    at = timeEnd + 1
+    if (rest.record) out.push(rest.record)
+    at = rest.end + 1
   }
   return out
+}
+
+// ---- EPUB -------------------------------------------------------------------------------
+
+export function parseEpubHighlights(noteText: string): EpubHighlight[] {
+  const block = blockText(noteText, EPUB)
+  if (block === null) return []
+  const nextLocationEnd = finder(block, ')](')
+  const idField = fieldOf(block, '|')
+  const timeField = fieldOf(block, ')')
+  return scanEntries<EpubHighlight>(block, '" [epubcfi(', (text, locationStart) => {
+    const locationEnd = nextLocationEnd(locationStart)
+    if (locationEnd < 0) return 'no-more-entries'
+    const idStart = locationEnd + 3
+    const idEnd = idField(idStart)
+    const timeEnd = idEnd < 0 ? -1 : timeField(idEnd + 1)
+    if (timeEnd < 0) return 'not-an-entry'
+    const record = {
+      id: block.slice(idStart, idEnd),
+      cfi: 'epubcfi(' + block.slice(locationStart, locationEnd) + ')',
+      text: text(),
+      createdAt: block.slice(idEnd + 1, timeEnd),
+    }
+    return { end: timeEnd, record }
+  })
 }
 
 function epubEntry(h: EpubHighlight): string {
@@ -180,14 +199,9 @@ export function serializeEpubHighlights(noteText: string, highlights: EpubHighli
 
 // ---- PDF --------------------------------------------------------------------------------
 
-const PDF_TEXT_END = '" [page:'
-
 export function parsePdfHighlights(noteText: string): PdfHighlight[] {
   const block = blockText(noteText, PDF)
   if (block === null) return []
-  const out: PdfHighlight[] = []
-  const nextEntry = finder(block, '> "')
-  const nextTextEnd = finder(block, PDF_TEXT_END)
   const idField = fieldOf(block, '|')
   const rectsField = fieldOf(block, '|')
   const timeField = fieldOf(block, ')')
@@ -200,35 +214,24 @@ export function parsePdfHighlights(noteText: string): PdfHighlight[] {
     }
     return digitsTo
   }
-  let at = 0
-  for (;;) {
-    const entry = nextEntry(at)
-    if (entry < 0) break
-    const textStart = entry + 3
-    const textEnd = nextTextEnd(textStart)
-    if (textEnd < 0) break
-    const pageStart = textEnd + PDF_TEXT_END.length
+  return scanEntries<PdfHighlight>(block, '" [page:', (text, pageStart) => {
     const pageEnd = digitsEnd(pageStart)
     const idStart = pageEnd + 2
     const idEnd = pageEnd > pageStart && block.startsWith('](', pageEnd) ? idField(idStart) : -1
     const rectsEnd = idEnd < 0 ? -1 : rectsField(idEnd + 1)
     const timeEnd = rectsEnd < 0 ? -1 : timeField(rectsEnd + 1)
-    if (timeEnd < 0) {
-      at = entry + 1
-      continue
-    }
-    at = timeEnd + 1
+    if (timeEnd < 0) return 'not-an-entry'
     const rects = parseRects(block.slice(idEnd + 1, rectsEnd))
-    if (!rects) continue // an entry whose rectangles are not readable is dropped alone
-    out.push({
+    // an entry whose rectangles are not readable is dropped alone
+    const record = rects && {
       id: block.slice(idStart, idEnd),
       pageNumber: Number.parseInt(block.slice(pageStart, pageEnd), 10),
-      text: block.slice(textStart, textEnd),
+      text: text(),
       rects,
       createdAt: block.slice(rectsEnd + 1, timeEnd),
-    })
-  }
-  return out
+    }
+    return { end: timeEnd, record }
+  })
 }
 
 function isDigit(code: number): boolean {
