@@ -182,7 +182,11 @@ export async function fetchPublic(start: URL, options: FetchOptions): Promise<Fe
       if (redirects >= options.maxRedirects) {
         throw new NetworkError(`too many redirects (more than ${options.maxRedirects})`)
       }
-      url = new URL(location, url)
+      try {
+        url = new URL(location, url)
+      } catch {
+        throw new NetworkError(`a redirect to an invalid address (${location})`)
+      }
       continue
     }
     const status = response.statusCode ?? 0

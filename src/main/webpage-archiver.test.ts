@@ -280,6 +280,7 @@ describe('archiveWebpage', () => {
       routes.set('/to-private', redirect(at('/plain', 'private.test'), 301))
       routes.set('/to-file', redirect('file:///etc/passwd', 307))
       routes.set('/to-news', redirect(at('/plain', 'news.test'), 308))
+      routes.set('/to-nowhere', redirect('http://[broken/'))
     })
 
     it.each([
@@ -288,6 +289,10 @@ describe('archiveWebpage', () => {
       ['/hop6', 'Failed to fetch the webpage: too many redirects (more than 5)'],
       ['/to-private', '10.0.0.7 is a private address'],
       ['/to-file', 'Refused a redirect to file:'],
+      [
+        '/to-nowhere',
+        'Failed to fetch the webpage: a redirect to an invalid address (http://[broken/)',
+      ],
     ])('%s', async (path, error) => {
       const archive = archiveWebpage(at(path), options())
       if (error) await expect(archive).rejects.toThrow(error)
