@@ -125,6 +125,21 @@ describe('messages', () => {
     expect(fs.fileNames('conversations')).toEqual([])
   })
 
+  it('removes messages by id from the file and the count, from the cache or the file', async () => {
+    const id = await conv.createConversation()
+    const keep = await conv.addMessageToConversation(id, { role: 'user', content: 'First' })
+    const user = await conv.addMessageToConversation(id, { role: 'user', content: 'Again' })
+    const reply = await conv.addMessageToConversation(id, { role: 'assistant', content: 'Oops' })
+    conv.clearConversationCache(id)
+    expect(await conv.removeConversationMessages(id, [user, reply, 'msg-00000000'])).toBe(2)
+    expect(stored(id).messages.map((m) => m.id)).toEqual([keep])
+    expect(conv.getConversationEntry(id)).toMatchObject({ title: 'First', messageCount: 1 })
+    expect(await conv.removeConversationMessages(id, [user])).toBe(0)
+    await expect(conv.removeConversationMessages('conv-00000000', [keep])).rejects.toThrow(
+      'Conversation not found',
+    )
+  })
+
   it('updates only what is given, and only cached conversations', async () => {
     const id = await conv.createConversation()
     const msg = await conv.addMessageToConversation(id, { role: 'assistant', content: '' })

@@ -219,6 +219,35 @@ export async function updateConversationMessage(
   })
 }
 
+/**
+ * Removes messages by id (those the conversation holds; others are ignored) and writes the
+ * conversation; answers how many were removed. A retried request takes its failed
+ * messages out this way, so they neither stay on record nor go to the model again.
+ */
+export async function removeConversationMessages(
+  conversationId: string,
+  messageIds: readonly string[],
+): Promise<number> {
+  const handle = requireRootHandle()
+  const conversation = await loadConversation(conversationId)
+  if (!conversation) throw new Error('Conversation not found')
+  const drop = new Set(messageIds)
+  const kept = conversation.messages.filter((m) => !drop.has(m.id))
+  const removed = conversation.messages.length - kept.length
+  if (removed === 0) return 0
+  const now = nowISO()
+  conversation.messages = kept
+  conversation.updated = now
+  await conversationStorage.store(conversation)
+  uploadConversationInBackground(conversationId, conversation)
+  conversationCache.set(conversationId, conversation)
+  changeEntry(conversationId, handle, (entry) => {
+    entry.updated = now
+    entry.messageCount = kept.length
+  })
+  return removed
+}
+
 async function setArchived(id: string, archived: boolean): Promise<void> {
   const conversation = await loadConversation(id)
   if (conversation) {

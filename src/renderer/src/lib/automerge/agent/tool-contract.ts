@@ -1,0 +1,81 @@
+// What every agent tool promises: a description and an input schema the model reads, and
+// an answer that is always a plain `ToolResult`, never an exception, so one failing call
+// never ends the request and the model reads why it failed.
+import { tool, type Tool } from 'ai'
+import type { z } from 'zod'
+
+export type ToolResult =
+  | ({ success: true } & Record<string, unknown>)
+  | ({ success: false; error: string } & Record<string, unknown>)
+
+export type ToolSet = Record<string, Tool>
+
+export const CHARS_PER_TOKEN = 3.5
+export const TRUNCATION_MARKER = '\n\n[Content truncated]'
+
+export interface TruncatedText {
+  text: string
+  truncated: boolean
+  originalTokens: number
+}
+
+/** A token estimate from the length alone: no tokenizer is loaded for this. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / CHARS_PER_TOKEN)
+}
+
+/** Cuts `text` to about `budget` tokens at a plain space, or hard when there is none. */
+export function truncateToTokens(text: string, budget: number): TruncatedText {
+  const originalTokens = estimateTokens(text)
+  if (originalTokens <= budget) return { text, truncated: false, originalTokens }
+  const hardCut = Math.floor(budget * CHARS_PER_TOKEN)
+  let cut = hardCut
+  while (cut > 0 && text[cut] !== ' ') cut--
+  if (cut === 0) cut = hardCut
+  return { text: text.slice(0, cut) + TRUNCATION_MARKER, truncated: true, originalTokens }
+}
+
+/**
+ * The smaller of the value given (or the default) and the cap. Values below 0 and
+ * fractions make no sense as counts or positions; they become whole numbers from 0.
+ */
+export function capped(value: number | undefined, fallback: number, cap: number): number {
+  return Math.max(0, Math.floor(Math.min(value ?? fallback, cap)))
+}
+
+export function failure(error: string, extra: Record<string, unknown> = {}): ToolResult {
+  return { success: false, error, ...extra }
+}
+
+/** Runs a tool's body under one catch: whatever it throws becomes a failed result. */
+export async function runTool(
+  fallbackError: string,
+  body: () => Promise<ToolResult> | ToolResult,
+): Promise<ToolResult> {
+  try {
+    return await body()
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : fallbackError
+    return failure(message)
+  }
+}
+
+export interface AgentToolSpec<S extends z.ZodObject> {
+  description: string
+  inputSchema: S
+  /** The answer's error text when what was thrown carries no message. */
+  fallbackError: string
+  execute: (input: z.output<S>) => Promise<ToolResult> | ToolResult
+}
+
+export function agentTool<S extends z.ZodObject>(spec: AgentToolSpec<S>): Tool {
+  return tool({
+    description: spec.description,
+    inputSchema: spec.inputSchema,
+    execute: (input: z.output<S>) => runTool(spec.fallbackError, () => spec.execute(input)),
+  }) as Tool
+}
+
+/** The warning every markdown parameter ends with: models tend to escape line breaks. */
+export const NEWLINE_WARNING =
+  'IMPORTANT: write real newline characters for line breaks, never the two characters backslash and n (\\n).'

@@ -1,0 +1,50 @@
+// Every vault operation the agent uses, in one place: its tools and its service reach the
+// notes, the note types and the conversation store only through this module, with the
+// same getters and mutators the views use.
+import { openVaultIdStore } from '../state-core.ts'
+
+export {
+  archiveNote,
+  buildNoteTypesPrompt,
+  createNote,
+  filterNotes,
+  getBacklinks,
+  getNote,
+  getNoteType,
+  getNotes,
+  loadNoteContent,
+  searchNotes,
+  setNoteType,
+  updateNote,
+  updateNoteContent,
+  type NoteFilter,
+} from '../state.ts'
+export { editNoteContent } from '../note-text-edit.ts'
+export {
+  addMessageToConversation,
+  createConversation,
+  getConversation,
+  removeConversationMessages,
+  updateConversationMessage,
+  type Conversation,
+  type PersistedChatMessage,
+  type PersistedToolCall,
+} from '../conversations.ts'
+export type { Note, NoteEntry } from '../types.ts'
+export type { Backlink, BacklinkOccurrence } from '../wikilinks.ts'
+
+/** Calls `onSwitch` each time another vault (or none) becomes the open one. */
+export function watchOpenVault(onSwitch: (vaultId: string | undefined) => void): () => void {
+  let first = true
+  let current: string | undefined
+  return openVaultIdStore.subscribe((id) => {
+    if (first) {
+      first = false
+      current = id
+      return
+    }
+    if (id === current) return
+    current = id
+    onSwitch(id)
+  })
+}

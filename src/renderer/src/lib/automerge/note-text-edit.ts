@@ -1,0 +1,49 @@
+// An edit of a note's text computed from the text as it stands inside the change. A caller
+// that reads the text, waits for something and writes a whole new text back reverts
+// whatever was typed or synced in between; an edit made here applies its change to the
+// text it finds at the moment it writes, so everything else survives.
+import { isImmutableString } from '@automerge/automerge-repo'
+import { getNoteContentDoc } from './notes.ts'
+import {
+  getDocHandle,
+  getOpenVaultId,
+  requireActiveVaultId,
+  requireRootHandle,
+} from './state-core.ts'
+import { writeText } from './text-update.ts'
+import { nowISO } from './utils.ts'
+
+/**
+ * Runs `edit` on the note's current text inside one change of its content document and
+ * writes what it answers as splices; `null` (or the same text) writes nothing. Answers
+ * whether the text changed. The content document is made when the note has none.
+ */
+export async function editNoteContent(
+  noteId: string,
+  edit: (text: string) => string | null,
+): Promise<boolean> {
+  requireRootHandle()
+  const vaultId = requireActiveVaultId()
+  const handle = await getNoteContentDoc(noteId)
+  if (!handle) throw new Error('No active vault')
+  let changed = false
+  handle.change((doc) => {
+    const value: unknown = doc.content
+    const isText = typeof value === 'string'
+    const current = isText ? value : isImmutableString(value) ? value.toString() : ''
+    const next = edit(current)
+    if (next === null || next === current) return
+    // A plain stored value is replaced whole and becomes editable text.
+    writeText(doc, ['content'], next, isText ? current : undefined)
+    changed = true
+  })
+  // The editor's watch on this document re-indexes the note once the write has rested.
+  const root = getDocHandle()
+  if (changed && root && getOpenVaultId() === vaultId) {
+    root.change((doc) => {
+      const note = doc.notes[noteId]
+      if (note) note.updated = nowISO()
+    })
+  }
+  return changed
+}
