@@ -1,7 +1,8 @@
 // The user's preferences: one reactive settings object, merged section by section
 // and written back after every change (the host's settings file on the desktop,
 // key-value storage in the web build). Provider keys are kept in memory only.
-import { getBridge, hasBridge } from '../lib/bridge.ts'
+import { hasBridge } from '../lib/bridge.ts'
+import { apiKeyStorage } from '../lib/automerge/agent/api-key-storage.ts'
 import { hostAppSettings } from './app-settings-file.ts'
 import { DEFAULT_MODEL, getModelById, type ModelInfo, type ProviderId } from './model-catalogue.ts'
 import { isPlainObject } from '../../../shared/plain-object.ts'
@@ -325,13 +326,7 @@ export class SettingsStore {
   }
 }
 
-/** The agent's key storage as the settings store reads it: guarded bridge, else local keys. */
-export const defaultApiKeyReader: ApiKeyReader = {
-  async getAllApiKeys() {
-    const bridge = getBridge()
-    if (bridge?.getAllApiKeys) return bridge.getAllApiKeys()
-    return {}
-  },
-}
+/** The agent's key storage: the host's key store on the desktop, this browser's on the web. */
+export const defaultApiKeyReader: ApiKeyReader = apiKeyStorage
 
 export const settingsStore = new SettingsStore()
