@@ -20,6 +20,8 @@ export interface EntryPage {
   title: string
   /** Markup placed before the script, for what `main.ts` mounts into. */
   body?: string
+  /** Values the build fixes as `import.meta.env.<name>`, as a real build's environment does. */
+  env?: Record<string, string>
 }
 
 /** Gives the build the entry's index.html, made from `page`, in place of a file. */
@@ -45,6 +47,12 @@ export async function buildPage(root: string, outDir: string, page: EntryPage): 
     base: './',
     logLevel: 'error',
     plugins: [entryHtml(root, page), svelte()],
+    define: Object.fromEntries(
+      Object.entries(page.env ?? {}).map(([name, value]) => [
+        `import.meta.env.${name}`,
+        JSON.stringify(value),
+      ]),
+    ),
     resolve: { conditions: ['browser'] },
     build: {
       outDir,
