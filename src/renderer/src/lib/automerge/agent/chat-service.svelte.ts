@@ -363,9 +363,9 @@ export class ChatService {
   }
 
   async loadConversation(conversationId: string): Promise<void> {
-    this.#detachRun()
     const conversation = await vault.getConversation(conversationId)
     if (!conversation) return
+    this.#detachRun()
     this.#reset()
     this.#conversationId = conversationId
     this.#messages = conversation.messages.map(fromStored)

@@ -13,6 +13,14 @@ import {
 import type { Conversation, PersistedChatMessage } from '../conversation-storage.ts'
 import type { ChatMessage } from './chat-service.svelte.ts'
 
+// Tools a test adds beside the agent's own, to watch how the client runs them. The mock
+// outlives each test's fresh modules, so the agent's own tools are taken anew every time.
+const extra = vi.hoisted(() => ({
+  tools: {} as Record<string, unknown>,
+  own: (): Record<string, unknown> => ({}),
+}))
+vi.mock('./tool-sets.ts', () => ({ createAgentTools: () => ({ ...extra.own(), ...extra.tools }) }))
+
 type Chat = typeof import('./chat-service.svelte.ts')
 type State = typeof import('../state.ts')
 type Conversations = typeof import('../conversations.ts')
@@ -36,6 +44,7 @@ beforeEach(async () => {
   vi.stubEnv('VITE_OPENROUTER_API_URL', server.apiUrl)
   vi.spyOn(console, 'log').mockImplementation(() => {})
   server.reset()
+  extra.tools = {}
   fs = createMemoryOpfs()
   vi.resetModules()
   ;(await import('../opfs.ts')).setOpfsRoot(fs.root)
@@ -43,6 +52,9 @@ beforeEach(async () => {
   state = await import('../state.ts')
   conv = await import('../conversations.ts')
   chat = await import('./chat-service.svelte.ts')
+  extra.own = (
+    await vi.importActual<typeof import('./tool-sets.ts')>('./tool-sets.ts')
+  ).createAgentTools
   repo.createRepo()
   await state.initializeState(state.createVault('Test').id)
   localStorage.setItem('norva-api-keys', JSON.stringify({ openrouter: { key: KEY } }))
@@ -221,6 +233,47 @@ describe('a request', () => {
     expect(stored(service.conversationId!).messages).toHaveLength(3)
   })
 
+  it('runs the calls of one step one after another, each on what the one before left', async () => {
+    const id = await state.createNote({ title: 'Draft', content: 'aaa' })
+    const edit = (old_text: string, new_text: string) => ({
+      name: 'update_note',
+      args: { noteId: id, diffs: [{ old_text, new_text }] },
+    })
+    server.script({ toolCalls: [edit('a', 'b'), edit('ba', 'X')] }, { text: 'Edited.' })
+    const service = chat.createChatService()
+    await service.sendMessage('Edit the draft')
+    expect(service.messages[1].toolCalls?.map((c) => c.status)).toEqual(['completed', 'completed'])
+    expect(await state.loadNoteContent(id)).toBe('Xa')
+  })
+
+  it('never runs two calls of a step at once', async () => {
+    const { agentTool } = await import('./tool-contract.ts')
+    const { z } = await import('zod')
+    const log: string[] = []
+    extra.tools.wait = agentTool({
+      description: 'Waits.',
+      inputSchema: z.object({ ms: z.number(), name: z.string() }),
+      fallbackError: 'Failed',
+      async execute({ ms, name }) {
+        log.push(name + ' starts')
+        await new Promise((ok) => setTimeout(ok, ms))
+        log.push(name + ' ends')
+        return { success: true }
+      },
+    })
+    server.script(
+      {
+        toolCalls: [
+          { name: 'wait', args: { ms: 30, name: 'slow' } },
+          { name: 'wait', args: { ms: 0, name: 'fast' } },
+        ],
+      },
+      { text: 'Done.' },
+    )
+    await chat.createChatService().sendMessage('Wait twice')
+    expect(log).toEqual(['slow starts', 'slow ends', 'fast starts', 'fast ends'])
+  })
+
   it('ignores a blank text and a send while one runs', async () => {
     const service = chat.createChatService()
     await service.sendMessage('   ')
@@ -269,7 +322,19 @@ describe('a failed request', () => {
     expect(stored(service.conversationId!).messages[1].content).toBe(text)
   })
 
-  it('fails a call still running with the error, after the call was made', async () => {
+  it('does not follow the service into another conversation it loads', async () => {
+    const other = await conv.createConversation({ addToRecent: false })
+    server.script({ kind: 'http-error', status: 400, message: 'Bad request' })
+    const service = chat.createChatService()
+    await service.sendMessage('Hello')
+    await service.loadConversation('conv-00000000')
+    expect(service.status).toBe('error')
+    await service.loadConversation(other)
+    expect(service).toMatchObject({ status: 'ready', error: undefined, canRetry: false })
+    expect(service.messages).toEqual([])
+  })
+
+  it('keeps the calls a failed request made, beside the fallback answer', async () => {
     server.script(
       { toolCalls: [{ name: 'list_notes', args: {} }] },
       { kind: 'http-error', status: 400, message: 'Bad request' },
