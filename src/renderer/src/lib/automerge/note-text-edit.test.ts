@@ -24,7 +24,6 @@ let edit: typeof import('./note-text-edit.ts')
 beforeEach(async () => {
   clearDevice()
   meanwhile.text = ''
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   state = (await pageWithVault()).state
   edit = await import('./note-text-edit.ts')
 })

@@ -42,7 +42,6 @@ beforeEach(async () => {
   ensureLocalStorage().clear()
   globalThis.indexedDB = new IDBFactory()
   vi.stubEnv('VITE_OPENROUTER_API_URL', server.apiUrl)
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   server.reset()
   extra.tools = {}
   fs = createMemoryOpfs()

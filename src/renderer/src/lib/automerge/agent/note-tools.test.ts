@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { clearDevice, pageWithVault, type StateModule } from '../../../test/page-reload.ts'
 import { asSchema } from 'ai'
 import type { ToolResult } from './tool-contract.ts'
@@ -12,7 +12,6 @@ let contract: Contract
 
 beforeEach(async () => {
   clearDevice()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   state = (await pageWithVault()).state
   tools = await import('./note-tools.ts')
   contract = await import('./tool-contract.ts')

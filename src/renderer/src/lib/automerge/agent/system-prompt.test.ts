@@ -8,7 +8,6 @@ let prompt: Prompt
 
 beforeEach(async () => {
   clearDevice()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   state = (await pageWithVault()).state
   prompt = await import('./system-prompt.ts')
 })
