@@ -244,6 +244,9 @@ export class ChatService {
   #busy = false
   #currentAssistantMessageId: string | undefined
   #lastWrite: Promise<void> = Promise.resolve()
+  // Counts the times the shown conversation was let go, so that a send still storing its
+  // messages when that happens stops instead of carrying on in the next one.
+  #generation = 0
   #stopWatchingVault: () => void
 
   constructor(proxy?: ChatProxyAccess) {
@@ -292,13 +295,15 @@ export class ChatService {
     if (!trimmed || this.isLoading || this.#busy) return
     if (isScreenshotMode()) return this.sendMockMessage(trimmed)
     this.#busy = true
+    const generation = this.#generation
     try {
       this.#lastRequestParams = { text: trimmed, model, thinkingEnabled, type: 'send' }
       this.#clearFailure()
-      const conversationId = await this.#ensureConversation()
-      await this.#storeUserMessage(conversationId, trimmed)
-      const run = await this.#startAssistantMessage(conversationId)
-      await this.#runRequest(run, model, thinkingEnabled)
+      const conversationId = await this.#ensureConversation(generation)
+      if (!conversationId) return
+      if (!(await this.#storeUserMessage(generation, conversationId, trimmed))) return
+      const run = await this.#startAssistantMessage(generation, conversationId)
+      if (run) await this.#runRequest(run, model, thinkingEnabled)
     } finally {
       this.#busy = false
     }
@@ -312,8 +317,8 @@ export class ChatService {
       this.#lastRequestParams = { text: '', model, thinkingEnabled, type: 'continue' }
       this.#stoppedAtLimit = false
       this.#clearFailure()
-      const run = await this.#startAssistantMessage(conversationId)
-      await this.#runRequest(run, model, thinkingEnabled)
+      const run = await this.#startAssistantMessage(this.#generation, conversationId)
+      if (run) await this.#runRequest(run, model, thinkingEnabled)
     } finally {
       this.#busy = false
     }
@@ -373,8 +378,9 @@ export class ChatService {
 
   async startNewConversation(): Promise<string> {
     this.clearMessages()
+    const generation = this.#generation
     const id = await vault.createConversation({ addToRecent: false })
-    this.#conversationId = id
+    if (generation === this.#generation) this.#conversationId = id
     return id
   }
 
@@ -407,9 +413,11 @@ export class ChatService {
 
   async sendMockMessage(text: string): Promise<void> {
     this.#busy = true
+    const generation = this.#generation
     try {
-      const conversationId = await this.#ensureConversation()
-      await this.#storeUserMessage(conversationId, text)
+      const conversationId = await this.#ensureConversation(generation)
+      if (!conversationId) return
+      if (!(await this.#storeUserMessage(generation, conversationId, text))) return
       const { response, toolCalls } = getMockResponse(text)
       const calls: ToolCall[] = (toolCalls ?? []).map((c, i) => ({
         id: `mock-tool-${i}`,
@@ -461,6 +469,7 @@ export class ChatService {
   }
 
   #reset(): void {
+    this.#generation++
     this.#messages = []
     this.#conversationId = undefined
     this.#currentAssistantMessageId = undefined
@@ -478,23 +487,29 @@ export class ChatService {
     run.controller.abort()
   }
 
-  async #ensureConversation(): Promise<string> {
+  /** The shown conversation, created when there is none; nothing once it was let go. */
+  async #ensureConversation(generation: number): Promise<string | undefined> {
     if (!this.#conversationId) {
-      this.#conversationId = await vault.createConversation({ addToRecent: false })
+      const id = await vault.createConversation({ addToRecent: false })
+      if (generation !== this.#generation) return undefined
+      this.#conversationId = id
     }
     return this.#conversationId
   }
 
-  async #storeUserMessage(conversationId: string, text: string): Promise<void> {
+  async #storeUserMessage(generation: number, conversationId: string, text: string) {
     const id = await vault.addMessageToConversation(conversationId, { role: 'user', content: text })
+    if (generation !== this.#generation) return false
     this.#messages = [...this.#messages, { id, role: 'user', content: text, createdAt: now() }]
+    return true
   }
 
-  async #startAssistantMessage(conversationId: string): Promise<Run> {
+  async #startAssistantMessage(generation: number, conversationId: string) {
     const assistantId = await vault.addMessageToConversation(conversationId, {
       role: 'assistant',
       content: '',
     })
+    if (generation !== this.#generation) return undefined
     const message: ChatMessage = {
       id: assistantId,
       role: 'assistant',

@@ -444,6 +444,21 @@ describe('cancelling', () => {
     expect(stored(first).messages.map((m) => m.content)).toEqual(['New question', ''])
   })
 
+  it('stops a send still storing its messages when another conversation is loaded', async () => {
+    const other = await conv.createConversation({ addToRecent: false })
+    await conv.addMessageToConversation(other, { role: 'user', content: 'Old question' })
+    fs.failWrites({ match: (n) => n.startsWith('conv-'), mode: 'delay', delayMs: 30, times: 3 })
+    const service = chat.createChatService()
+    const sending = service.sendMessage('New question')
+    await service.loadConversation(other)
+    await sending
+
+    expect(service.conversationId).toBe(other)
+    expect(service.status).toBe('ready')
+    expect(service.messages.map((m) => m.content)).toEqual(['Old question'])
+    expect(server.requests).toHaveLength(0)
+  })
+
   it('happens first when another vault is opened mid-request', async () => {
     const second = state.createVault('Second').id
     server.script({ kind: 'hang' })
