@@ -4,14 +4,21 @@ import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
 import { checkFileRef, resolveInside } from './file-params.ts'
 import { checkExternalUrl, EXTERNAL_URL_ERROR, parseFontFamilies } from './system.ts'
-import { FILE_SYNC_UNAVAILABLE, KEY_STORE_UNAVAILABLE, NO_VAULT_FOLDER } from './handlers.ts'
+import {
+  FILE_SYNC_UNAVAILABLE,
+  maskApiKey,
+  NO_VAULT_FOLDER,
+  SECURE_STORAGE_ABSENT,
+} from './handlers.ts'
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type BridgeApi } from '../shared/ipc-channels.ts'
 import type { BridgeHandlers } from './bridge-host.ts'
 import type { Run } from './system.ts'
+import type { HandlerOverrides } from './test-fixtures.ts'
+import { ENCRYPTION_UNAVAILABLE } from './secure-storage.ts'
 
-async function page(exec?: Run) {
+async function page(exec?: Run, overrides: HandlerOverrides = {}) {
   const host = memoryHost()
-  host.registerAll(exec && { exec })
+  host.registerAll({ ...(exec && { exec }), ...overrides })
   const window = (await createWindow(host.ctx)) as MemoryWindow
   return { ...host, window, api: window.api as unknown as BridgeApi }
 }
@@ -34,12 +41,6 @@ describe('request channels', () => {
 
   it('answers the documented failure of a service that cannot act, never a pretend success', async () => {
     const { api } = await page()
-    await expect(api.storeApiKey({ provider: 'openrouter', key: 'sk-or-v1-x' })).rejects.toThrow(
-      KEY_STORE_UNAVAILABLE,
-    )
-    await expect(api.secureStorageAvailable()).resolves.toBe(false)
-    await expect(api.getAllApiKeys()).resolves.toEqual({ anthropic: '', openrouter: '' })
-    await expect(api.getChatServerPort()).resolves.toBe(0)
     await expect(
       api.automergeSync.initVaultSync({
         vaultId: 'v',
@@ -63,6 +64,7 @@ describe('request channels', () => {
   it('never logs what crosses the key channels', async () => {
     const { api, log } = await page()
     await api.storeApiKey({ provider: 'openrouter', key: 'sk-or-v1-secret' }).catch(() => {})
+    await api.getApiKey({ provider: 'openrouter' })
     expect(JSON.stringify(log.records)).not.toContain('sk-or-v1-secret')
   })
 
@@ -145,6 +147,100 @@ describe('request channels', () => {
       throw Object.assign(new Error('exit 1'), { code: 1 })
     })
     await expect(cancelled.api.legacyMigration.browseForVault()).resolves.toBeNull()
+  })
+})
+
+describe('key channels', () => {
+  const KEY = 'sk-or-v1-' + '0123456789abcdef'
+
+  it('store keys in the vault and show the page only their masked form', async () => {
+    const { api, vault } = await page()
+    await expect(api.secureStorageAvailable()).resolves.toBe(true)
+    await api.storeApiKey({ provider: 'openrouter', key: KEY })
+    await api.storeApiKey({ provider: 'anthropic', key: 'sk-ant-api03-wxyz' })
+    await expect(vault.getApiKey('openrouter')).resolves.toEqual({ key: KEY })
+    await expect(api.getApiKey({ provider: 'openrouter' })).resolves.toEqual({ key: 'sk-…cdef' })
+    await expect(api.getAllApiKeys()).resolves.toEqual({
+      anthropic: 'sk-…wxyz',
+      openrouter: 'sk-…cdef',
+    })
+    // the masked form, saved back, would replace the key it stands for
+    await expect(api.storeApiKey({ provider: 'openrouter', key: 'sk-…cdef' })).rejects.toThrow(
+      'masked',
+    )
+    await expect(
+      api.storeApiKey({ provider: 'mistral' as 'openrouter', key: KEY }),
+    ).rejects.toThrow('Unknown API key provider')
+    await expect(vault.getApiKey('openrouter')).resolves.toEqual({ key: KEY })
+
+    await api.storeApiKey({ provider: 'openrouter', key: '' })
+    await expect(api.getAllApiKeys()).resolves.toEqual({ anthropic: 'sk-…wxyz', openrouter: '' })
+    await api.clearApiKeys()
+    await expect(api.getAllApiKeys()).resolves.toEqual({ anthropic: '', openrouter: '' })
+  })
+
+  it.each([
+    ['openrouter', 'sk-' + 'a'.repeat(17), false],
+    ['openrouter', 'sk-' + 'a'.repeat(18), true],
+    ['anthropic', 'sk-ant-' + 'a'.repeat(14), true],
+    ['anthropic', 'sk-or-v1-' + 'a'.repeat(20), false],
+    ['openrouter', '', false],
+  ] as const)('test-api-key %s %s: %s', async (provider, key, expected) => {
+    const { api } = await page()
+    if (key) await api.storeApiKey({ provider, key })
+    await expect(api.testApiKey({ provider })).resolves.toBe(expected)
+  })
+
+  it.each([
+    ['', ''],
+    ['sk-or-v1-abcdefgh1234', 'sk-…1234'],
+    ['sk-short', 'sk-…'],
+    ['plain-key-5678', '…5678'],
+  ])('masks %j as %j', (key, masked) => expect(maskApiKey(key)).toBe(masked))
+
+  it('without a keyring store nothing, say why, and read as empty', async () => {
+    const host = memoryHost()
+    host.keyring.unavailable = 'no desktop keyring is running'
+    host.registerAll()
+    const window = (await createWindow(host.ctx)) as MemoryWindow
+    const api = window.api as unknown as BridgeApi
+    await expect(api.secureStorageAvailable()).resolves.toBe(false)
+    await expect(api.storeApiKey({ provider: 'openrouter', key: KEY })).rejects.toThrow(
+      `${ENCRYPTION_UNAVAILABLE}: no desktop keyring is running`,
+    )
+    await expect(api.clearApiKeys()).rejects.toThrow(ENCRYPTION_UNAVAILABLE)
+    await expect(api.getAllApiKeys()).resolves.toEqual({ anthropic: '', openrouter: '' })
+    await expect(api.testApiKey({ provider: 'openrouter' })).resolves.toBe(false)
+  })
+
+  it('without the vault, every key channel but availability says so', async () => {
+    const { api } = await page(undefined, { vault: undefined })
+    await expect(api.secureStorageAvailable()).resolves.toBe(false)
+    for (const call of [
+      api.storeApiKey({ provider: 'openrouter', key: KEY }),
+      api.getApiKey({ provider: 'openrouter' }),
+      api.testApiKey({ provider: 'openrouter' }),
+      api.getAllApiKeys(),
+      api.clearApiKeys(),
+      api.getOpenRouterCredits(),
+    ])
+      await expect(call).rejects.toThrow(SECURE_STORAGE_ABSENT)
+  })
+
+  it('tell the proxy’s port and this start’s token, 0 and "" when it is not running', async () => {
+    const { api, chat } = await page()
+    await expect(api.getChatServerPort()).resolves.toBe(0)
+    await expect(api.getChatProxyToken()).resolves.toBe('')
+    const port = await chat.start()
+    try {
+      await expect(api.getChatServerPort()).resolves.toBe(port)
+      const token = await api.getChatProxyToken()
+      expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+    } finally {
+      await chat.stop()
+    }
+    await expect(api.getChatServerPort()).resolves.toBe(0)
+    await expect(api.getChatProxyToken()).resolves.toBe('')
   })
 })
 

@@ -1,11 +1,14 @@
 // The bridge's handlers, a group for each service, and the one place that composes them: the
 // host serves a handler for every channel of the table, or it does not compile. Groups whose
 // service answers with its documented failure or neutral value do so without pretending.
+import type { ApiKeyProvider } from '../shared/ipc-channels.ts'
 import type { BridgeHandlers } from './bridge-host.ts'
+import type { ChatServer } from './chat-server.ts'
 import { checkFileRef, ChosenFolders, FILE_TYPES } from './file-params.ts'
 import type { LogSink } from './logger.ts'
 import type { MenuService } from './menu.ts'
 import { oauthLogin } from './oauth-login.ts'
+import { isApiKeyProvider, type SecureStorageService } from './secure-storage.ts'
 import type { SettingsStorageService } from './settings-storage.ts'
 import type { Shell, ShellWindow } from './shell/types.ts'
 import {
@@ -19,7 +22,6 @@ import {
 import type { AutoUpdaterService } from './updater.ts'
 import { getLogsPath } from './user-data.ts'
 
-export const KEY_STORE_UNAVAILABLE = 'Secure key storage is not available in this build'
 export const FILE_SYNC_UNAVAILABLE = 'File sync is not available in this build'
 export const ARCHIVE_UNAVAILABLE = 'Webpage archiving is not available in this build'
 export const NO_VAULT_FOLDER = 'No vault with file sync enabled for this window'
@@ -33,6 +35,10 @@ export interface HandlerContext {
   menu: MenuService
   updater: AutoUpdaterService
   log: LogSink
+  /** The key vault; absent when it could not be created. */
+  vault?: SecureStorageService
+  /** The chat proxy, running or not. */
+  chat?: ChatServer
   /** The window that window controls act on. */
   focusedWindow: () => ShellWindow | undefined
   /** Lets the page save, then closes the window (and so quits). */
@@ -56,19 +62,55 @@ function folderPicker(chosen: ChosenFolders, exec: Run): PickFolder {
   }
 }
 
-/** The agent's key store and chat proxy; nothing of a key is logged, neither asked nor given. */
-export function agentHandlers() {
+/** How a stored key is shown to the page: enough to recognise it, never enough to use it. */
+export function maskApiKey(key: string): string {
+  if (!key) return ''
+  const prefix = key.startsWith('sk-') ? 'sk-' : ''
+  return `${prefix}…${key.length > 8 ? key.slice(-4) : ''}`
+}
+
+export const SECURE_STORAGE_ABSENT = 'Secure storage service not available'
+
+/**
+ * The agent's key vault and chat proxy. Keys go into the vault and never come back out: the
+ * page sees them masked, and the proxy adds them to requests. Nothing of a key is logged.
+ */
+export function agentHandlers(
+  vault: SecureStorageService | undefined,
+  chat: ChatServer | undefined,
+) {
+  const service = () => {
+    if (!vault) throw new Error(SECURE_STORAGE_ABSENT)
+    return vault
+  }
+  const provider = (params: { provider?: unknown } | undefined): ApiKeyProvider => {
+    if (!isApiKeyProvider(params?.provider)) throw new Error('Unknown API key provider')
+    return params.provider
+  }
   return {
-    'secure-storage-available': async () => false,
-    'store-api-key': async () => {
-      throw new Error(KEY_STORE_UNAVAILABLE)
+    'secure-storage-available': async () => (vault ? vault.isAvailable() : false),
+    'store-api-key': async (_call, params) => {
+      const key = params?.key
+      if (typeof key !== 'string') throw new Error('The API key must be a text')
+      // the masked form the page was shown would replace the real key
+      if (key.includes('…')) throw new Error('Enter the whole key; the masked one cannot be saved')
+      await service().updateApiKey(provider(params), key)
     },
-    'get-api-key': async () => ({ key: '' }),
-    'test-api-key': async () => false,
-    'get-all-api-keys': async () => ({ anthropic: '', openrouter: '' }),
-    'clear-api-keys': async () => {}, // no key is stored, so none remains
-    'get-openrouter-credits': async () => null,
-    'get-chat-server-port': async () => 0,
+    'get-api-key': async (_call, params) => ({
+      key: maskApiKey((await service().getApiKey(params?.provider)).key),
+    }),
+    'test-api-key': async (_call, params) => service().testApiKey(params?.provider),
+    'get-all-api-keys': async () => {
+      const keys = service()
+      return {
+        anthropic: maskApiKey((await keys.getApiKey('anthropic')).key),
+        openrouter: maskApiKey((await keys.getApiKey('openrouter')).key),
+      }
+    },
+    'clear-api-keys': async () => service().clearAllKeys(),
+    'get-openrouter-credits': async () => service().getOpenRouterCredits(),
+    'get-chat-server-port': async () => chat?.getPort() ?? 0,
+    'get-chat-proxy-token': async () => chat?.getToken() ?? '',
   } satisfies Requests
 }
 
@@ -215,7 +257,7 @@ export function hostHandlers(ctx: HandlerContext): BridgeHandlers {
   const pickFolder = folderPicker(chosen, exec)
   const requests = {
     ...ctx.updater.requestHandlers(),
-    ...agentHandlers(),
+    ...agentHandlers(ctx.vault, ctx.chat),
     ...ctx.settings.requestHandlers(),
     ...systemHandlers(ctx.shell, ctx.log, exec),
     ...webpageHandlers(ctx.log),

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ChatServer } from './chat-server.ts'
 import { startHost } from './host.ts'
+import { MemoryKeyring } from './keyring.ts'
 import { PerfLogger } from './perf-logger.ts'
 import { MemoryShell, type MemoryWindow } from './shell/memory-shell.ts'
 import { recordingLog } from './test-fixtures.ts'
@@ -18,6 +20,7 @@ async function start(args: string[] = []) {
     args,
     shell,
     log,
+    keyring: new MemoryKeyring(),
     perf: new PerfLogger(log, { NODE_ENV: 'production' }),
   })
   if (!launch.primary) throw new Error('not primary')
@@ -72,6 +75,41 @@ describe('host lifecycle', () => {
     const code = host.quit()
     await vi.advanceTimersByTimeAsync(5000)
     await expect(code).resolves.toBe(1)
+  })
+})
+
+describe('the chat proxy in the host', () => {
+  const ask = (window: MemoryWindow, member: 'getChatServerPort' | 'getChatProxyToken') =>
+    (window.api[member] as () => Promise<unknown>)()
+
+  it('runs from before the window opens until the quit, which stops it', async () => {
+    const { host, window, log } = await start()
+    const port = host.chat.getPort()
+    expect(port).toBeGreaterThan(0)
+    await expect(ask(window, 'getChatServerPort')).resolves.toBe(port)
+    await expect(ask(window, 'getChatProxyToken')).resolves.toBe(host.chat.getToken())
+    const quitting = host.quit()
+    await vi.advanceTimersByTimeAsync(5000)
+    await quitting
+    expect(host.chat.getPort()).toBe(0)
+    const said = log.records.map((r) => r.message)
+    expect(said.indexOf('Chat Server initialized')).toBeLessThan(
+      said.indexOf('Main window created and IPC handlers registered'),
+    )
+    expect(said.slice(said.indexOf('Stopping chat server'))).toContain('Chat server stopped')
+  })
+
+  it('goes on without it when it cannot start: port 0, no token', async () => {
+    vi.spyOn(ChatServer.prototype, 'start').mockRejectedValueOnce(new Error('listen EACCES'))
+    const { window, log } = await start()
+    await expect(ask(window, 'getChatServerPort')).resolves.toBe(0)
+    await expect(ask(window, 'getChatProxyToken')).resolves.toBe('')
+    expect(log.records).toContainEqual(
+      expect.objectContaining({ level: 'error', message: 'Failed to initialize Chat Server' }),
+    )
+    expect(log.records.map((r) => r.message)).toContain(
+      'Main window created and IPC handlers registered',
+    )
   })
 })
 

@@ -7,10 +7,13 @@ import { documentStartScript } from '../bridge/document-start.ts'
 import { APP_ORIGIN, BINDING_NAME, BridgeHost, RECEIVER_NAME } from './bridge-host.ts'
 import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build-identity.ts'
 import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
+import { ChatServer, type ChatServerOptions } from './chat-server.ts'
 import { hostHandlers } from './handlers.ts'
+import { type Keyring, SecretToolKeyring } from './keyring.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { MenuService } from './menu.ts'
 import { PerfLogger } from './perf-logger.ts'
+import { SecureStorageService } from './secure-storage.ts'
 import { SettingsStorageService } from './settings-storage.ts'
 import { ChromiumShell } from './shell/chromium-shell.ts'
 import { findChromium } from './shell/find-chromium.ts'
@@ -34,6 +37,10 @@ export interface HostOptions {
   updateProvider?: UpdateProvider
   /** Take the single-instance lock and register the URL scheme (the real program does). */
   claimDesktop?: boolean
+  /** Where the key vault's master key lives; the desktop's keyring by default. */
+  keyring?: Keyring
+  /** The chat proxy's provider address and retry timings, for tests. */
+  chat?: Pick<ChatServerOptions, 'upstreamUrl' | 'retry'>
 }
 
 export interface Host {
@@ -42,6 +49,9 @@ export interface Host {
   settings: SettingsStorageService
   menu: MenuService
   updater: AutoUpdaterService
+  /** Absent when its folder could not be made. */
+  vault: SecureStorageService | undefined
+  chat: ChatServer
   mainWindow: ShellWindow | undefined
   userDataPath: string
   startupCommand: StartupCommand | undefined
@@ -221,8 +231,33 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
   })
 
   perf.start('Initialize Services')
+  let vault: SecureStorageService | undefined
+  try {
+    vault = new SecureStorageService(userDataPath, {
+      log,
+      keyring:
+        options.keyring ??
+        new SecretToolKeyring({
+          label: 'Norva key vault',
+          attributes: { application: 'norva', keyfile: join(userDataPath, 'secure') },
+          env,
+        }),
+    })
+  } catch (error) {
+    log.error('Failed to initialize secure storage', { error })
+  }
   perf.start('Chat Server Init')
-  log.warn('AI chat will not be available: the chat proxy is not part of this build')
+  const chat = new ChatServer(vault ?? { getApiKey: async () => ({ key: '' }) }, {
+    log,
+    pageOrigin: page.origin,
+    ...options.chat,
+  })
+  try {
+    log.info('Chat Server initialized', { port: await chat.start() })
+  } catch (error) {
+    log.error('Failed to initialize Chat Server', { error })
+    log.warn('AI chat will not be available')
+  }
   perf.end('Chat Server Init')
   perf.start('Settings Storage Init')
   const settings = new SettingsStorageService(userDataPath, log)
@@ -243,10 +278,13 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
       try {
         for (const window of windows) await flushPage(window)
         updater.stop()
+        log.info('Stopping chat server')
+        await chat.stop()
         await shell.quit()
       } catch (error) {
         log.error('Shut-down failed', { error })
         code = 1
+        await chat.stop().catch(() => {})
         await shell.quit().catch(() => {})
       }
       if (lock?.primary) await lock.release().catch(() => {})
@@ -263,6 +301,8 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
         menu,
         updater,
         log,
+        vault,
+        chat,
         focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
         closeWindow: async (window) => {
           await flushPage(window)
@@ -345,6 +385,8 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     settings,
     menu,
     updater,
+    vault,
+    chat,
     get mainWindow() {
       return mainWindow
     },

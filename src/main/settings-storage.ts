@@ -66,11 +66,11 @@ export class BaseStorageService {
     try {
       return JSON.parse(text) as T
     } catch (error) {
-      const aside = `${filePath}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`
+      let aside: string | undefined
       try {
-        renameSync(filePath, aside)
+        aside = this.setAside(filePath, 'corrupt')
       } catch {
-        // another reader moved it already
+        // it stays where it is; the next save replaces it
       }
       this.log.warn('Failed to read JSON file, using default value', {
         filePath,
@@ -81,21 +81,46 @@ export class BaseStorageService {
     }
   }
 
-  /** Writes beside the file and renames over it: a crash leaves the old file or the new one. */
+  /**
+   * Moves a file that cannot be read out of the way as "<name>.<why>-<time>", so that no save
+   * destroys it; raises when it cannot be moved (but not when another reader moved it already).
+   */
+  setAside(filePath: string, why: string): string {
+    const aside = `${filePath}.${why}-${this.now().toISOString().replace(/[:.]/g, '-')}`
+    try {
+      renameSync(filePath, aside)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    return aside
+  }
+
   writeJsonFile(filePath: string, data: unknown): void {
+    try {
+      const text = JSON.stringify(data, null, 2)
+      if (text === undefined) throw new Error('Value cannot be stored as JSON')
+      this.writeFileAtomic(filePath, text)
+    } catch (error) {
+      this.log.error('Failed to write JSON file', { filePath, error })
+      throw error
+    }
+  }
+
+  /**
+   * Writes beside the file and renames over it: a crash leaves the old file or the new one.
+   * `mode` is the new file's from its creation, so it is never readable by others meanwhile.
+   */
+  writeFileAtomic(filePath: string, data: string | Uint8Array, mode = 0o666): void {
     const temp = join(
       dirname(filePath),
       `.${basename(filePath)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
     )
     try {
       this.ensureDirectory(dirname(filePath))
-      const text = JSON.stringify(data, null, 2)
-      if (text === undefined) throw new Error('Value cannot be stored as JSON')
-      writeFileSync(temp, text, { flush: true })
+      writeFileSync(temp, data, { flush: true, mode, flag: 'wx' })
       renameSync(temp, filePath)
     } catch (error) {
       rmSync(temp, { force: true })
-      this.log.error('Failed to write JSON file', { filePath, error })
       throw error
     }
   }

@@ -234,6 +234,8 @@ export const CHANNELS = {
     'clear-api-keys': request('clearApiKeys').as<() => void>(),
     'get-openrouter-credits': request('getOpenRouterCredits').as<() => OpenRouterCredits | null>(),
     'get-chat-server-port': request('getChatServerPort').as<() => number>(),
+    /** The chat proxy's bearer key for this start; "" when the proxy did not start. */
+    'get-chat-proxy-token': request('getChatProxyToken').as<() => string>(),
     // settings
     'load-app-settings': request('loadAppSettings').as<() => AppSettingsRecord>(),
     'save-app-settings': request('saveAppSettings').as<(settings: AppSettingsRecord) => void>(),

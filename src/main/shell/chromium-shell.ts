@@ -131,8 +131,30 @@ export class ChromiumShell implements Shell {
         void this.fulfil(cdp, origin, root, event.requestId, event.request)
       })
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*` }] })
+      await this.allowLoopback(cdp, origin)
     }
     return cdp
+  }
+
+  /**
+   * Lets our page reach the host's chat proxy on 127.0.0.1: Chromium holds such requests
+   * until the user allows local-network access, and an app window shows no prompt for it.
+   * Granted to our origin alone; names this Chromium does not know are passed over.
+   */
+  private async allowLoopback(cdp: CdpConnection, origin: string): Promise<void> {
+    const names = ['local-network-access', 'loopback-network', 'local-network']
+    const granted = await Promise.all(
+      names.map((name) =>
+        cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+          .then(
+            () => true,
+            () => false,
+          ),
+      ),
+    )
+    if (!granted.some(Boolean))
+      this.options.onError?.('Chromium granted no local-network access', new Error(origin))
   }
 
   private async fulfil(
