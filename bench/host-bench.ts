@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { LogSink } from '../src/main/logger.ts'
-import { startHost, type Host } from '../src/main/host.ts'
+import { startHost, type Host, type HostOptions } from '../src/main/host.ts'
 import { PerfLogger } from '../src/main/perf-logger.ts'
 import type { Shell, ShellWindow } from '../src/main/shell/types.ts'
 
@@ -36,8 +36,10 @@ export function median(values: number[]): number {
 export async function startBenchHost(
   env: NodeJS.ProcessEnv = process.env,
   shell?: Shell,
+  options: Omit<HostOptions, 'env' | 'shell' | 'log' | 'perf'> = {},
 ): Promise<{ host: Host; window: ShellWindow }> {
   const launch = await startHost({
+    ...options,
     env,
     shell,
     log: quietLog,

@@ -141,3 +141,34 @@ export function logRecords(log: string): Array<Record<string, unknown>> {
 export async function waitForExit(pids: number[]): Promise<void> {
   for (const pid of pids) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
 }
+
+/**
+ * Runs a probe script (a host in its own process, looking into its page) under its own X
+ * server and fresh folders; answers the JSON line it prints and its exit code.
+ */
+export async function runProbe(
+  script: string,
+  args: string[] = [],
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ findings: Record<string, unknown>; code: number | null }> {
+  const root = mkdtempSync(join(tmpdir(), 'norva-probe-'))
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NORVA_USER_DATA_PATH: join(root, 'user-data'),
+    HOME: root,
+    ...extraEnv,
+  }
+  delete env.NODE_ENV
+  const child = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, script, ...args],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok))
+  const line = output.split('\n').find((l) => l.startsWith('{'))
+  if (!line) throw new Error(`The probe printed no findings:\n${output}`)
+  return { findings: JSON.parse(line), code }
+}

@@ -1,7 +1,3 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
   childProcesses,
@@ -10,6 +6,7 @@ import {
   isRunning,
   launchDesktop,
   logRecords,
+  runProbe,
   waitFor,
   waitForExit,
   type DesktopHost,
@@ -48,31 +45,8 @@ describe('the desktop host’s lifecycle', () => {
     await waitForExit(browsers)
   })
 
-  /** Runs a probe script under its own X server; answers its JSON line and exit code. */
-  async function probe(script: string, args: string[] = []) {
-    const root = mkdtempSync(join(tmpdir(), 'norva-probe-'))
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NORVA_USER_DATA_PATH: join(root, 'user-data'),
-      HOME: root,
-    }
-    delete env.NODE_ENV
-    const child = spawn(
-      'xvfb-run',
-      ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, script, ...args],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    )
-    let output = ''
-    child.stdout.on('data', (d) => (output += d))
-    child.stderr.on('data', (d) => (output += d))
-    const code = await new Promise((ok) => child.once('exit', ok))
-    const line = output.split('\n').find((l) => l.startsWith('{'))
-    expect(line, output).toBeDefined()
-    return { findings: JSON.parse(line!), code }
-  }
-
   it('delivers the start-up command to a page that listens late exactly once, and the New Note accelerator as "menu-action"', async () => {
-    const { findings, code } = await probe('e2e/desktop-probe.ts', ['--vault', 'Work'])
+    const { findings, code } = await runProbe('e2e/desktop-probe.ts', ['--vault', 'Work'])
     expect(findings).toEqual({
       firstListener: [{ type: 'open-vault', vaultName: 'Work' }],
       laterListener: [],
@@ -82,7 +56,7 @@ describe('the desktop host’s lifecycle', () => {
   })
 
   it('answers sign-in from the provider’s return address, by script or by redirect, with no bridge in its window', async () => {
-    const { findings, code } = await probe('e2e/desktop-signin-probe.ts')
+    const { findings, code } = await runProbe('e2e/desktop-signin-probe.ts')
     expect(findings).toEqual({
       byScript: { did: '', error: 'denied-undefined' }, // the provider's page saw no api
       byRedirect: { did: 'did:plc:redirected' },
@@ -91,7 +65,7 @@ describe('the desktop host’s lifecycle', () => {
   })
 
   it('refuses every new window the page asks for and opens only web addresses in the browser', async () => {
-    const { findings, code } = await probe('e2e/desktop-popup-probe.ts')
+    const { findings, code } = await runProbe('e2e/desktop-popup-probe.ts')
     expect(findings).toEqual({
       opened: ['https://example.com/a', 'https://example.org/b'],
       windows: 1,

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSessionKeyring, type SessionKeyring } from '../src/main/test-fixtures.ts'
+import { runProbe } from './desktop-harness.ts'
+
+describe('chat in the desktop window', () => {
+  let keyring: SessionKeyring
+  beforeAll(async () => {
+    keyring = await startSessionKeyring()
+  })
+  afterAll(() => keyring?.stop())
+
+  it('keeps a key saved in the page across a restart, and streams the answer through the proxy piece by piece', async () => {
+    const { findings, code } = await runProbe('e2e/desktop-chat-probe.ts', [], {
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+    })
+    expect(findings).toEqual({
+      masked: 'sk-…6789',
+      keyAfterRestart: true,
+      streamed: 5,
+      status: 200,
+      ended: true,
+    })
+    expect(code).toBe(0)
+  })
+})
