@@ -173,7 +173,10 @@ export class ChatServer {
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization')
   }
 
-  /** An error in the provider's own shape, which the page's model client reads. */
+  /**
+   * An error in the provider's own shape, which the page's model client reads; an answer
+   * already under way is cut instead, so it never looks complete.
+   */
   private sendError(
     res: ServerResponse,
     status: number,
@@ -210,8 +213,7 @@ export class ChatServer {
       this.sendError(res, 404, 'Not found')
     } catch (error) {
       this.log.error('Chat server request error', { error })
-      if (!res.headersSent) this.sendError(res, 500, 'Internal server error')
-      else res.destroy()
+      this.sendError(res, 500, 'Internal server error')
     }
   }
 

@@ -9,7 +9,7 @@ import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build
 import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
 import { ChatServer, type ChatServerOptions } from './chat-server.ts'
 import { hostHandlers } from './handlers.ts'
-import { type Keyring, SecretToolKeyring } from './keyring.ts'
+import type { Keyring } from './keyring.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { MenuService } from './menu.ts'
 import { PerfLogger } from './perf-logger.ts'
@@ -233,16 +233,7 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
   perf.start('Initialize Services')
   let vault: SecureStorageService | undefined
   try {
-    vault = new SecureStorageService(userDataPath, {
-      log,
-      keyring:
-        options.keyring ??
-        new SecretToolKeyring({
-          label: 'Norva key vault',
-          attributes: { application: 'norva', keyfile: join(userDataPath, 'secure') },
-          env,
-        }),
-    })
+    vault = new SecureStorageService(userDataPath, { log, keyring: options.keyring, env })
   } catch (error) {
     log.error('Failed to initialize secure storage', { error })
   }

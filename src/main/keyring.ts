@@ -41,7 +41,12 @@ export class SecretToolKeyring implements Keyring {
   private readonly options: Required<SecretToolOptions>
 
   constructor(options: SecretToolOptions) {
-    this.options = { timeoutMs: 5000, program: 'secret-tool', env: process.env, ...options }
+    this.options = {
+      timeoutMs: 5000,
+      program: 'secret-tool',
+      ...options,
+      env: options.env ?? process.env,
+    }
   }
 
   private attributeArgs(): string[] {

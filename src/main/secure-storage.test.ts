@@ -222,19 +222,19 @@ describe.skipIf(!hasProgram('gnome-keyring-daemon') || !hasProgram('secret-tool'
 
     it('keeps its master key in the keyring, and the keys across a restart', async () => {
       const userData = mkdtempSync(join(tmpdir(), 'norva-vault-'))
-      const keyring = () =>
-        new SecretToolKeyring({
-          env: session.env,
-          label: 'Norva key vault',
-          attributes: { application: 'norva', keyfile: userData },
-        })
-      const first = vaultOver(keyring(), userData).vault
+      const open = () =>
+        new SecureStorageService(userData, { env: session.env, log: recordingLog() })
+      const first = open()
       await expect(first.isAvailable()).resolves.toBe(true)
       await first.updateApiKey('openrouter', KEY)
-      const master = await keyring().lookup()
+      const master = await new SecretToolKeyring({
+        env: session.env,
+        label: 'x',
+        attributes: { application: 'norva', keyfile: first.filePath },
+      }).lookup()
       expect(Buffer.from(master!, 'base64')).toHaveLength(32)
 
-      const second = vaultOver(keyring(), userData).vault
+      const second = open()
       await expect(second.getApiKey('openrouter')).resolves.toEqual({ key: KEY })
       await expect(second.testApiKey('openrouter')).resolves.toBe(true)
     })

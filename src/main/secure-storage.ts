@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiKeyProvider, OpenRouterCredits } from '../shared/ipc-channels.ts'
 import { isPlainObject } from '../shared/plain-object.ts'
-import { type Keyring, KeyringUnavailableError } from './keyring.ts'
+import { type Keyring, KeyringUnavailableError, SecretToolKeyring } from './keyring.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { OPENROUTER_CREDITS_URL, providerHeaders } from './openrouter.ts'
 import { BaseStorageService } from './settings-storage.ts'
@@ -72,7 +72,10 @@ type FileState =
   | { state: 'unreadable'; error: unknown }
 
 export interface SecureStorageOptions {
-  keyring: Keyring
+  /** Where the master key lives; the desktop's keyring, through secret-tool, by default. */
+  keyring?: Keyring
+  /** The environment secret-tool runs in (its D-Bus session). */
+  env?: NodeJS.ProcessEnv
   log?: LogSink
   creditsUrl?: string
   fetch?: typeof fetch
@@ -97,7 +100,14 @@ export class SecureStorageService extends BaseStorageService {
     super(userDataPath, options.log ?? Logger.getInstance())
     this.secureDir = this.getStoragePath('secure')
     this.filePath = join(this.secureDir, 'encrypted-data.bin')
-    this.keyring = options.keyring
+    this.keyring =
+      options.keyring ??
+      new SecretToolKeyring({
+        label: 'Norva key vault',
+        // one master key for each key file, so two profiles never share or replace one
+        attributes: { application: 'norva', keyfile: this.filePath },
+        env: options.env,
+      })
     this.creditsUrl = options.creditsUrl ?? OPENROUTER_CREDITS_URL
     this.fetch = options.fetch ?? globalThis.fetch
     this.ensureDirectory(this.secureDir)
