@@ -17,8 +17,12 @@ export type ChatProxyAccessSource = () => Promise<ChatProxyAccess>
 export const NO_CHAT_PROXY: ChatProxyAccess = Object.freeze({ port: 0, token: '' })
 
 const askHost: ChatProxyAccessSource = async () => {
-  const port = (await getBridge()?.getChatServerPort?.()) ?? 0
-  return { port, token: '' }
+  const bridge = getBridge()
+  const [port, token] = await Promise.all([
+    bridge?.getChatServerPort?.() ?? 0,
+    bridge?.getChatProxyToken?.() ?? '',
+  ])
+  return { port, token }
 }
 
 let source: ChatProxyAccessSource = askHost
