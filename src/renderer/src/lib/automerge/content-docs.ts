@@ -130,12 +130,18 @@ function containsWhole(text: string, part: string): boolean {
   return text.split(MERGE_SEPARATOR).some((section) => section.trim() === wanted)
 }
 
+/** `current` with `text` appended, or undefined when `text` is blank or already there. */
+export function mergeText(current: string, text: string): string | undefined {
+  if (!text.trim() || containsWhole(current, text)) return undefined
+  return current.trim() ? current + MERGE_SEPARATOR + text : text
+}
+
 /** Appends `text` to the document's text unless it is blank or already there. */
 export function appendMergedText(into: DocHandle<ContentDoc>, text: string): boolean {
-  if (!text.trim() || containsWhole(getDocContent(into), text)) return false
   const current = getDocContent(into)
+  const next = mergeText(current, text)
+  if (next === undefined) return false
   into.change((doc) => {
-    const next = current.trim() ? current + MERGE_SEPARATOR + text : text
     if (typeof doc.content === 'string') writeText(doc, ['content'], next, current)
     else doc.content = next
   })

@@ -54,6 +54,21 @@ function titleLinkTargets(text: string, title: string): { start: number; end: nu
   return ranges
 }
 
+/**
+ * Every link whose target `targetFor` answers for, pointed at what it answers; labels stay.
+ * One pass over the text however many notes the answers name.
+ */
+export function rewriteLinkTargets(
+  text: string,
+  targetFor: (target: string) => string | undefined,
+): string {
+  if (!text.includes('[[')) return text
+  return text.replace(TITLE_LINK, (link, target: string, label: string | undefined) => {
+    const next = targetFor(target)
+    return next === undefined ? link : `[[${next}${label === undefined ? '' : '|' + label}]]`
+  })
+}
+
 export function stabilizeLinksInContent(
   text: string,
   noteId: string,
