@@ -182,7 +182,6 @@ export interface MarkdownFileEntry {
   title: string
   /** The first-level folder the file lies in, or null. */
   categoryName: string | null
-  size: number
 }
 
 export interface MarkdownListing {
@@ -206,6 +205,8 @@ export interface FileError {
 export interface MarkdownBatch {
   files: MarkdownImportFile[]
   errors: FileError[]
+  /** How many of the paths asked for the batch took; the next batch starts after them. */
+  consumed: number
 }
 
 /** A vault folder's manifest as the host found it. */

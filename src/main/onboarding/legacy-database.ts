@@ -27,11 +27,6 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
-/** SQLite answers rows without a prototype; the bridge and the page want plain objects. */
-function plain<T>(row: unknown): T {
-  return { ...(row as object) } as T
-}
-
 async function copyIfPresent(from: string, to: string): Promise<void> {
   try {
     await copyFile(from, to)
@@ -65,13 +60,14 @@ export async function openReadOnly(
   return {
     async get<T>(sql: string, params: SQLInputValue[] = []) {
       const row = db.prepare(sql).get(...params)
-      return row === undefined ? undefined : plain<T>(row)
+      // rows come without a prototype, which the bridge's JSON does not mind
+      return row as T | undefined
     },
     async all<T>(sql: string, params: SQLInputValue[] = []) {
       const rows: T[] = []
       let sliceStart = performance.now()
       for (const row of db.prepare(sql).iterate(...params)) {
-        rows.push(plain<T>(row))
+        rows.push(row as T)
         read++
         if ((read & 255) === 0 && performance.now() - sliceStart > SLICE_MS) {
           options.onRows?.(read)

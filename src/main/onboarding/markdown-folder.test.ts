@@ -62,7 +62,6 @@ describe('the markdown walk', () => {
       relativePath: 'Readme.MD',
       title: 'Readme.MD',
       categoryName: null,
-      size: 7,
     })
     expect(byPath['Books/deep/two.md']).toMatchObject({ title: 'two', categoryName: 'Books' })
     expect([byPath['Projects/same.md'].title, byPath['Projects/sub/same.md'].title]).toEqual([
@@ -114,5 +113,17 @@ describe('the markdown walk', () => {
       ['missing.md', 'ENOENT'],
       ['', 'Invalid path'],
     ])
+    expect(batch.consumed).toBe(11)
+  })
+
+  it('stops a batch before the file that would take it past its size, never before the first', async () => {
+    const root = tempDir()
+    write(root, { 'a.md': 'aaaa', 'b.md': 'bbbb', 'c.md': 'cccccccc' })
+    const first = await readMarkdownFiles(root, ['a.md', 'b.md', 'c.md'], 6)
+    expect([first.files.map((f) => f.relativePath), first.consumed]).toEqual([['a.md'], 1])
+    const second = await readMarkdownFiles(root, ['b.md', 'c.md'], 6)
+    expect([second.files.map((f) => f.relativePath), second.consumed]).toEqual([['b.md'], 1])
+    const third = await readMarkdownFiles(root, ['c.md'], 6)
+    expect([third.files.map((f) => f.content), third.consumed]).toEqual([['cccccccc'], 1])
   })
 })

@@ -3,10 +3,10 @@
 // no symlink (a link could lead out of the folder, or back into it for ever), passes over
 // every name that begins with a dot (version control, editor state), and visits each folder
 // once even when the file system mounts one inside another.
-import { lstat, open, readdir, realpath, stat } from 'node:fs/promises'
-import { basename, isAbsolute, join, normalize, sep } from 'node:path'
+import { constants } from 'node:fs'
+import { lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path'
 import type {
-  FileError,
   MarkdownBatch,
   MarkdownDirectoryInfo,
   MarkdownFileEntry,
@@ -15,6 +15,8 @@ import type {
 import { ProgressPulse, type ProgressSink } from './progress-pulse.ts'
 
 const MARKDOWN = /\.md$/i
+/** Opening refuses a link in the last place; the folders on the way are checked apart. */
+const OPEN_NO_LINK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)
 
 export function getCategoryName(relativePath: string): string | null {
   const at = relativePath.indexOf(sep)
@@ -36,8 +38,8 @@ interface WalkOptions {
 export async function findMarkdownFiles(
   root: string,
   options: WalkOptions = {},
-): Promise<Array<{ relativePath: string; size: number }>> {
-  const found: Array<{ relativePath: string; size: number }> = []
+): Promise<string[]> {
+  const found: string[] = []
   const visited = new Set<string>()
   const walk = async (dir: string, prefix: string): Promise<void> => {
     let entries
@@ -50,21 +52,11 @@ export async function findMarkdownFiles(
     } catch {
       return // a folder that cannot be listed contributes nothing
     }
-    const sizes = await Promise.all(
-      entries.map(async (entry) => {
-        if (entry.name.startsWith('.') || !entry.isFile() || !MARKDOWN.test(entry.name)) return -1
-        try {
-          return (await lstat(join(dir, entry.name))).size
-        } catch {
-          return -1
-        }
-      }),
-    )
-    for (const [i, entry] of entries.entries()) {
+    for (const entry of entries) {
       if (entry.name.startsWith('.')) continue
       const relativePath = prefix ? prefix + sep + entry.name : entry.name
       if (entry.isDirectory()) await walk(join(dir, entry.name), relativePath)
-      else if (sizes[i] >= 0) found.push({ relativePath, size: sizes[i] })
+      else if (entry.isFile() && MARKDOWN.test(entry.name)) found.push(relativePath)
     }
     options.onFound?.(found.length)
   }
@@ -95,11 +87,10 @@ export async function listMarkdownFiles(
     })
     const found = await findMarkdownFiles(folder, { onFound: (files) => pulse.count({ files }) })
     if (found.length === 0) return null
-    const files: MarkdownFileEntry[] = found.map(({ relativePath, size }) => ({
+    const files: MarkdownFileEntry[] = found.map((relativePath) => ({
       relativePath,
       title: getTitleFromFilename(relativePath),
       categoryName: getCategoryName(relativePath),
-      size,
     }))
     const categories = [
       ...new Set(files.map((f) => f.categoryName).filter((c): c is string => c !== null)),
@@ -122,7 +113,7 @@ export async function scanMarkdownDirectory(folder: string): Promise<MarkdownDir
 
 /**
  * The walk's rules again for a path the page sends back: relative, no dot segment or "..",
- * a markdown name. Symlinks are caught when the file is opened.
+ * a markdown name. Links are caught as the file is opened.
  */
 function checkRelativePath(path: unknown): string {
   if (typeof path !== 'string' || path === '' || isAbsolute(path)) throw new Error('Invalid path')
@@ -133,42 +124,83 @@ function checkRelativePath(path: unknown): string {
   return path
 }
 
-async function readMarkdownFile(realRoot: string, relativePath: string): Promise<string> {
-  const target = join(realRoot, relativePath)
-  // equal only when no part of the path is a symlink
-  if ((await realpath(target)) !== target) throw new Error('The file is reached through a link')
-  const handle = await open(target, 'r')
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
-    return await handle.readFile('utf8')
-  } finally {
-    await handle.close()
+/** Markdown text a batch carries at most, beyond its first file. */
+export const MAX_BATCH_BYTES = 8 * 1024 * 1024
+
+/** The file's text as it stood when its size was taken. */
+async function readWhole(handle: FileHandle, size: number): Promise<string> {
+  const buffer = Buffer.allocUnsafe(size)
+  let read = 0
+  while (read < size) {
+    const { bytesRead } = await handle.read(buffer, read, size - read, read)
+    if (bytesRead === 0) break
+    read += bytesRead
+  }
+  return buffer.toString('utf8', 0, read)
+}
+
+class LinkError extends Error {
+  constructor() {
+    super('The file is reached through a link')
   }
 }
 
-/** One batch of the files the walk listed, each read as UTF-8; failures are listed, not thrown. */
+/**
+ * One batch of the files the walk listed, in order, each read as UTF-8, until the batch holds
+ * `maxBytes` (a larger first file is read alone); `consumed` tells how many paths it took.
+ * Paths that fail are listed with why, not thrown.
+ */
 export async function readMarkdownFiles(
   folder: string,
   relativePaths: readonly unknown[],
+  maxBytes = MAX_BATCH_BYTES,
 ): Promise<MarkdownBatch> {
   const realRoot = await realpath(folder)
-  const batch: MarkdownBatch = { files: [], errors: [] }
+  // a folder on the way is a link when its real path is not where it stands; asked once a batch
+  const folders = new Map<string, Promise<boolean>>()
+  const throughLink = (relativeDir: string) => {
+    if (relativeDir === '.') return Promise.resolve(false)
+    let answer = folders.get(relativeDir)
+    if (!answer) {
+      const at = join(realRoot, relativeDir)
+      answer = realpath(at).then(
+        (real) => real !== at,
+        () => false, // a folder that is not there fails the open below, with its own reason
+      )
+      folders.set(relativeDir, answer)
+    }
+    return answer
+  }
+  const batch: MarkdownBatch = { files: [], errors: [], consumed: 0 }
+  let bytes = 0
   for (const path of relativePaths) {
     try {
       const relativePath = checkRelativePath(path)
-      batch.files.push({
-        relativePath,
-        title: getTitleFromFilename(relativePath),
-        content: await readMarkdownFile(realRoot, relativePath),
-        categoryName: getCategoryName(relativePath),
+      if (await throughLink(dirname(relativePath))) throw new LinkError()
+      const handle = await open(join(realRoot, relativePath), OPEN_NO_LINK).catch((error) => {
+        throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? new LinkError() : error
       })
+      try {
+        const info = await handle.stat()
+        if (!info.isFile()) throw new Error('Not a regular file')
+        if (batch.files.length > 0 && bytes + info.size > maxBytes) break
+        bytes += info.size
+        batch.files.push({
+          relativePath,
+          title: getTitleFromFilename(relativePath),
+          content: await readWhole(handle, info.size),
+          categoryName: getCategoryName(relativePath),
+        })
+      } finally {
+        await handle.close()
+      }
     } catch (error) {
-      const file: FileError = {
+      batch.errors.push({
         file: typeof path === 'string' ? path : '',
         message: error instanceof Error ? error.message : String(error),
-      }
-      batch.errors.push(file)
+      })
     }
+    batch.consumed++
   }
   return batch
 }
