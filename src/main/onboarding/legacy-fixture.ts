@@ -16,21 +16,11 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite'
-import { DATABASE_DIR, DATABASE_FILE } from './legacy-reader.ts'
+import { DATABASE_DIR, DATABASE_FILE, LEGACY_COLUMNS } from './legacy-reader.ts'
 
 type Row = Record<string, SQLInputValue>
 
-const TYPE_COLUMNS = [
-  'purpose',
-  'agent_instructions',
-  'metadata_schema',
-  'icon',
-  'suggestions_config',
-  'default_review_mode',
-  'created_at',
-  'updated_at',
-  'editor_chips',
-]
+const TYPE_COLUMNS = LEGACY_COLUMNS.note_type_descriptions.optional
 
 export interface LegacyFixture {
   noteTypes?: Row[]

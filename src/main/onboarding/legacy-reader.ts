@@ -41,7 +41,7 @@ export function getDatabasePath(vaultFolder: string): string {
 }
 
 /** The columns read of each table: the core ones always, the optional ones when present. */
-const COLUMNS = {
+export const LEGACY_COLUMNS = {
   note_type_descriptions: {
     core: ['id', 'vault_id', 'type_name'],
     optional: [
@@ -135,11 +135,11 @@ const COLUMNS = {
   },
 } satisfies Record<string, { core: string[]; optional?: string[] }>
 
-type Table = keyof typeof COLUMNS
+type Table = keyof typeof LEGACY_COLUMNS
 
 /** `SELECT <columns> FROM <table>`, the optional columns kept only among those `present`. */
 function selectFrom(table: Table, present: ReadonlySet<string> = new Set()): string {
-  const spec: { core: string[]; optional?: string[] } = COLUMNS[table]
+  const spec: { core: string[]; optional?: string[] } = LEGACY_COLUMNS[table]
   const columns = [...spec.core, ...(spec.optional ?? []).filter((c) => present.has(c))]
   return `SELECT ${columns.map(quoteIdentifier).join(', ')} FROM ${quoteIdentifier(table)}`
 }

@@ -98,6 +98,15 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback
 }
 
+/** The fields of `entries` that have a value; a record never holds one without. */
+function defined<T extends Record<string, unknown>>(
+  entries: T,
+): { [K in keyof T]?: Exclude<T[K], null | undefined> } {
+  return Object.fromEntries(
+    Object.entries(entries).filter(([, v]) => v !== undefined && v !== null),
+  ) as { [K in keyof T]?: Exclude<T[K], null | undefined> }
+}
+
 /** A decimal number that the text starts with, or nothing. */
 function leadingNumber(value: unknown, parse: (t: string) => number = parseFloat) {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
@@ -307,52 +316,25 @@ function fileEntryOf(
       error: { entity: 'epub', entityId: legacyId, message: FILE_KEYS[kind].missing },
     }
   const progress = leadingNumber(firstValue(rows, 'progress'))
-  const titled = title === undefined ? {} : { title }
-  if (kind === 'epub') {
-    const currentCfi = text(firstValue(rows, 'currentCfi'))
-    return {
-      kind,
-      entry: {
-        noteId,
-        filePath,
-        metadata: titled,
-        readingState: {
-          ...(currentCfi !== undefined && { currentCfi }),
-          ...(progress !== undefined && { progress }),
-        },
-      },
+  const entry = { noteId, filePath, metadata: defined({ title }) }
+  switch (kind) {
+    case 'epub': {
+      const currentCfi = text(firstValue(rows, 'currentCfi'))
+      return { kind, entry: { ...entry, readingState: defined({ currentCfi, progress }) } }
     }
-  }
-  if (kind === 'pdf') {
-    const currentPage = leadingNumber(firstValue(rows, 'currentPage'), (t) => parseInt(t, 10))
-    return {
-      kind,
-      entry: {
-        noteId,
-        filePath,
-        metadata: titled,
-        readingState: {
-          ...(currentPage !== undefined && { currentPage }),
-          ...(progress !== undefined && { progress }),
-        },
-      },
+    case 'pdf': {
+      const currentPage = leadingNumber(firstValue(rows, 'currentPage'), (t) => parseInt(t, 10))
+      return { kind, entry: { ...entry, readingState: defined({ currentPage, progress }) } }
     }
-  }
-  const url = text(firstValue(rows, 'norva_webpageUrl'))
-  const siteName = text(firstValue(rows, 'norva_webpageSiteName'))
-  const author = text(firstValue(rows, 'norva_webpageAuthor'))
-  return {
-    kind,
-    entry: {
-      noteId,
-      filePath,
-      metadata: {
-        ...titled,
-        ...(url !== undefined && { url }),
-        ...(siteName !== undefined && { siteName }),
-        ...(author !== undefined && { author }),
-      },
-    },
+    case 'webpage': {
+      const metadata = defined({
+        title,
+        url: text(firstValue(rows, 'norva_webpageUrl')),
+        siteName: text(firstValue(rows, 'norva_webpageSiteName')),
+        author: text(firstValue(rows, 'norva_webpageAuthor')),
+      })
+      return { kind, entry: { ...entry, metadata } }
+    }
   }
 }
 
@@ -591,13 +573,6 @@ export function mapRoutineStatus(status: unknown): string {
 
 export function mapRoutineType(type: unknown): string {
   return type === 'backlog' ? 'backlog' : 'routine'
-}
-
-/** The fields of `entries` that have a value; a record never holds one without. */
-function defined(entries: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(entries).filter(([, v]) => v !== undefined && v !== null),
-  )
 }
 
 export function transformWorkflow(
