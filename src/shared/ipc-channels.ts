@@ -5,8 +5,14 @@
 // Records that another subsystem gives their meaning keep the fields the bridge relies on and
 // leave the rest open.
 import type { FileType } from './file-types.ts'
+import type {
+  AutomergeVaultInfo,
+  LegacyConfigVault,
+  LegacyVaultInfo,
+  MarkdownDirectoryInfo,
+} from './import-sources.ts'
 
-export type { FileType }
+export type { AutomergeVaultInfo, FileType, LegacyVaultInfo, MarkdownDirectoryInfo }
 
 /** The page's settings object; the host stores it whole and never looks inside. */
 export type AppSettingsRecord = Record<string, unknown>
@@ -104,31 +110,9 @@ export interface OpenRouterCredits {
   used_credits: number
   remaining_credits: number
 }
-export interface LegacyVaultInfo {
-  path: string
-  name: string
-  [field: string]: unknown
-}
-export interface LegacyVaultPath {
-  path: string
-  [field: string]: unknown
-}
+export type LegacyVaultPath = LegacyConfigVault
 export type MigrationDocumentData = Record<string, unknown>
-export interface MarkdownDirectoryInfo {
-  path: string
-  name: string
-  fileCount: number
-  categories: unknown[]
-}
 export type MarkdownImportData = Record<string, unknown>
-export interface AutomergeVaultInfo {
-  path: string
-  name: string
-  docUrl?: string
-  created?: string
-  isValid: boolean
-  error?: string
-}
 export interface MigrationProgress {
   phase: string
   message: string
