@@ -9,7 +9,7 @@ import {
   runSchemaMigrations,
 } from './migrations.ts'
 import { setDocHandleInState } from './state-core.ts'
-import type { Note, NotesDocument } from './types.ts'
+import type { Note, NotesDocument, ReviewData } from './types.ts'
 
 const OLD = '2021-05-01T10:00:00.000Z'
 
@@ -48,7 +48,7 @@ function oldDocument(): NotesDocument {
         },
       }),
       'n-00000004': note('n-00000004', {
-        review: { enabled: true, status: 'retired' },
+        review: { enabled: true, status: 'retired' } as ReviewData,
         props: { reviewEnabled: true, reviewCount: 9 },
       }),
       'n-00000005': note('n-00000005', {

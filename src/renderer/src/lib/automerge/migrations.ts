@@ -8,7 +8,15 @@ import { createDefaultNoteType, DEFAULT_NOTE_TYPE_ID } from './root-document.ts'
 import { getDocHandle } from './state-core.ts'
 import { KNOWN_NOTE_FIELDS } from './deck/field-values.ts'
 import { loadNoteContent } from './notes.ts'
-import type { Note, NoteSourceFormat, NotesDocument, PropValue, ReviewData } from './types.ts'
+import type {
+  Note,
+  NoteSourceFormat,
+  NotesDocument,
+  PropValue,
+  ReviewData,
+  ReviewHistoryEntry,
+  ReviewStatus,
+} from './types.ts'
 import { clone, nowISO } from './utils.ts'
 
 export const CURRENT_SCHEMA_VERSION = 2
@@ -159,9 +167,12 @@ export function migrateToSchemaV1(doc: NotesDocument, ids?: readonly string[]): 
         lastReviewed: isSet(lastReviewed) && lastReviewed !== '' ? String(lastReviewed) : null,
         nextSessionNumber: isSet(props.reviewSessionNumber) ? Number(props.reviewSessionNumber) : 1,
         currentInterval: isSet(props.reviewInterval) ? Number(props.reviewInterval) : 1,
-        status: isSet(props.reviewStatus) ? String(props.reviewStatus) : 'active',
+        // legacy values are carried over as stored
+        status: (isSet(props.reviewStatus) ? String(props.reviewStatus) : 'active') as ReviewStatus,
         reviewCount: isSet(props.reviewCount) ? Number(props.reviewCount) : 0,
-        reviewHistory: isSet(props.reviewHistory) ? clone(props.reviewHistory as PropValue[]) : [],
+        reviewHistory: isSet(props.reviewHistory)
+          ? (clone(props.reviewHistory as PropValue[]) as unknown as ReviewHistoryEntry[])
+          : [],
       }
       note.review = review
     }

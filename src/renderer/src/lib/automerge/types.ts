@@ -6,28 +6,134 @@ export type NoteSourceFormat = 'markdown' | 'pdf' | 'epub' | 'webpage' | 'deck'
 export type PropValue =
   string | number | boolean | null | PropValue[] | { [key: string]: PropValue }
 
-/** Filled in by the review feature; the vault core only carries it. */
+export type ReviewStatus = 'active' | 'retired'
+export type ReviewRating = 1 | 2 | 3 | 4
+
+/** One rating of a note, appended to its history and never edited. */
+export interface ReviewHistoryEntry {
+  date: string
+  sessionNumber: number
+  rating: ReviewRating
+  response: string
+  prompt: string
+  feedback: string
+}
+
+/** A note's place in spaced review; absent until review is first turned on for it. */
 export interface ReviewData {
-  enabled?: boolean
-  lastReviewed?: string | null
-  nextSessionNumber?: number
-  currentInterval?: number
-  status?: string
-  reviewCount?: number
-  reviewHistory?: unknown[]
-  [key: string]: unknown
+  enabled: boolean
+  lastReviewed: string | null
+  /** The session from which the note is due; 999999 once it is retired. */
+  nextSessionNumber: number
+  currentInterval: number
+  status: ReviewStatus
+  reviewCount: number
+  reviewHistory: ReviewHistoryEntry[]
 }
 
-/** Filled in by the review feature; stored whole under `reviewState`. */
+export interface ReviewConfig {
+  sessionSize: number
+  sessionsPerWeek: number
+  maxIntervalSessions: number
+  minIntervalDays: number
+}
+
+export interface ReviewSessionResult {
+  noteId: string
+  noteTitle: string
+  rating: ReviewRating
+  userResponse: string
+  agentFeedback: string
+  timestamp: string
+  /** The note's new next session, or -1 when the rating retired it. */
+  scheduledForSession: number
+}
+
+export interface ActiveReviewSession {
+  id: string
+  startedAt: string
+  noteIds: string[]
+  currentIndex: number
+  results: ReviewSessionResult[]
+  state: 'prompting' | 'feedback'
+  currentPrompt?: string
+  userResponse?: string
+  agentFeedback?: string
+}
+
+/** The vault's review sessions, settings and running session, under `reviewState`. */
 export interface ReviewState {
-  [key: string]: unknown
+  currentSessionNumber: number
+  /** The review day ("YYYY-MM-DD") on which the last session closed. */
+  lastSessionDate: string | null
+  config: ReviewConfig
+  activeSession?: ActiveReviewSession
 }
 
-/** Filled in by the routines feature; stored whole under `agentRoutines`. */
+export type RoutineStatus = 'active' | 'paused' | 'completed' | 'archived'
+export type RoutineType = 'routine' | 'backlog'
+export type RoutineFrequency = 'daily' | 'weekly' | 'monthly'
+
+export interface RecurringSpec {
+  /** Records written elsewhere may carry another word; it is shown, never due. */
+  frequency: RoutineFrequency | (string & {})
+  /** 0 (Sunday) to 6. */
+  dayOfWeek?: number
+  /** 1 to 31; a shorter month's last day stands in for the days it lacks. */
+  dayOfMonth?: number
+  /** "HH:MM": shown with the schedule, never part of a due rule. */
+  time?: string
+}
+
+export type MaterialType = 'text' | 'code' | 'note_reference'
+
+export interface MaterialMetadata {
+  language?: string
+  description?: string
+  templateType?: string
+}
+
+export interface SupplementaryMaterial {
+  id: string
+  materialType: MaterialType
+  content?: string
+  noteId?: string
+  metadata?: MaterialMetadata
+  position: number
+  createdAt: string
+}
+
+export interface CompletionMetadata {
+  durationMs?: number
+  toolCallsCount?: number
+}
+
+export interface RoutineCompletion {
+  id: string
+  completedAt: string
+  conversationId?: string
+  notes?: string
+  outputNoteId?: string
+  metadata?: CompletionMetadata
+}
+
+/** A stored instruction the agent carries out on a schedule or on demand. */
 export interface AgentRoutine {
   id: string
-  name?: string
-  [key: string]: unknown
+  name: string
+  purpose: string
+  /** The instructions, in markdown. */
+  description?: string
+  status: RoutineStatus
+  type: RoutineType
+  recurringSpec?: RecurringSpec
+  /** The instant a one-time routine is due. */
+  dueDate?: string
+  created: string
+  updated: string
+  lastCompleted?: string
+  supplementaryMaterials?: SupplementaryMaterial[]
+  completionHistory?: RoutineCompletion[]
 }
 
 export interface Note {

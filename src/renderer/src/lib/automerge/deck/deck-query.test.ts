@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DeckConfig, DeckFilter, DeckSort } from '../../../../../shared/deck-yaml-utils.ts'
-import type { Note, NoteType } from '../types.ts'
+import type { Note, NoteType, ReviewData } from '../types.ts'
 import { EMPTY_FILTER_VALUE } from './field-values.ts'
 import {
   getAvailableDeckFields,
@@ -220,7 +220,12 @@ describe('toDeckResultNote', () => {
     const blank = toDeckResultNote(note({ type: 'type-blank', sourceFormat: 'pdf' }), types)
     expect([blank.typeName, blank.typeIcon, blank.sourceFormat]).toEqual(['Unknown', '📝', 'pdf'])
     const reviewed = note({
-      review: { enabled: true, status: 'active', reviewCount: 2, reviewHistory: [] },
+      review: {
+        enabled: true,
+        status: 'active',
+        reviewCount: 2,
+        reviewHistory: [],
+      } as Partial<ReviewData> as ReviewData,
     })
     expect(toDeckResultNote(reviewed, types).review).toEqual({
       enabled: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Note, NoteType } from '../types.ts'
+import type { Note, NoteType, ReviewData } from '../types.ts'
 import {
   compareFieldValue,
   EMPTY_FILTER_VALUE,
@@ -37,7 +37,7 @@ describe('getNoteFieldValue', () => {
     ['sourceFormat', note({ sourceFormat: 'pdf' }), 'pdf'],
     ['review.enabled', note(), false],
     ['review.reviewCount', note(), 0],
-    ['review.status', note({ review: { status: 'active' } }), 'active'],
+    ['review.status', note({ review: { status: 'active' } as ReviewData }), 'active'],
     ['props.Due date', note({ props: { 'Due date': '2026-02-01' } }), '2026-02-01'],
     ['props.missing', note({ props: {} }), undefined],
     ['nonsense', note(), undefined],
