@@ -14,6 +14,7 @@ import {
 } from './network-status.svelte.ts'
 import { buildSystemPrompt, getCurrentDateContext } from './system-prompt.ts'
 import { createAgentTools } from './tool-sets.ts'
+import type { ApprovalRequest, RequestApproval } from './tool-approval.ts'
 import { getMockResponse } from './mock-responses.ts'
 import * as vault from './vault.ts'
 import type { PersistedChatMessage } from './vault.ts'
@@ -23,6 +24,11 @@ export const AGENT_MAX_STEPS = 30
 export type ChatStatus =
   'ready' | 'submitting' | 'streaming' | 'awaiting_continue' | 'error' | 'network_error'
 
+/** A change the call waits for the user to allow, with the text it would write. */
+export interface ToolApproval extends ApprovalRequest {
+  state: 'pending' | 'allowed' | 'denied'
+}
+
 export interface ToolCall {
   id: string
   name: string
@@ -31,6 +37,8 @@ export interface ToolCall {
   result?: unknown
   error?: string
   commentary?: string
+  /** Shown only while the conversation is open; never stored. */
+  approval?: ToolApproval
 }
 
 export interface ToolActivity {
@@ -227,6 +235,12 @@ interface Run {
   lastWrite: Promise<void>
 }
 
+interface PendingApproval {
+  run: Run
+  request: ApprovalRequest
+  settle: (allowed: boolean) => void
+}
+
 export class ChatService {
   #messages = $state.raw<ChatMessage[]>([])
   #status = $state<ChatStatus>('ready')
@@ -248,6 +262,10 @@ export class ChatService {
   // messages when that happens stops instead of carrying on in the next one.
   #generation = 0
   #stopWatchingVault: () => void
+  // Tool calls waiting for the user's Allow or Deny, by call id. Bookkeeping only: the
+  // panel sees each question through the call's `approval` in the messages.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  #approvals = new Map<string, PendingApproval>()
 
   constructor(proxy?: ChatProxyAccess) {
     this.proxy = proxy
@@ -365,6 +383,11 @@ export class ChatService {
 
   cancel(): void {
     this.#run?.controller.abort()
+  }
+
+  /** The user's answer to a tool call that waits for approval; other calls are left alone. */
+  answerApproval(toolCallId: string, allowed: boolean): void {
+    this.#approvals.get(toolCallId)?.settle(allowed)
   }
 
   async loadConversation(conversationId: string): Promise<void> {
@@ -566,7 +589,7 @@ export class ChatService {
         this.#messages.filter((m) => m.id !== run.assistantId),
         getCurrentDateContext(),
       )
-      const tools = createAgentTools()
+      const tools = createAgentTools({ requestApproval: this.#approver(run) })
       const provider = await createOpenRouterProvider(this.proxy)
       run.controller.signal.throwIfAborted()
       const result = streamText({
@@ -628,6 +651,9 @@ export class ChatService {
               if (error !== undefined) call.error = error
             }
             if (commentary) call.commentary = commentary
+            // The tool may have asked before its call reached this loop.
+            const pending = this.#approvals.get(part.toolCallId)
+            if (pending?.run === run) call.approval = { ...pending.request, state: 'pending' }
             run.pendingStepText = ''
             this.#update(run, (m) => {
               m.toolCalls = [...(m.toolCalls ?? []), call]
@@ -686,6 +712,35 @@ export class ChatService {
     }
     this.#run = undefined
     await this.#settle(run.lastWrite)
+  }
+
+  /**
+   * How the run's tools ask the user. The call shows the request until the user answers;
+   * a request that ends first (cancelled, or let go for another conversation) denies it.
+   */
+  #approver(run: Run): RequestApproval {
+    return (toolCallId, request, signal) =>
+      new Promise<boolean>((resolve) => {
+        const signals = [run.controller.signal, signal].filter((s) => s !== undefined)
+        if (signals.some((s) => s.aborted)) return resolve(false)
+        const onAbort = () => settle(false)
+        const mark = (state: ToolApproval['state']) =>
+          this.#update(run, (m) => {
+            m.toolCalls = m.toolCalls?.map((c) =>
+              c.id === toolCallId ? { ...c, approval: { ...request, state } } : c,
+            )
+          })
+        const settle = (allowed: boolean) => {
+          if (this.#approvals.get(toolCallId)?.run !== run) return
+          this.#approvals.delete(toolCallId)
+          for (const s of signals) s.removeEventListener('abort', onAbort)
+          mark(allowed ? 'allowed' : 'denied')
+          resolve(allowed)
+        }
+        for (const s of signals) s.addEventListener('abort', onAbort, { once: true })
+        this.#approvals.set(toolCallId, { run, request, settle })
+        mark('pending')
+      })
   }
 
   /** Waits for the last write of a request: it holds the whole conversation. */

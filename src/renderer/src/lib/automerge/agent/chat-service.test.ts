@@ -12,14 +12,17 @@ import {
 } from '../../../test/fake-model-server.ts'
 import type { Conversation, PersistedChatMessage } from '../conversation-storage.ts'
 import type { ChatMessage } from './chat-service.svelte.ts'
+import type { ToolEnvironment } from './tool-approval.ts'
 
 // Tools a test adds beside the agent's own, to watch how the client runs them. The mock
 // outlives each test's fresh modules, so the agent's own tools are taken anew every time.
 const extra = vi.hoisted(() => ({
   tools: {} as Record<string, unknown>,
-  own: (): Record<string, unknown> => ({}),
+  own: (_env?: ToolEnvironment): Record<string, unknown> => ({}),
 }))
-vi.mock('./tool-sets.ts', () => ({ createAgentTools: () => ({ ...extra.own(), ...extra.tools }) }))
+vi.mock('./tool-sets.ts', () => ({
+  createAgentTools: (env: ToolEnvironment) => ({ ...extra.own(env), ...extra.tools }),
+}))
 
 type Chat = typeof import('./chat-service.svelte.ts')
 type State = typeof import('../state.ts')
@@ -122,6 +125,14 @@ describe('a request', () => {
       'archive_note',
       'get_backlinks',
       'change_note_type',
+      'create_routine',
+      'update_routine',
+      'delete_routine',
+      'list_routines',
+      'get_routine',
+      'complete_routine',
+      'add_routine_material',
+      'remove_routine_material',
     ])
   })
 
@@ -406,6 +417,75 @@ describe('a failed request', () => {
     expect(service.error?.message).toBe(
       'No OpenRouter API key configured. Please add one in Settings.',
     )
+  })
+})
+
+describe('a change that waits for the user', () => {
+  const routineCall = {
+    name: 'create_routine',
+    args: {
+      name: 'Tidy',
+      purpose: 'Tidy the inbox',
+      description: 'Archive notes older than a week.',
+    },
+  }
+
+  async function pendingCall(service: ReturnType<Chat['createChatService']>) {
+    await vi.waitFor(() => {
+      expect(service.messages.at(-1)?.toolCalls?.[0]?.approval?.state).toBe('pending')
+    })
+    return service.messages.at(-1)!.toolCalls![0]
+  }
+
+  it.each([
+    [true, 'completed', { success: true }, 1],
+    [false, 'error', { success: false, error: 'The user did not allow this change.' }, 0],
+  ])(
+    'allowed %s: the call ends %s and the model reads the answer',
+    async (allowed, status, result, count) => {
+      server.script({ toolCalls: [routineCall] }, { text: 'Done.' })
+      const service = chat.createChatService()
+      const sending = service.sendMessage('Make me a routine')
+      const waiting = await pendingCall(service)
+      expect(waiting).toMatchObject({
+        status: 'running',
+        approval: {
+          title: 'Instructions for routine "Tidy"',
+          text: 'Archive notes older than a week.',
+        },
+      })
+      expect(Object.keys(state.getCurrentDoc().agentRoutines ?? {})).toHaveLength(0)
+      service.answerApproval(waiting.id, allowed)
+      await sending
+
+      const call = service.messages[1].toolCalls![0]
+      expect(call).toMatchObject({ status, approval: { state: allowed ? 'allowed' : 'denied' } })
+      expect(Object.keys(state.getCurrentDoc().agentRoutines ?? {})).toHaveLength(count)
+      const sentBack = server.requests[1].body.messages.at(-1)!
+      expect(JSON.parse(sentBack.content as string)).toMatchObject(result)
+      // the question is never stored with the conversation
+      expect(stored(service.conversationId!).messages[1].toolCalls![0]).not.toHaveProperty(
+        'approval',
+      )
+    },
+  )
+
+  it('is denied when the request is cancelled while it waits', async () => {
+    server.script({ toolCalls: [routineCall] }, { text: 'Never sent.' })
+    const service = chat.createChatService()
+    const sending = service.sendMessage('Make me a routine')
+    const waiting = await pendingCall(service)
+    service.cancel()
+    await sending
+    service.answerApproval(waiting.id, true)
+
+    expect(service.status).toBe('ready')
+    expect(service.messages[1].toolCalls![0]).toMatchObject({
+      status: 'error',
+      approval: { state: 'denied' },
+    })
+    expect(state.getCurrentDoc().agentRoutines ?? {}).toEqual({})
+    expect(server.requests).toHaveLength(1)
   })
 })
 

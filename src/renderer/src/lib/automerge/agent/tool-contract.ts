@@ -60,19 +60,27 @@ export async function runTool(
   }
 }
 
+/** What a tool is told of the call it runs for. */
+export interface ToolCallContext {
+  toolCallId: string
+  /** Aborted when the request ends before the tool does. */
+  abortSignal?: AbortSignal
+}
+
 export interface AgentToolSpec<S extends z.ZodObject> {
   description: string
   inputSchema: S
   /** The answer's error text when what was thrown carries no message. */
   fallbackError: string
-  execute: (input: z.output<S>) => Promise<ToolResult> | ToolResult
+  execute: (input: z.output<S>, call: ToolCallContext) => Promise<ToolResult> | ToolResult
 }
 
 export function agentTool<S extends z.ZodObject>(spec: AgentToolSpec<S>): Tool {
   return tool({
     description: spec.description,
     inputSchema: spec.inputSchema,
-    execute: (input: z.output<S>) => runTool(spec.fallbackError, () => spec.execute(input)),
+    execute: (input: z.output<S>, call: ToolCallContext) =>
+      runTool(spec.fallbackError, () => spec.execute(input, call)),
   }) as Tool
 }
 

@@ -1,12 +1,17 @@
 // The tools offered with every request, built anew each time and joined in the order the
 // model is offered them.
 import { createNoteTools } from './note-tools.ts'
+import { createRoutineTools } from './routine-tools.ts'
+import type { ToolEnvironment } from './tool-approval.ts'
 import type { ToolSet } from './tool-contract.ts'
 
-const FACTORIES: readonly (() => ToolSet)[] = [createNoteTools]
+const FACTORIES: readonly ((env: ToolEnvironment) => ToolSet)[] = [
+  createNoteTools,
+  createRoutineTools,
+]
 
-export function createAgentTools(): ToolSet {
+export function createAgentTools(env: ToolEnvironment = {}): ToolSet {
   const tools: ToolSet = {}
-  for (const make of FACTORIES) Object.assign(tools, make())
+  for (const make of FACTORIES) Object.assign(tools, make(env))
   return tools
 }

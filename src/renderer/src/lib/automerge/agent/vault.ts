@@ -1,6 +1,6 @@
 // Every vault operation the agent uses, in one place: its tools and its service reach the
-// notes, the note types and the conversation store only through this module, with the
-// same getters and mutators the views use.
+// notes, the note types, the routines and the conversation store only through this
+// module, with the same getters and mutators the views use.
 import { openVaultIdStore } from '../state-core.ts'
 
 export {
@@ -30,7 +30,30 @@ export {
   type PersistedChatMessage,
   type PersistedToolCall,
 } from '../conversations.ts'
-export type { Note, NoteEntry } from '../types.ts'
+export {
+  addSupplementaryMaterial,
+  archiveRoutine,
+  checkAddMaterial,
+  checkCreateRoutine,
+  checkUpdateRoutine,
+  completeRoutine,
+  createRoutine,
+  findRoutineByName,
+  getRoutine,
+  listRoutines,
+  removeSupplementaryMaterial,
+  updateRoutine,
+  type RoutineListItem,
+  type RoutineListOptions,
+} from '../routines/routines.ts'
+export { formatRecurringSchedule } from '../routines/due-rules.ts'
+export type {
+  AgentRoutine,
+  Note,
+  NoteEntry,
+  RecurringSpec,
+  SupplementaryMaterial,
+} from '../types.ts'
 export type { Backlink, BacklinkOccurrence } from '../wikilinks.ts'
 
 /** Calls `onSwitch` each time another vault (or none) becomes the open one. */

@@ -242,10 +242,16 @@ export function archiveRoutine(id: string): void {
   })
 }
 
-export function addSupplementaryMaterial(routineId: string, input: AddMaterialInput): string {
+/** Throws what `addSupplementaryMaterial` would refuse; answers the routine. */
+export function checkAddMaterial(routineId: string): AgentRoutine {
   requireRoot()
   const existing = getRoutine(routineId)
   if (!existing) throw notFound(routineId)
+  return existing
+}
+
+export function addSupplementaryMaterial(routineId: string, input: AddMaterialInput): string {
+  const existing = checkAddMaterial(routineId)
   const now = nowISO()
   const added = material(input, input.position ?? existing.supplementaryMaterials?.length ?? 0, now)
   changeRoot((doc) => {
