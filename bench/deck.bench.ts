@@ -5,6 +5,7 @@ import { queryDeckNotes } from '../src/renderer/src/lib/automerge/deck/deck-quer
 import type { DeckConfig } from '../src/shared/deck-yaml-utils.ts'
 import type { Note, NoteType } from '../src/renderer/src/lib/automerge/types.ts'
 import { seedNote } from './seed-notes.ts'
+import { medianRunTime } from './timing.ts'
 
 const RUNS = 30
 const TARGETS: Record<number, number> = { 5000: 10, 20000: 40 }
@@ -67,16 +68,7 @@ function reference(notes: Note[]): Note[] {
   return matches.slice(0, 25)
 }
 
-function median(run: () => unknown): number {
-  const times: number[] = []
-  for (let i = 0; i < RUNS + 5; i++) {
-    const start = performance.now()
-    run()
-    if (i >= 5) times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
+const median = (run: () => unknown) => medianRunTime(run, RUNS)
 
 for (const count of [5000, 20000]) {
   const notes = seed(count)

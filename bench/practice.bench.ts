@@ -12,6 +12,7 @@ import type {
   ReviewState,
 } from '../src/renderer/src/lib/automerge/types.ts'
 import { seedNote } from './seed-notes.ts'
+import { medianRunTime } from './timing.ts'
 
 const core = await import('../src/renderer/src/lib/automerge/state-core.ts')
 const review = await import('../src/renderer/src/lib/automerge/review/review.ts')
@@ -148,16 +149,7 @@ function plainUnprocessed() {
 
 // ------------------------------------------------------------------ timing
 
-function median(run: () => unknown): number {
-  const times: number[] = []
-  for (let i = 0; i < RUNS + 5; i++) {
-    const start = performance.now()
-    run()
-    if (i >= 5) times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
+const median = (run: () => unknown) => medianRunTime(run, RUNS)
 
 const cases: [string, () => unknown, () => unknown, number, string][] = [
   ['getReviewStats', () => review.getReviewStats(), plainStats, 2, 'notes'],

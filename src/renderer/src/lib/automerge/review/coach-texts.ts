@@ -22,15 +22,16 @@ Avoid effusive praise. Focus on the substance of the answer.
 
 If the answer is very short or off topic, encourage more engagement without criticising the user.`
 
+const noteLines = (title: string, content: string) => [
+  `Note Title: ${title}`,
+  '',
+  'Note Content:',
+  content,
+  '',
+]
+
 export function challengeMessage(title: string, content: string): string {
-  return [
-    `Note Title: ${title}`,
-    '',
-    'Note Content:',
-    content,
-    '',
-    'Generate a review challenge for this note:',
-  ].join('\n')
+  return [...noteLines(title, content), 'Generate a review challenge for this note:'].join('\n')
 }
 
 export function feedbackMessage(
@@ -40,11 +41,7 @@ export function feedbackMessage(
   response: string,
 ): string {
   return [
-    `Note Title: ${title}`,
-    '',
-    'Note Content:',
-    content,
-    '',
+    ...noteLines(title, content),
     'Challenge Given:',
     challenge,
     '',
