@@ -294,7 +294,7 @@ describe('transformVaultData: notes', () => {
     ])
     expect(document.workspaces['ws-default'].recentItemIds).toEqual([{ type: 'note', id: day }])
     expect(document.agentRoutines?.w.supplementaryMaterials).toEqual([
-      { id: 'm', noteId: day, position: 1 },
+      expect.objectContaining({ id: 'm', noteId: day, position: 1 }),
     ])
   })
 })

@@ -23,12 +23,15 @@ import { RESERVED_PROPERTY_NAMES } from '../migrations.ts'
 import { DEFAULT_NOTE_TYPE_ID, DEFAULT_WORKSPACE_ID } from '../root-document.ts'
 import type {
   AgentRoutine,
+  MaterialType,
   NoteSourceFormat,
   NoteType,
   PropValue,
   PropertyDefinition,
   PropertyType,
   ReviewData,
+  RoutineCompletion,
+  SupplementaryMaterial,
   Workspace,
 } from '../types.ts'
 import { generateId, nowISO } from '../utils.ts'
@@ -284,7 +287,7 @@ function reviewOf(row: LegacyReviewItemRow): ReviewData {
     lastReviewed: nonEmpty(row.last_reviewed) ?? null,
     nextSessionNumber: numberOr(row.next_session_number, 1),
     currentInterval: numberOr(row.current_interval, 1),
-    status: nonEmpty(row.status) ?? 'active',
+    status: row.status === 'retired' ? 'retired' : 'active',
     reviewCount: numberOr(row.review_count, 0),
     reviewHistory: Array.isArray(history) ? history : [],
   }
@@ -571,6 +574,10 @@ export function mapRoutineStatus(status: unknown): string {
     : 'active'
 }
 
+function mapMaterialType(type: unknown): MaterialType {
+  return type === 'code' || type === 'note_reference' ? type : 'text'
+}
+
 export function mapRoutineType(type: unknown): string {
   return type === 'backlog' ? 'backlog' : 'routine'
 }
@@ -602,28 +609,30 @@ export function transformWorkflow(
     lastCompleted: text(row.last_completed),
   }) as AgentRoutine
   if (materials.length > 0) {
-    routine.supplementaryMaterials = materials.map((m) =>
-      defined({
-        id: text(m.id),
-        materialType: text(m.material_type),
-        position: m.position,
-        createdAt: text(m.created_at),
-        content: text(m.content),
-        noteId: noteRef(m.note_id),
-        metadata: safeParseJSON(m.metadata),
-      }),
+    routine.supplementaryMaterials = materials.map(
+      (m) =>
+        defined({
+          id: text(m.id) ?? generateId('mat-'),
+          materialType: mapMaterialType(m.material_type),
+          position: numberOr(m.position, 0),
+          createdAt: text(m.created_at) ?? now,
+          content: text(m.content),
+          noteId: noteRef(m.note_id),
+          metadata: safeParseJSON(m.metadata),
+        }) as SupplementaryMaterial,
     )
   }
   if (completions.length > 0) {
-    routine.completionHistory = completions.map((c) =>
-      defined({
-        id: text(c.id),
-        completedAt: text(c.completed_at),
-        conversationId: text(c.conversation_id),
-        notes: text(c.notes),
-        outputNoteId: noteRef(c.output_note_id),
-        metadata: safeParseJSON(c.metadata),
-      }),
+    routine.completionHistory = completions.map(
+      (c) =>
+        defined({
+          id: text(c.id) ?? generateId('comp-'),
+          completedAt: text(c.completed_at) ?? now,
+          conversationId: text(c.conversation_id),
+          notes: text(c.notes),
+          outputNoteId: noteRef(c.output_note_id),
+          metadata: safeParseJSON(c.metadata),
+        }) as RoutineCompletion,
     )
   }
   return routine
