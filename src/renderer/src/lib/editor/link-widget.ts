@@ -1,0 +1,84 @@
+// What the wikilink and markdown link widgets share: their events, the link under a kept
+// screen element, and the geometry of text that may wrap over several line boxes.
+import type { EditorView } from '@codemirror/view'
+
+/** The line boxes of a wrapped inline element: the last box's left and bottom, the first's top. */
+export function lineBoxRect(element: HTMLElement): { x: number; y: number; yTop: number } {
+  const boxes = element.getClientRects()
+  if (!boxes.length) {
+    const box = element.getBoundingClientRect()
+    return { x: box.left, y: box.bottom, yTop: box.top }
+  }
+  const last = boxes[boxes.length - 1]
+  return { x: last.left, y: last.bottom, yTop: boxes[0].top }
+}
+
+/**
+ * Where the caret is drawn at offset `pos` of a widget's source text of length `length`: at
+ * the right edge of the last line box towards the end, else at the left edge of the first.
+ */
+export function caretBox(
+  element: HTMLElement | null,
+  pos: number,
+  length: number,
+  side: number,
+): { left: number; right: number; top: number; bottom: number } | null {
+  const boxes = element?.getClientRects()
+  if (!boxes?.length) return null
+  const atEnd = (pos >= length - 1 || (pos > length / 2 && side >= 0)) && !(pos === 0 && side <= 0)
+  const box = atEnd ? boxes[boxes.length - 1] : boxes[0]
+  const x = atEnd ? box.right : box.left
+  return { left: x, right: x, top: box.top, bottom: box.bottom }
+}
+
+/**
+ * The link whose widget `dom` is, as the text stands now: a widget that survived edits before
+ * it was drawn at an older position.
+ */
+export function linkAtWidget<T extends { from: number }>(
+  view: EditorView,
+  dom: HTMLElement,
+  links: readonly T[] | undefined,
+  fallback: T,
+): T {
+  try {
+    const pos = view.posAtDOM(dom)
+    return links?.find((link) => link.from === pos) ?? fallback
+  } catch {
+    return fallback
+  }
+}
+
+export interface LinkWidgetEvents {
+  click(): void
+  /** Reports the hover; false when nobody listens. */
+  enter(): boolean
+  leave(): void
+}
+
+/**
+ * A click opens, a press never reaches the editor (no caret move, no selection), and a hover is
+ * reported once on entering and ended on leaving to anything outside the widget.
+ */
+export function listenToLinkWidget(
+  segment: HTMLElement,
+  outer: HTMLElement,
+  events: LinkWidgetEvents,
+): void {
+  let hovered = false
+  segment.addEventListener('mousedown', (event) => event.stopPropagation())
+  segment.addEventListener('click', (event) => {
+    event.preventDefault()
+    event.stopPropagation()
+    events.click()
+  })
+  segment.addEventListener('mouseenter', () => {
+    if (!hovered) hovered = events.enter()
+  })
+  segment.addEventListener('mouseleave', (event) => {
+    if (!hovered) return
+    if (event.relatedTarget instanceof Node && outer.contains(event.relatedTarget)) return
+    hovered = false
+    events.leave()
+  })
+}

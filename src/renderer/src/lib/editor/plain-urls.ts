@@ -1,0 +1,127 @@
+// Web addresses and bare domain names written as plain text: underlined, and opened on a click
+// (Alt-click places the caret instead, so an address stays editable).
+import { Facet, StateField, type EditorState, type Extension, type Range } from '@codemirror/state'
+import { Decoration, EditorView, type DecorationSet } from '@codemirror/view'
+import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+
+export interface PlainUrlMatch {
+  from: number
+  to: number
+  url: string
+}
+
+// Links and wikilinks in the simpler forms, inside which no address is underlined.
+const EXCLUDED = [/!?\[[^[\]\n]+\]\([^)\n]+\)/g, /\[\[[^[\]]+\]\]/g]
+const ADDRESS_RUN = /https?:\/\/[^\s<>[\]"'`)]+/gi
+const WEB_ADDRESS = new RegExp(String.raw`(?<!\]\(|\[)` + ADDRESS_RUN.source, 'gi')
+const BARE_DOMAIN =
+  /(?<!\]\(|\[)(?:www\.)?[a-zA-Z0-9][a-zA-Z0-9-]*\.[a-zA-Z]{2,}(?:[-a-zA-Z0-9._~:/?#[\]@!$&'()*+,;=%]*[a-zA-Z0-9/])?/g
+const TRAILING = /[.,;:!?)]+$/
+
+interface Span {
+  from: number
+  to: number
+}
+
+function spans(text: string, pattern: RegExp): (Span & { text: string })[] {
+  const out: (Span & { text: string })[] = []
+  for (const match of text.matchAll(pattern)) {
+    const trimmed = match[0].replace(TRAILING, '')
+    if (trimmed) out.push({ from: match.index, to: match.index + trimmed.length, text: trimmed })
+  }
+  return out
+}
+
+const inside = (outer: Span[], from: number, to: number) =>
+  outer.some((span) => from >= span.from && to <= span.to)
+
+export function findPlainUrls(text: string): PlainUrlMatch[] {
+  const excluded = EXCLUDED.flatMap((pattern) => spans(text, pattern))
+  const web = spans(text, WEB_ADDRESS).filter((m) => !inside(excluded, m.from, m.to))
+  // Every address run counts here, also one left out after "[" or "](": a domain inside it is
+  // a piece of that address, never an address of its own.
+  const runs = spans(text, ADDRESS_RUN)
+  const falls = (pos: number) => runs.some((w) => pos >= w.from && pos <= w.to)
+  const bare = spans(text, BARE_DOMAIN).filter(
+    (m) => !falls(m.from) && !falls(m.to) && !inside(excluded, m.from, m.to),
+  )
+  return [...web, ...bare]
+    .sort((a, b) => a.from - b.from)
+    .map(({ from, to, text: url }) => ({ from, to, url }))
+}
+
+/** What a click opens: the address as written, with "https://" before a bare domain. */
+export function plainUrlAddress(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : `https://${url}`
+}
+
+const clickHandler = Facet.define<(url: string) => void, ((url: string) => void) | null>({
+  combine: (values) => values[0] ?? null,
+})
+
+interface PlainUrlState {
+  matches: PlainUrlMatch[]
+  decorations: DecorationSet
+}
+
+const plainUrlMark = Decoration.mark({ class: 'plain-url' })
+
+function marks(state: EditorState, matches: PlainUrlMatch[]): DecorationSet {
+  const ranges: Range<Decoration>[] = []
+  for (const m of matches)
+    if (!isPositionInCode(state, m.from)) ranges.push(plainUrlMark.range(m.from, m.to))
+  return Decoration.set(ranges)
+}
+
+export const plainUrlField = StateField.define<PlainUrlState>({
+  create(state) {
+    const matches = findPlainUrls(state.doc.toString())
+    return { matches, decorations: marks(state, matches) }
+  },
+  update(value, tr) {
+    if (tr.docChanged) {
+      const matches = findPlainUrls(tr.state.doc.toString())
+      return { matches, decorations: marks(tr.state, matches) }
+    }
+    if (syntaxTreeChanged(tr))
+      return { matches: value.matches, decorations: marks(tr.state, value.matches) }
+    return value
+  },
+  provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
+})
+
+export function openPlainUrlOnMousedown(event: MouseEvent, view: EditorView): boolean {
+  const onClick = view.state.facet(clickHandler)
+  const target = event.target instanceof Element ? event.target : null
+  if (event.altKey || !onClick || !target?.closest('.plain-url')) return false
+  const pos = view.posAtCoords({ x: event.clientX, y: event.clientY })
+  if (pos == null) return false
+  const match = view.state.field(plainUrlField).matches.find((m) => m.from <= pos && m.to >= pos)
+  if (!match) return false
+  event.preventDefault()
+  event.stopPropagation()
+  onClick(plainUrlAddress(match.url))
+  return true
+}
+
+const plainUrlTheme = EditorView.baseTheme({
+  '.plain-url': {
+    cursor: 'pointer',
+    textDecoration: 'underline',
+    textDecorationThickness: '1px',
+    textUnderlineOffset: '2px',
+  },
+  '&light .plain-url': { color: '#0b57d0' },
+  '&light .plain-url:hover': { color: '#0842a0' },
+  '&dark .plain-url': { color: '#8ab4f8' },
+  '&dark .plain-url:hover': { color: '#aecbfa' },
+})
+
+export function plainUrlsExtension(onClick: (url: string) => void): Extension {
+  return [
+    plainUrlTheme,
+    clickHandler.of(onClick),
+    plainUrlField,
+    EditorView.domEventHandlers({ mousedown: openPlainUrlOnMousedown }),
+  ]
+}

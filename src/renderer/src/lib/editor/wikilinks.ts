@@ -1,0 +1,735 @@
+// Wikilinks in the editor: "[[target]]" and "[[target|label]]" shown as one compact widget
+// with the target's icon and name, stepped over and deleted as one unit, opened by click or
+// Mod-Enter, reported on hover, and completed after "[[". The vault's notes, conversations,
+// note types and saved searches come from the owner, read at the moment a field is rebuilt.
+import {
+  Facet,
+  Prec,
+  StateEffect,
+  StateField,
+  type EditorState,
+  type Extension,
+  type Range,
+} from '@codemirror/state'
+import { Decoration, EditorView, keymap, WidgetType, type DecorationSet } from '@codemirror/view'
+import {
+  autocompletion,
+  moveCompletionSelection,
+  type Completion,
+  type CompletionContext,
+  type CompletionResult,
+} from '@codemirror/autocomplete'
+import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+import { caretBox, lineBoxRect, linkAtWidget, listenToLinkWidget } from './link-widget.ts'
+
+export type WikilinkTargetType = 'note' | 'conversation' | 'type' | 'saved-search'
+
+export interface LinkableNote {
+  id: string
+  title: string
+  type?: string
+  archived?: boolean
+}
+
+export interface LinkableNoteType {
+  id: string
+  name: string
+  icon?: string
+  archived?: boolean
+}
+
+export interface LinkableConversation {
+  id: string
+  title: string
+  archived?: boolean
+}
+
+export interface LinkableSavedSearch {
+  id: string
+  title: string
+  archived?: boolean
+}
+
+/** What the editor reads of the vault, each time it resolves links or offers completions. */
+export interface WikilinkData {
+  /** Every note, archived ones included, in the vault's order. */
+  notes(): readonly LinkableNote[]
+  /** The note types that are not archived, by name. */
+  noteTypes(): readonly LinkableNoteType[]
+  /** A note type by id, archived ones included. */
+  noteType(id: string): LinkableNoteType | undefined
+  /** The active workspace's conversations that are not archived, newest first. */
+  conversations(): readonly LinkableConversation[]
+  /** A conversation by its (lower-case) id, archived ones included. */
+  conversation(id: string): LinkableConversation | undefined
+  /** A saved search by id, archived ones included. */
+  savedSearch(id: string): LinkableSavedSearch | undefined
+}
+
+export interface ParsedWikilink {
+  from: number
+  to: number
+  text: string
+  identifier: string
+  /** The display text: the part after "|", else the identifier. */
+  title: string
+  exists: boolean
+  noteId?: string
+  targetType: WikilinkTargetType
+  conversationId?: string
+  typeId?: string
+  savedSearchId?: string
+  /** The target's current name, when it was found. */
+  targetName?: string
+  /** The target was found and is archived. */
+  archived: boolean
+  /** The found note's type. */
+  noteTypeId?: string
+}
+
+export type SelectedWikilink = Omit<
+  ParsedWikilink,
+  'text' | 'targetName' | 'archived' | 'noteTypeId'
+>
+
+export interface WikilinkClickDetails {
+  targetType: WikilinkTargetType
+  shouldCreate?: boolean
+  from?: number
+  to?: number
+}
+
+/** Called with the target's id (or, for a missing note, the identifier) and the display text. */
+export type WikilinkClickHandler = (
+  target: string,
+  displayText: string,
+  details: WikilinkClickDetails,
+) => void
+
+export interface WikilinkHoverInfo {
+  identifier: string
+  displayText: string
+  from: number
+  to: number
+  x: number
+  y: number
+  yTop: number
+  exists: boolean
+  noteId?: string
+  targetType: WikilinkTargetType
+  conversationId?: string
+  typeId?: string
+  savedSearchId?: string
+}
+
+export type WikilinkHoverHandler = (info: WikilinkHoverInfo | null) => void
+
+export interface WikilinkOptions {
+  data: WikilinkData
+  onClick: WikilinkClickHandler
+  onHover?: WikilinkHoverHandler
+  onEditDisplayText?: (link: SelectedWikilink) => void
+}
+
+const WIKILINK = /\[\[([^[\]]+)\]\]/g
+const CONVERSATION_ID = /^conv-[0-9a-f]{8}$/i
+const NOTE_TYPE_ID = /^type-[a-z0-9]+$/i
+const SAVED_SEARCH_ID = /^search-[0-9a-f]{8}$/i
+
+export function wikilinkTargetType(identifier: string): WikilinkTargetType {
+  if (CONVERSATION_ID.test(identifier)) return 'conversation'
+  if (NOTE_TYPE_ID.test(identifier)) return 'type'
+  if (SAVED_SEARCH_ID.test(identifier)) return 'saved-search'
+  return 'note'
+}
+
+interface NoteIndex {
+  byId: Map<string, LinkableNote>
+  byTitle: Map<string, LinkableNote>
+}
+
+// Resolving every link by a scan over all notes would cost links × notes per keystroke; the
+// owner hands out a new list whenever notes change, so one index per list serves every pass.
+const noteIndexes = new WeakMap<readonly LinkableNote[], NoteIndex>()
+
+function noteIndex(notes: readonly LinkableNote[]): NoteIndex {
+  let index = noteIndexes.get(notes)
+  if (!index) {
+    index = { byId: new Map(), byTitle: new Map() }
+    for (const note of notes) {
+      const id = note.id.toLowerCase()
+      if (!index.byId.has(id)) index.byId.set(id, note)
+      const title = (note.title ?? '').trim().toLowerCase()
+      if (!index.byTitle.has(title)) index.byTitle.set(title, note)
+    }
+    noteIndexes.set(notes, index)
+  }
+  return index
+}
+
+/** The first note whose id, else whose title, equals the identifier, ignoring case and spaces. */
+export function findNoteByIdentifier(
+  identifier: string,
+  notes: readonly LinkableNote[],
+): LinkableNote | undefined {
+  const key = identifier.trim().toLowerCase()
+  const index = noteIndex(notes)
+  return index.byId.get(key) ?? index.byTitle.get(key)
+}
+
+function resolve(
+  identifier: string,
+  data: WikilinkData,
+  notes: readonly LinkableNote[],
+): Omit<ParsedWikilink, 'from' | 'to' | 'text' | 'identifier' | 'title'> {
+  const targetType = wikilinkTargetType(identifier)
+  switch (targetType) {
+    case 'conversation': {
+      const entry = data.conversation(identifier.toLowerCase())
+      return {
+        targetType,
+        exists: !!entry && !entry.archived,
+        conversationId: entry?.id,
+        targetName: entry && (entry.title || 'New Conversation'),
+        archived: !!entry?.archived,
+      }
+    }
+    case 'type': {
+      const type = data.noteType(identifier)
+      return {
+        targetType,
+        exists: !!type && !type.archived,
+        typeId: type?.id,
+        targetName: type?.name,
+        archived: !!type?.archived,
+      }
+    }
+    case 'saved-search': {
+      const search = data.savedSearch(identifier)
+      return {
+        targetType,
+        exists: !!search && !search.archived,
+        savedSearchId: search?.id,
+        targetName: search?.title,
+        archived: !!search?.archived,
+      }
+    }
+    case 'note': {
+      const note = findNoteByIdentifier(identifier, notes)
+      return {
+        targetType,
+        exists: !!note,
+        noteId: note?.id,
+        targetName: note && (note.title || 'Untitled'),
+        archived: !!note?.archived,
+        noteTypeId: note?.type,
+      }
+    }
+  }
+}
+
+/** Every wikilink of the text, in order, resolved against the vault's data. */
+export function parseWikilinks(text: string, data: WikilinkData): ParsedWikilink[] {
+  const notes = data.notes()
+  const links: ParsedWikilink[] = []
+  for (const match of text.matchAll(WIKILINK)) {
+    const inner = match[1].trim()
+    const bar = inner.indexOf('|')
+    const identifier = bar < 0 ? inner : inner.slice(0, bar).trim()
+    const title = bar < 0 ? inner : inner.slice(bar + 1).trim()
+    links.push({
+      from: match.index,
+      to: match.index + match[0].length,
+      text: match[0],
+      identifier,
+      title,
+      ...resolve(identifier, data, notes),
+    })
+  }
+  return links
+}
+
+/** The name a widget shows: the target's current name unless the link has its own text. */
+export function wikilinkShownText(link: ParsedWikilink): string {
+  const text = link.exists && link.title === link.identifier ? (link.targetName ?? '') : link.title
+  return text || 'Untitled'
+}
+
+const NOTE_ICON = '📝'
+const TYPE_ICON = '🏷\uFE0F'
+const KIND_ICONS: Record<WikilinkTargetType, string> = {
+  note: NOTE_ICON,
+  conversation: '💬',
+  type: TYPE_ICON,
+  'saved-search': '🔍',
+}
+
+function wikilinkIcon(link: ParsedWikilink, types: readonly LinkableNoteType[]): string {
+  if (link.targetType === 'note' && link.exists && link.noteTypeId) {
+    const type = types.find((t) => t.id === link.noteTypeId && !t.archived)
+    if (type?.icon) return type.icon
+  }
+  return KIND_ICONS[link.targetType]
+}
+
+function selectedFields(link: ParsedWikilink): SelectedWikilink {
+  const { from, to, identifier, title, exists, noteId, targetType } = link
+  const { conversationId, typeId, savedSearchId } = link
+  return {
+    from,
+    to,
+    identifier,
+    title,
+    exists,
+    noteId,
+    targetType,
+    conversationId,
+    typeId,
+    savedSearchId,
+  }
+}
+
+/**
+ * Opens a link as a click on its widget does. A missing conversation, note type or saved search
+ * opens nothing and answers false.
+ */
+function openWikilink(
+  link: SelectedWikilink,
+  onClick: WikilinkClickHandler,
+  range?: { from: number; to: number },
+): boolean {
+  switch (link.targetType) {
+    case 'conversation':
+      if (!link.exists || !link.conversationId) return false
+      onClick(link.conversationId, link.title, { targetType: 'conversation' })
+      return true
+    case 'type':
+      if (!link.exists || !link.typeId) return false
+      onClick(link.typeId, link.title, { targetType: 'type' })
+      return true
+    case 'saved-search':
+      if (!link.exists || !link.savedSearchId) return false
+      onClick(link.savedSearchId, link.title, { targetType: 'saved-search' })
+      return true
+    case 'note':
+      if (link.exists && link.noteId) onClick(link.noteId, link.title, { targetType: 'note' })
+      else
+        onClick(link.identifier, link.title, { targetType: 'note', shouldCreate: true, ...range })
+      return true
+  }
+}
+
+const wikilinkConfig = Facet.define<WikilinkOptions, WikilinkOptions | null>({
+  combine: (values) => values[0] ?? null,
+})
+
+/** Rebuilds the widgets against the vault's current data without a text change. */
+export const refreshWikilinks = StateEffect.define<null>()
+
+interface WikilinkState {
+  links: ParsedWikilink[]
+  selected: ParsedWikilink | null
+  decorations: DecorationSet
+}
+
+function selectedLink(state: EditorState, links: ParsedWikilink[]): ParsedWikilink | null {
+  const head = state.selection.main.head
+  return links.find((link) => link.from === head || link.to === head) ?? null
+}
+
+export function buildWikilinkDecorations(
+  state: EditorState,
+  links: ParsedWikilink[],
+  selected: ParsedWikilink | null,
+  types: readonly LinkableNoteType[],
+): DecorationSet {
+  const ranges: Range<Decoration>[] = []
+  for (const link of links) {
+    if (isPositionInCode(state, link.from)) continue
+    const isSelected = !!selected && selected.from === link.from && selected.to === link.to
+    const widget = new WikilinkWidget(link, wikilinkIcon(link, types), isSelected)
+    ranges.push(Decoration.replace({ widget }).range(link.from, link.to))
+  }
+  return Decoration.set(ranges, true)
+}
+
+function computeState(state: EditorState, links?: ParsedWikilink[]): WikilinkState {
+  const config = state.facet(wikilinkConfig)
+  if (!config) return { links: [], selected: null, decorations: Decoration.none }
+  const parsed = links ?? parseWikilinks(state.doc.toString(), config.data)
+  const selected = selectedLink(state, parsed)
+  const types = config.data.noteTypes()
+  return {
+    links: parsed,
+    selected,
+    decorations: buildWikilinkDecorations(state, parsed, selected, types),
+  }
+}
+
+export const wikilinkField = StateField.define<WikilinkState>({
+  create: (state) => computeState(state),
+  update(value, tr) {
+    const refresh = tr.effects.some((effect) => effect.is(refreshWikilinks))
+    if (tr.docChanged || refresh) return computeState(tr.state)
+    if (tr.selection || syntaxTreeChanged(tr)) return computeState(tr.state, value.links)
+    return value
+  },
+  provide: (field) => [
+    EditorView.decorations.from(field, (value) => value.decorations),
+    EditorView.atomicRanges.of((view) => {
+      try {
+        return view.state.field(field).decorations
+      } catch (error) {
+        console.warn('Error creating atomic ranges:', error)
+        return Decoration.none
+      }
+    }),
+  ],
+})
+
+export class WikilinkWidget extends WidgetType {
+  readonly link: ParsedWikilink
+  readonly icon: string
+  readonly isSelected: boolean
+  readonly shown: string
+
+  constructor(link: ParsedWikilink, icon: string, isSelected: boolean) {
+    super()
+    this.link = link
+    this.icon = icon
+    this.isSelected = isSelected
+    this.shown = wikilinkShownText(link)
+  }
+
+  // Positions are left out, so a widget survives typing before it; what it shows is not.
+  override eq(other: WikilinkWidget): boolean {
+    const a = this.link
+    const b = other.link
+    return (
+      a.text === b.text &&
+      this.shown === other.shown &&
+      a.exists === b.exists &&
+      a.archived === b.archived &&
+      a.noteId === b.noteId &&
+      this.isSelected === other.isSelected &&
+      this.icon === other.icon &&
+      a.targetType === b.targetType &&
+      a.conversationId === b.conversationId &&
+      a.typeId === b.typeId &&
+      a.savedSearchId === b.savedSearchId
+    )
+  }
+
+  override toDOM(view: EditorView): HTMLElement {
+    const { link } = this
+    const outer = document.createElement('span')
+    outer.className = [
+      'wikilink',
+      link.exists ? 'wikilink-exists' : 'wikilink-broken',
+      this.isSelected ? (link.exists ? 'wikilink-selected' : 'wikilink-selected-broken') : '',
+      link.archived ? 'wikilink-archived' : '',
+      `wikilink-${link.targetType}`,
+    ]
+      .filter(Boolean)
+      .join(' ')
+
+    const text = document.createElement('span')
+    text.className = 'wikilink-segment wikilink-text'
+    const space = this.shown.indexOf(' ', 1)
+    const firstWord = document.createElement('span')
+    firstWord.className = 'wikilink-first-word'
+    const icon = document.createElement('span')
+    icon.className = 'wikilink-icon'
+    icon.textContent = this.icon + '\u00A0'
+    firstWord.append(icon, space < 0 ? this.shown : this.shown.slice(0, space))
+    const anchor = document.createElement('span')
+    anchor.className = 'wikilink-cursor-anchor'
+    anchor.textContent = '\u200B'
+    text.append(firstWord, space < 0 ? '' : this.shown.slice(space), anchor)
+    outer.append(text)
+
+    const current = () => linkAtWidget(view, outer, view.state.field(wikilinkField).links, link)
+    listenToLinkWidget(text, outer, {
+      click() {
+        const config = view.state.facet(wikilinkConfig)
+        const now = current()
+        if (config) openWikilink(now, config.onClick, { from: now.from, to: now.to })
+      },
+      enter() {
+        const onHover = view.state.facet(wikilinkConfig)?.onHover
+        if (!onHover) return false
+        const now = current()
+        onHover({
+          identifier: now.identifier,
+          displayText: now.title,
+          from: now.from,
+          to: now.to,
+          ...lineBoxRect(text),
+          exists: now.exists,
+          noteId: now.noteId,
+          targetType: now.targetType,
+          conversationId: now.conversationId,
+          typeId: now.typeId,
+          savedSearchId: now.savedSearchId,
+        })
+        return true
+      },
+      leave: () => view.state.facet(wikilinkConfig)?.onHover?.(null),
+    })
+    return outer
+  }
+
+  override coordsAt(dom: HTMLElement, pos: number, side: number) {
+    return caretBox(dom.querySelector('.wikilink-text'), pos, this.link.text.length, side)
+  }
+
+  override ignoreEvent(): boolean {
+    return true
+  }
+}
+
+export function getSelectedWikilink(view: EditorView): SelectedWikilink | null {
+  const selected = view.state.field(wikilinkField, false)?.selected
+  return selected ? selectedFields(selected) : null
+}
+
+export function forceWikilinkRefresh(view: EditorView): void {
+  view.dispatch({ effects: refreshWikilinks.of(null) })
+}
+
+const NOTE_LIMIT = 6
+const OTHER_LIMIT = 4
+
+function ranked<T>(
+  items: readonly T[],
+  q: string,
+  name: (item: T) => string,
+  id: (item: T) => string,
+  limit: number,
+): T[] {
+  const matches = items.filter(
+    (item) => name(item).toLowerCase().includes(q) || id(item).toLowerCase().includes(q),
+  )
+  const rank = (item: T) => {
+    const n = name(item).toLowerCase()
+    return n === q ? 0 : n.startsWith(q) ? 1 : 2
+  }
+  return matches
+    .map((item) => ({ item, rank: rank(item), key: name(item).toLowerCase() }))
+    .sort((a, b) => a.rank - b.rank || a.key.localeCompare(b.key))
+    .slice(0, limit)
+    .map((entry) => entry.item)
+}
+
+/** An option type names CSS classes, split at blanks, so an id with blanks cannot be one. */
+function noteOptionType(note: LinkableNote, types: readonly LinkableNoteType[]): string {
+  const type = note.type && types.find((t) => t.id === note.type)
+  const suffix = type && !/\s/.test(type.id) ? type.id : 'default'
+  return `wikilink-note wikilink-note-${suffix}`
+}
+
+/** Completes "[[" followed by a query into a link by id, or by title for a new note. */
+export function wikilinkCompletion(context: CompletionContext): CompletionResult | null {
+  const config = context.state.facet(wikilinkConfig)
+  const before = context.matchBefore(/\[\[[^\]]*$/)
+  if (!config || !before) return null
+  const query = before.text.slice(2)
+  const q = query.trim().toLowerCase()
+  const { data } = config
+  const types = data.noteTypes()
+  const notes = data.notes().filter((note) => !note.archived)
+  const conversations = data.conversations()
+  const noteName = (note: LinkableNote) => note.title ?? ''
+  const shownNotes = q
+    ? ranked(notes, q, noteName, (n) => n.id, NOTE_LIMIT)
+    : notes.slice(0, NOTE_LIMIT)
+  const shownConversations = q
+    ? ranked(
+        conversations,
+        q,
+        (c) => c.title ?? '',
+        (c) => c.id,
+        OTHER_LIMIT,
+      )
+    : conversations.slice(0, OTHER_LIMIT)
+  const shownTypes = q
+    ? ranked(
+        types,
+        q,
+        (t) => t.name,
+        (t) => t.id,
+        OTHER_LIMIT,
+      )
+    : types.slice(0, OTHER_LIMIT)
+
+  const options: Completion[] = [
+    ...shownNotes.map((note) => {
+      const type = note.type ? types.find((t) => t.id === note.type) : undefined
+      return {
+        label: note.title || 'Untitled',
+        apply: `${note.id}]]`,
+        type: noteOptionType(note, types),
+        detail: type?.name ?? 'Note',
+      }
+    }),
+    ...shownConversations.map((conversation) => ({
+      label: conversation.title || 'New Conversation',
+      apply: `${conversation.id}]]`,
+      type: 'wikilink-conversation',
+      detail: 'Conversation',
+    })),
+    ...shownTypes.map((type) => ({
+      label: type.name,
+      apply: `${type.id}]]`,
+      type: 'wikilink-type',
+      detail: 'Type',
+    })),
+  ]
+  if (q && !shownNotes.some((note) => noteName(note).toLowerCase() === q)) {
+    options.push({
+      label: `Create "${query.trim()}"`,
+      apply: `${query.trim()}]]`,
+      type: 'wikilink-note-new',
+      detail: 'New Note',
+    })
+  }
+  return { from: before.from + 2, options }
+}
+
+export const wikilinkKeymap = Prec.highest(
+  keymap.of([
+    { key: 'Ctrl-n', run: moveCompletionSelection(true) },
+    { key: 'Ctrl-p', run: moveCompletionSelection(false) },
+    {
+      key: 'Mod-Enter',
+      run(view) {
+        const config = view.state.facet(wikilinkConfig)
+        const link = getSelectedWikilink(view)
+        return !!config && !!link && openWikilink(link, config.onClick)
+      },
+    },
+    {
+      key: 'Alt-Enter',
+      run(view) {
+        const onEdit = view.state.facet(wikilinkConfig)?.onEditDisplayText
+        const link = getSelectedWikilink(view)
+        if (!onEdit || !link) return false
+        onEdit(link)
+        return true
+      },
+    },
+  ]),
+)
+
+const STYLE_ID = 'wikilink-completion-icons'
+
+/** A CSS string literal: quotes, backslashes and line breaks escaped. */
+export function cssString(value: string): string {
+  return '"' + value.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ') + '"'
+}
+
+/** A CSS identifier fragment: anything but letters, digits, "-" and "_" escaped. */
+export function cssIdent(value: string): string {
+  return value.replace(/[^a-zA-Z0-9_-]/g, (ch) => `\\${ch.codePointAt(0)!.toString(16)} `)
+}
+
+/**
+ * Writes the completion icons of the link kinds and of each note type into one style element.
+ * Type ids and icons come from synced data, so both are escaped before they reach the sheet.
+ */
+export function injectWikilinkCompletionIconStyles(types: readonly LinkableNoteType[]): void {
+  if (typeof document === 'undefined') return
+  let style = document.getElementById(STYLE_ID)
+  if (!style) {
+    style = document.createElement('style')
+    style.id = STYLE_ID
+    document.head.appendChild(style)
+  }
+  const rule = (classes: string[], icon: string) =>
+    classes.map((c) => `.cm-completionIcon-${c}::after`).join(', ') +
+    ` { content: ${cssString(icon)}; }`
+  const rules = [
+    rule(['wikilink-note', 'wikilink-note-default', 'wikilink-note-new'], NOTE_ICON),
+    rule(['wikilink-conversation'], KIND_ICONS.conversation),
+    rule(['wikilink-type'], TYPE_ICON),
+    ...types
+      .filter((type) => !type.archived && !/\s/.test(type.id))
+      .map((type) => rule([`wikilink-note-${cssIdent(type.id)}`], type.icon || NOTE_ICON)),
+  ]
+  style.textContent = rules.join('\n')
+}
+
+const tint = (light: string, dark: string) => ({ light, dark })
+
+const colours = {
+  exists: tint('rgba(0, 0, 0, 0.05)', 'rgba(255, 255, 255, 0.07)'),
+  existsText: tint('#1a1a1a', '#ffffff'),
+  existsHover: tint('rgba(0, 0, 0, 0.1)', 'rgba(255, 255, 255, 0.12)'),
+  existsHoverText: tint('#0b57d0', '#8ab4f8'),
+  broken: tint('rgba(220, 38, 38, 0.08)', 'rgba(248, 113, 113, 0.1)'),
+  brokenText: tint('#c62828', '#ff8a80'),
+  brokenHover: tint('rgba(220, 38, 38, 0.15)', 'rgba(248, 113, 113, 0.18)'),
+  brokenHoverText: tint('#8e1c1c', '#ffb4a9'),
+}
+
+function schemeRules(scheme: 'light' | 'dark') {
+  const c = (entry: { light: string; dark: string }) => entry[scheme]
+  const at = `&${scheme}`
+  return {
+    [`${at} .wikilink-exists .wikilink-text`]: {
+      backgroundColor: c(colours.exists),
+      color: c(colours.existsText),
+    },
+    [`${at} .wikilink-exists .wikilink-text:hover, ${at} .wikilink-selected .wikilink-text`]: {
+      backgroundColor: c(colours.existsHover),
+      color: c(colours.existsHoverText),
+    },
+    [`${at} .wikilink-broken .wikilink-text`]: {
+      backgroundColor: c(colours.broken),
+      color: c(colours.brokenText),
+    },
+    [`${at} .wikilink-broken .wikilink-text:hover`]: {
+      backgroundColor: c(colours.brokenHover),
+      color: c(colours.brokenHoverText),
+    },
+    [`${at} .wikilink-selected-broken .wikilink-text`]: {
+      backgroundColor: 'rgba(220, 38, 38, 0.22)',
+      color: '#d32f2f',
+    },
+  }
+}
+
+// Light and dark follow the editor's own dark flag, which its configuration sets from the
+// page's chosen theme.
+const wikilinkTheme = EditorView.baseTheme({
+  '.wikilink-text': {
+    cursor: 'pointer',
+    fontWeight: '600',
+    padding: '0 2px',
+    borderRadius: '4px',
+    boxDecorationBreak: 'clone',
+    WebkitBoxDecorationBreak: 'clone',
+    textDecoration: 'underline',
+    textDecorationThickness: '1px',
+    textUnderlineOffset: '2px',
+    overflowWrap: 'anywhere',
+    transition: 'background-color 0.12s, color 0.12s',
+  },
+  '.wikilink-first-word': { whiteSpace: 'nowrap' },
+  '.wikilink-cursor-anchor': { display: 'inline-block', width: '0' },
+  '.wikilink-archived .wikilink-text': { opacity: '0.6', fontStyle: 'italic' },
+  '.wikilink-archived .wikilink-text:hover': { opacity: '0.8' },
+  ...schemeRules('light'),
+  ...schemeRules('dark'),
+})
+
+export function wikilinksExtension(options: WikilinkOptions): Extension {
+  injectWikilinkCompletionIconStyles(options.data.noteTypes())
+  return [
+    wikilinkTheme,
+    wikilinkConfig.of(options),
+    wikilinkField,
+    autocompletion({ override: [wikilinkCompletion], activateOnTyping: true, closeOnBlur: true }),
+    wikilinkKeymap,
+  ]
+}
