@@ -78,17 +78,14 @@ export function markdownLinkText(text: string): string {
 }
 
 /**
- * An address written so that it reads back as itself: kept as typed when it does, otherwise
- * blanks and parentheses are percent-encoded, which addresses mean the same way.
+ * An address written so that it reads back as itself, as one link, here and in any markdown
+ * reader: blanks are percent-encoded, and parentheses too unless they are balanced, which
+ * addresses mean the same way.
  */
 export function markdownLinkDestination(url: string): string {
-  const trimmed = url.trim()
-  if (DESTINATION.test(trimmed) && extractLinkUrl(trimmed) === trimmed) return trimmed
-  return trimmed
-    .replace(/\s/g, '%20')
-    .replace(/\(/g, '%28')
-    .replace(/\)/g, '%29')
-    .replace(/^</, '%3C')
+  const encoded = url.trim().replace(/\s/g, '%20')
+  if (DESTINATION.test(encoded) && extractLinkUrl(encoded) === encoded) return encoded
+  return encoded.replace(/\(/g, '%28').replace(/\)/g, '%29').replace(/^</, '%3C')
 }
 
 export function formatMarkdownLink(text: string, url: string): string {
