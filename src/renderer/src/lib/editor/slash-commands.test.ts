@@ -53,6 +53,13 @@ describe('applying a command', () => {
     expect(marked(view.state)).toBe(expected)
   })
 
+  it('replaces nothing when the slash has moved away since the menu opened', () => {
+    const view = markdownView('/|')
+    view.dispatch({ changes: { from: 0, insert: 'ab' } })
+    applySlashCommand(view, command('Quote'), 0, 1)
+    expect(marked(view.state)).toBe('ab/> |')
+  })
+
   it.each([
     ['- it|em', 'Heading 2', '## |item'],
     ['- [x] t|ask', 'Heading 2', '## |task'],

@@ -210,15 +210,20 @@ function insert(view: EditorView, from: number, to: number, text: string, caret:
   view.focus()
 }
 
-/** Replaces the slash with the command's text. */
+/**
+ * Replaces the slash with the command's text. When the slash is no longer where the menu was
+ * opened (the text changed meanwhile), the text goes in at the caret and nothing is replaced.
+ */
 export function applySlashCommand(
   view: EditorView,
   command: SlashCommand,
   slashFrom: number,
   slashTo: number,
 ) {
-  const end = slashFrom + command.insert.length
-  insert(view, slashFrom, slashTo, command.insert, end + (command.cursorOffset ?? 0))
+  const stands = view.state.sliceDoc(slashFrom, slashTo) === '/'
+  const from = stands ? slashFrom : view.state.selection.main.head
+  const to = stands ? slashTo : from
+  insert(view, from, to, command.insert, from + command.insert.length + (command.cursorOffset ?? 0))
 }
 
 /** Puts the command's text at the start of the line holding `linePos`, over a block prefix. */
