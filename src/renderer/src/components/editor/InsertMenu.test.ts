@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, fireEvent, render } from '@testing-library/svelte'
 import InsertMenu from './InsertMenu.svelte'
-import type { InsertMenuMode } from './InsertMenu.svelte'
+import type { InsertMenuMode } from '../../lib/editor/slash-commands.ts'
 import { destroyViews, marked, markdownView } from '../../test/editor-caret.ts'
 
 afterEach(() => {

@@ -4,9 +4,9 @@ import {
   applyFormat,
   formattingExtension,
   isWebAddress,
-  linePrefixLength,
   pasteAddressAsLink,
   unwrapMarkers,
+  linePrefixLength,
 } from './formatting.ts'
 import { destroyViews, marked, markdownView, MOD, pressKey } from '../../test/editor-caret.ts'
 

@@ -10,28 +10,62 @@ interface Range {
   to: number
 }
 
-const trackLink = StateEffect.define<Range | null>()
+interface Selection {
+  anchor: number
+  head: number
+}
 
-export const editedLinkField = StateField.define<Range | null>({
-  create: () => null,
-  update(range, tr) {
-    if (range && tr.docChanged) {
-      const from = tr.changes.mapPos(range.from, 1)
-      const to = tr.changes.mapPos(range.to, -1)
-      range = from < to ? { from, to } : null
+interface EditedLink {
+  range: Range | null
+  /** The selection to put back once the edit is over. */
+  selection: Selection | null
+}
+
+const trackLink = StateEffect.define<Range | null>()
+const keepSelection = StateEffect.define<Selection | null>()
+
+export const editedLinkField = StateField.define<EditedLink>({
+  create: () => ({ range: null, selection: null }),
+  update({ range, selection }, tr) {
+    if (tr.docChanged) {
+      if (range) {
+        const from = tr.changes.mapPos(range.from, 1)
+        const to = tr.changes.mapPos(range.to, -1)
+        range = from < to ? { from, to } : null
+      }
+      if (selection) {
+        const map = (pos: number) => tr.changes.mapPos(pos, 1)
+        selection = { anchor: map(selection.anchor), head: map(selection.head) }
+      }
     }
-    for (const effect of tr.effects) if (effect.is(trackLink)) range = effect.value
-    return range
+    for (const effect of tr.effects) {
+      if (effect.is(trackLink)) range = effect.value
+      if (effect.is(keepSelection)) selection = effect.value
+    }
+    return { range, selection }
   },
 })
 
-/** Starts following the link at `range`; null stops. */
-export function trackLinkEdit(view: EditorView, range: Range | null): void {
-  view.dispatch({ effects: trackLink.of(range) })
+/**
+ * Starts following the link at `range`, and with `keep` the selection as it stands, to be put
+ * back where it has moved to; null stops.
+ */
+export function trackLinkEdit(view: EditorView, range: Range | null, keep = false): void {
+  const { anchor, head } = view.state.selection.main
+  view.dispatch({
+    effects: [trackLink.of(range), ...(keep ? [keepSelection.of({ anchor, head })] : [])],
+  })
 }
 
 export function getEditedLinkRange(view: EditorView): Range | null {
-  return view.state.field(editedLinkField, false) ?? null
+  return view.state.field(editedLinkField, false)?.range ?? null
+}
+
+/** Ends the edit: answers the kept selection, followed through every change since, if any. */
+export function endLinkEdit(view: EditorView): Selection | null {
+  const kept = view.state.field(editedLinkField, false)?.selection ?? null
+  view.dispatch({ effects: [trackLink.of(null), keepSelection.of(null)] })
+  return kept
 }
 
 const WIKILINK = /^\[\[([^[\]]+)\]\]$/

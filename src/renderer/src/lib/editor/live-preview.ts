@@ -161,32 +161,25 @@ export function findQuoteMarks(state: EditorState, from: number, to: number): Qu
   return marks
 }
 
+/**
+ * A task's checkbox. Its place in the text is read when it is pressed, not kept in it, so typing
+ * above a list moves the checkboxes without drawing them again.
+ */
 export class TaskCheckboxWidget extends WidgetType {
   readonly checked: boolean
-  readonly checkboxFrom: number
-  readonly checkboxTo: number
 
-  constructor(checked: boolean, checkboxFrom: number, checkboxTo: number) {
+  constructor(checked: boolean) {
     super()
     this.checked = checked
-    this.checkboxFrom = checkboxFrom
-    this.checkboxTo = checkboxTo
   }
 
   override eq(other: TaskCheckboxWidget): boolean {
-    return (
-      other.checked === this.checked &&
-      other.checkboxFrom === this.checkboxFrom &&
-      other.checkboxTo === this.checkboxTo
-    )
+    return other.checked === this.checked
   }
 
   override toDOM(): HTMLElement {
     const outer = document.createElement('span')
     outer.className = `live-preview-task-checkbox ${this.checked ? 'checked' : 'unchecked'}`
-    outer.dataset.checkboxFrom = String(this.checkboxFrom)
-    outer.dataset.checkboxTo = String(this.checkboxTo)
-    outer.dataset.checked = String(this.checked)
     outer.setAttribute('role', 'checkbox')
     outer.setAttribute('aria-checked', String(this.checked))
     const box = document.createElement('span')
@@ -304,7 +297,7 @@ export function buildLivePreviewDecorations(
         add(marker, task.from, task.to)
         continue
       }
-      const widget = new TaskCheckboxWidget(task.checked, task.checkboxFrom, task.checkboxTo)
+      const widget = new TaskCheckboxWidget(task.checked)
       out.push(Decoration.replace({ widget }).range(task.from, task.to))
       if (task.checked) add(checkedText, task.to, state.doc.lineAt(task.lineFrom).to)
     }
@@ -331,22 +324,26 @@ export const LivePreviewPlugin = ViewPlugin.fromClass(
   { decorations: (plugin) => plugin.decorations },
 )
 
-const BRACKET_GROUP = /^\[[ xX]\]$/
-
 /** Toggles the task whose checkbox was pressed; answers false for any other press. */
 export function toggleTaskCheckboxOnMousedown(event: MouseEvent, view: EditorView): boolean {
   const target = event.target instanceof Element ? event.target : null
   const checkbox = target?.closest<HTMLElement>('.live-preview-task-checkbox')
   if (!checkbox || !view.contentDOM.contains(checkbox)) return false
-  const from = parseInt(checkbox.dataset.checkboxFrom ?? '', 10)
-  const to = parseInt(checkbox.dataset.checkboxTo ?? '', 10)
-  if (!Number.isInteger(from) || !Number.isInteger(to)) return false
+  let pos: number
+  try {
+    pos = view.posAtDOM(checkbox)
+  } catch {
+    return false
+  }
   event.preventDefault()
   event.stopPropagation()
-  // Never write over text that is no longer a bracket group.
-  if (!BRACKET_GROUP.test(view.state.sliceDoc(from, to))) return true
-  const checked = checkbox.dataset.checked === 'true'
-  view.dispatch({ changes: { from, to, insert: checked ? '[ ]' : '[x]' }, userEvent: 'input' })
+  const [task] = findTaskItems(view.state, pos, pos)
+  if (!task) return true
+  const insert = task.checked ? '[ ]' : '[x]'
+  view.dispatch({
+    changes: { from: task.checkboxFrom, to: task.checkboxTo, insert },
+    userEvent: 'input',
+  })
   return true
 }
 

@@ -9,9 +9,10 @@ import {
   type EditorState,
   type Extension,
   type Range,
+  type Transaction,
 } from '@codemirror/state'
 import { Decoration, EditorView, keymap, WidgetType, type DecorationSet } from '@codemirror/view'
-import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
 import { caretBox, lineBoxRect, linkAtWidget, listenToLinkWidget } from './link-widget.ts'
 
 export interface MarkdownLinkMatch {
@@ -98,6 +99,8 @@ const config = Facet.define<MarkdownLinkOptions, MarkdownLinkOptions | null>({
 
 interface LinkState {
   links: MarkdownLinkMatch[]
+  /** Per link, whether it starts in code, where it stays plain text. */
+  inCode: boolean[]
   selected: MarkdownLinkInfo | null
   decorations: DecorationSet
 }
@@ -114,30 +117,68 @@ export function buildMarkdownLinkDecorations(
   state: EditorState,
   links: MarkdownLinkMatch[],
   selected: MarkdownLinkInfo | null,
+  inCode: readonly boolean[] = codeFlags(state, links),
 ): DecorationSet {
   const ranges: Range<Decoration>[] = []
-  for (const link of links) {
-    if (isPositionInCode(state, link.from)) continue
+  links.forEach((link, i) => {
+    if (inCode[i]) return
     const isSelected = selected?.from === link.from && selected.to === link.to
     const widget = new MarkdownLinkWidget(link, isSelected)
     ranges.push(Decoration.replace({ widget }).range(link.from, link.to))
-  }
+  })
   return Decoration.set(ranges, true)
 }
 
 function computeState(
   state: EditorState,
   links = parseMarkdownLinks(state.doc.toString()),
+  inCode = codeFlags(state, links),
 ): LinkState {
   const selected = selectedLink(state, links)
-  return { links, selected, decorations: buildMarkdownLinkDecorations(state, links, selected) }
+  return {
+    links,
+    inCode,
+    selected,
+    decorations: buildMarkdownLinkDecorations(state, links, selected, inCode),
+  }
+}
+
+// Brackets, parentheses and "!" make and break links, and neither part of a link holds a line
+// break.
+const LINK_SYNTAX = /[[\]()!\n]/
+
+const sameRange = (
+  a: { from: number; to: number } | null,
+  b: { from: number; to: number } | null,
+) => a?.from === b?.from && a?.to === b?.to
+
+/**
+ * The state after an edit that moved links but made or broke none: no parse, and the widgets
+ * kept unless the selected link or what counts as code changed.
+ */
+function followState(value: LinkState, tr: Transaction): LinkState {
+  const map = (pos: number) => tr.changes.mapPos(pos)
+  const links = tr.docChanged
+    ? value.links.map((l) => ({ ...l, from: map(l.from), to: map(l.to) }))
+    : value.links
+  const inCode = codeFlags(tr.state, links)
+  const selected = selectedLink(tr.state, links)
+  const was = value.selected && { from: map(value.selected.from), to: map(value.selected.to) }
+  if (!sameRange(selected, was) || !sameFlags(inCode, value.inCode))
+    return computeState(tr.state, links, inCode)
+  return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
 }
 
 export const markdownLinkField = StateField.define<LinkState>({
   create: (state) => computeState(state),
   update(value, tr) {
-    if (tr.docChanged) return computeState(tr.state)
-    if (tr.selection || syntaxTreeChanged(tr)) return computeState(tr.state, value.links)
+    if (tr.docChanged && !isPlainEdit(tr, LINK_SYNTAX, value.links)) return computeState(tr.state)
+    if (tr.docChanged || syntaxTreeChanged(tr)) return followState(value, tr)
+    if (tr.selection) {
+      const selected = selectedLink(tr.state, value.links)
+      if (!sameRange(selected, value.selected))
+        return computeState(tr.state, value.links, value.inCode)
+    }
     return value
   },
   provide: (field) => [

@@ -1,8 +1,15 @@
 // Web addresses and bare domain names written as plain text: underlined, and opened on a click
 // (Alt-click places the caret instead, so an address stays editable).
-import { Facet, StateField, type EditorState, type Extension, type Range } from '@codemirror/state'
-import { Decoration, EditorView, type DecorationSet } from '@codemirror/view'
-import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+import { Facet, type Extension, type Range } from '@codemirror/state'
+import {
+  Decoration,
+  EditorView,
+  ViewPlugin,
+  type DecorationSet,
+  type ViewUpdate,
+} from '@codemirror/view'
+import { syntaxTree } from '@codemirror/language'
+import { isPositionInCode } from './code-context.ts'
 
 export interface PlainUrlMatch {
   from: number
@@ -59,36 +66,45 @@ const clickHandler = Facet.define<(url: string) => void, ((url: string) => void)
   combine: (values) => values[0] ?? null,
 })
 
-interface PlainUrlState {
-  matches: PlainUrlMatch[]
-  decorations: DecorationSet
-}
-
 const plainUrlMark = Decoration.mark({ class: 'plain-url' })
 
-function marks(state: EditorState, matches: PlainUrlMatch[]): DecorationSet {
+/** The addresses of the lines in the viewport, with their marks. */
+function scan(view: EditorView): { matches: PlainUrlMatch[]; decorations: DecorationSet } {
+  const { state } = view
+  const { doc } = state
+  // Addresses never cross a line, so whole lines around the viewport hold all that shows.
+  const from = doc.lineAt(view.viewport.from).from
+  const to = doc.lineAt(view.viewport.to).to
+  const matches = findPlainUrls(doc.sliceString(from, to)).map((m) => ({
+    from: m.from + from,
+    to: m.to + from,
+    url: m.url,
+  }))
   const ranges: Range<Decoration>[] = []
   for (const m of matches)
     if (!isPositionInCode(state, m.from)) ranges.push(plainUrlMark.range(m.from, m.to))
-  return Decoration.set(ranges)
+  return { matches, decorations: Decoration.set(ranges) }
 }
 
-export const plainUrlField = StateField.define<PlainUrlState>({
-  create(state) {
-    const matches = findPlainUrls(state.doc.toString())
-    return { matches, decorations: marks(state, matches) }
-  },
-  update(value, tr) {
-    if (tr.docChanged) {
-      const matches = findPlainUrls(tr.state.doc.toString())
-      return { matches, decorations: marks(tr.state, matches) }
+// Only the viewport is scanned: marks show there, and a click can only land there.
+export const plainUrlPlugin = ViewPlugin.fromClass(
+  class {
+    matches: PlainUrlMatch[]
+    decorations: DecorationSet
+    constructor(view: EditorView) {
+      ;({ matches: this.matches, decorations: this.decorations } = scan(view))
     }
-    if (syntaxTreeChanged(tr))
-      return { matches: value.matches, decorations: marks(tr.state, value.matches) }
-    return value
+    update(update: ViewUpdate) {
+      if (
+        update.docChanged ||
+        update.viewportChanged ||
+        syntaxTree(update.startState) !== syntaxTree(update.state)
+      )
+        ({ matches: this.matches, decorations: this.decorations } = scan(update.view))
+    }
   },
-  provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
-})
+  { decorations: (plugin) => plugin.decorations },
+)
 
 export function openPlainUrlOnMousedown(event: MouseEvent, view: EditorView): boolean {
   const onClick = view.state.facet(clickHandler)
@@ -96,7 +112,7 @@ export function openPlainUrlOnMousedown(event: MouseEvent, view: EditorView): bo
   if (event.altKey || !onClick || !target?.closest('.plain-url')) return false
   const pos = view.posAtCoords({ x: event.clientX, y: event.clientY })
   if (pos == null) return false
-  const match = view.state.field(plainUrlField).matches.find((m) => m.from <= pos && m.to >= pos)
+  const match = view.plugin(plainUrlPlugin)?.matches.find((m) => m.from <= pos && m.to >= pos)
   if (!match) return false
   event.preventDefault()
   event.stopPropagation()
@@ -121,7 +137,7 @@ export function plainUrlsExtension(onClick: (url: string) => void): Extension {
   return [
     plainUrlTheme,
     clickHandler.of(onClick),
-    plainUrlField,
+    plainUrlPlugin,
     EditorView.domEventHandlers({ mousedown: openPlainUrlOnMousedown }),
   ]
 }

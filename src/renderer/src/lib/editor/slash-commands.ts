@@ -144,6 +144,10 @@ export interface SlashMenuRequest {
   slashTo: number
 }
 
+/** Where the insert menu puts a command: over the slash that opened it, or at a line's start. */
+export type InsertMenuMode =
+  { type: 'slash'; slashFrom: number; slashTo: number } | { type: 'gutter'; linePos: number }
+
 export interface GutterMenuRequest {
   x: number
   y: number

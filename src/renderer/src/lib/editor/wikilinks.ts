@@ -10,6 +10,7 @@ import {
   type EditorState,
   type Extension,
   type Range,
+  type Transaction,
 } from '@codemirror/state'
 import { Decoration, EditorView, keymap, WidgetType, type DecorationSet } from '@codemirror/view'
 import {
@@ -19,7 +20,7 @@ import {
   type CompletionContext,
   type CompletionResult,
 } from '@codemirror/autocomplete'
-import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
 import { caretBox, lineBoxRect, linkAtWidget, listenToLinkWidget } from './link-widget.ts'
 
 export type WikilinkTargetType = 'note' | 'conversation' | 'type' | 'saved-search'
@@ -129,6 +130,11 @@ export interface WikilinkOptions {
   onClick: WikilinkClickHandler
   onHover?: WikilinkHoverHandler
   onEditDisplayText?: (link: SelectedWikilink) => void
+}
+
+interface Span {
+  from: number
+  to: number
 }
 
 const WIKILINK = /\[\[([^[\]]+)\]\]/g
@@ -328,6 +334,8 @@ export const refreshWikilinks = StateEffect.define<null>()
 
 interface WikilinkState {
   links: ParsedWikilink[]
+  /** Per link, whether it starts in code, where it stays plain text. */
+  inCode: boolean[]
   selected: ParsedWikilink | null
   decorations: DecorationSet
 }
@@ -342,36 +350,65 @@ export function buildWikilinkDecorations(
   links: ParsedWikilink[],
   selected: ParsedWikilink | null,
   types: readonly LinkableNoteType[],
+  inCode: readonly boolean[] = codeFlags(state, links),
 ): DecorationSet {
   const ranges: Range<Decoration>[] = []
-  for (const link of links) {
-    if (isPositionInCode(state, link.from)) continue
+  links.forEach((link, i) => {
+    if (inCode[i]) return
     const isSelected = !!selected && selected.from === link.from && selected.to === link.to
     const widget = new WikilinkWidget(link, wikilinkIcon(link, types), isSelected)
     ranges.push(Decoration.replace({ widget }).range(link.from, link.to))
-  }
+  })
   return Decoration.set(ranges, true)
 }
 
-function computeState(state: EditorState, links?: ParsedWikilink[]): WikilinkState {
+function computeState(
+  state: EditorState,
+  links?: ParsedWikilink[],
+  flags?: boolean[],
+): WikilinkState {
   const config = state.facet(wikilinkConfig)
-  if (!config) return { links: [], selected: null, decorations: Decoration.none }
+  if (!config) return { links: [], inCode: [], selected: null, decorations: Decoration.none }
   const parsed = links ?? parseWikilinks(state.doc.toString(), config.data)
+  const inCode = flags ?? codeFlags(state, parsed)
   const selected = selectedLink(state, parsed)
   const types = config.data.noteTypes()
   return {
     links: parsed,
+    inCode,
     selected,
-    decorations: buildWikilinkDecorations(state, parsed, selected, types),
+    decorations: buildWikilinkDecorations(state, parsed, selected, types, inCode),
   }
+}
+
+const sameRange = (a: Span | null, b: Span | null) => a?.from === b?.from && a?.to === b?.to
+
+/**
+ * The state after an edit that moved links but made or broke none: no parse, and the widgets
+ * kept unless the selected link or what counts as code changed.
+ */
+function followState(value: WikilinkState, tr: Transaction): WikilinkState {
+  const map = ({ from, to }: Span) => ({ from: tr.changes.mapPos(from), to: tr.changes.mapPos(to) })
+  const links = tr.docChanged ? value.links.map((link) => ({ ...link, ...map(link) })) : value.links
+  const inCode = codeFlags(tr.state, links)
+  const selected = selectedLink(tr.state, links)
+  const was = value.selected && map(value.selected)
+  if (!sameRange(selected, was) || !sameFlags(inCode, value.inCode))
+    return computeState(tr.state, links, inCode)
+  return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
 }
 
 export const wikilinkField = StateField.define<WikilinkState>({
   create: (state) => computeState(state),
   update(value, tr) {
-    const refresh = tr.effects.some((effect) => effect.is(refreshWikilinks))
-    if (tr.docChanged || refresh) return computeState(tr.state)
-    if (tr.selection || syntaxTreeChanged(tr)) return computeState(tr.state, value.links)
+    if (tr.effects.some((effect) => effect.is(refreshWikilinks))) return computeState(tr.state)
+    if (tr.docChanged && !isPlainEdit(tr, /[[\]]/, value.links)) return computeState(tr.state)
+    if (tr.docChanged || syntaxTreeChanged(tr)) return followState(value, tr)
+    if (tr.selection) {
+      const selected = selectedLink(tr.state, value.links)
+      if (!sameRange(selected, value.selected))
+        return computeState(tr.state, value.links, value.inCode)
+    }
     return value
   },
   provide: (field) => [

@@ -1,0 +1,106 @@
+// One editor over a long note: with the extensions that work inside the text ("#extensions"),
+// one group of them ("#only=wikilinks"), or as a bare CodeMirror with the same base, language
+// and document ("#bare").
+import { EditorState, type Extension } from '@codemirror/state'
+import { EditorView } from '@codemirror/view'
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
+import { editingBase } from '../../src/renderer/src/lib/editor-config.ts'
+import { wikilinksExtension } from '../../src/renderer/src/lib/editor/wikilinks.ts'
+import { livePreviewExtension } from '../../src/renderer/src/lib/editor/live-preview.ts'
+import { markdownLinksExtension } from '../../src/renderer/src/lib/editor/markdown-links.ts'
+import { plainUrlsExtension } from '../../src/renderer/src/lib/editor/plain-urls.ts'
+import { formattingExtension } from '../../src/renderer/src/lib/editor/formatting.ts'
+import { htmlPasteExtension } from '../../src/renderer/src/lib/editor/html-paste.ts'
+import { selectionToolbarListener } from '../../src/renderer/src/lib/editor/selection-toolbar.ts'
+import { slashMenuTrigger } from '../../src/renderer/src/lib/editor/slash-commands.ts'
+import { gutterPlusExtension } from '../../src/renderer/src/lib/editor/insert-gutter.ts'
+import { linkEditExtension } from '../../src/renderer/src/lib/editor/link-edit.ts'
+import { fakeWikilinkData } from '../../src/renderer/src/test/wikilink-data.ts'
+
+const CHARS = 50_000
+const NOTES = 10_000
+
+const data = fakeWikilinkData({
+  notes: Array.from({ length: NOTES }, (_, i) => ({
+    id: `n-${i.toString(16).padStart(8, '0')}`,
+    title: `Note ${i}`,
+    type: i % 3 ? 'type-default' : 'type-book1234',
+  })),
+  types: [{ id: 'type-book1234', name: 'Book', icon: '📚' }],
+})
+
+function sampleText(length: number): string {
+  const lines = (i: number) => [
+    `## Section ${i}`,
+    `Some text with **bold**, *emphasis*, \`code\` and ~~struck~~ words, a [[n-${(i * 7).toString(16).padStart(8, '0')}]] link and [[Note ${i * 3}|another]].`,
+    `- [ ] a task about [a site](https://example.com/${i}) and example.org/page`,
+    `- [x] a finished one that is long enough to wrap on a narrow window, and then some more words`,
+    `> a quoted line with [[Missing ${i}]]`,
+    '```',
+    'const code = "**not bold**"',
+    '```',
+    '',
+  ]
+  let text = ''
+  for (let i = 0; text.length < length; i++) text += lines(i).join('\n') + '\n'
+  return text.slice(0, length)
+}
+
+// The extensions in groups, so that "#only=<group>" can tell what each one costs.
+const groups: Record<string, Extension> = {
+  preview: livePreviewExtension(),
+  wikilinks: wikilinksExtension({
+    data,
+    onClick: () => {},
+    onHover: () => {},
+    onEditDisplayText: () => {},
+  }),
+  links: markdownLinksExtension({ onClick: () => {}, onHover: () => {}, onEdit: () => {} }),
+  addresses: plainUrlsExtension(() => {}),
+  commands: [
+    slashMenuTrigger(() => {}),
+    formattingExtension(() => {}),
+    htmlPasteExtension(),
+    selectionToolbarListener(() => {}),
+    linkEditExtension(),
+  ],
+  gutter: gutterPlusExtension(() => {}),
+}
+
+function chosen(hash: string): Extension {
+  if (hash === '#bare') return []
+  const only = /^#only=(\w+)$/.exec(hash)?.[1]
+  return only ? groups[only] : Object.values(groups)
+}
+
+const frameDelays: number[] = []
+let keyAt: number | null = null
+// From each key event to the animation frame after the editor applied its change, so the
+// figure holds the whole work of the keystroke whatever order the browser delivers input in.
+const measure = EditorView.updateListener.of((update) => {
+  if (!update.docChanged || keyAt === null) return
+  const start = keyAt
+  keyAt = null
+  requestAnimationFrame(() => frameDelays.push(performance.now() - start))
+})
+
+const view = new EditorView({
+  state: EditorState.create({
+    doc: sampleText(CHARS),
+    extensions: [
+      editingBase(),
+      markdown({ base: markdownLanguage, pasteURLAsLink: false }),
+      EditorView.lineWrapping,
+      chosen(location.hash),
+      measure,
+    ],
+  }),
+  parent: document.getElementById('editor')!,
+})
+const middle = view.state.doc.lineAt(Math.floor(CHARS / 2)).to
+view.dispatch({ selection: { anchor: middle }, scrollIntoView: true })
+view.focus()
+
+view.contentDOM.addEventListener('keydown', (event) => (keyAt = event.timeStamp), { capture: true })
+
+Object.assign(window, { extensionsBench: { frameDelays, view } })

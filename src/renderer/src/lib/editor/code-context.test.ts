@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import type { EditorState } from '@codemirror/state'
+import type { DecorationSet } from '@codemirror/view'
+import { isPositionInCode } from './code-context.ts'
+import {
+  buildWikilinkDecorations,
+  parseWikilinks,
+  wikilinkField,
+  wikilinksExtension,
+} from './wikilinks.ts'
+import {
+  buildMarkdownLinkDecorations,
+  markdownLinkField,
+  markdownLinksExtension,
+  parseMarkdownLinks,
+} from './markdown-links.ts'
+import { fakeWikilinkData } from '../../test/wikilink-data.ts'
+import { markdownState } from '../../test/editor-caret.ts'
+
+it.each([
+  ['`co|de`', true],
+  ['`code`|x', true],
+  ['x| `code`', false],
+  ['```\nfen|ced\n```', true],
+  ['    inde|nted', true],
+  ['pl|ain', false],
+])('isPositionInCode(%j) is %s', (text, inCode) => {
+  const state = markdownState(text)
+  expect(isPositionInCode(state, state.selection.main.head)).toBe(inCode)
+})
+
+describe('links followed through typing', () => {
+  const data = fakeWikilinkData({ notes: [{ id: 'n-1', title: 'A' }] })
+  const extensions = [
+    wikilinksExtension({ data, onClick: () => {} }),
+    markdownLinksExtension({ onClick: () => {} }),
+  ]
+  const ranges = (set: DecorationSet, length: number) => {
+    const out: [number, number][] = []
+    set.between(0, length, (from, to) => void out.push([from, to]))
+    return out
+  }
+  type Found = { from: number; to: number; identifier?: string; title?: string; url?: string }
+  const summary = (
+    state: EditorState,
+    wikilinks: Found[],
+    wikiSet: DecorationSet,
+    links: Found[],
+    linkSet: DecorationSet,
+  ) => ({
+    wikilinks: wikilinks.map((l) => [l.from, l.to, l.identifier, l.title]),
+    wikilinkWidgets: ranges(wikiSet, state.doc.length),
+    links: links.map((l) => [l.from, l.to, l.title, l.url]),
+    linkWidgets: ranges(linkSet, state.doc.length),
+  })
+  const followed = (state: EditorState) => {
+    const wiki = state.field(wikilinkField)
+    const links = state.field(markdownLinkField)
+    const md = links.links.map((l) => ({ ...l, title: l.displayText }))
+    return summary(state, wiki.links, wiki.decorations, md, links.decorations)
+  }
+  // Parsed afresh, but over the same syntax tree: what counts as code is the tree's to say.
+  const parsedAfresh = (state: EditorState) => {
+    const text = state.doc.toString()
+    const wiki = parseWikilinks(text, data)
+    const md = parseMarkdownLinks(text)
+    return summary(
+      state,
+      wiki,
+      buildWikilinkDecorations(state, wiki, null, []),
+      md.map((l) => ({ ...l, title: l.displayText })),
+      buildMarkdownLinkDecorations(state, md, null),
+    )
+  }
+
+  // Any sequence of edits leaves the links where a parse of the whole text finds them, whether
+  // or not an edit took the shortcut that skips the parse: with code marks among the edits, and
+  // with plain words that take the shortcut most of the time.
+  it.each([
+    [
+      7,
+      ['a', ' ', '[', ']', '(', ')', '`', '\n', '|', '!', 'x', 'y', '    ', '~'],
+      'Intro [[A]] and [[B|bee]] with [t](https://x.com) and `code [[A]]`\n\n    [[A]] indented\n- [[n-1]] item [u](v)',
+    ],
+    [
+      11,
+      ['a', ' ', '  ', '    ', 'bc', '\n', '[', ']', '(', ')', '!'],
+      'Intro [[A]] and [[B|bee]] with [t](https://x.com) and more [[A]]\n\n    [[A]] indented\n- [[n-1]] item [u](v)',
+    ],
+  ])(
+    'agree with a parse of the whole text after each of many random edits (seed %d)',
+    (start, pieces, text) => {
+      let seed = start
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31
+        return seed % n
+      }
+      let state = markdownState('\u0001' + text, extensions, '\u0001')
+      for (let step = 0; step < 800; step++) {
+        const length = state.doc.length
+        const from = random(length + 1)
+        const change =
+          random(3) === 0 && from < length
+            ? { from, to: Math.min(length, from + 1 + random(3)) }
+            : { from, insert: pieces[random(pieces.length)] }
+        state = state.update({ changes: change }).state
+        expect(followed(state), `after edit ${step}`).toEqual(parsedAfresh(state))
+        state = state.update({ selection: { anchor: random(state.doc.length + 1) } }).state
+      }
+    },
+  )
+})
