@@ -6,6 +6,7 @@ import { EditorSelection } from '@codemirror/state'
 import type { EditorView } from '@codemirror/view'
 import {
   wikilinkField,
+  wikilinkTarget,
   type SelectedWikilink,
   type WikilinkClickHandler,
   type WikilinkHoverInfo,
@@ -41,19 +42,6 @@ const LINK_EDIT_SIZE = [450, 120] as const
 
 type LinkRect = Pick<Box, 'top' | 'bottom' | 'left'> & { height: number }
 
-interface HoveredWikilink {
-  identifier: string
-  title: string
-  exists: boolean
-  noteId?: string
-  targetType: WikilinkHoverInfo['targetType']
-  conversationId?: string
-  typeId?: string
-  savedSearchId?: string
-  from: number
-  to: number
-}
-
 const rectOf = (x: number, y: number, yTop: number): LinkRect => ({
   left: x,
   top: yTop,
@@ -66,7 +54,7 @@ export class EditorOverlays {
 
   action = $state({ visible: false, kind: 'wikilink' as 'wikilink' | 'markdown', x: 0, y: 0 })
   actionRect = $state.raw<LinkRect | undefined>(undefined)
-  hoveredWikilink = $state.raw<HoveredWikilink | null>(null)
+  hoveredWikilink = $state.raw<SelectedWikilink | null>(null)
   hoveredLink = $state.raw<MarkdownLinkInfo | null>(null)
   displayEdit = $state({ visible: false, x: 0, y: 0, text: '' })
   displayEditRect = $state.raw<LinkRect | undefined>(undefined)
@@ -185,20 +173,8 @@ export class EditorOverlays {
     this.hovered(
       'wikilink',
       () => {
-        const { identifier, displayText, exists, noteId, targetType, from, to } = info
-        const { conversationId, typeId, savedSearchId } = info
-        this.hoveredWikilink = {
-          identifier,
-          title: displayText,
-          exists,
-          noteId,
-          targetType,
-          conversationId,
-          typeId,
-          savedSearchId,
-          from,
-          to,
-        }
+        const { identifier, displayText: title, from, to } = info
+        this.hoveredWikilink = { identifier, title, from, to, ...wikilinkTarget(info) }
         this.hoveredLink = null
       },
       info,

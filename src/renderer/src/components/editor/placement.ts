@@ -17,6 +17,9 @@ export interface Viewport {
 
 const EDGE = 8
 
+/** `value` moved into [min, max]; `min` wins when the range is empty. */
+const clamp = (value: number, min: number, max: number) => Math.max(min, Math.min(value, max))
+
 function windowViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight }
 }
@@ -38,10 +41,11 @@ export function placePopover(
   height: number,
   viewport: Viewport = windowViewport(),
 ): { x: number; y: number } {
-  const left = Math.max(EDGE, Math.min(x, viewport.width - width - EDGE))
-  let y = viewport.height - linkBottom >= height + 12 ? linkBottom + 4 : linkTop - 4 - height
-  y = Math.max(EDGE, Math.min(y, viewport.height - EDGE - height))
-  return { x: left, y }
+  const y = viewport.height - linkBottom >= height + 12 ? linkBottom + 4 : linkTop - 4 - height
+  return {
+    x: clamp(x, EDGE, viewport.width - width - EDGE),
+    y: clamp(y, EDGE, viewport.height - EDGE - height),
+  }
 }
 
 /** A measured popover's top, moved above the link when it would cover it. */
@@ -82,9 +86,8 @@ export function placeMenu(
 ): { left: number; top: number } {
   const offsetLeft = viewport.offsetLeft ?? 0
   const offsetTop = viewport.offsetTop ?? 0
-  let left = Math.min(x, offsetLeft + viewport.width - EDGE - width)
-  left = Math.max(left, offsetLeft + EDGE)
-  let top = Math.min(y, offsetTop + viewport.height - EDGE - height)
-  top = Math.max(top, offsetTop + EDGE)
-  return { left, top }
+  return {
+    left: clamp(x, offsetLeft + EDGE, offsetLeft + viewport.width - EDGE - width),
+    top: clamp(y, offsetTop + EDGE, offsetTop + viewport.height - EDGE - height),
+  }
 }

@@ -67,7 +67,7 @@ describe('links followed through typing', () => {
     return summary(
       state,
       wiki,
-      buildWikilinkDecorations(state, wiki, null, []),
+      buildWikilinkDecorations(state, wiki, null),
       md.map((l) => ({ ...l, title: l.displayText })),
       buildMarkdownLinkDecorations(state, md, null),
     )

@@ -220,6 +220,24 @@ function dispatchKeepingSelection(
   })
 }
 
+/** Wraps `wrapped` of the selection's `parts`, the selection kept on the parts. */
+function wrapParts(
+  view: EditorView,
+  wrapped: Segment[],
+  parts: Segment[],
+  open: string,
+  close: string,
+) {
+  const last = parts[parts.length - 1]
+  dispatchKeepingSelection(
+    view,
+    wrapChanges(wrapped, open, close),
+    parts[0].from,
+    last.to,
+    parts.length > 1,
+  )
+}
+
 function toggleSelection(view: EditorView, open: string, close: string): void {
   const { state } = view
   const { from, to } = state.selection.main
@@ -245,14 +263,7 @@ function toggleSelection(view: EditorView, open: string, close: string): void {
       unwrapMarkers(text(s), open, close) === null &&
       !surroundedBy(state, s.from, s.to, open, close),
   )
-  const last = parts[parts.length - 1]
-  dispatchKeepingSelection(
-    view,
-    wrapChanges(bare, open, close),
-    parts[0].from,
-    last.to,
-    parts.length > 1,
-  )
+  wrapParts(view, bare, parts, open, close)
 }
 
 function unwrapAtCaret(
@@ -342,15 +353,7 @@ export function wrapSelection(view: EditorView, open: string, close: string): vo
     return
   }
   const parts = segments(view.state, main.from, main.to)
-  if (!parts.length) return
-  const last = parts[parts.length - 1]
-  dispatchKeepingSelection(
-    view,
-    wrapChanges(parts, open, close),
-    parts[0].from,
-    last.to,
-    parts.length > 1,
-  )
+  if (parts.length) wrapParts(view, parts, parts, open, close)
 }
 
 /** The plain wrapping of the selection toolbar. */

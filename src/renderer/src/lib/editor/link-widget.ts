@@ -1,6 +1,6 @@
 // What the wikilink and markdown link widgets share: their events, the link under a kept
 // screen element, and the geometry of text that may wrap over several line boxes.
-import type { EditorView } from '@codemirror/view'
+import { WidgetType, type EditorView } from '@codemirror/view'
 
 /** The line boxes of a wrapped inline element: the last box's left and bottom, the first's top. */
 export function lineBoxRect(element: HTMLElement): { x: number; y: number; yTop: number } {
@@ -81,4 +81,38 @@ export function listenToLinkWidget(
     hovered = false
     events.leave()
   })
+}
+
+/** The blues of links and addresses, light and dark, and the stronger ones of a hovered link. */
+export const LINK_BLUE = {
+  light: '#0b57d0',
+  lightStrong: '#0842a0',
+  dark: '#8ab4f8',
+  darkStrong: '#aecbfa',
+}
+
+/** The underline of links and addresses: thin, and clear of the letters. */
+export const LINK_UNDERLINE = {
+  textDecoration: 'underline',
+  textDecorationThickness: '1px',
+  textUnderlineOffset: '2px',
+}
+
+/**
+ * A widget standing for a whole link: the editor leaves its events to it, and the caret is
+ * drawn at the edge of its text's line boxes that the offset is nearer to.
+ */
+export abstract class LinkWidget extends WidgetType {
+  abstract readonly link: { text: string }
+  /** The class of the element holding the link's text. */
+  abstract readonly segmentClass: string
+
+  override coordsAt(dom: HTMLElement, pos: number, side: number) {
+    const segment = dom.querySelector<HTMLElement>('.' + this.segmentClass)
+    return caretBox(segment, pos, this.link.text.length, side)
+  }
+
+  override ignoreEvent(): boolean {
+    return true
+  }
 }

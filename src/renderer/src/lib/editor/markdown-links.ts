@@ -2,18 +2,18 @@
 // click opens the address through the owner, hovering reports the link, the caret steps over
 // it as one unit, and Mod-Enter and Alt-Enter open or edit the link next to the caret. The
 // text is never changed here; editing goes through `formatMarkdownLink`.
+import { Facet, Prec, type EditorState, type Extension } from '@codemirror/state'
+import { EditorView, keymap, type DecorationSet } from '@codemirror/view'
+import { codeFlags } from './code-context.ts'
+import { linkField, replaceLinks, sameRange } from './link-field.ts'
 import {
-  Facet,
-  Prec,
-  StateField,
-  type EditorState,
-  type Extension,
-  type Range,
-  type Transaction,
-} from '@codemirror/state'
-import { Decoration, EditorView, keymap, WidgetType, type DecorationSet } from '@codemirror/view'
-import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
-import { caretBox, lineBoxRect, linkAtWidget, listenToLinkWidget } from './link-widget.ts'
+  lineBoxRect,
+  LINK_BLUE,
+  LINK_UNDERLINE,
+  LinkWidget,
+  linkAtWidget,
+  listenToLinkWidget,
+} from './link-widget.ts'
 
 export interface MarkdownLinkMatch {
   from: number
@@ -97,20 +97,8 @@ const config = Facet.define<MarkdownLinkOptions, MarkdownLinkOptions | null>({
   combine: (values) => values[0] ?? null,
 })
 
-interface LinkState {
-  links: MarkdownLinkMatch[]
-  /** Per link, whether it starts in code, where it stays plain text. */
-  inCode: boolean[]
-  selected: MarkdownLinkInfo | null
-  decorations: DecorationSet
-}
-
-function selectedLink(state: EditorState, links: MarkdownLinkMatch[]): MarkdownLinkInfo | null {
-  const head = state.selection.main.head
-  const link = links.find((l) => l.from === head || l.to === head)
-  return link
-    ? { from: link.from, to: link.to, displayText: link.displayText, url: link.url }
-    : null
+function markdownLinkWidgets(_state: EditorState, selected: { from: number; to: number } | null) {
+  return (link: MarkdownLinkMatch) => new MarkdownLinkWidget(link, sameRange(link, selected))
 }
 
 export function buildMarkdownLinkDecorations(
@@ -119,86 +107,29 @@ export function buildMarkdownLinkDecorations(
   selected: MarkdownLinkInfo | null,
   inCode: readonly boolean[] = codeFlags(state, links),
 ): DecorationSet {
-  const ranges: Range<Decoration>[] = []
-  links.forEach((link, i) => {
-    if (inCode[i]) return
-    const isSelected = selected?.from === link.from && selected.to === link.to
-    const widget = new MarkdownLinkWidget(link, isSelected)
-    ranges.push(Decoration.replace({ widget }).range(link.from, link.to))
-  })
-  return Decoration.set(ranges, true)
-}
-
-function computeState(
-  state: EditorState,
-  links = parseMarkdownLinks(state.doc.toString()),
-  inCode = codeFlags(state, links),
-): LinkState {
-  const selected = selectedLink(state, links)
-  return {
+  return replaceLinks(
     links,
     inCode,
-    selected,
-    decorations: buildMarkdownLinkDecorations(state, links, selected, inCode),
-  }
+    (link) => new MarkdownLinkWidget(link, sameRange(link, selected)),
+  )
 }
 
-// Brackets, parentheses and "!" make and break links, and neither part of a link holds a line
-// break.
-const LINK_SYNTAX = /[[\]()!\n]/
-
-const sameRange = (
-  a: { from: number; to: number } | null,
-  b: { from: number; to: number } | null,
-) => a?.from === b?.from && a?.to === b?.to
-
-/**
- * The state after an edit that moved links but made or broke none: no parse, and the widgets
- * kept unless the selected link or what counts as code changed.
- */
-function followState(value: LinkState, tr: Transaction): LinkState {
-  const map = (pos: number) => tr.changes.mapPos(pos)
-  const links = tr.docChanged
-    ? value.links.map((l) => ({ ...l, from: map(l.from), to: map(l.to) }))
-    : value.links
-  const inCode = codeFlags(tr.state, links)
-  const selected = selectedLink(tr.state, links)
-  const was = value.selected && { from: map(value.selected.from), to: map(value.selected.to) }
-  if (!sameRange(selected, was) || !sameFlags(inCode, value.inCode))
-    return computeState(tr.state, links, inCode)
-  return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
-}
-
-export const markdownLinkField = StateField.define<LinkState>({
-  create: (state) => computeState(state),
-  update(value, tr) {
-    if (tr.docChanged && !isPlainEdit(tr, LINK_SYNTAX, value.links)) return computeState(tr.state)
-    if (tr.docChanged || syntaxTreeChanged(tr)) return followState(value, tr)
-    if (tr.selection) {
-      const selected = selectedLink(tr.state, value.links)
-      if (!sameRange(selected, value.selected))
-        return computeState(tr.state, value.links, value.inCode)
-    }
-    return value
-  },
-  provide: (field) => [
-    EditorView.decorations.from(field, (value) => value.decorations),
-    EditorView.atomicRanges.of((view) => {
-      try {
-        return view.state.field(field).decorations
-      } catch (error) {
-        console.warn('Error creating atomic ranges:', error)
-        return Decoration.none
-      }
-    }),
-  ],
+export const markdownLinkField = linkField<MarkdownLinkMatch>({
+  parse: (state) => parseMarkdownLinks(state.doc.toString()),
+  widgets: markdownLinkWidgets,
+  // Brackets, parentheses and "!" make and break links, and no part of one holds a line break.
+  syntax: /[[\]()!\n]/,
 })
 
 export function getSelectedMarkdownLink(state: EditorState): MarkdownLinkInfo | null {
-  return state.field(markdownLinkField, false)?.selected ?? null
+  const link = state.field(markdownLinkField, false)?.selected
+  return link
+    ? { from: link.from, to: link.to, displayText: link.displayText, url: link.url }
+    : null
 }
 
-export class MarkdownLinkWidget extends WidgetType {
+export class MarkdownLinkWidget extends LinkWidget {
+  readonly segmentClass = 'markdown-link-segment'
   readonly link: MarkdownLinkMatch
   readonly isSelected: boolean
 
@@ -251,14 +182,6 @@ export class MarkdownLinkWidget extends WidgetType {
     })
     return outer
   }
-
-  override coordsAt(dom: HTMLElement, pos: number, side: number) {
-    return caretBox(dom.querySelector('.markdown-link-segment'), pos, this.link.text.length, side)
-  }
-
-  override ignoreEvent(): boolean {
-    return true
-  }
 }
 
 export const markdownLinkKeymap = Prec.highest(
@@ -297,23 +220,25 @@ const linkTheme = EditorView.baseTheme({
     overflowWrap: 'anywhere',
     transition: 'background-color 0.12s, color 0.12s',
   },
-  '.markdown-link-text': {
-    textDecoration: 'underline',
-    textDecorationThickness: '1px',
-    textUnderlineOffset: '2px',
-  },
+  '.markdown-link-text': LINK_UNDERLINE,
   '.markdown-link-icon-wrapper': { whiteSpace: 'nowrap' },
   '.markdown-link-icon': { fontSize: '0.85em', marginLeft: '0.25em' },
   '.markdown-link-cursor-anchor': { display: 'inline-block', width: '0' },
-  '&light .markdown-link-segment': { backgroundColor: 'rgba(11, 87, 208, 0.06)', color: '#0b57d0' },
+  '&light .markdown-link-segment': {
+    backgroundColor: 'rgba(11, 87, 208, 0.06)',
+    color: LINK_BLUE.light,
+  },
   '&light .markdown-link-segment:hover, &light .markdown-link-selected .markdown-link-segment': {
     backgroundColor: 'rgba(11, 87, 208, 0.14)',
-    color: '#0842a0',
+    color: LINK_BLUE.lightStrong,
   },
-  '&dark .markdown-link-segment': { backgroundColor: 'rgba(138, 180, 248, 0.1)', color: '#8ab4f8' },
+  '&dark .markdown-link-segment': {
+    backgroundColor: 'rgba(138, 180, 248, 0.1)',
+    color: LINK_BLUE.dark,
+  },
   '&dark .markdown-link-segment:hover, &dark .markdown-link-selected .markdown-link-segment': {
     backgroundColor: 'rgba(138, 180, 248, 0.2)',
-    color: '#aecbfa',
+    color: LINK_BLUE.darkStrong,
   },
 })
 

@@ -10,6 +10,7 @@ import {
 } from '@codemirror/view'
 import { syntaxTree } from '@codemirror/language'
 import { isPositionInCode } from './code-context.ts'
+import { LINK_BLUE, LINK_UNDERLINE } from './link-widget.ts'
 
 export interface PlainUrlMatch {
   from: number
@@ -121,16 +122,11 @@ export function openPlainUrlOnMousedown(event: MouseEvent, view: EditorView): bo
 }
 
 const plainUrlTheme = EditorView.baseTheme({
-  '.plain-url': {
-    cursor: 'pointer',
-    textDecoration: 'underline',
-    textDecorationThickness: '1px',
-    textUnderlineOffset: '2px',
-  },
-  '&light .plain-url': { color: '#0b57d0' },
-  '&light .plain-url:hover': { color: '#0842a0' },
-  '&dark .plain-url': { color: '#8ab4f8' },
-  '&dark .plain-url:hover': { color: '#aecbfa' },
+  '.plain-url': { cursor: 'pointer', ...LINK_UNDERLINE },
+  '&light .plain-url': { color: LINK_BLUE.light },
+  '&light .plain-url:hover': { color: LINK_BLUE.lightStrong },
+  '&dark .plain-url': { color: LINK_BLUE.dark },
+  '&dark .plain-url:hover': { color: LINK_BLUE.darkStrong },
 })
 
 export function plainUrlsExtension(onClick: (url: string) => void): Extension {

@@ -2,17 +2,8 @@
 // with the target's icon and name, stepped over and deleted as one unit, opened by click or
 // Mod-Enter, reported on hover, and completed after "[[". The vault's notes, conversations,
 // note types and saved searches come from the owner, read at the moment a field is rebuilt.
-import {
-  Facet,
-  Prec,
-  StateEffect,
-  StateField,
-  type EditorState,
-  type Extension,
-  type Range,
-  type Transaction,
-} from '@codemirror/state'
-import { Decoration, EditorView, keymap, WidgetType, type DecorationSet } from '@codemirror/view'
+import { Facet, Prec, StateEffect, type EditorState, type Extension } from '@codemirror/state'
+import { EditorView, keymap, type DecorationSet } from '@codemirror/view'
 import {
   autocompletion,
   moveCompletionSelection,
@@ -20,8 +11,16 @@ import {
   type CompletionContext,
   type CompletionResult,
 } from '@codemirror/autocomplete'
-import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
-import { caretBox, lineBoxRect, linkAtWidget, listenToLinkWidget } from './link-widget.ts'
+import { codeFlags } from './code-context.ts'
+import { linkField, replaceLinks, sameRange } from './link-field.ts'
+import {
+  lineBoxRect,
+  LINK_BLUE,
+  LINK_UNDERLINE,
+  LinkWidget,
+  linkAtWidget,
+  listenToLinkWidget,
+} from './link-widget.ts'
 
 export type WikilinkTargetType = 'note' | 'conversation' | 'type' | 'saved-search'
 
@@ -67,19 +66,28 @@ export interface WikilinkData {
   savedSearch(id: string): LinkableSavedSearch | undefined
 }
 
-export interface ParsedWikilink {
-  from: number
-  to: number
-  text: string
-  identifier: string
-  /** The display text: the part after "|", else the identifier. */
-  title: string
+/** What a link points at, as resolved against the vault. */
+export interface WikilinkTarget {
   exists: boolean
   noteId?: string
   targetType: WikilinkTargetType
   conversationId?: string
   typeId?: string
   savedSearchId?: string
+}
+
+export function wikilinkTarget(link: WikilinkTarget): WikilinkTarget {
+  const { exists, noteId, targetType, conversationId, typeId, savedSearchId } = link
+  return { exists, noteId, targetType, conversationId, typeId, savedSearchId }
+}
+
+export interface ParsedWikilink extends WikilinkTarget {
+  from: number
+  to: number
+  text: string
+  identifier: string
+  /** The display text: the part after "|", else the identifier. */
+  title: string
   /** The target's current name, when it was found. */
   targetName?: string
   /** The target was found and is archived. */
@@ -107,7 +115,7 @@ export type WikilinkClickHandler = (
   details: WikilinkClickDetails,
 ) => void
 
-export interface WikilinkHoverInfo {
+export interface WikilinkHoverInfo extends WikilinkTarget {
   identifier: string
   displayText: string
   from: number
@@ -115,12 +123,6 @@ export interface WikilinkHoverInfo {
   x: number
   y: number
   yTop: number
-  exists: boolean
-  noteId?: string
-  targetType: WikilinkTargetType
-  conversationId?: string
-  typeId?: string
-  savedSearchId?: string
 }
 
 export type WikilinkHoverHandler = (info: WikilinkHoverInfo | null) => void
@@ -130,11 +132,6 @@ export interface WikilinkOptions {
   onClick: WikilinkClickHandler
   onHover?: WikilinkHoverHandler
   onEditDisplayText?: (link: SelectedWikilink) => void
-}
-
-interface Span {
-  from: number
-  to: number
 }
 
 const WIKILINK = /\[\[([^[\]]+)\]\]/g
@@ -183,42 +180,47 @@ export function findNoteByIdentifier(
   return index.byId.get(key) ?? index.byTitle.get(key)
 }
 
+type Resolution = Omit<ParsedWikilink, 'from' | 'to' | 'text' | 'identifier' | 'title'>
+
+/** A conversation, note type or saved search: it exists while found and not archived. */
+function recordTarget(
+  targetType: Exclude<WikilinkTargetType, 'note'>,
+  found: { id: string; archived?: boolean } | undefined,
+  idField: 'conversationId' | 'typeId' | 'savedSearchId',
+  name: string | undefined,
+): Resolution {
+  return {
+    targetType,
+    exists: !!found && !found.archived,
+    [idField]: found?.id,
+    targetName: found && name,
+    archived: !!found?.archived,
+  }
+}
+
 function resolve(
   identifier: string,
   data: WikilinkData,
   notes: readonly LinkableNote[],
-): Omit<ParsedWikilink, 'from' | 'to' | 'text' | 'identifier' | 'title'> {
+): Resolution {
   const targetType = wikilinkTargetType(identifier)
   switch (targetType) {
     case 'conversation': {
       const entry = data.conversation(identifier.toLowerCase())
-      return {
+      return recordTarget(
         targetType,
-        exists: !!entry && !entry.archived,
-        conversationId: entry?.id,
-        targetName: entry && (entry.title || 'New Conversation'),
-        archived: !!entry?.archived,
-      }
+        entry,
+        'conversationId',
+        entry && (entry.title || 'New Conversation'),
+      )
     }
     case 'type': {
       const type = data.noteType(identifier)
-      return {
-        targetType,
-        exists: !!type && !type.archived,
-        typeId: type?.id,
-        targetName: type?.name,
-        archived: !!type?.archived,
-      }
+      return recordTarget(targetType, type, 'typeId', type?.name)
     }
     case 'saved-search': {
       const search = data.savedSearch(identifier)
-      return {
-        targetType,
-        exists: !!search && !search.archived,
-        savedSearchId: search?.id,
-        targetName: search?.title,
-        archived: !!search?.archived,
-      }
+      return recordTarget(targetType, search, 'savedSearchId', search?.title)
     }
     case 'note': {
       const note = findNoteByIdentifier(identifier, notes)
@@ -279,20 +281,8 @@ function wikilinkIcon(link: ParsedWikilink, types: readonly LinkableNoteType[]):
 }
 
 function selectedFields(link: ParsedWikilink): SelectedWikilink {
-  const { from, to, identifier, title, exists, noteId, targetType } = link
-  const { conversationId, typeId, savedSearchId } = link
-  return {
-    from,
-    to,
-    identifier,
-    title,
-    exists,
-    noteId,
-    targetType,
-    conversationId,
-    typeId,
-    savedSearchId,
-  }
+  const { from, to, identifier, title } = link
+  return { from, to, identifier, title, ...wikilinkTarget(link) }
 }
 
 /**
@@ -332,99 +322,35 @@ const wikilinkConfig = Facet.define<WikilinkOptions, WikilinkOptions | null>({
 /** Rebuilds the widgets against the vault's current data without a text change. */
 export const refreshWikilinks = StateEffect.define<null>()
 
-interface WikilinkState {
-  links: ParsedWikilink[]
-  /** Per link, whether it starts in code, where it stays plain text. */
-  inCode: boolean[]
-  selected: ParsedWikilink | null
-  decorations: DecorationSet
-}
-
-function selectedLink(state: EditorState, links: ParsedWikilink[]): ParsedWikilink | null {
-  const head = state.selection.main.head
-  return links.find((link) => link.from === head || link.to === head) ?? null
+/** The widgets of one pass, each with the icon of its target. */
+function wikilinkWidgets(state: EditorState, selected: ParsedWikilink | null) {
+  const types = state.facet(wikilinkConfig)?.data.noteTypes() ?? []
+  return (link: ParsedWikilink) =>
+    new WikilinkWidget(link, wikilinkIcon(link, types), sameRange(link, selected))
 }
 
 export function buildWikilinkDecorations(
   state: EditorState,
   links: ParsedWikilink[],
   selected: ParsedWikilink | null,
-  types: readonly LinkableNoteType[],
   inCode: readonly boolean[] = codeFlags(state, links),
 ): DecorationSet {
-  const ranges: Range<Decoration>[] = []
-  links.forEach((link, i) => {
-    if (inCode[i]) return
-    const isSelected = !!selected && selected.from === link.from && selected.to === link.to
-    const widget = new WikilinkWidget(link, wikilinkIcon(link, types), isSelected)
-    ranges.push(Decoration.replace({ widget }).range(link.from, link.to))
-  })
-  return Decoration.set(ranges, true)
+  return replaceLinks(links, inCode, wikilinkWidgets(state, selected))
 }
 
-function computeState(
-  state: EditorState,
-  links?: ParsedWikilink[],
-  flags?: boolean[],
-): WikilinkState {
-  const config = state.facet(wikilinkConfig)
-  if (!config) return { links: [], inCode: [], selected: null, decorations: Decoration.none }
-  const parsed = links ?? parseWikilinks(state.doc.toString(), config.data)
-  const inCode = flags ?? codeFlags(state, parsed)
-  const selected = selectedLink(state, parsed)
-  const types = config.data.noteTypes()
-  return {
-    links: parsed,
-    inCode,
-    selected,
-    decorations: buildWikilinkDecorations(state, parsed, selected, types, inCode),
-  }
-}
-
-const sameRange = (a: Span | null, b: Span | null) => a?.from === b?.from && a?.to === b?.to
-
-/**
- * The state after an edit that moved links but made or broke none: no parse, and the widgets
- * kept unless the selected link or what counts as code changed.
- */
-function followState(value: WikilinkState, tr: Transaction): WikilinkState {
-  const map = ({ from, to }: Span) => ({ from: tr.changes.mapPos(from), to: tr.changes.mapPos(to) })
-  const links = tr.docChanged ? value.links.map((link) => ({ ...link, ...map(link) })) : value.links
-  const inCode = codeFlags(tr.state, links)
-  const selected = selectedLink(tr.state, links)
-  const was = value.selected && map(value.selected)
-  if (!sameRange(selected, was) || !sameFlags(inCode, value.inCode))
-    return computeState(tr.state, links, inCode)
-  return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
-}
-
-export const wikilinkField = StateField.define<WikilinkState>({
-  create: (state) => computeState(state),
-  update(value, tr) {
-    if (tr.effects.some((effect) => effect.is(refreshWikilinks))) return computeState(tr.state)
-    if (tr.docChanged && !isPlainEdit(tr, /[[\]]/, value.links)) return computeState(tr.state)
-    if (tr.docChanged || syntaxTreeChanged(tr)) return followState(value, tr)
-    if (tr.selection) {
-      const selected = selectedLink(tr.state, value.links)
-      if (!sameRange(selected, value.selected))
-        return computeState(tr.state, value.links, value.inCode)
-    }
-    return value
+export const wikilinkField = linkField<ParsedWikilink>({
+  parse(state) {
+    const data = state.facet(wikilinkConfig)?.data
+    return data ? parseWikilinks(state.doc.toString(), data) : []
   },
-  provide: (field) => [
-    EditorView.decorations.from(field, (value) => value.decorations),
-    EditorView.atomicRanges.of((view) => {
-      try {
-        return view.state.field(field).decorations
-      } catch (error) {
-        console.warn('Error creating atomic ranges:', error)
-        return Decoration.none
-      }
-    }),
-  ],
+  widgets: wikilinkWidgets,
+  // Only brackets make and break wikilinks, which may hold line breaks.
+  syntax: /[[\]]/,
+  refresh: refreshWikilinks,
 })
 
-export class WikilinkWidget extends WidgetType {
+export class WikilinkWidget extends LinkWidget {
+  readonly segmentClass = 'wikilink-text'
   readonly link: ParsedWikilink
   readonly icon: string
   readonly isSelected: boolean
@@ -502,26 +428,13 @@ export class WikilinkWidget extends WidgetType {
           from: now.from,
           to: now.to,
           ...lineBoxRect(text),
-          exists: now.exists,
-          noteId: now.noteId,
-          targetType: now.targetType,
-          conversationId: now.conversationId,
-          typeId: now.typeId,
-          savedSearchId: now.savedSearchId,
+          ...wikilinkTarget(now),
         })
         return true
       },
       leave: () => view.state.facet(wikilinkConfig)?.onHover?.(null),
     })
     return outer
-  }
-
-  override coordsAt(dom: HTMLElement, pos: number, side: number) {
-    return caretBox(dom.querySelector('.wikilink-text'), pos, this.link.text.length, side)
-  }
-
-  override ignoreEvent(): boolean {
-    return true
   }
 }
 
@@ -702,7 +615,7 @@ const colours = {
   exists: tint('rgba(0, 0, 0, 0.05)', 'rgba(255, 255, 255, 0.07)'),
   existsText: tint('#1a1a1a', '#ffffff'),
   existsHover: tint('rgba(0, 0, 0, 0.1)', 'rgba(255, 255, 255, 0.12)'),
-  existsHoverText: tint('#0b57d0', '#8ab4f8'),
+  existsHoverText: tint(LINK_BLUE.light, LINK_BLUE.dark),
   broken: tint('rgba(220, 38, 38, 0.08)', 'rgba(248, 113, 113, 0.1)'),
   brokenText: tint('#c62828', '#ff8a80'),
   brokenHover: tint('rgba(220, 38, 38, 0.15)', 'rgba(248, 113, 113, 0.18)'),
@@ -746,9 +659,7 @@ const wikilinkTheme = EditorView.baseTheme({
     borderRadius: '4px',
     boxDecorationBreak: 'clone',
     WebkitBoxDecorationBreak: 'clone',
-    textDecoration: 'underline',
-    textDecorationThickness: '1px',
-    textUnderlineOffset: '2px',
+    ...LINK_UNDERLINE,
     overflowWrap: 'anywhere',
     transition: 'background-color 0.12s, color 0.12s',
   },
