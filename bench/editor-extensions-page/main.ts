@@ -4,7 +4,7 @@
 import { EditorState, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
-import { editingBase } from '../../src/renderer/src/lib/editor-config.ts'
+import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { wikilinksExtension } from '../../src/renderer/src/lib/editor/wikilinks.ts'
 import { livePreviewExtension } from '../../src/renderer/src/lib/editor/live-preview.ts'
 import { markdownLinksExtension } from '../../src/renderer/src/lib/editor/markdown-links.ts'

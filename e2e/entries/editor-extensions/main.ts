@@ -4,7 +4,7 @@ import { mount } from 'svelte'
 import { EditorSelection, EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
-import { editingBase } from '../../../src/renderer/src/lib/editor-config.ts'
+import { editingBase } from '../../../src/renderer/src/lib/editor/editor-config.ts'
 import {
   forceWikilinkRefresh,
   wikilinksExtension,
