@@ -37,8 +37,8 @@ const lineText = (page: Page, n: number) => page.locator('.cm-line').nth(n).text
 it('completes a title into a link by id, shown as one widget that Backspace deletes whole', async () => {
   const page = await editorWith('See ')
   await page.keyboard.type('[[proj')
-  await page.locator('.cm-tooltip-autocomplete li', { hasText: 'Project plan' }).waitFor()
-  await page.keyboard.press('Enter')
+  // Picked with the pointer: the list ignores Enter for its first moments open.
+  await page.locator('.cm-tooltip-autocomplete li', { hasText: 'Project plan' }).click()
   await expect.poll(() => text(page)).toBe('See [[n-00000001]]')
   await expect(lineText(page, 0)).resolves.toBe('See 📚\u00A0Project plan\u200B')
   await page.keyboard.press('Backspace')
