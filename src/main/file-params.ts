@@ -1,4 +1,5 @@
 // Checks on what the page sends to the file channels: the host builds paths from them.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
 import type { FileRefParams } from '../shared/ipc-channels.ts'
 import { FILE_TYPES, isImageExtension, type FileType } from '../shared/file-types.ts'
@@ -35,12 +36,37 @@ export function resolveInside(base: string, ...segments: string[]): string {
   return target
 }
 
-/** The folders the user chose in this session's dialogs; file channels act only inside them. */
+/**
+ * The folders the user chose in the host's dialogs; file channels act only inside them. Given a
+ * file, the choices are kept there, so a sync folder chosen once still counts after a restart.
+ */
 export class ChosenFolders {
   private readonly folders = new Set<string>()
+  private readonly file: string | undefined
+
+  constructor(file?: string) {
+    this.file = file
+    if (!file) return
+    let stored: unknown
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      return // none chosen yet, or a file we cannot read: nothing counts as chosen
+    }
+    if (!Array.isArray(stored)) return
+    for (const folder of stored) {
+      if (typeof folder === 'string' && isAbsolute(folder)) this.folders.add(resolve(folder))
+    }
+  }
 
   add(folder: string): void {
-    this.folders.add(resolve(folder))
+    const resolved = resolve(folder)
+    if (this.folders.has(resolved)) return
+    this.folders.add(resolved)
+    if (!this.file) return
+    const temp = `${this.file}.${process.pid}.tmp`
+    writeFileSync(temp, JSON.stringify([...this.folders], null, 2))
+    renameSync(temp, this.file)
   }
 
   check(folder: unknown): string {

@@ -1,0 +1,1099 @@
+// The markdown mirror: every note of a vault as a file under `<sync folder>/notes`, kept equal
+// with the host's replica of the vault in both directions.
+//
+// The mirror remembers, for each note, what its file held when the two sides last agreed: the
+// file's hash, its fields, its body's hash and the text document's heads at that moment. That
+// record, kept in `.automerge/markdown-mirror.json`, decides everything else:
+// - a file that still hashes to the record is the mirror's own write, never an edit;
+// - a body edited in the folder is applied as a diff against the text at the recorded heads, so
+//   it merges with typing that happened meanwhile, also when the edit was made while the
+//   program was closed;
+// - the mirror never writes over or deletes a file that holds something it has not read.
+// All work on files and documents runs one step at a time, in order.
+import type { Stats } from 'node:fs'
+import { readdir } from 'node:fs/promises'
+import { basename, join, relative, sep } from 'node:path'
+import { watch, type FSWatcher } from 'chokidar'
+import {
+  updateText,
+  type AutomergeUrl,
+  type DocHandle,
+  type Repo,
+  type UrlHeads,
+} from '@automerge/automerge-repo'
+import type { LogSink } from '../logger.ts'
+import { resolveInside } from '../file-params.ts'
+import {
+  identityHolds,
+  lstatOrNull,
+  readRegularFile,
+  realDir,
+  removeRegularFile,
+  statIdentity,
+  writeFileAtomic,
+} from './safe-fs.ts'
+import { delay, KeyedDebounce, TaskPool, withTimeout } from './scheduling.ts'
+import type { MirrorContentDoc, MirrorNote, MirrorRootDoc } from './types.ts'
+import {
+  buildFrontmatter,
+  deepEqual,
+  DEFAULT_TYPE_ID,
+  fieldsKey,
+  fileProps,
+  generateNoteId,
+  getTypeName,
+  getUniqueFilename,
+  isDeckNote,
+  isUsableNoteId,
+  noteBody,
+  PathTable,
+  plainBody,
+  readMarkdownFile,
+  sha256,
+  splitFrontmatter,
+  normalizeBody,
+  titleFromFilename,
+  toSafeFilename,
+  type MarkdownRead,
+  type Props,
+} from './utils.ts'
+
+export const STATE_FILE = 'markdown-mirror.json'
+
+/** Fewer vanished files than this are always ordinary deletions. */
+const MASS_DELETION_MIN = 10
+/** At least this share of the mirrored files vanishing at once pauses the mirror. */
+const MASS_DELETION_SHARE = 0.25
+
+export interface MarkdownSyncOptions {
+  log: LogSink
+  /** Wait after a file's last event before reading it. */
+  debounceMs?: number
+  /** Deletions are counted together over this quiet time before any note is archived. */
+  settleMs?: number
+  attempts?: number
+  retryDelayMs?: number
+  /** Longest wait for a document to be ready. */
+  waitMs?: number
+  /** Text documents asked for at once. */
+  loadConcurrency?: number
+  /** How long a changed file's size must rest before its event is reported. */
+  writeFinish?: { stabilityThreshold: number; pollInterval: number }
+}
+
+export type MarkdownSyncState =
+  'waiting' | 'reconciling' | 'running' | 'paused' | 'off' | 'disposed'
+
+/** What the file of a note held when the mirror and the vault last agreed on it. */
+interface NoteRecord {
+  /** Relative to `notes`, "/" between folder and name. */
+  path: string
+  fileHash: string
+  fieldsKey: string
+  bodyHash: string
+  /** The text document's heads at which its text was the body. */
+  heads?: string[]
+  stat?: string
+  /** Found in the folder without a record: its body was never compared with the note's. */
+  unverified?: boolean
+}
+
+interface ContentWatch {
+  url: string
+  handle?: DocHandle<MirrorContentDoc>
+  failed?: boolean
+  loaded?: Promise<void>
+  off?: () => void
+}
+
+type Known = { kind: 'missing' } | { kind: 'changed' } | { kind: 'same'; body: string }
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function contentText(handle: DocHandle<MirrorContentDoc>): string {
+  const value = handle.doc()?.content as unknown
+  if (typeof value === 'string') return value
+  if (value && typeof value === 'object' && typeof (value as { val?: unknown }).val === 'string')
+    return (value as { val: string }).val
+  return value == null ? '' : String(value)
+}
+
+const sameHeads = (a: readonly string[] | undefined, b: readonly string[]) =>
+  !!a && a.length === b.length && a.every((h, i) => h === b[i])
+
+export class MarkdownMirror {
+  state: MarkdownSyncState = 'waiting'
+  /** Settles once the start has ended: running, given up, or stopped. */
+  readonly started: Promise<void>
+
+  readonly #vaultId: string
+  readonly #repo: Repo
+  readonly #docUrl: string
+  readonly #syncFolder: string
+  readonly #notesDir: string
+  readonly #log: LogSink
+  readonly #opts: Required<Omit<MarkdownSyncOptions, 'log'>>
+
+  readonly #abort = new AbortController()
+  #stopped = false
+  #stopping: Promise<void> | undefined
+  #root: DocHandle<MirrorRootDoc> | undefined
+  #watcher: FSWatcher | undefined
+  #watcherReady = false
+  #lastWrite = 0
+  #loaded = false
+  readonly #table = new PathTable()
+  #records = new Map<string, NoteRecord>()
+  readonly #content = new Map<string, ContentWatch>()
+  /** Notes whose file was edited while their text could not be loaded: read again on arrival. */
+  readonly #awaitingContent = new Map<string, string>()
+  readonly #loads: TaskPool
+  readonly #events: KeyedDebounce
+  readonly #settle: KeyedDebounce
+  readonly #deletions = new Set<string>()
+  readonly #scheduled = new Set<string>()
+  #chain: Promise<void> = Promise.resolve()
+  #persistTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    vaultId: string,
+    repo: Repo,
+    docUrl: string,
+    syncFolder: string,
+    options: MarkdownSyncOptions,
+  ) {
+    this.#vaultId = vaultId
+    this.#repo = repo
+    this.#docUrl = docUrl
+    this.#syncFolder = syncFolder
+    this.#notesDir = join(syncFolder, 'notes')
+    this.#log = options.log
+    this.#opts = {
+      debounceMs: options.debounceMs ?? 200,
+      settleMs: options.settleMs ?? 500,
+      attempts: options.attempts ?? 10,
+      retryDelayMs: options.retryDelayMs ?? 1000,
+      waitMs: options.waitMs ?? 5000,
+      loadConcurrency: options.loadConcurrency ?? 32,
+      writeFinish: options.writeFinish ?? { stabilityThreshold: 50, pollInterval: 10 },
+    }
+    this.#loads = new TaskPool(this.#opts.loadConcurrency)
+    this.#events = new KeyedDebounce(this.#opts.debounceMs, (path) => this.#schedule('path', path))
+    this.#settle = new KeyedDebounce(this.#opts.settleMs, () => this.#schedule('deletions', ''))
+    this.started = this.#setup().catch((error) => {
+      this.#log.error(`[MarkdownSync] Setup failed for vault ${vaultId}:`, { error })
+      if (!this.#stopped) this.state = 'off'
+    })
+  }
+
+  /** Stops watching and syncing; waits for the step under way and saves the records. */
+  stop(): Promise<void> {
+    if (this.#stopping) return this.#stopping
+    this.#stopped = true
+    this.#stopping = (async () => {
+      this.#abort.abort()
+      this.#events.clear()
+      this.#settle.clear()
+      clearTimeout(this.#persistTimer)
+      this.#root?.off('change', this.#onRootChange)
+      for (const watch of this.#content.values()) watch.off?.()
+      this.#content.clear()
+      await this.#watcher?.close()
+      await this.started
+      await this.#chain
+      if (this.#loaded) await this.#persist()
+      this.state = 'disposed'
+    })()
+    return this.#stopping
+  }
+
+  /** Resolves once nothing is waiting, loading or queued. */
+  async whenIdle(): Promise<void> {
+    await this.started
+    for (;;) {
+      const chain = this.#chain
+      await Promise.all([...this.#content.values()].map((watch) => watch.loaded))
+      await chain
+      const quiet =
+        chain === this.#chain &&
+        this.#scheduled.size === 0 &&
+        this.#events.pending === 0 &&
+        this.#settle.pending === 0
+      // the watcher holds a written file's event until its size rests
+      const { stabilityThreshold, pollInterval } = this.#opts.writeFinish
+      const settled = Date.now() - this.#lastWrite > stabilityThreshold + 4 * pollInterval + 20
+      if (quiet && settled && this.#watcherKnowsAll()) return
+      await delay(10)
+    }
+  }
+
+  // ------------------------------------------------------------------ start
+
+  async #setup(): Promise<void> {
+    const { attempts, retryDelayMs } = this.#opts
+    const signal = this.#abort.signal
+    const id = this.#vaultId
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (this.#stopped) return
+      this.#log.info(
+        `[MarkdownSync] Waiting for vault document to sync for ${id} (attempt ${attempt}/${attempts})...`,
+      )
+      let handle: DocHandle<MirrorRootDoc>
+      try {
+        handle = await this.#repo.find<MirrorRootDoc>(this.#docUrl as AutomergeUrl, { signal })
+      } catch (error) {
+        if (this.#stopped) return
+        if (!errorText(error).includes('unavailable')) {
+          this.#log.error(`[MarkdownSync] Setup failed for vault ${id}:`, { error })
+          this.state = 'off'
+          return
+        }
+        if (attempt === attempts) break
+        this.#log.info(
+          `[MarkdownSync] Document unavailable for ${id}, retrying in ${retryDelayMs}ms (attempt ${attempt}/${attempts})...`,
+        )
+        await delay(retryDelayMs, signal)
+        continue
+      }
+      if (await this.#hasNotes(handle)) {
+        await this.#run(handle)
+        return
+      }
+      if (this.#stopped) return
+      if (attempt === attempts) break
+      this.#log.info(
+        `[MarkdownSync] Document not yet available for ${id}, retrying in ${retryDelayMs}ms...`,
+      )
+      await delay(retryDelayMs, signal)
+    }
+    if (this.#stopped) return
+    this.#log.warn(
+      `[MarkdownSync] Vault document unavailable for ${id} after ${attempts} attempts, skipping markdown sync`,
+    )
+    this.state = 'off'
+  }
+
+  async #hasNotes(handle: DocHandle<MirrorRootDoc>): Promise<boolean> {
+    const ok = () => !!handle.doc()?.notes
+    if (ok()) return true
+    let listener: (() => void) | undefined
+    const changed = new Promise<void>((resolve) => {
+      listener = () => ok() && resolve()
+      handle.on('change', listener)
+    })
+    await withTimeout(changed, this.#opts.waitMs)
+    handle.off('change', listener!)
+    return ok()
+  }
+
+  async #run(root: DocHandle<MirrorRootDoc>): Promise<void> {
+    if (this.#stopped) return
+    this.#root = root
+    this.state = 'reconciling'
+    root.on('change', this.#onRootChange)
+    await realDir(this.#syncFolder, ['notes'], true)
+    this.#startWatcher()
+    await this.#enqueue('initial sync', () => this.#reconcile())
+    if (this.#stopped || this.#paused()) return
+    this.state = 'running'
+    this.#log.info(`[MarkdownSync] Two-way sync active for vault: ${this.#vaultId}`)
+  }
+
+  #paused(): boolean {
+    return this.state === 'paused'
+  }
+
+  /** Whether the watcher has seen every file the mirror holds, so it reports their changes. */
+  #watcherKnowsAll(): boolean {
+    if (!this.#watcher || this.#paused() || this.#stopped) return true
+    if (!this.#watcherReady) return false
+    const watched = this.#watcher.getWatched()
+    for (const record of this.#records.values()) {
+      const parts = record.path.split('/')
+      const name = parts.pop()!
+      if (!watched[join(this.#notesDir, ...parts)]?.includes(name)) return false
+    }
+    return true
+  }
+
+  #startWatcher(): void {
+    const notesDir = this.#notesDir
+    const watcher = watch(notesDir, {
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: this.#opts.writeFinish,
+      // temporary files of this mirror and of editors
+      ignored: (path: string) => path !== notesDir && basename(path).startsWith('.'),
+    })
+    watcher.on('all', (event, path) => {
+      if (event !== 'add' && event !== 'change' && event !== 'unlink') return
+      if (this.#stopped || this.#paused()) return
+      const rel = relative(notesDir, path).split(sep).join('/')
+      if (!rel.endsWith('.md') || rel.startsWith('../')) return
+      this.#events.touch(rel)
+    })
+    watcher.on('error', (error) => this.#log.error('[MarkdownSync] Watcher error:', { error }))
+    watcher.on('ready', () => (this.#watcherReady = true))
+    this.#watcher = watcher
+  }
+
+  /** Brings files and notes together at start, from the records of the last run. */
+  async #reconcile(): Promise<void> {
+    this.#log.info(`[MarkdownSync] Initial sync for vault: ${this.#vaultId}`)
+    const doc = this.#doc()
+    const notes = doc.notes ?? {}
+    this.#records = await this.#loadRecords()
+    this.#loaded = true
+    const scanned = await this.#scan()
+    const edited: string[] = []
+    for (const [id, record] of this.#records) {
+      const stats = scanned.get(record.path)
+      if (!stats) {
+        this.#records.delete(id) // gone while closed: the vault writes it again
+        continue
+      }
+      scanned.delete(record.path)
+      this.#table.set(id, record.path)
+      if (!identityHolds(stats, record.stat)) edited.push(record.path)
+    }
+    const orphans: string[] = []
+    for (const path of scanned.keys()) {
+      const found = await this.#readFile(path)
+      if (!found) continue
+      const { text, hash, stat, read } = found
+      if (read.kind !== 'note') {
+        this.#table.markForeign(path)
+        continue
+      }
+      const id = read.note.id
+      if (notes[id] && this.#table.pathOf(id) === undefined) {
+        // a file from before any record: the vault decides its path and fields, the body stays
+        this.#table.set(id, path)
+        this.#records.set(id, {
+          path,
+          fileHash: hash,
+          stat,
+          fieldsKey: fieldsKey({ ...read.note, id }),
+          bodyHash: sha256(read.body),
+          unverified: true,
+        })
+      } else {
+        orphans.push(path)
+      }
+      void text
+    }
+    // edits made while the program was closed come in before anything is written
+    for (const path of edited) await this.#processPath(path)
+
+    const live = Object.values(notes).filter((note) => note && !note.archived)
+    let needWriting = 0
+    for (const note of live) {
+      const record = this.#records.get(note.id)
+      if (!record) {
+        needWriting++
+        this.#log.debug(`[MarkdownSync] Note needs sync (no file): ${note.id}\n  ${note.title}`)
+        this.#schedule('note', note.id)
+      } else if (
+        record.path !== this.#expectedPath(note.id, note, doc) ||
+        record.fieldsKey !== fieldsKey(note) ||
+        (isDeckNote(note.props) && record.bodyHash !== sha256(noteBody(note.props, '')))
+      ) {
+        needWriting++
+        this.#log.debug(`[MarkdownSync] Note needs sync: ${note.id}\n  ${note.title}`)
+        this.#schedule('note', note.id)
+      }
+      // every text document is followed, so what changed while the mirror was off arrives
+      if (!isDeckNote(note.props)) this.#watchContent(note.id, doc.contentUrls?.[note.id])
+    }
+    for (const id of this.#records.keys()) {
+      if (!notes[id] || notes[id].archived) this.#schedule('note', id)
+    }
+    if (live.length > 0)
+      this.#log.info(
+        `[MarkdownSync] Loading ${live.length} content docs, ${needWriting} need initial sync`,
+      )
+    if (needWriting === 0)
+      this.#log.info(`[MarkdownSync] All ${Object.keys(notes).length} notes already up to date`)
+    for (const path of orphans) this.#schedule('path', path)
+    this.#persistSoon()
+  }
+
+  /** Every `<type folder>/<name>.md` under `notes`, with its stats; links are passed over. */
+  async #scan(): Promise<Map<string, Stats>> {
+    const found = new Map<string, Stats>()
+    const notesDir = await realDir(this.#syncFolder, ['notes'])
+    if (!notesDir) return found
+    for (const folder of await readdir(notesDir, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue
+      const names = (await readdir(join(notesDir, folder.name), { withFileTypes: true }))
+        .filter((entry) => entry.isFile() && entry.name.endsWith('.md'))
+        .map((entry) => `${folder.name}/${entry.name}`)
+      const stats = await Promise.all(names.map((path) => lstatOrNull(this.#abs(path))))
+      names.forEach((path, i) => {
+        const s = stats[i]
+        if (s?.isFile()) found.set(path, s)
+      })
+    }
+    return found
+  }
+
+  // ------------------------------------------------------------------ the queue
+
+  #enqueue(label: string, step: () => Promise<void>): Promise<void> {
+    const run = this.#chain.then(async () => {
+      if (this.#stopped || this.#paused()) return
+      try {
+        await step()
+      } catch (error) {
+        this.#log.error(`[MarkdownSync] Failed to sync ${label}:`, { error })
+      }
+    })
+    this.#chain = run
+    return run
+  }
+
+  /** Queues one step per key; a step already waiting is not queued twice. */
+  #schedule(kind: 'note' | 'body' | 'path' | 'deletions', key: string): void {
+    const token = `${kind}:${key}`
+    if (this.#scheduled.has(token) || this.#stopped) return
+    this.#scheduled.add(token)
+    void this.#enqueue(kind === 'path' ? key : `${kind} ${key}`, async () => {
+      this.#scheduled.delete(token)
+      if (kind === 'note') await this.#syncNote(key)
+      else if (kind === 'body') await this.#syncBody(key)
+      else if (kind === 'path') await this.#processPath(key)
+      else await this.#settleDeletions()
+    })
+  }
+
+  #onRootChange = ({ patches }: { patches: Array<{ path: Array<string | number> }> }) => {
+    let all = false
+    const ids = new Set<string>()
+    for (const patch of patches) {
+      const [top, id] = patch.path
+      if (top !== 'notes' && top !== 'contentUrls' && top !== undefined) continue
+      if (typeof id === 'string') ids.add(id)
+      else all = true
+    }
+    if (all) {
+      for (const id of Object.keys(this.#doc().notes ?? {})) ids.add(id)
+      for (const id of this.#records.keys()) ids.add(id)
+    }
+    for (const id of ids) this.#schedule('note', id)
+  }
+
+  // ------------------------------------------------------------------ vault to files
+
+  #doc(): MirrorRootDoc {
+    return this.#root?.doc() ?? {}
+  }
+
+  #abs(path: string): string {
+    return resolveInside(this.#notesDir, ...path.split('/'))
+  }
+
+  #expectedPath(id: string, note: MirrorNote, doc = this.#doc()): string {
+    const typeName = toSafeFilename(getTypeName(doc.noteTypes, note.type))
+    return getUniqueFilename(typeName, toSafeFilename(note.title), id, this.#table)
+  }
+
+  /** Whether the note's file still holds what the record says, and its body when it does. */
+  async #known(record: NoteRecord, withBody: boolean): Promise<Known> {
+    const abs = this.#abs(record.path)
+    const stats = await lstatOrNull(abs)
+    if (!stats || !stats.isFile()) return { kind: 'missing' }
+    const same = identityHolds(stats, record.stat)
+    if (same && !withBody) return { kind: 'same', body: '' }
+    const buffer = await readRegularFile(abs)
+    if (!buffer) return { kind: 'missing' }
+    const text = buffer.toString('utf8')
+    if (!same && sha256(text) !== record.fileHash) return { kind: 'changed' }
+    const parts = splitFrontmatter(text)
+    return { kind: 'same', body: parts ? normalizeBody(parts.body) : plainBody(text) }
+  }
+
+  async #syncNote(id: string): Promise<void> {
+    const doc = this.#doc()
+    const note = doc.notes?.[id]
+    const record = this.#records.get(id)
+    if (!note || note.archived) {
+      this.#unwatchContent(id)
+      if (record) await this.#removeNoteFile(id, note ? 'archived' : 'gone')
+      return
+    }
+    const deck = isDeckNote(note.props)
+    if (deck) this.#unwatchContent(id)
+    else this.#watchContent(id, doc.contentUrls?.[id])
+    const path = this.#expectedPath(id, note, doc)
+    const deckBody = deck ? noteBody(note.props, '') : undefined
+    if (
+      record &&
+      record.path === path &&
+      record.fieldsKey === fieldsKey(note) &&
+      (deckBody === undefined || record.bodyHash === sha256(deckBody))
+    )
+      return
+    if (deckBody !== undefined) return this.#writeNote(id, note, deckBody, record?.heads, path)
+    const known: Known = record ? await this.#known(record, true) : { kind: 'missing' }
+    if (known.kind === 'changed') return this.#processPath(record!.path)
+    if (known.kind === 'same') return this.#writeNote(id, note, known.body, record!.heads, path)
+    const watch = this.#content.get(id)
+    if (watch?.handle) {
+      return this.#writeNote(id, note, contentText(watch.handle), watch.handle.heads(), path)
+    }
+    // the name is the note's from now, whichever text arrives first
+    if (!record) this.#table.set(id, path)
+    // the text is still on its way; its arrival runs this again, a failed load writes it empty
+    if (watch && !watch.failed) return
+    return this.#writeNote(id, note, '', undefined, path)
+  }
+
+  async #syncBody(id: string): Promise<void> {
+    const doc = this.#doc()
+    const note = doc.notes?.[id]
+    if (!note || note.archived || isDeckNote(note.props)) return
+    const handle = this.#content.get(id)?.handle
+    if (!handle || !handle.isReady()) return
+    const text = contentText(handle)
+    const heads = handle.heads()
+    const record = this.#records.get(id)
+    if (!record) return this.#syncNote(id)
+    if (record.bodyHash === sha256(text)) {
+      if (!sameHeads(record.heads, heads)) {
+        record.heads = heads
+        this.#persistSoon()
+      }
+      return
+    }
+    await this.#writeNote(id, note, text, heads, this.#expectedPath(id, note, doc))
+  }
+
+  async #writeNote(
+    id: string,
+    note: MirrorNote,
+    body: string,
+    heads: string[] | undefined,
+    target: string,
+  ): Promise<void> {
+    const record = this.#records.get(id)
+    if (record && (await this.#known(record, false)).kind === 'changed') {
+      // an edit of the file is waiting: read it first, never write over it
+      return this.#processPath(record.path)
+    }
+    let path = target
+    // a file where the table knows none belongs to somebody else
+    for (let i = 0; i < 1000 && path.toLowerCase() !== record?.path.toLowerCase(); i++) {
+      if (!(await lstatOrNull(this.#abs(path)))) break
+      this.#table.markForeign(path)
+      path = this.#expectedPath(id, note)
+    }
+    const folder = path.split('/')[0]
+    await realDir(this.#syncFolder, ['notes', folder], true)
+    const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
+    const stats = await writeFileAtomic(this.#abs(path), text)
+    this.#lastWrite = Date.now()
+    if (record && record.path !== path) await this.#removeOldFile(record, path)
+    this.#records.set(id, {
+      path,
+      fileHash: sha256(text),
+      stat: statIdentity(stats),
+      fieldsKey: fieldsKey(note),
+      bodyHash: sha256(body),
+      heads,
+    })
+    this.#table.set(id, path)
+    this.#persistSoon()
+    this.#log.debug(`[MarkdownSync] Synced: ${path}`)
+  }
+
+  async #removeOldFile(record: NoteRecord, newPath: string): Promise<void> {
+    const old = this.#abs(record.path)
+    const stats = await lstatOrNull(old)
+    if (!stats) return
+    const now = await lstatOrNull(this.#abs(newPath))
+    // a change of case only, on a file system that ignores case: the same file
+    if (now && now.ino === stats.ino && now.dev === stats.dev) return
+    if ((await this.#known(record, false)).kind !== 'same') return
+    await removeRegularFile(old)
+    this.#log.debug(`[MarkdownSync] Deleted old file: ${record.path}`)
+  }
+
+  async #removeNoteFile(id: string, why: 'archived' | 'gone'): Promise<void> {
+    const record = this.#records.get(id)
+    if (!record) return
+    const known = await this.#known(record, false)
+    if (known.kind === 'changed') {
+      if (why === 'archived') return this.#processPath(record.path) // taken in, then removed
+      this.#log.info(`[MarkdownSync] Kept ${record.path}: it was edited after its note was deleted`)
+    } else if (known.kind === 'same') {
+      await removeRegularFile(this.#abs(record.path))
+      this.#log.debug(`[MarkdownSync] Removed: ${record.path}`)
+    }
+    this.#records.delete(id)
+    this.#table.delete(id)
+    this.#persistSoon()
+  }
+
+  // ------------------------------------------------------------------ text documents
+
+  #watchContent(id: string, url: string | undefined): void {
+    const current = this.#content.get(id)
+    if (current && current.url === url) return
+    if (current) this.#unwatchContent(id)
+    if (!url || this.#stopped) return
+    const watch: ContentWatch = { url }
+    this.#content.set(id, watch)
+    watch.loaded = this.#loads.run(async () => {
+      if (this.#stopped || this.#content.get(id) !== watch) return
+      let found: Promise<DocHandle<MirrorContentDoc>>
+      try {
+        found = this.#repo.find<MirrorContentDoc>(url as AutomergeUrl, {
+          signal: this.#abort.signal,
+        })
+      } catch (error) {
+        found = Promise.reject(error)
+      }
+      found.catch((error) => {
+        if (!this.#stopped)
+          this.#log.debug(`[MarkdownSync] Failed to load content doc for ${id}:`, { error })
+      })
+      const handle = await withTimeout(found, this.#opts.waitMs).catch(() => undefined)
+      if (handle) return this.#attach(id, handle, watch)
+      if (this.#stopped) return
+      this.#log.debug(`[MarkdownSync] Content doc not ready for ${id}, skipping`)
+      watch.failed = true
+      this.#schedule('note', id)
+      found.then((late) => this.#attach(id, late, watch)).catch(() => {})
+    })
+  }
+
+  #attach(id: string, handle: DocHandle<MirrorContentDoc>, watch: ContentWatch): void {
+    if (this.#stopped || this.#content.get(id) !== watch || watch.handle) return
+    watch.handle = handle
+    watch.failed = false
+    const onChange = () => this.#schedule('body', id)
+    handle.on('change', onChange)
+    watch.off = () => handle.off('change', onChange)
+    const record = this.#records.get(id)
+    if (record?.unverified) {
+      // files found without a record keep their body until one side changes
+      record.bodyHash = sha256(contentText(handle))
+      record.heads = handle.heads()
+      delete record.unverified
+    }
+    this.#schedule('body', id)
+    const waiting = this.#awaitingContent.get(id)
+    if (waiting !== undefined) {
+      this.#awaitingContent.delete(id)
+      this.#schedule('path', waiting)
+    }
+  }
+
+  #unwatchContent(id: string): void {
+    this.#content.get(id)?.off?.()
+    this.#content.delete(id)
+  }
+
+  async #contentHandle(id: string, url: string): Promise<DocHandle<MirrorContentDoc> | undefined> {
+    this.#watchContent(id, url)
+    const watch = this.#content.get(id)
+    if (!watch) return undefined
+    if (!watch.handle) await withTimeout(watch.loaded ?? Promise.resolve(), this.#opts.waitMs)
+    return watch.handle
+  }
+
+  /**
+   * Writes a body from the folder into the note's text as a diff against the text at `heads`,
+   * so whatever was typed in the vault since stays. Answers the heads at which the text equals
+   * the body, or null when the text document cannot be had now.
+   */
+  async #importBody(
+    id: string,
+    path: string,
+    body: string,
+    heads: string[] | undefined,
+  ): Promise<string[] | null> {
+    const root = this.#root!
+    const url = this.#doc().contentUrls?.[id]
+    if (!url) {
+      const handle = this.#repo.create<MirrorContentDoc>({ noteId: id, content: body })
+      root.change((doc) => {
+        if (!doc.contentUrls) doc.contentUrls = {}
+        doc.contentUrls[id] = handle.url
+      })
+      this.#adopt(id, handle)
+      return handle.heads()
+    }
+    const handle = await this.#contentHandle(id, url)
+    if (!handle) {
+      // never point the note at a new text: its own may only be slow to arrive
+      this.#awaitingContent.set(id, path)
+      this.#log.warn(
+        `[MarkdownSync] The text of ${id} is not available yet; ${path} is read again when it arrives`,
+      )
+      return null
+    }
+    const edit = (doc: MirrorContentDoc) => {
+      if (typeof doc.content === 'string') updateText(doc, ['content'], body)
+      else doc.content = body
+      if (doc.noteId === undefined) doc.noteId = id
+    }
+    if (heads && heads.length > 0) {
+      try {
+        return handle.changeAt(heads as UrlHeads, edit) ?? heads
+      } catch {
+        // heads this replica does not hold (its storage was replaced): diff against now
+      }
+    }
+    handle.change(edit)
+    return handle.heads()
+  }
+
+  /** Follows a text document this mirror made itself. */
+  #adopt(id: string, handle: DocHandle<MirrorContentDoc>): void {
+    this.#unwatchContent(id)
+    const watch: ContentWatch = { url: handle.url }
+    this.#content.set(id, watch)
+    this.#attach(id, handle, watch)
+  }
+
+  // ------------------------------------------------------------------ files to vault
+
+  async #readFile(
+    path: string,
+  ): Promise<{ text: string; hash: string; stat: string; read: MarkdownRead } | null> {
+    const abs = this.#abs(path)
+    const stats = await lstatOrNull(abs)
+    if (!stats?.isFile()) return null
+    try {
+      const buffer = await readRegularFile(abs)
+      if (!buffer) return null
+      const text = buffer.toString('utf8')
+      return { text, hash: sha256(text), stat: statIdentity(stats), read: readMarkdownFile(text) }
+    } catch (error) {
+      this.#log.error(`[MarkdownSync] Failed to read file ${path}:`, { error })
+      return null
+    }
+  }
+
+  /** One file that changed, appeared or vanished in the folder. */
+  async #processPath(path: string): Promise<void> {
+    const stats = await lstatOrNull(this.#abs(path))
+    if (!stats) return this.#fileVanished(path)
+    if (!stats.isFile()) return
+    const owner = this.#table.ownerOf(path)
+    const record = owner !== undefined ? this.#records.get(owner) : undefined
+    const mine = record?.path === path ? record : undefined
+    if (mine && identityHolds(stats, mine.stat)) return
+    const found = await this.#readFile(path)
+    if (!found) return
+    const { text, hash, stat, read } = found
+    if (mine && hash === mine.fileHash) {
+      mine.stat = stat // the file was touched, not changed
+      this.#persistSoon()
+      return
+    }
+    if (read.kind === 'broken') {
+      // left as it is, so a slip in the YAML can be mended; the note keeps its fields and text
+      this.#log.warn(`[MarkdownSync] Failed to parse frontmatter: ${path}:`, { error: read.error })
+      if (!mine) this.#table.markForeign(path)
+      return
+    }
+    this.#log.debug(`[MarkdownSync] File changed, updating note: ${path}`)
+    if (mine) return this.#applyFile(owner!, path, hash, stat, read, text)
+    this.#table.clearForeign(path)
+    if (read.kind === 'plain') return this.#createFromFile(path, hash, stat, read, text)
+    const id = read.note.id
+    const existing = this.#doc().notes?.[id]
+    if (!isUsableNoteId(id) || !existing) {
+      return this.#createFromFile(path, hash, stat, read, text, isUsableNoteId(id) ? id : undefined)
+    }
+    const other = this.#records.get(id)
+    if (other && !existing.archived && (await this.#known(other, false)).kind !== 'missing') {
+      // the note's own file is still there: this is a copy, and a copy is a note of its own
+      this.#log.info(`[MarkdownSync] Copied note file, creating a new note: ${path}`)
+      return this.#createFromFile(path, hash, stat, read, text)
+    }
+    // the note's file under a new name, or a file for a note that had none
+    this.#table.set(id, path)
+    if (other) other.path = path
+    return this.#applyFile(id, path, hash, stat, read, text)
+  }
+
+  /** A file of the note `id` changed in the folder: its edits go into the note. */
+  async #applyFile(
+    id: string,
+    path: string,
+    hash: string,
+    stat: string,
+    read: MarkdownRead & { kind: 'note' | 'plain' },
+    text: string,
+  ): Promise<void> {
+    const root = this.#root!
+    const note = this.#doc().notes?.[id]
+    if (!note) return
+    const record = this.#records.get(id)
+    const deck = isDeckNote(note.props)
+    const file = read.kind === 'note' ? read.note : undefined
+    const body = read.kind === 'note' ? read.body : plainBody(text)
+    const bodyHash = sha256(body)
+    const key = file
+      ? fieldsKey({ id, title: file.title, type: file.type, props: file.props })
+      : (record?.fieldsKey ?? fieldsKey(note))
+    const fieldsEdited = !!file && key !== record?.fieldsKey
+    const bodyEdited = bodyHash !== record?.bodyHash
+    const deckConfig = read.kind === 'note' ? read.deckConfig : undefined
+    const setDeck = !!deckConfig && !deepEqual(deckConfig, note.props?.deckConfig)
+
+    let heads = record?.heads
+    let pending = false
+    if (bodyEdited && !deck && !deckConfig) {
+      const result = await this.#importBody(id, path, body, heads)
+      if (result === null) pending = true
+      else heads = result
+    } else if (bodyEdited && deck && !deckConfig) {
+      this.#log.warn(
+        `[MarkdownSync] ${path} belongs to a deck note but holds no deck block; the deck is kept`,
+      )
+    }
+    const changes = fieldsEdited ? fieldChanges(note, file!) : undefined
+    if (changes || setDeck || (bodyEdited && !pending && !deck && !deckConfig)) {
+      const now = new Date().toISOString()
+      root.change((doc) => {
+        const target = doc.notes?.[id]
+        if (!target) return
+        if (changes) applyFieldChanges(target, changes)
+        if (setDeck) {
+          if (!target.props) target.props = {}
+          target.props.deckConfig = JSON.parse(JSON.stringify(deckConfig))
+        }
+        target.updated = now
+      })
+    }
+    const keepDeckBody = deck && !deckConfig
+    this.#records.set(id, {
+      path,
+      fileHash: pending ? (record?.fileHash ?? '') : hash,
+      stat: pending ? record?.stat : stat,
+      fieldsKey: key,
+      // a deck's file keeps text that is no deck block until the deck itself changes
+      bodyHash: pending || keepDeckBody ? (record?.bodyHash ?? '') : bodyHash,
+      heads,
+    })
+    this.#table.set(id, path)
+    this.#persistSoon()
+    this.#schedule('note', id)
+    if (!deck && !deckConfig) this.#schedule('body', id)
+  }
+
+  /** A new note from a file the vault does not know (or a copy, under a new id). */
+  async #createFromFile(
+    path: string,
+    hash: string,
+    stat: string,
+    read: MarkdownRead & { kind: 'note' | 'plain' },
+    text: string,
+    givenId?: string,
+  ): Promise<void> {
+    const root = this.#root!
+    const id = givenId ?? this.#freshId()
+    const now = new Date().toISOString()
+    let note: MirrorNote
+    let content: string
+    let body: string
+    if (read.kind === 'plain') {
+      body = content = plainBody(text)
+      const name = basename(path)
+      note = { id, title: titleFromFilename(name), type: DEFAULT_TYPE_ID }
+      this.#log.info(`[MarkdownSync] New file detected, creating note: ${path} -> ${id}`)
+    } else {
+      body = read.body
+      content = read.note.content
+      const props: Props | undefined = read.deckConfig
+        ? { ...read.note.props, deckConfig: read.deckConfig }
+        : read.note.props
+      note = { id, title: read.note.title, type: read.note.type }
+      if (props) note.props = JSON.parse(JSON.stringify(props))
+      this.#log.info(`[MarkdownSync] Importing note from file: ${path} -> ${id}`)
+    }
+    const handle = this.#repo.create<MirrorContentDoc>({ noteId: id, content })
+    root.change((doc) => {
+      if (!doc.notes) doc.notes = {}
+      if (!doc.contentUrls) doc.contentUrls = {}
+      doc.notes[id] = { ...note, created: now, updated: now, archived: false }
+      doc.contentUrls[id] = handle.url
+    })
+    this.#adopt(id, handle)
+    this.#records.set(id, {
+      path,
+      fileHash: hash,
+      stat,
+      // a file without frontmatter, or one naming another id, is written again for its note
+      fieldsKey: read.kind === 'note' ? fieldsKey({ ...read.note, id: read.note.id }) : '',
+      bodyHash: sha256(body),
+      heads: handle.heads(),
+    })
+    this.#table.set(id, path)
+    this.#persistSoon()
+    this.#schedule('note', id)
+  }
+
+  #freshId(): string {
+    const notes = this.#doc().notes ?? {}
+    let id = generateNoteId()
+    while (notes[id]) id = generateNoteId()
+    return id
+  }
+
+  #fileVanished(path: string): void {
+    const owner = this.#table.ownerOf(path)
+    if (owner === undefined || this.#records.get(owner)?.path !== path) return
+    this.#deletions.add(path)
+    this.#settle.touch('')
+  }
+
+  /**
+   * Archives the notes whose files were deleted, unless the folder itself went away or so many
+   * files vanished together that a disk was unplugged or the folder emptied: then the mirror
+   * pauses and archives nothing.
+   */
+  async #settleDeletions(): Promise<void> {
+    const paths = [...this.#deletions]
+    this.#deletions.clear()
+    const notesDir = await realDir(this.#syncFolder, ['notes']).catch(() => null)
+    if (!notesDir) return this.#pause('the notes folder is gone')
+    const gone: Array<[string, string]> = []
+    for (const path of paths) {
+      const owner = this.#table.ownerOf(path)
+      if (owner === undefined || this.#records.get(owner)?.path !== path) continue
+      if (!(await lstatOrNull(this.#abs(path)))) gone.push([owner, path])
+    }
+    if (
+      gone.length >= MASS_DELETION_MIN &&
+      gone.length >= this.#records.size * MASS_DELETION_SHARE
+    ) {
+      return this.#pause(`${gone.length} note files vanished at once`)
+    }
+    if (gone.length === 0) return
+    const now = new Date().toISOString()
+    for (const [, path] of gone)
+      this.#log.info(`[MarkdownSync] File deleted, archiving note: ${path}`)
+    for (const [id] of gone) {
+      this.#records.delete(id)
+      this.#table.delete(id)
+      this.#unwatchContent(id)
+    }
+    this.#root!.change((doc) => {
+      for (const [id] of gone) {
+        const note = doc.notes?.[id]
+        if (note && !note.archived) {
+          note.archived = true
+          note.updated = now
+        }
+      }
+    })
+    this.#persistSoon()
+  }
+
+  #pause(reason: string): void {
+    if (this.#paused()) return
+    this.state = 'paused'
+    this.#log.warn(
+      `[MarkdownSync] Paused for vault ${this.#vaultId}: ${reason}. No note was archived; the mirror resumes at its next start.`,
+    )
+    this.#events.clear()
+    this.#settle.clear()
+    void this.#watcher?.close()
+    void this.#persist()
+  }
+
+  // ------------------------------------------------------------------ records
+
+  #statePath(): string {
+    return join(this.#syncFolder, '.automerge', STATE_FILE)
+  }
+
+  async #loadRecords(): Promise<Map<string, NoteRecord>> {
+    const records = new Map<string, NoteRecord>()
+    try {
+      const buffer = await readRegularFile(this.#statePath())
+      if (!buffer) return records
+      const stored = JSON.parse(buffer.toString('utf8')) as { notes?: Record<string, NoteRecord> }
+      for (const [id, record] of Object.entries(stored?.notes ?? {})) {
+        if (record && typeof record.path === 'string' && typeof record.fileHash === 'string')
+          records.set(id, record)
+      }
+    } catch (error) {
+      this.#log.warn('[MarkdownSync] Could not read the mirror records; starting afresh:', {
+        error,
+      })
+    }
+    return records
+  }
+
+  #persistSoon(): void {
+    if (this.#persistTimer || this.#stopped) return
+    this.#persistTimer = setTimeout(() => {
+      this.#persistTimer = undefined
+      void this.#persist()
+    }, 1000)
+  }
+
+  async #persist(): Promise<void> {
+    try {
+      const dir = await realDir(this.#syncFolder, ['.automerge'], true)
+      if (!dir) return
+      const notes = Object.fromEntries(this.#records)
+      await writeFileAtomic(this.#statePath(), JSON.stringify({ version: 1, notes }))
+    } catch (error) {
+      this.#log.error('[MarkdownSync] Failed to save the mirror records:', { error })
+    }
+  }
+}
+
+interface FieldChanges {
+  title?: string
+  type?: string
+  props?: Props | null
+}
+
+function fieldChanges(note: MirrorNote, file: { title: string; type: string; props?: Props }) {
+  const changes: FieldChanges = {}
+  if ((note.title ?? '') !== file.title) changes.title = file.title
+  if ((note.type || DEFAULT_TYPE_ID) !== file.type) changes.type = file.type
+  if (!deepEqual(fileProps(note.props) ?? null, file.props ?? null))
+    changes.props = file.props ?? null
+  return Object.keys(changes).length > 0 ? changes : undefined
+}
+
+/** Writes changed fields key by key, so a concurrent edit of another property survives. */
+function applyFieldChanges(note: MirrorNote, changes: FieldChanges): void {
+  if (changes.title !== undefined) {
+    if (typeof note.title === 'string') updateText(note, ['title'], changes.title)
+    else note.title = changes.title
+  }
+  if (changes.type !== undefined) note.type = changes.type
+  if (changes.props !== undefined) {
+    const next = changes.props ?? {}
+    const props = (note.props ??= {})
+    for (const key of Object.keys(props)) {
+      if (key !== 'deckConfig' && !Object.hasOwn(next, key)) delete props[key]
+    }
+    for (const [key, value] of Object.entries(next)) {
+      if (!deepEqual(props[key], value)) props[key] = JSON.parse(JSON.stringify(value))
+    }
+    if (Object.keys(props).length === 0) delete note.props
+  }
+}
+
+export function setupMarkdownSync(
+  vaultId: string,
+  repo: Repo,
+  docUrl: string,
+  syncFolder: string,
+  options: MarkdownSyncOptions,
+): MarkdownMirror {
+  return new MarkdownMirror(vaultId, repo, docUrl, syncFolder, options)
+}

@@ -1,0 +1,322 @@
+// The host's replicas of mirrored vaults: one document repository per vault, stored in the
+// sync folder's `.automerge`, joined to the window's page over the bridge, with the markdown
+// and stored-file mirrors beside it. Starting and stopping a replica run one at a time.
+import { isValidAutomergeUrl, Repo, type PeerId } from '@automerge/automerge-repo'
+import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
+import { join } from 'node:path'
+import type { FileAddedEvent, InitVaultSyncParams } from '../../shared/ipc-channels.ts'
+import type { SectionTimer } from '../../shared/section-timer.ts'
+import type { LogSink } from '../logger.ts'
+import { IPCNetworkAdapterMain, type EnvelopeSink } from './ipc-network-adapter-main.ts'
+import {
+  setupMarkdownSync,
+  type MarkdownMirror,
+  type MarkdownSyncOptions,
+} from './markdown-sync.ts'
+import { StoredFileMirror, type StoredFileMirrorOptions } from './file-sync.ts'
+import { readRegularFile, realDir, writeFileAtomic } from './safe-fs.ts'
+
+export const MANIFEST_FILE = 'manifest.json'
+
+/** One window's page as the mirror reaches it. */
+export interface MirrorWindow extends EnvelopeSink {
+  readonly id: number
+  sendFileAdded(event: FileAddedEvent): void
+}
+
+export interface VaultManifest {
+  version: 1
+  docUrl: string
+  name: string
+  created: string
+}
+
+export interface VaultRepoEntry {
+  repo: Repo
+  networkAdapter: IPCNetworkAdapterMain
+  baseDirectory: string
+  docUrl: string
+  window: MirrorWindow
+  files: StoredFileMirror
+  /** The markdown mirror once started. */
+  markdown?: MarkdownMirror
+  unsubscribeMarkdownSync: () => Promise<void>
+  unsubscribeFileSync: () => Promise<void>
+}
+
+export interface VaultManagerOptions {
+  log: LogSink
+  /** Only folders the user chose are mirrored. */
+  folders: { check(folder: unknown): string }
+  perf?: SectionTimer
+  markdown?: Omit<MarkdownSyncOptions, 'log'>
+  files?: Omit<StoredFileMirrorOptions, 'log' | 'vaultId'>
+  /** The markdown mirror starts this long after the page is first seen… */
+  peerStartDelayMs?: number
+  /** …or this long after the start, when the page is never seen. */
+  peerTimeoutMs?: number
+}
+
+const noTimer: SectionTimer = {
+  start() {},
+  end: () => 0,
+  time: (_label, operation) => operation(),
+  timeAsync: (_label, operation) => operation(),
+}
+
+function checkInitParams(params: unknown): Omit<InitVaultSyncParams, 'baseDirectory'> & {
+  baseDirectory: unknown
+} {
+  const p = (params ?? {}) as Partial<Record<keyof InitVaultSyncParams, unknown>>
+  if (typeof p.vaultId !== 'string' || !/^[\w-]{1,128}$/.test(p.vaultId))
+    throw new Error('Invalid vault id')
+  if (typeof p.docUrl !== 'string' || !isValidAutomergeUrl(p.docUrl))
+    throw new Error('Invalid document URL')
+  const vaultName = typeof p.vaultName === 'string' ? p.vaultName.slice(0, 1000) : ''
+  return { vaultId: p.vaultId, docUrl: p.docUrl, vaultName, baseDirectory: p.baseDirectory }
+}
+
+/** Writes `.automerge/manifest.json`, keeping the `created` of the one already there. */
+export async function writeVaultManifest(
+  storageDir: string,
+  docUrl: string,
+  name: string,
+): Promise<string> {
+  const path = join(storageDir, MANIFEST_FILE)
+  let created: string | undefined
+  try {
+    const buffer = await readRegularFile(path)
+    const earlier: unknown = buffer ? JSON.parse(buffer.toString('utf8')) : undefined
+    const value = (earlier as { created?: unknown } | undefined)?.created
+    if (typeof value === 'string' && value) created = value
+  } catch {
+    // unreadable or malformed: written anew
+  }
+  const manifest: VaultManifest = {
+    version: 1,
+    docUrl,
+    name,
+    created: created ?? new Date().toISOString(),
+  }
+  await writeFileAtomic(path, JSON.stringify(manifest, null, 2))
+  return path
+}
+
+/**
+ * Writes what the replica holds and lets go of it. The repository's own `shutdown()` saves
+ * every document it knows, including ones it asked for and never got, and fails on those; this
+ * saves the ones it has.
+ */
+export async function shutdownReplica(repo: Repo): Promise<void> {
+  for (const adapter of [...repo.networkSubsystem.adapters]) adapter.disconnect()
+  const ready = Object.values(repo.handles)
+    .filter((handle) => handle.isReady())
+    .map((handle) => handle.documentId)
+  await repo.flush(ready)
+}
+
+/**
+ * Calls `start` once: `delayMs` after the adapter first reports the page as a peer (so the
+ * vault's documents can arrive first), or after `timeoutMs` when the page never shows. Answers
+ * the function that calls it off.
+ */
+export function armMirrorStart(
+  adapter: Pick<IPCNetworkAdapterMain, 'on' | 'off'>,
+  start: (timedOut: boolean) => void,
+  delayMs: number,
+  timeoutMs: number,
+): () => void {
+  let done = false
+  let afterPeer: ReturnType<typeof setTimeout> | undefined
+  const cancel = () => {
+    done = true
+    clearTimeout(afterPeer)
+    clearTimeout(timeout)
+    adapter.off('peer-candidate', onCandidate)
+  }
+  const fire = (timedOut: boolean) => {
+    if (done) return
+    cancel()
+    start(timedOut)
+  }
+  const onCandidate = () => {
+    adapter.off('peer-candidate', onCandidate)
+    afterPeer = setTimeout(() => fire(false), delayMs)
+  }
+  adapter.on('peer-candidate', onCandidate)
+  const timeout = setTimeout(() => fire(true), timeoutMs)
+  return cancel
+}
+
+export class VaultManager {
+  readonly vaultRepos = new Map<string, VaultRepoEntry>()
+  readonly activeVaultByWebContents = new Map<number, string>()
+  readonly #log: LogSink
+  readonly #opts: VaultManagerOptions
+  #ops: Promise<unknown> = Promise.resolve()
+
+  constructor(options: VaultManagerOptions) {
+    this.#log = options.log
+    this.#opts = options
+  }
+
+  /** Runs starts and stops of replicas one after another, in the order asked. */
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.#ops.then(operation, operation)
+    this.#ops = run.catch(() => {})
+    return run
+  }
+
+  initializeVaultRepo(
+    params: InitVaultSyncParams,
+    window: MirrorWindow,
+  ): Promise<{ success: true }> {
+    return this.#serial(() => this.#initialize(params, window))
+  }
+
+  disposeVaultRepo(vaultId: string): Promise<void> {
+    return this.#serial(() => this.#dispose(vaultId))
+  }
+
+  disposeAllVaultRepos(): Promise<void> {
+    return this.#serial(async () => {
+      for (const vaultId of [...this.vaultRepos.keys()]) await this.#dispose(vaultId)
+      this.activeVaultByWebContents.clear()
+    })
+  }
+
+  /** An envelope from a window's page; dropped unless that window's vault is mirrored. */
+  receiveRepoMessage(windowId: number, envelope: unknown): void {
+    const entry = this.#entryFor(windowId)
+    if (!entry || entry.window.id !== windowId) return
+    if (!entry.networkAdapter.receive(envelope))
+      this.#log.warn('[VaultManager] Dropped a malformed repository message')
+  }
+
+  getNetworkAdapterForWebContents(windowId: number): IPCNetworkAdapterMain | null {
+    return this.#entryFor(windowId)?.networkAdapter ?? null
+  }
+
+  getActiveVaultId(windowId: number): string | undefined {
+    return this.#entryFor(windowId) ? this.activeVaultByWebContents.get(windowId) : undefined
+  }
+
+  getActiveVaultBaseDirectory(windowId: number): string | undefined {
+    return this.#entryFor(windowId)?.baseDirectory
+  }
+
+  /** The stored files of the window's mirrored vault, or null. */
+  getStoredFiles(windowId: number): StoredFileMirror | null {
+    return this.#entryFor(windowId)?.files ?? null
+  }
+
+  #entryFor(windowId: number): VaultRepoEntry | undefined {
+    const vaultId = this.activeVaultByWebContents.get(windowId)
+    return vaultId === undefined ? undefined : this.vaultRepos.get(vaultId)
+  }
+
+  async #initialize(params: InitVaultSyncParams, window: MirrorWindow): Promise<{ success: true }> {
+    const { vaultId, docUrl, vaultName, baseDirectory } = checkInitParams(params)
+    const folder = this.#opts.folders.check(baseDirectory)
+    const perf = this.#opts.perf ?? noTimer
+    return perf.timeAsync(`Init Vault Repo: ${vaultName}`, async () => {
+      if (this.vaultRepos.has(vaultId)) await this.#dispose(vaultId)
+
+      const storage = await perf.timeAsync('Setup storage directory', async () => {
+        // the folder itself is never made: a missing one is a disk that is not there
+        const dir = await realDir(folder, ['.automerge'], true)
+        if (!dir) throw new Error(`The sync folder does not exist: ${folder}`)
+        const manifest = await writeVaultManifest(dir, docUrl, vaultName)
+        this.#log.info('[VaultManager] Wrote vault manifest to ' + manifest)
+        return dir
+      })
+
+      const networkAdapter = new IPCNetworkAdapterMain(window)
+      const repo = perf.time(
+        'Create Automerge repo',
+        () =>
+          new Repo({
+            storage: new NodeFSStorageAdapter(storage),
+            network: [networkAdapter],
+            peerId: `main-${vaultId}` as PeerId,
+          }),
+      )
+      const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
+      try {
+        // connected before the page hears back, so its first "arrive" is answered
+        await networkAdapter.whenReady()
+        repo.find(docUrl as Parameters<Repo['find']>[0]).catch(() => {
+          // the page may not have sent it yet; the markdown mirror waits on its own
+        })
+        await perf.timeAsync('Setup file sync', () =>
+          files.watch((event) => {
+            if (!window.isDestroyed()) window.sendFileAdded(event)
+          }),
+        )
+      } catch (error) {
+        await files.stop().catch(() => {})
+        await shutdownReplica(repo).catch(() => {})
+        throw error
+      }
+
+      const entry: VaultRepoEntry = {
+        repo,
+        networkAdapter,
+        baseDirectory: folder,
+        docUrl,
+        window,
+        files,
+        unsubscribeMarkdownSync: async () => {},
+        unsubscribeFileSync: () => files.stop(),
+      }
+      entry.unsubscribeMarkdownSync = this.#armMarkdownSync(vaultId, entry)
+      this.vaultRepos.set(vaultId, entry)
+      this.activeVaultByWebContents.set(window.id, vaultId)
+      this.#log.info(`[VaultManager] Initialized vault sync: ${vaultId} -> ${storage}`)
+      return { success: true as const }
+    })
+  }
+
+  #armMarkdownSync(vaultId: string, entry: VaultRepoEntry): () => Promise<void> {
+    const cancel = armMirrorStart(
+      entry.networkAdapter,
+      (timedOut) => {
+        if (timedOut)
+          this.#log.info(
+            `[VaultManager] Peer timeout, starting markdown sync anyway for vault: ${vaultId}`,
+          )
+        this.#log.info(`[VaultManager] Starting markdown sync for vault: ${vaultId}`)
+        entry.markdown = setupMarkdownSync(vaultId, entry.repo, entry.docUrl, entry.baseDirectory, {
+          ...this.#opts.markdown,
+          log: this.#log,
+        })
+      },
+      this.#opts.peerStartDelayMs ?? 500,
+      this.#opts.peerTimeoutMs ?? 5000,
+    )
+    return async () => {
+      cancel()
+      await entry.markdown?.stop()
+    }
+  }
+
+  async #dispose(vaultId: string): Promise<void> {
+    const entry = this.vaultRepos.get(vaultId)
+    if (!entry) return
+    this.#log.info(`[VaultManager] Disposing vault sync: ${vaultId}`)
+    this.vaultRepos.delete(vaultId)
+    try {
+      await entry.unsubscribeMarkdownSync()
+    } catch (error) {
+      this.#log.error('[VaultManager] Failed to stop the markdown mirror', { error })
+    }
+    try {
+      await entry.unsubscribeFileSync()
+    } catch (error) {
+      this.#log.error('[VaultManager] Failed to stop the file mirror', { error })
+    }
+    entry.networkAdapter.disconnect()
+    // the next replica of this folder reads what this one wrote
+    await shutdownReplica(entry.repo)
+  }
+}
