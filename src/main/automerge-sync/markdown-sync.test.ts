@@ -1,6 +1,5 @@
 import {
   existsSync,
-  lstatSync,
   mkdirSync,
   readdirSync,
   rmSync,
@@ -13,7 +12,7 @@ import { join } from 'node:path'
 import { getAllChanges } from '@automerge/automerge'
 import { updateText } from '@automerge/automerge-repo'
 import { afterEach, describe, expect, it } from 'vitest'
-import { mirroredVault, tempFolder, until } from './test-bridge.ts'
+import { fileIdentities, mirroredVault, tempFolder, until } from './test-bridge.ts'
 import type { MirrorNote } from './types.ts'
 
 type Vault = Awaited<ReturnType<typeof mirroredVault>>
@@ -35,14 +34,7 @@ async function open(...args: Parameters<typeof mirroredVault>): Promise<Vault> {
 const front = (id: string, title: string, extra = '') =>
   `---\nid: ${id}\ntitle: ${title}\ntype: type-default\n${extra}---\n\n`
 const notes = (v: Vault) => Object.values(v.root.doc().notes!) as MirrorNote[]
-const identities = (dir: string) =>
-  readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => {
-      const s = lstatSync(join(e.parentPath, e.name))
-      return `${e.name}:${s.ino}:${s.mtimeMs}`
-    })
-    .sort()
+const identities = fileIdentities
 
 describe('the markdown mirror, vault to folder', () => {
   it('writes each note as notes/<type>/<title>.md once, and a second start writes nothing', async () => {

@@ -154,6 +154,7 @@ export class MarkdownMirror {
   readonly #settle: KeyedDebounce
   readonly #deletions = new Set<string>()
   readonly #scheduled = new Set<string>()
+  #catchUp: string[] = []
   #chain: Promise<void> = Promise.resolve()
   #persistTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -299,6 +300,8 @@ export class MarkdownMirror {
     if (this.#stopped || this.#paused()) return
     this.state = 'running'
     this.#log.info(`[MarkdownSync] Two-way sync active for vault: ${this.#vaultId}`)
+    const urls = this.#doc().contentUrls ?? {}
+    for (const id of this.#catchUp.splice(0)) this.#watchContent(id, urls[id])
   }
 
   #paused(): boolean {
@@ -404,8 +407,9 @@ export class MarkdownMirror {
         this.#log.debug(`[MarkdownSync] Note needs sync: ${note.id}\n  ${note.title}`)
         this.#schedule('note', note.id)
       }
-      // every text document is followed, so what changed while the mirror was off arrives
-      if (!isDeckNote(note.props)) this.#watchContent(note.id, doc.contentUrls?.[note.id])
+      // every text document is followed, so what changed while the mirror was off arrives;
+      // once the mirror runs, so that the start is not slowed by it
+      if (!isDeckNote(note.props)) this.#catchUp.push(note.id)
     }
     for (const id of this.#records.keys()) {
       if (!notes[id] || notes[id].archived) this.#schedule('note', id)

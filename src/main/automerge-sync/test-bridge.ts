@@ -1,6 +1,6 @@
 // For the mirror's tests: a page repository joined to the host's replica over an in-memory
 // bridge that carries every envelope and file event as the real bridge's wire text.
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
@@ -47,7 +47,7 @@ export class MemoryWindow implements MirrorWindow {
   }
 
   /** The page's end of the envelope channel. */
-  channel(manager: VaultManager): RepoEnvelopeChannel {
+  channel(manager: Pick<VaultManager, 'receiveRepoMessage'>): RepoEnvelopeChannel {
     return {
       send: (envelope) => overWire(envelope, (e) => manager.receiveRepoMessage(this.id, e)),
       subscribe: (listener) => {
@@ -69,6 +69,17 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
 export function tempFolder(): { path: string; remove: () => void } {
   const path = realpathSync(mkdtempSync(join(tmpdir(), 'norva-mirror-')))
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) }
+}
+
+/** Each file below `dir` as name, inode and time: equal lists mean no file was written. */
+export function fileIdentities(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const stats = lstatSync(join(entry.parentPath, entry.name))
+      return `${entry.name}:${stats.ino}:${stats.mtimeMs}`
+    })
+    .sort()
 }
 
 export interface SeedNote {

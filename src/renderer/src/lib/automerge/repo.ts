@@ -11,7 +11,7 @@ import {
   type PeerId,
 } from '@automerge/automerge-repo'
 import { IndexedDBStorageAdapter } from '@automerge/automerge-repo-storage-indexeddb'
-import { load } from '@automerge/automerge'
+import { loadStoredDocumentsWhole } from '../../../../shared/whole-load.ts'
 import type { Vault } from './types.ts'
 import { generateVaultId, nowISO } from './utils.ts'
 import { createNewNotesDocument } from './root-document.ts'
@@ -39,28 +39,10 @@ export function createRepo(): Repo {
 
 const rootDocuments = new Set<DocumentId>()
 
-/**
- * The repository loads a stored document by replaying it onto an empty one and
- * turning the result into patches; for a root document of 10,000 notes that is
- * three times the cost of a plain load. Root documents are loaded whole
- * instead. The repository then does not know which state it read, so it writes
- * the document back as one snapshot on its first save: each start also leaves
- * the root document compacted.
- */
+// Root documents of 10,000 notes take three times as long through the repository's own load;
+// each start also leaves the root document compacted.
 function loadRootsWhole(r: Repo): void {
-  const storage = r.storageSubsystem
-  if (!storage) return
-  const replay = storage.loadDoc.bind(storage)
-  storage.loadDoc = async <T>(documentId: DocumentId) => {
-    if (!rootDocuments.has(documentId)) return replay<T>(documentId)
-    const binary = await storage.loadDocData(documentId)
-    if (!binary) return null
-    try {
-      return load<T>(binary, { allowMissingChanges: true })
-    } catch {
-      return replay<T>(documentId)
-    }
-  }
+  loadStoredDocumentsWhole(r, (documentId) => rootDocuments.has(documentId))
 }
 
 interface BeforeQuitDetail {
