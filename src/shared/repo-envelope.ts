@@ -8,6 +8,7 @@ import {
   type PeerId,
   type PeerMetadata,
 } from '@automerge/automerge-repo/slim'
+import { isPlainObject } from './plain-object.ts'
 
 /** A repository message made fit for the channel: these fields and no others cross. */
 export interface SerializedRepoMessage {
@@ -52,7 +53,7 @@ const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_ID
 
 function isPeerMetadata(value: unknown): value is PeerMetadata {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
+  if (!isPlainObject(value)) return false
   const { storageId, isEphemeral } = value as Record<string, unknown>
   return (
     (storageId === undefined || isId(storageId)) &&

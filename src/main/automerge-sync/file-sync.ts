@@ -13,6 +13,7 @@ import type {
   FilesystemFileInfo,
 } from '../../shared/ipc-channels.ts'
 import { isImageExtension } from '../../shared/file-types.ts'
+import { isPlainObject } from '../../shared/plain-object.ts'
 import { checkFileRef, resolveInside } from '../file-params.ts'
 import type { LogSink } from '../logger.ts'
 import { lstatOrNull, readRegularFile, realDir, statIdentity, writeFileAtomic } from './safe-fs.ts'
@@ -308,9 +309,7 @@ export class StoredFileMirror {
       const buffer = await readRegularFile(metaPath)
       if (!buffer) return undefined
       const parsed: unknown = JSON.parse(buffer.toString('utf8'))
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : undefined
+      return isPlainObject(parsed) ? parsed : undefined
     } catch {
       return undefined // unreadable or not JSON: no metadata
     }

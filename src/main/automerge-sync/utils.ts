@@ -2,6 +2,7 @@
 // how a file is read back. Pure functions, apart from the new note id.
 import { createHash, randomBytes } from 'node:crypto'
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml'
+import { isPlainObject } from '../../shared/plain-object.ts'
 import {
   parseDeckYaml,
   serializeDeckConfig,
@@ -312,14 +313,13 @@ export function readMarkdownFile(text: string): MarkdownRead {
   } catch (error) {
     return { kind: 'broken', error: error instanceof Error ? error.message : String(error) }
   }
-  if (front === null || typeof front !== 'object' || Array.isArray(front))
-    return { kind: 'broken', error: 'The frontmatter is not a mapping' }
+  if (!isPlainObject(front)) return { kind: 'broken', error: 'The frontmatter is not a mapping' }
   const fields = front as Props
   const id = asText(fields.id).trim()
   if (!id) return { kind: 'broken', error: 'The frontmatter has no id' }
   const props: Props = {}
   const nested = fields.props
-  if (nested !== null && typeof nested === 'object' && !Array.isArray(nested)) {
+  if (isPlainObject(nested)) {
     for (const [key, value] of Object.entries(nested))
       if (key !== '__proto__') props[key] = plain(value)
   }
