@@ -66,6 +66,15 @@ describe('the markdown mirror, vault to folder', () => {
     await until(() => v.read('Note/Plan.md').endsWith('After restart\n'))
   })
 
+  it('writes over no file of its own name that it has not read', async () => {
+    const v = await open([{ title: 'Plan', content: 'From the vault' }], undefined, (folder) => {
+      mkdirSync(join(folder, 'notes', 'Note'), { recursive: true })
+      writeFileSync(join(folder, 'notes', 'Note', 'Plan.md'), 'My own plan, no frontmatter\n')
+    })
+    expect(v.read('Note/Plan.md')).toBe('My own plan, no frontmatter\n')
+    expect(v.read('Note/Plan (1).md')).toBe(front(v.ids[0], 'Plan') + 'From the vault')
+  })
+
   it('moves a renamed note and removes the file of an archived one, and nothing comes back', async () => {
     const v = await open([{ title: 'Old', content: 'Text' }, { title: 'Gone' }])
     v.root.change((d) => {

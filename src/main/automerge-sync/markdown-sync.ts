@@ -283,6 +283,7 @@ export class MarkdownMirror {
     const changed = new Promise<void>((resolve) => {
       listener = () => ok() && resolve()
       handle.on('change', listener)
+      this.#abort.signal.addEventListener('abort', () => resolve(), { once: true })
     })
     await withTimeout(changed, this.#opts.waitMs)
     handle.off('change', listener!)
@@ -365,9 +366,9 @@ export class MarkdownMirror {
     for (const path of scanned.keys()) {
       const found = await this.#readFile(path)
       if (!found) continue
-      const { text, hash, stat, read } = found
+      const { hash, stat, read } = found
       if (read.kind !== 'note') {
-        this.#table.markForeign(path)
+        this.#markForeign(path)
         continue
       }
       const id = read.note.id
@@ -385,7 +386,6 @@ export class MarkdownMirror {
       } else {
         orphans.push(path)
       }
-      void text
     }
     // edits made while the program was closed come in before anything is written
     for (const path of edited) await this.#processPath(path)
@@ -802,7 +802,7 @@ export class MarkdownMirror {
     if (read.kind === 'broken') {
       // left as it is, so a slip in the YAML can be mended; the note keeps its fields and text
       this.#log.warn(`[MarkdownSync] Failed to parse frontmatter: ${path}:`, { error: read.error })
-      if (!mine) this.#table.markForeign(path)
+      if (!mine) this.#markForeign(path)
       return
     }
     this.#log.debug(`[MarkdownSync] File changed, updating note: ${path}`)
@@ -942,6 +942,12 @@ export class MarkdownMirror {
     this.#table.set(id, path)
     this.#persistSoon()
     this.#schedule('note', id)
+  }
+
+  /** A file that is no note's; a note already holding that name (in another case) keeps it. */
+  #markForeign(path: string): void {
+    const owner = this.#table.ownerOf(path)
+    if (owner === undefined || !this.#records.has(owner)) this.#table.markForeign(path)
   }
 
   #freshId(): string {

@@ -26,6 +26,8 @@ export class ReplicaStorageAdapter extends NodeFSStorageAdapter {
   readonly #root: string
   /** Cache keys by the document (the first part of the key) they belong to. */
   readonly #keys = new Map<string, Set<string>>()
+  readonly #writing = new Set<Promise<void>>()
+  #closed = false
 
   constructor(baseDirectory: string) {
     super(baseDirectory)
@@ -39,7 +41,27 @@ export class ReplicaStorageAdapter extends NodeFSStorageAdapter {
     }
   }
 
+  /**
+   * Waits for the writes under way and takes no more: the repository's delayed saves would
+   * write what its last flush wrote already, perhaps into a folder that is gone by then.
+   */
+  async close(): Promise<void> {
+    this.#closed = true
+    await Promise.allSettled([...this.#writing])
+  }
+
   override async save(key: StorageKey, binary: Uint8Array): Promise<void> {
+    if (this.#closed) return
+    const write = this.#save(key, binary)
+    this.#writing.add(write)
+    try {
+      await write
+    } finally {
+      this.#writing.delete(write)
+    }
+  }
+
+  async #save(key: StorageKey, binary: Uint8Array): Promise<void> {
     const internals = this as unknown as AdapterInternals
     const cacheKey = join(...key)
     internals.cache[cacheKey] = binary
@@ -61,6 +83,7 @@ export class ReplicaStorageAdapter extends NodeFSStorageAdapter {
   }
 
   override async remove(key: StorageKey): Promise<void> {
+    if (this.#closed) return
     this.#keys.get(key[0])?.delete(join(...key))
     await super.remove(key)
   }

@@ -145,8 +145,11 @@ export const anyFolder = { check: (folder: unknown) => String(folder) }
 export async function mirroredVault(
   notes: SeedNote[],
   noteTypes?: Record<string, { name: string }>,
+  /** Puts files into the folder before the mirror first starts. */
+  prepare?: (folder: string) => void,
 ) {
   const folder = tempFolder()
+  prepare?.(folder.path)
   const page = new Repo({ network: [] })
   const vault = seedVault(page, notes, noteTypes)
   const log = recordingLog()

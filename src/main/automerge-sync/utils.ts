@@ -127,8 +127,12 @@ export class PathTable {
     if (this.#owners.get(path.toLowerCase()) === noteId) this.#owners.delete(path.toLowerCase())
   }
 
+  /** `path` holds a file that is no note's: whichever note was to be written there is not. */
   markForeign(path: string): void {
-    if (!this.#owners.has(path.toLowerCase())) this.#foreign.add(path.toLowerCase())
+    const key = path.toLowerCase()
+    const owner = this.#owners.get(key)
+    if (owner !== undefined) this.delete(owner)
+    this.#foreign.add(key)
   }
 
   clearForeign(path: string): void {

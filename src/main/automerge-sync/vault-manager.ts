@@ -34,6 +34,7 @@ export interface VaultManifest {
 
 export interface VaultRepoEntry {
   repo: Repo
+  storage: ReplicaStorageAdapter
   networkAdapter: IPCNetworkAdapterMain
   baseDirectory: string
   docUrl: string
@@ -108,12 +109,13 @@ export async function writeVaultManifest(
  * every document it knows, including ones it asked for and never got, and fails on those; this
  * saves the ones it has.
  */
-export async function shutdownReplica(repo: Repo): Promise<void> {
+export async function shutdownReplica(repo: Repo, storage?: ReplicaStorageAdapter): Promise<void> {
   for (const adapter of [...repo.networkSubsystem.adapters]) adapter.disconnect()
   const ready = Object.values(repo.handles)
     .filter((handle) => handle.isReady())
     .map((handle) => handle.documentId)
   await repo.flush(ready)
+  await storage?.close()
 }
 
 /**
@@ -233,9 +235,10 @@ export class VaultManager {
       })
 
       const networkAdapter = new IPCNetworkAdapterMain(window)
+      const replicaStorage = new ReplicaStorageAdapter(storage)
       const repo = perf.time('Create Automerge repo', () => {
         const replica = new Repo({
-          storage: new ReplicaStorageAdapter(storage),
+          storage: replicaStorage,
           network: [networkAdapter],
           peerId: `main-${vaultId}` as PeerId,
         })
@@ -257,12 +260,13 @@ export class VaultManager {
         )
       } catch (error) {
         await files.stop().catch(() => {})
-        await shutdownReplica(repo).catch(() => {})
+        await shutdownReplica(repo, replicaStorage).catch(() => {})
         throw error
       }
 
       const entry: VaultRepoEntry = {
         repo,
+        storage: replicaStorage,
         networkAdapter,
         baseDirectory: folder,
         docUrl,
@@ -319,6 +323,6 @@ export class VaultManager {
     }
     entry.networkAdapter.disconnect()
     // the next replica of this folder reads what this one wrote
-    await shutdownReplica(entry.repo)
+    await shutdownReplica(entry.repo, entry.storage)
   }
 }
