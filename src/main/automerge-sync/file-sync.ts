@@ -126,6 +126,8 @@ export class StoredFileMirror {
   /** Content hashes of files whose names are no hash, by path relative to the folder. */
   #hashes: Map<string, HashEntry> | undefined
   #hashesDirty = false
+  /** Each type folder's time when it was last listed. */
+  readonly #listed = new Map<FileType, number>()
   #watcher: FSWatcher | undefined
   #events: KeyedDebounce | undefined
   #stopped = false
@@ -292,7 +294,13 @@ export class StoredFileMirror {
     const stats = await lstatOrNull(path)
     if (stats) return stats.isFile() ? path : null
     if (ref.fileType === 'image') return null
-    await this.list(ref.fileType)
+    // a folder unchanged since its last listing holds no file that was not hashed then
+    const dir = await lstatOrNull(resolveInside(this.#folder, 'files', FILE_TYPE_DIRS[ref.fileType]))
+    if (!dir?.isDirectory()) return null
+    if (this.#listed.get(ref.fileType) !== dir.mtimeMs) {
+      await this.list(ref.fileType)
+      this.#listed.set(ref.fileType, dir.mtimeMs)
+    }
     const hashes = await this.#loadHashes()
     for (const [rel, entry] of hashes) {
       if (entry.hash !== ref.hash || parseFileInfo(rel)?.fileType !== ref.fileType) continue

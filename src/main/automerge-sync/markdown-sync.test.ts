@@ -10,10 +10,10 @@ import {
 } from 'node:fs'
 import { join } from 'node:path'
 import { getAllChanges } from '@automerge/automerge'
-import { updateText } from '@automerge/automerge-repo'
+import { Repo, updateText } from '@automerge/automerge-repo'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fileIdentities, mirroredVault, tempFolder, until } from './test-bridge.ts'
-import type { MirrorNote } from './types.ts'
+import type { MirrorNote, MirrorRootDoc } from './types.ts'
 
 type Vault = Awaited<ReturnType<typeof mirroredVault>>
 let vault: Vault | undefined
@@ -45,6 +45,7 @@ describe('the markdown mirror, vault to folder', () => {
         { title: 'Book', type: 'type-abc', props: { tags: ['a', 'b'], nested: { n: 2 } } },
         { title: 'Old', archived: true },
         { title: 'a/b:c' },
+        { title: 'No properties', props: {} },
       ],
       { 'type-abc': { name: 'Reading' } },
     )
@@ -127,7 +128,9 @@ describe('the markdown mirror, folder to vault', () => {
       v.file('Note/Imported.md'),
       front('n-abcdef01', 'Imported', 'props:\n  p: 1\n') + 'x',
     )
-    await until(() => notes(v).length === 2)
+    writeFileSync(v.file('Note/Odd.md'), front('__proto__', 'Odd id') + 'y')
+    await until(() => notes(v).length === 3)
+    expect(notes(v).find((n) => n.title === 'Odd id')!.id).toMatch(/^n-[0-9a-f]{8}$/)
     const garden = notes(v).find((n) => n.title === 'Garden')!
     await until(
       () => existsSync(v.file('Note/Garden.md')) && !existsSync(v.file('Ideas/Garden (2).md')),
@@ -206,6 +209,27 @@ describe('the markdown mirror, folder to vault', () => {
     await until(() => v.text(0) === 'Two\nlines\n')
     await v.mirror.whenIdle()
     expect(notes(v)).toHaveLength(1)
+  })
+
+  it("takes a note's file whose frontmatter was removed as that note's text", async () => {
+    const v = await open([{ title: 'Plan', content: 'One\n' }])
+    writeFileSync(v.file('Note/Plan.md'), 'Only text now\n')
+    await until(() => v.text(0) === 'Only text now\n')
+    await until(() => v.read('Note/Plan.md') === front(v.ids[0], 'Plan') + 'Only text now\n')
+    expect(notes(v)).toHaveLength(1)
+  })
+
+  it('never points a note at a new text while its own cannot be had', async () => {
+    const v = await open([{ title: 'Plan', content: 'One\n' }])
+    const elsewhere = new Repo({ network: [] }).create({ noteId: v.ids[0], content: 'lost' })
+    v.root.change((d) => (d.contentUrls![v.ids[0]] = elsewhere.url))
+    const replica = v.manager.vaultRepos.get(v.params.vaultId)!.repo
+    const root = await replica.find<MirrorRootDoc>(v.root.url)
+    await until(() => root.doc().contentUrls![v.ids[0]] === elsewhere.url)
+    await v.mirror.whenIdle()
+    writeFileSync(v.file('Note/Plan.md'), front(v.ids[0], 'Plan') + 'Edited\n')
+    await until(() => v.log.records.some((r) => r.message.includes('is not available yet')))
+    expect(v.root.doc().contentUrls![v.ids[0]]).toBe(elsewhere.url)
   })
 
   it('leaves a file with broken YAML alone, and its note too', async () => {

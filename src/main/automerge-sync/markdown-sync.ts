@@ -843,9 +843,8 @@ export class MarkdownMirror {
     const file = read.kind === 'note' ? read.note : undefined
     const body = read.kind === 'note' ? read.body : plainBody(text)
     const bodyHash = sha256(body)
-    const key = file
-      ? fieldsKey({ id, title: file.title, type: file.type, props: file.props })
-      : (record?.fieldsKey ?? fieldsKey(note))
+    // a file without frontmatter holds no fields: the note's are written back into it
+    const key = file ? fieldsKey({ id, title: file.title, type: file.type, props: file.props }) : ''
     const fieldsEdited = !!file && key !== record?.fieldsKey
     const bodyEdited = bodyHash !== record?.bodyHash
     const deckConfig = read.kind === 'note' ? read.deckConfig : undefined
