@@ -295,7 +295,9 @@ export class StoredFileMirror {
     if (stats) return stats.isFile() ? path : null
     if (ref.fileType === 'image') return null
     // a folder unchanged since its last listing holds no file that was not hashed then
-    const dir = await lstatOrNull(resolveInside(this.#folder, 'files', FILE_TYPE_DIRS[ref.fileType]))
+    const dir = await lstatOrNull(
+      resolveInside(this.#folder, 'files', FILE_TYPE_DIRS[ref.fileType]),
+    )
     if (!dir?.isDirectory()) return null
     if (this.#listed.get(ref.fileType) !== dir.mtimeMs) {
       await this.list(ref.fileType)
