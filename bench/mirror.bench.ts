@@ -32,7 +32,11 @@ import { ReplicaStorageAdapter } from '../src/main/automerge-sync/replica-storag
 import { fileIdentities, tempFolder, until } from '../src/main/automerge-sync/test-bridge.ts'
 import type { MirrorContentDoc, MirrorRootDoc } from '../src/main/automerge-sync/types.ts'
 import { buildMarkdownWithFrontmatter } from '../src/main/automerge-sync/utils.ts'
-import { VaultManager, type MirrorWindow } from '../src/main/automerge-sync/vault-manager.ts'
+import {
+  shutdownReplica,
+  VaultManager,
+  type MirrorWindow,
+} from '../src/main/automerge-sync/vault-manager.ts'
 import { seedNote } from './seed-notes.ts'
 
 const NOTES = 10_000
@@ -229,14 +233,16 @@ async function host(): Promise<void> {
   await thread.worker.terminate()
 
   const bare = tempFolder()
+  let bareReplica: Repo | undefined
+  let bareStorage: ReplicaStorageAdapter | undefined
   thread = await startPage(2)
   started = performance.now()
   {
     const adapter = new IPCNetworkAdapterMain(thread)
-    const replica = new Repo({
-      storage: new ReplicaStorageAdapter(join(bare.path, '.automerge')),
-      network: [adapter],
-    })
+    const storage = new ReplicaStorageAdapter(join(bare.path, '.automerge'))
+    const replica = new Repo({ storage, network: [adapter] })
+    bareReplica = replica
+    bareStorage = storage
     await adapter.whenReady()
     thread.receive = (envelope) => adapter.receive(envelope)
     thread.send({ kind: 'connect' })
@@ -254,6 +260,7 @@ async function host(): Promise<void> {
     )
   }
   const firstReference = performance.now() - started
+  await shutdownReplica(bareReplica!, bareStorage!)
   await thread.worker.terminate()
   bare.remove()
   console.log(`first mirror of ${NOTES} notes: ${seconds(firstMs)} (target 20 s)`)
