@@ -1,12 +1,13 @@
 // The host's replicas of mirrored vaults: one document repository per vault, stored in the
 // sync folder's `.automerge`, joined to the window's page over the bridge, with the markdown
 // and stored-file mirrors beside it. Starting and stopping a replica run one at a time.
-import { isValidAutomergeUrl, Repo, type PeerId } from '@automerge/automerge-repo'
+import { Repo, type PeerId } from '@automerge/automerge-repo'
 import { join } from 'node:path'
 import type { FileAddedEvent, InitVaultSyncParams } from '../../shared/ipc-channels.ts'
 import type { SectionTimer } from '../../shared/section-timer.ts'
 import { loadStoredDocumentsWhole } from '../../shared/whole-load.ts'
 import type { LogSink } from '../logger.ts'
+import { isDocumentUrl, MANIFEST_FILE, MAX_VAULT_NAME_LENGTH } from '../onboarding/vault-folder.ts'
 import { IPCNetworkAdapterMain, type EnvelopeSink } from './ipc-network-adapter-main.ts'
 import {
   setupMarkdownSync,
@@ -16,8 +17,6 @@ import {
 import { StoredFileMirror, type StoredFileMirrorOptions } from './file-sync.ts'
 import { ReplicaStorageAdapter } from './replica-storage.ts'
 import { readRegularFile, realDir, writeFileAtomic } from './safe-fs.ts'
-
-export const MANIFEST_FILE = 'manifest.json'
 
 /** One window's page as the mirror reaches it. */
 export interface MirrorWindow extends EnvelopeSink {
@@ -72,9 +71,9 @@ function checkInitParams(params: unknown): Omit<InitVaultSyncParams, 'baseDirect
   const p = (params ?? {}) as Partial<Record<keyof InitVaultSyncParams, unknown>>
   if (typeof p.vaultId !== 'string' || !/^[\w-]{1,128}$/.test(p.vaultId))
     throw new Error('Invalid vault id')
-  if (typeof p.docUrl !== 'string' || !isValidAutomergeUrl(p.docUrl))
-    throw new Error('Invalid document URL')
-  const vaultName = typeof p.vaultName === 'string' ? p.vaultName.slice(0, 1000) : ''
+  if (!isDocumentUrl(p.docUrl)) throw new Error('Invalid document URL')
+  const vaultName =
+    typeof p.vaultName === 'string' ? p.vaultName.slice(0, MAX_VAULT_NAME_LENGTH) : ''
   return { vaultId: p.vaultId, docUrl: p.docUrl, vaultName, baseDirectory: p.baseDirectory }
 }
 
