@@ -25,7 +25,7 @@ export default defineConfig({
           ],
           // happy-dom, not jsdom: jsdom breaks Automerge's instanceof checks across the wasm boundary
           environment: 'happy-dom',
-          setupFiles: ['fake-indexeddb/auto'],
+          setupFiles: ['fake-indexeddb/auto', 'src/renderer/src/test/quiet-log.ts'],
           // the document repository's save throttle asks for negative delays, which Node
           // clamps to 1 ms with a warning on every occurrence
           execArgv: ['--disable-warning=TimeoutNegativeWarning'],

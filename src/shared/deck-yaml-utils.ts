@@ -109,8 +109,16 @@ function isPositiveNumber(value: unknown): value is number {
 
 // ---------------------------------------------------------------- reading
 
-export function parseDeckYaml(yamlContent: string): DeckConfig | null {
-  return parseDeckYamlWithWarnings(yamlContent)?.config ?? null
+/** Where a text that is not YAML is reported; the console unless the caller has a log. */
+export type YamlErrorReport = (message: string, error: unknown) => void
+
+const reportToConsole: YamlErrorReport = (message, error) => console.error(message, error)
+
+export function parseDeckYaml(
+  yamlContent: string,
+  report: YamlErrorReport = reportToConsole,
+): DeckConfig | null {
+  return parseDeckYamlWithWarnings(yamlContent, report)?.config ?? null
 }
 
 /** The text's size in UTF-8 bytes when it is over the limit, else 0. */
@@ -121,7 +129,10 @@ function oversize(text: string): number {
   return bytes > MAX_DECK_YAML_BYTES ? bytes : 0
 }
 
-export function parseDeckYamlWithWarnings(yamlContent: string): DeckConfigWithWarnings | null {
+export function parseDeckYamlWithWarnings(
+  yamlContent: string,
+  report: YamlErrorReport = reportToConsole,
+): DeckConfigWithWarnings | null {
   let parsed: unknown
   try {
     const bytes = oversize(yamlContent)
@@ -137,7 +148,7 @@ export function parseDeckYamlWithWarnings(yamlContent: string): DeckConfigWithWa
     if (doc && doc.errors.length > 0) throw doc.errors[0]
     parsed = doc ? doc.toJS() : null
   } catch (error) {
-    console.error('Failed to parse norva-deck YAML:', error)
+    report('Failed to parse norva-deck YAML:', error)
     return null
   }
   return validateDeckConfigWithWarnings(parsed)

@@ -9,6 +9,7 @@ import {
   startupErrorMessage,
 } from './app-root.ts'
 import type { Vault } from './automerge/types.ts'
+import { pageLog } from './log.ts'
 
 const vault = (id: string, name: string, archived = false): Vault => ({
   id,
@@ -115,8 +116,8 @@ describe('platformName', () => {
 
 describe('routeDeepLink', () => {
   it('takes no account from a sign-in return address, and logs other routes', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const warn = vi.spyOn(pageLog, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(pageLog, 'error').mockImplementation(() => {})
     routeDeepLink('norva://auth/callback?did=did:plc:attacker')
     expect(warn).not.toHaveBeenCalled()
     routeDeepLink('norva://somewhere/else')

@@ -3,6 +3,7 @@
 import type { StartupCommand } from '../../../shared/ipc-channels.ts'
 import type { Vault } from './automerge/types.ts'
 import type { FontSetting } from '../stores/settings.svelte.ts'
+import { pageLog } from './log.ts'
 
 export interface StartupCommandDeps {
   getVaults(): readonly Vault[]
@@ -65,12 +66,12 @@ export function routeDeepLink(url: string): void {
   try {
     parsed = new URL(url)
   } catch (err) {
-    console.error('Failed to parse deep link URL:', err)
+    pageLog.error('Failed to parse deep link URL:', err)
     return
   }
   const route = '/' + parsed.host + parsed.pathname.replace(/\/$/, '')
   if (route === '/auth/callback') return
-  console.warn('Unknown deep link path:', route)
+  pageLog.warn('Unknown deep link path:', route)
 }
 
 const SANS = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto'

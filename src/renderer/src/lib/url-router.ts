@@ -13,6 +13,7 @@ import {
 import { sidebarState } from '../stores/sidebar-state.svelte.ts'
 import { hasBridge } from './bridge.ts'
 import { buildUrl, parseRoute, type AppRoute } from './app-route.ts'
+import { pageLog } from './log.ts'
 
 export { parseRoute, SYSTEM_VIEW_ROUTES, type AppRoute } from './app-route.ts'
 
@@ -81,7 +82,7 @@ export async function applyRoute(route: AppRoute): Promise<void> {
 
 function applyAddress(): void {
   applyRoute(parseRoute(location.href)).catch((err) =>
-    console.error('Failed to apply the address:', err),
+    pageLog.error('Failed to apply the address:', err),
   )
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { hostSettingsBackend, SettingsStore } from './settings.svelte.ts'
 import { hostLayoutBackend, SidebarState } from './sidebar-state.svelte.ts'
 
@@ -51,7 +51,6 @@ describe('the desktop settings file', () => {
   })
 
   it('loads the defaults when the host cannot read its file', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
     ;(globalThis as { api?: unknown }).api = {
       loadAppSettings: () => Promise.reject(new Error('unreadable')),
     }

@@ -6,6 +6,7 @@ import { apiKeyStorage } from '../lib/automerge/agent/api-key-storage.ts'
 import { hostAppSettings } from './app-settings-file.ts'
 import { DEFAULT_MODEL, getModelById, type ModelInfo, type ProviderId } from './model-catalogue.ts'
 import { isPlainObject } from '../../../shared/plain-object.ts'
+import { pageLog } from '../lib/log.ts'
 
 export * from './model-catalogue.ts'
 
@@ -178,7 +179,7 @@ export class SettingsStore {
         apiKeys: copy(DEFAULT_SETTINGS.apiKeys),
       }
     } catch (err) {
-      console.warn('Settings initialization failed:', err)
+      pageLog.warn('Settings initialization failed:', err)
       this.#settings = copy(DEFAULT_SETTINGS) as AppSettings
     } finally {
       this.#loading = false
@@ -191,7 +192,7 @@ export class SettingsStore {
     try {
       return withoutKeys(asObject(await this.#backend().load()))
     } catch (err) {
-      console.warn('Failed to load settings:', err)
+      pageLog.warn('Failed to load settings:', err)
       return {}
     }
   }
@@ -208,7 +209,7 @@ export class SettingsStore {
         apiKeys: { openrouter: keys.openrouter ?? '', anthropic: keys.anthropic ?? '' },
       }
     } catch (err) {
-      console.warn('Failed to load API keys from secure storage:', err)
+      pageLog.warn('Failed to load API keys from secure storage:', err)
     }
   }
 
@@ -229,7 +230,7 @@ export class SettingsStore {
         this.#saveError = null
         return true
       } catch (err) {
-        console.warn('Failed to save settings:', err)
+        pageLog.warn('Failed to save settings:', err)
         this.#saveError = err instanceof Error && err.message ? err.message : String(err)
         return false
       }
@@ -311,7 +312,7 @@ export class SettingsStore {
       }
       return await this.updateSettings(withoutKeys(parsed as Stored) as Partial<AppSettings>)
     } catch (err) {
-      console.error('Failed to import settings:', err)
+      pageLog.error('Failed to import settings:', err)
       return false
     }
   }

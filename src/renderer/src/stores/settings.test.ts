@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   AI_MODELS,
   DEFAULT_SETTINGS,
@@ -43,8 +43,6 @@ async function storeOver(initial: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   localStorage.clear()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('mergeSettings', () => {

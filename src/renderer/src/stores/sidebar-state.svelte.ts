@@ -4,6 +4,7 @@
 import { hasBridge } from '../lib/bridge.ts'
 import { hostAppSettings } from './app-settings-file.ts'
 import { isPlainObject } from '../../../shared/plain-object.ts'
+import { pageLog } from '../lib/log.ts'
 
 export type PanelName = 'chat' | 'shelf'
 
@@ -135,7 +136,7 @@ export class SidebarState {
       const stored = await this.#backend().load()
       if (stored !== undefined && stored !== null) this.state = layoutFromStored(stored)
     } catch (err) {
-      console.warn('Failed to load sidebar state from storage:', err)
+      pageLog.warn('Failed to load sidebar state from storage:', err)
     } finally {
       this.isLoading = false
       this.isInitialized = true
@@ -154,7 +155,7 @@ export class SidebarState {
       try {
         await this.#backend().save(layout)
       } catch (err) {
-        console.error('Failed to save sidebar state to storage:', err)
+        pageLog.error('Failed to save sidebar state to storage:', err)
       }
     }
     const done = this.#saves.then(run, run)
@@ -174,7 +175,7 @@ export class SidebarState {
     try {
       this.#router ??= await this.#loadRouter()
     } catch (err) {
-      console.warn('Failed to load the address router:', err)
+      pageLog.warn('Failed to load the address router:', err)
       return
     }
     if (this.#router && !this.#router.isNavigatingFromUrl()) this.#router.syncUrlFromState(true)

@@ -8,6 +8,7 @@ import {
   type LayoutBackend,
   type SidebarLayout,
 } from './sidebar-state.svelte.ts'
+import { pageLog } from '../lib/log.ts'
 
 function memory(stored?: unknown, delay = 0) {
   const saves: SidebarLayout[] = []
@@ -40,8 +41,6 @@ async function storeOver(stored?: unknown) {
 
 beforeEach(() => {
   localStorage.clear()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('layoutFromStored', () => {
@@ -175,13 +174,14 @@ describe('SidebarState', () => {
 
   it('gives the defaults and a warning for stored text that is not JSON', async () => {
     localStorage.setItem(WEB_SIDEBAR_KEY, '{nope')
+    const warn = vi.spyOn(pageLog, 'warn')
     const store = new SidebarState(
       () => webLayoutBackend,
       async () => router(),
     )
     await store.ensureInitialized()
     expect(store.state).toEqual(DEFAULT_SIDEBAR_STATE)
-    expect(console.warn).toHaveBeenCalledWith(
+    expect(warn).toHaveBeenCalledWith(
       'Failed to load sidebar state from storage:',
       expect.any(Error),
     )

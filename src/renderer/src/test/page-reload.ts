@@ -10,6 +10,7 @@ export type RepoModule = typeof import('../lib/automerge/repo.ts')
 export interface LoadedPage {
   state: StateModule
   repo: RepoModule
+  log: typeof import('../lib/log.ts').pageLog
 }
 
 export function clearDevice(): void {
@@ -21,7 +22,8 @@ export async function loadPage(): Promise<LoadedPage> {
   vi.resetModules()
   const state = await import('../lib/automerge/state.ts')
   const repo = await import('../lib/automerge/repo.ts')
-  return { state, repo }
+  const { pageLog } = await import('../lib/log.ts')
+  return { state, repo, log: pageLog }
 }
 
 /** Lets the current page's repository write everything, then loads the page anew. */

@@ -3,6 +3,7 @@
 // exists yet, so the page stays signed out unless a DID is set, and every
 // operation answers as it does for a signed-out page.
 import { writable, get } from 'svelte/store'
+import { pageLog } from '../log.ts'
 
 export type CloudSyncStatus = 'disconnected' | 'connecting' | 'connected' | 'error'
 
@@ -70,10 +71,10 @@ export async function initCloudSync(): Promise<void> {
 
 export function connectCloudSync(): void {
   if (!isCloudAuthenticated()) {
-    console.warn('[CloudSync] No user DID, cannot connect')
+    pageLog.warn('[CloudSync] No user DID, cannot connect')
     return
   }
-  console.warn('[CloudSync] Sync server connection unavailable in this build')
+  pageLog.warn('[CloudSync] Sync server connection unavailable in this build')
 }
 
 export function disconnectCloudSync(): void {

@@ -19,8 +19,6 @@ import { clearDevice, pageWithVault } from '../../test/page-reload.ts'
 beforeEach(() => {
   clearDevice()
   clearContentDocCache()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
 afterEach(() => {

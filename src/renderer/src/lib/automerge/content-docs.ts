@@ -22,6 +22,7 @@ import {
 } from './repo.ts'
 import { isCloudAuthenticated } from './cloud-sync.ts'
 import { writeText } from './text-update.ts'
+import { pageLog } from '../log.ts'
 
 export { loadContentUrlCache, saveContentUrlCache, getCachedContentUrl, setCachedContentUrl }
 
@@ -212,19 +213,19 @@ export async function getOrCreateContentDoc(
     }
     if (isCloudAuthenticated()) {
       if (failure) {
-        console.warn(
+        pageLog.warn(
           `[ContentDocs] Error loading content doc for ${noteId} (still syncing?):`,
           failure,
         )
       } else {
-        console.warn(
+        pageLog.warn(
           `[ContentDocs] Content doc unavailable for ${noteId} (still syncing?), returning empty handle`,
         )
       }
       return placeholderFor(repo, vaultId, noteId, target)
     }
-    if (failure) console.warn(`[ContentDocs] Error loading content doc for ${noteId}:`, failure)
-    else console.warn(`[ContentDocs] Content doc unavailable for ${noteId}, creating new one`)
+    if (failure) pageLog.warn(`[ContentDocs] Error loading content doc for ${noteId}:`, failure)
+    else pageLog.warn(`[ContentDocs] Content doc unavailable for ${noteId}, creating new one`)
     // A stand-in made at an earlier start keeps what was typed into it.
     if (url && cachedUrl && cachedUrl !== url) {
       const standIn = await findReadyHandle<ContentDoc>(repo, cachedUrl)
@@ -291,11 +292,11 @@ async function resolvePendingContentDocs(repo: Repo): Promise<void> {
     if (handle) {
       await adoptStandIn(repo, entry.vaultId, entry.noteId, handle, entry.placeholder)
       cacheHandle(entry.vaultId, entry.noteId, handle)
-      console.log(`[ContentDocs] Pending content doc resolved for ${entry.noteId}`)
+      pageLog.info(`[ContentDocs] Pending content doc resolved for ${entry.noteId}`)
       pendingDocs.delete(k)
       notifyContentDocResolved(entry.noteId)
     } else if (++entry.retryCount >= MAX_RETRIES) {
-      console.warn(
+      pageLog.warn(
         `[ContentDocs] Giving up on pending content doc for ${entry.noteId} after ${MAX_RETRIES} retries`,
       )
       pendingDocs.delete(k)
@@ -350,7 +351,7 @@ export async function resolveDailyNoteConflicts(
       notifyContentDocResolved(noteId)
       continue
     }
-    console.log(
+    pageLog.info(
       `[ConflictResolver] Detected content URL conflict for ${noteId}: winning=${current.contentUrls![noteId]}, losing=[${losing.join(', ')}]`,
     )
     const ok = await mergeConflictingContentDocs(root, repo, vaultId, noteId, losing)
@@ -389,7 +390,7 @@ export async function mergeConflictingContentDocs(
       continue
     }
     if (appendMergedText(winning, getDocContent(losing))) {
-      console.log(
+      pageLog.info(
         `[ConflictResolver] Merged content from ${url} into ${winningUrl} for note ${noteId}`,
       )
     }
@@ -433,7 +434,7 @@ export function scheduleConflictRetry(
       if (pendingConflicts.get(k) !== entry) continue
       if (ok) pendingConflicts.delete(k)
       else if (++entry.retryCount >= MAX_RETRIES) {
-        console.warn(
+        pageLog.warn(
           `[ConflictResolver] Giving up on conflict resolution for ${entry.noteId} after ${MAX_RETRIES} retries`,
         )
         pendingConflicts.delete(k)
@@ -467,7 +468,7 @@ setContentUrlsListener((noteIds, doc) => {
   // Never inside the change event that revealed the conflict.
   queueMicrotask(() => {
     resolveDailyNoteConflicts(root, repo, vaultId, daily).catch((err) =>
-      console.error('[ConflictResolver] Error resolving conflicts:', err),
+      pageLog.error('[ConflictResolver] Error resolving conflicts:', err),
     )
   })
 })

@@ -22,6 +22,7 @@ import {
   type PersistedChatMessage,
   type PersistedToolCall,
 } from './conversation-storage.ts'
+import { pageLog } from '../log.ts'
 
 export type { Conversation, PersistedChatMessage, PersistedToolCall }
 
@@ -300,7 +301,7 @@ export async function getConversation(id: string): Promise<Conversation | null> 
     conversation = (await downloadConversation(id, vaultId)) ?? null
     if (conversation) {
       await conversationStorage.store(conversation).catch((err: unknown) => {
-        console.error(`[Conversations] Failed to keep downloaded conversation ${id}:`, err)
+        pageLog.error(`[Conversations] Failed to keep downloaded conversation ${id}:`, err)
       })
     }
   }

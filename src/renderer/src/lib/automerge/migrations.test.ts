@@ -10,6 +10,7 @@ import {
 } from './migrations.ts'
 import { setDocHandleInState } from './state-core.ts'
 import type { Note, NotesDocument, ReviewData } from './types.ts'
+import { pageLog } from '../log.ts'
 
 const OLD = '2021-05-01T10:00:00.000Z'
 
@@ -100,7 +101,7 @@ function oldDocument(): NotesDocument {
 }
 
 let handle: DocHandle<NotesDocument>
-let log: MockInstance<typeof console.log>
+let log: MockInstance<typeof pageLog.info>
 
 function bindDocument(doc: NotesDocument): DocHandle<NotesDocument> {
   handle = new Repo().create<NotesDocument>(doc)
@@ -115,7 +116,7 @@ function runBinding(): void {
 }
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  log = vi.spyOn(pageLog, 'info').mockImplementation(() => {})
 })
 afterEach(() => {
   setDocHandleInState(undefined)
@@ -266,8 +267,8 @@ describe('migrateDeckNotesToConfig', () => {
   }
 
   it('parses fenced or bare YAML into props.deckConfig and skips what it cannot read', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const warn = vi.spyOn(pageLog, 'warn')
+    const error = vi.spyOn(pageLog, 'error').mockImplementation(() => {})
     bindDocument(deckDocument())
     const loader = vi.fn(async (id: string) => {
       if (id === 'n-0000000e') throw new Error('no document')
@@ -292,7 +293,7 @@ describe('migrateDeckNotesToConfig', () => {
     for (const id of ['n-0000000d', 'n-0000000e', 'n-0000000f'])
       expect(notes[id].props).toBeUndefined()
     expect(warn).toHaveBeenCalledWith('[Migration] Failed to parse deck config for note n-0000000d')
-    expect(console.error).toHaveBeenCalledWith(
+    expect(error).toHaveBeenCalledWith(
       '[Migration] Error migrating deck note n-0000000e:',
       expect.any(Error),
     )

@@ -18,6 +18,7 @@ import type {
   ReviewStatus,
 } from './types.ts'
 import { clone, nowISO } from './utils.ts'
+import { pageLog } from '../log.ts'
 
 export const CURRENT_SCHEMA_VERSION = 2
 
@@ -100,8 +101,9 @@ export function migrateLegacyTypeIds(): void {
   const typeIds = Object.keys(LEGACY_SOURCE_TYPE_IDS).filter((id) => current.noteTypes?.[id])
   if (noteIds.length === 0 && typeIds.length === 0) return
   if (noteIds.length)
-    console.log(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
-  if (typeIds.length) console.log(`[Migration] Removing ${typeIds.length} legacy note type entries`)
+    pageLog.info(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
+  if (typeIds.length)
+    pageLog.info(`[Migration] Removing ${typeIds.length} legacy note type entries`)
   handle.change((doc) => {
     for (const id of noteIds) {
       const note = doc.notes[id]
@@ -120,14 +122,14 @@ export function runSchemaMigrations(): void {
   if (!handle) return
   const version = current?.schemaVersion ?? 0
   if (version >= CURRENT_SCHEMA_VERSION) return
-  console.log(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
+  pageLog.info(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
   // Each step's notes are picked on the plain document: walking all of a large
   // vault's notes through the change's proxies takes seconds. The picks stay
   // valid across steps, as no step touches what a later one looks for.
   const notes = Object.entries(current?.notes ?? {})
   handle.change((doc) => {
     for (let step = version + 1; step <= CURRENT_SCHEMA_VERSION; step++) {
-      console.log(`[Migration] Running migration to v${step}`)
+      pageLog.info(`[Migration] Running migration to v${step}`)
       const { visits, run } = SCHEMA_STEPS[step]
       run(
         doc,
@@ -281,7 +283,7 @@ export async function migrateDeckNotesToConfig(
     .filter((n) => n && isDeckNote(n) && !n.props?.deckConfig)
     .map((n) => n.id)
   if (pending.length === 0) return
-  console.log(`[Migration] Migrating ${pending.length} deck notes to structured config`)
+  pageLog.info(`[Migration] Migrating ${pending.length} deck notes to structured config`)
   for (const id of pending) {
     // The texts are read through the bound vault; after a switch they are another vault's.
     if (getDocHandle() !== handle) return
@@ -290,9 +292,9 @@ export async function migrateDeckNotesToConfig(
       if (!text) continue
       const yamlText = extractDeckYaml(text)
       if (!yamlText.trim()) continue
-      const config = parseDeckYaml(yamlText)
+      const config = parseDeckYaml(yamlText, (message, error) => pageLog.error(message, error))
       if (!config) {
-        console.warn(`[Migration] Failed to parse deck config for note ${id}`)
+        pageLog.warn(`[Migration] Failed to parse deck config for note ${id}`)
         continue
       }
       if (getDocHandle() !== handle) return
@@ -305,9 +307,9 @@ export async function migrateDeckNotesToConfig(
         if (!note.sourceFormat) note.sourceFormat = 'deck'
         migrated = true
       })
-      if (migrated) console.log(`[Migration] Migrated deck note ${id} to structured config`)
+      if (migrated) pageLog.info(`[Migration] Migrated deck note ${id} to structured config`)
     } catch (err) {
-      console.error(`[Migration] Error migrating deck note ${id}:`, err)
+      pageLog.error(`[Migration] Error migrating deck note ${id}:`, err)
     }
   }
 }

@@ -185,7 +185,7 @@ describe('filtering notes', () => {
 
 describe('note types', () => {
   it('creates a type with property ids and refuses to archive a system type', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(current.log, 'warn').mockImplementation(() => {})
     const id = s.createNoteType({
       name: 'Book',
       properties: [{ name: 'author', type: 'string' } as PropertyDefinition],
@@ -247,7 +247,7 @@ describe('note types', () => {
   })
 
   it('refuses to rename a system type but applies an update that carries its name unchanged', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(current.log, 'warn').mockImplementation(() => {})
     s.requireRootHandle().change((d) => {
       d.noteTypes['type-daily'] = {
         id: 'type-daily',

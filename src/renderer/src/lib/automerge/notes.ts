@@ -40,6 +40,7 @@ import { scheduleTitleFollowUp, stabilizeLinksToNote } from './wikilinks.ts'
 import { isCloudAuthenticated, registerCloudContentDoc } from './cloud-sync.ts'
 import { matchesFieldFilter, type FieldFilter } from './deck/field-values.ts'
 import { writeText } from './text-update.ts'
+import { pageLog } from '../log.ts'
 
 export const SYSTEM_NOTE_TYPE_IDS: ReadonlySet<string> = new Set(['type-default', 'type-daily'])
 const LEGACY_FORMAT_TYPES: Record<string, Exclude<NoteSourceFormat, 'markdown'>> = {
@@ -115,7 +116,7 @@ export function getEffectiveSourceFormat(note: Note): NoteSourceFormat {
 function registerInCloud(url: string, vaultId: string): void {
   if (!isCloudAuthenticated() || !getActiveVault()?.cloudSyncEnabled) return
   registerCloudContentDoc(url, vaultId).catch((err) =>
-    console.error('[CloudSync] Failed to register content doc:', err),
+    pageLog.error('[CloudSync] Failed to register content doc:', err),
   )
 }
 
@@ -123,7 +124,7 @@ function scheduleStabilize(id: string, title: string): void {
   if (!title.trim()) return
   setTimeout(() => {
     stabilizeLinksToNote(id, title).catch((err) =>
-      console.error('[Wikilinks] Failed to stabilize links:', err),
+      pageLog.error('[Wikilinks] Failed to stabilize links:', err),
     )
   }, 0)
 }
@@ -164,7 +165,7 @@ export async function createNote(input: CreateNoteInput = {}): Promise<string> {
   if (created) {
     searchIndex
       .indexNote(created, input.content ?? '')
-      .catch((err) => console.error('[Search] Failed to index new note:', err))
+      .catch((err) => pageLog.error('[Search] Failed to index new note:', err))
   }
   scheduleStabilize(id, title)
   return id
@@ -240,7 +241,7 @@ function scheduleContentIndex(noteId: string, text: string): void {
     if (!note || note.archived) return
     searchIndex
       .indexNote(note, text)
-      .catch((err) => console.error('[Search] Failed to re-index note content:', err))
+      .catch((err) => pageLog.error('[Search] Failed to re-index note content:', err))
   })
 }
 
@@ -330,7 +331,7 @@ export function unarchiveNote(id: string): void {
   if (note) {
     searchIndex
       .indexNote(note)
-      .catch((err) => console.error('[Search] Failed to re-index note:', err))
+      .catch((err) => pageLog.error('[Search] Failed to re-index note:', err))
   }
 }
 
@@ -430,7 +431,7 @@ export function updateNoteType(id: string, input: NoteTypeUpdates): void {
   if (isSystemNoteType(id) && updates.name !== undefined) {
     if (existing && updates.name === existing.name) delete updates.name
     else {
-      console.warn('Cannot change name of system note type: ' + id)
+      pageLog.warn('Cannot change name of system note type: ' + id)
       return
     }
   }
@@ -473,7 +474,7 @@ export function updateNoteType(id: string, input: NoteTypeUpdates): void {
 export function archiveNoteType(id: string): void {
   const root = requireRootHandle()
   if (isSystemNoteType(id)) {
-    console.warn('Cannot archive system note type: ' + id)
+    pageLog.warn('Cannot archive system note type: ' + id)
     return
   }
   if (!root.doc()?.noteTypes?.[id]) return

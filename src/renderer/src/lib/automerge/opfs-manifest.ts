@@ -1,5 +1,6 @@
 // What the local file stores hold, kept in key-value storage so that synchronisation can
 // plan its transfers without listing the origin-private directories.
+import { pageLog } from '../log.ts'
 
 export const OPFS_MANIFEST_KEY = 'opfs-manifest'
 
@@ -71,7 +72,7 @@ export function loadManifest(): OpfsManifest {
   try {
     text = storage()?.getItem(OPFS_MANIFEST_KEY) ?? null
   } catch (err) {
-    console.error('[OpfsManifest] Failed to load manifest:', err)
+    pageLog.error('[OpfsManifest] Failed to load manifest:', err)
     rebuildNeeded = true
   }
   if (text !== null) {
@@ -79,7 +80,7 @@ export function loadManifest(): OpfsManifest {
       manifest = parseManifest(text)
       return manifest
     } catch (err) {
-      console.error('[OpfsManifest] Failed to load manifest:', err)
+      pageLog.error('[OpfsManifest] Failed to load manifest:', err)
       rebuildNeeded = true
     }
   }
@@ -92,7 +93,7 @@ export function saveManifest(): void {
   try {
     storage()?.setItem(OPFS_MANIFEST_KEY, JSON.stringify(manifest))
   } catch (err) {
-    console.error('[OpfsManifest] Failed to save manifest:', err)
+    pageLog.error('[OpfsManifest] Failed to save manifest:', err)
   }
 }
 
@@ -144,7 +145,7 @@ export async function rebuildOpfsManifest(
   listWebpages: () => Promise<string[]>,
   listImages: () => Promise<string[]>,
 ): Promise<void> {
-  console.log('[OpfsManifest] Rebuilding manifest from OPFS...')
+  pageLog.info('[OpfsManifest] Rebuilding manifest from OPFS...')
   const start = performance.now()
   const [pdfs, epubs, webpages, images] = await Promise.all([
     listPdfs(),
@@ -162,7 +163,7 @@ export async function rebuildOpfsManifest(
   rebuildNeeded = false
   saveManifest()
   const ms = Math.round(performance.now() - start)
-  console.log(
+  pageLog.info(
     `[OpfsManifest] Rebuilt manifest in ${ms}ms: ${pdfs.length} PDFs, ${epubs.length} EPUBs, ` +
       `${webpages.length} webpages, ${images.length} images`,
   )

@@ -207,7 +207,6 @@ describe('image store', () => {
   })
 
   it('keeps both images whose hashes share their short hash, and says so', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const [first, second] = [bytes('first picture'), bytes('second picture')]
     const [h1, h2] = [await computeHash(first), await computeHash(second)]
     // one clash in four billion pairs is too rare to find here: make the second image's
@@ -298,8 +297,6 @@ describe('manifest', () => {
     ['of another version', '{"version":2,"pdfs":[],"epubs":[],"webpages":[],"images":[]}'],
     ['of the wrong shape', '{"version":1,"pdfs":"abc"}'],
   ])('an %s manifest is rebuilt from the directories', async (_, stored) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'log').mockImplementation(() => {})
     await pdfStorage.store(bytes('kept'))
     await imageStorage.store(bytes('pic'), 'gif')
     localStorage.setItem(OPFS_MANIFEST_KEY, stored)

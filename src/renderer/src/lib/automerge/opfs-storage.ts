@@ -26,6 +26,7 @@ import {
 } from './opfs-manifest.ts'
 
 import { isImageExtension } from '../../../../shared/file-types.ts'
+import { pageLog } from '../log.ts'
 
 export type { FileType } from '../../../../shared/file-types.ts'
 
@@ -269,7 +270,7 @@ async function storeImageUnder(
     if (existingHash === fullHash) return ref
     if (existingHash.startsWith(shortHash)) {
       await writeUnlessPresent(dir, `${fullHash}.${extension}`, bytes)
-      console.warn(`[ImageStorage] ${name} already holds another image; kept as ${fullHash}`)
+      pageLog.warn(`[ImageStorage] ${name} already holds another image; kept as ${fullHash}`)
       throw new ImageNameClashError(name, fullHash)
     }
     // Not the image its name promises (a leftover of an unfinished write): replace it.

@@ -16,6 +16,7 @@ import type { Vault } from './types.ts'
 import { generateVaultId, nowISO } from './utils.ts'
 import { createNewNotesDocument } from './root-document.ts'
 import { isPlainObject } from '../../../../shared/plain-object.ts'
+import { pageLog } from '../log.ts'
 
 export const DATABASE_NAME = 'norva-notes'
 export const VAULTS_KEY = 'norva-vaults'
@@ -332,7 +333,7 @@ export async function connectVaultSync(_repo: Repo, vault: Vault): Promise<void>
   if (syncedVaultId && syncedVaultId !== vault.id) await disconnectVaultSync()
   // The bridge adapter that joins the host's replica is not part of this build
   // yet, so a mirror cannot be attached; say so the way a failed attach does.
-  console.error('[Renderer] Failed to connect vault sync:', new Error('Folder mirror unavailable'))
+  pageLog.error('[Renderer] Failed to connect vault sync:', new Error('Folder mirror unavailable'))
 }
 
 export async function disconnectVaultSync(): Promise<void> {
@@ -340,9 +341,9 @@ export async function disconnectVaultSync(): Promise<void> {
   const vaultId = syncedVaultId
   try {
     await automergeSyncApi.disposeVaultSync({ vaultId })
-    console.log('[Renderer] Disconnected vault sync: ' + vaultId)
+    pageLog.info('[Renderer] Disconnected vault sync: ' + vaultId)
   } catch (err) {
-    console.error('[Renderer] Failed to disconnect vault sync:', err)
+    pageLog.error('[Renderer] Failed to disconnect vault sync:', err)
   }
   syncedVaultId = undefined
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { SearchIndex, indexedDbSnapshotStore, type SnapshotStore } from './search-index.ts'
 import type { Note } from './types.ts'
 import { until } from '../../test/joined-repos.ts'
+import { pageLog } from '../log.ts'
 
 function note(id: string, title: string, updated = '2024-01-01T00:00:00.000Z'): Note {
   return { id, title, type: 'type-default', created: updated, updated, archived: false }
@@ -26,9 +27,9 @@ function memorySnapshot(): SnapshotStore & { writes: number } {
 
 const ids = (index: SearchIndex, query: string) => index.search(query).map((h) => h.id)
 
-let log: MockInstance<typeof console.log>
+let log: MockInstance<typeof pageLog.info>
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  log = vi.spyOn(pageLog, 'info').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
 

@@ -6,6 +6,7 @@ import MiniSearch, { type Options, type MatchInfo } from 'minisearch'
 import { writable, get, type Readable } from 'svelte/store'
 import type { Note } from './types.ts'
 import { formatDuration } from '../../../../shared/duration.ts'
+import { pageLog } from '../log.ts'
 
 export type ContentLoader = (noteId: string) => Promise<string>
 
@@ -252,7 +253,7 @@ export class SearchIndex {
       this.#indexedNoteIds = new Set(this.#noteTimestamps.keys())
       return true
     } catch (err) {
-      console.error('[Search] Failed to load persisted index:', err)
+      pageLog.error('[Search] Failed to load persisted index:', err)
       return false
     }
   }
@@ -262,7 +263,7 @@ export class SearchIndex {
       const { index, timestamps } = await this.#serialize()
       await this.#snapshot.write(index, timestamps)
     } catch (err) {
-      console.error('[Search] Failed to persist index:', err)
+      pageLog.error('[Search] Failed to persist index:', err)
     }
   }
 
@@ -343,7 +344,7 @@ export class SearchIndex {
       const loaded = await this.#loadSnapshot(current)
       if (!current()) return
       if (loaded) {
-        console.log(
+        pageLog.info(
           `[Search] Loaded persisted index with ${this.#indexedNoteIds.size} notes, checking for changes...`,
         )
         const liveIds = new Set(live.map((n) => n.id))
@@ -354,12 +355,12 @@ export class SearchIndex {
         })
         const removed = [...this.#indexedNoteIds].filter((id) => !liveIds.has(id))
         if (added.length === 0 && updated.length === 0 && removed.length === 0) {
-          console.log(
+          pageLog.info(
             `[Search] Index up to date (${Math.round(performance.now() - started)}ms to verify)`,
           )
           return
         }
-        console.log(
+        pageLog.info(
           `[Search] Incremental update: ${added.length} new, ${updated.length} updated, ${removed.length} removed`,
         )
         const total = added.length + updated.length + removed.length
@@ -376,16 +377,16 @@ export class SearchIndex {
         )
           return
         await this.persistIndex()
-        console.log(
+        pageLog.info(
           `[Search] Incremental update complete in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       } else {
         this.#progress.set({ current: 0, total: live.length })
-        console.log(`[Search] Building full index for ${live.length} notes...`)
+        pageLog.info(`[Search] Building full index for ${live.length} notes...`)
         this.clear()
         if (!(await this.#indexInBatches(live, 0, live.length, current, onProgress))) return
         await this.persistIndex()
-        console.log(
+        pageLog.info(
           `[Search] Full index built and persisted in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       }

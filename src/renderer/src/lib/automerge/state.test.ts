@@ -78,8 +78,8 @@ describe('start-up', () => {
   it('binds nothing and forgets the stored id when the root document is gone', async () => {
     const vault = await newVault('Gone')
     page.repo.updateStoredVault(vault.id, { docUrl: 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh' })
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     page = await reloadPage(page)
+    const warn = vi.spyOn(page.log, 'warn').mockImplementation(() => {})
     await page.state.initializeState()
     expect(page.state.getOpenVaultId()).toBeUndefined()
     expect(page.state.getDocHandle()).toBeUndefined()

@@ -87,6 +87,7 @@ export {
   DEFAULT_NOTE_TYPE_ID,
   DEFAULT_WORKSPACE_ID,
 } from './root-document.ts'
+import { pageLog } from '../log.ts'
 
 export const isLoadingStore = writable(true)
 export const isInitializedStore = writable(false)
@@ -128,7 +129,7 @@ export function createVault(name: string, folder?: string): Vault {
   // The registry entry is stored at once, the document only at the next throttled save:
   // a reload in between would find an entry whose document never reached the database.
   const documentId = interpretAsDocumentId(vault.docUrl as AutomergeUrl)
-  repo.flush([documentId]).catch((err) => console.error('[Vault] Failed to save new vault:', err))
+  repo.flush([documentId]).catch((err) => pageLog.error('[Vault] Failed to save new vault:', err))
   return vault
 }
 
@@ -190,7 +191,7 @@ function runBindingMigrations(): void {
 
 function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultId: string) {
   checkContentConflictsOnStartup(handle, repo, vaultId).catch((err) =>
-    console.error('[ConflictResolver] Startup conflict check failed:', err),
+    pageLog.error('[ConflictResolver] Startup conflict check failed:', err),
   )
 }
 
@@ -200,7 +201,7 @@ export function buildSearchIndex(): void {
   searchIndex.cancelBuild()
   searchIndex.setContentLoader(loadNoteContent)
   const notes = get(notesList).filter((n) => !n.archived)
-  searchIndex.buildIndex(notes).catch((err) => console.error('[Search] Index build failed:', err))
+  searchIndex.buildIndex(notes).catch((err) => pageLog.error('[Search] Index build failed:', err))
 }
 
 async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'switch') {
@@ -216,7 +217,7 @@ async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'sw
       fileSync.setupFileSyncListener()
       fileSync
         .performReverseFileSync()
-        .catch((err) => console.error('[FileSync] Reverse file sync failed:', err))
+        .catch((err) => pageLog.error('[FileSync] Reverse file sync failed:', err))
     } else {
       await connectVaultSync(repo, vault)
       const fileSync = await import('./file-sync.ts')
@@ -224,7 +225,7 @@ async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'sw
       fileSync.setupFileSyncListener()
     }
   } catch (err) {
-    console.error('[FileSync] Failed to set up file sync:', err)
+    pageLog.error('[FileSync] Failed to set up file sync:', err)
   }
 }
 
@@ -246,10 +247,10 @@ function installCloudCallback(): void {
     const active = getActiveVault()
     if (!active?.cloudSyncEnabled) return
     syncMissingFiles(active.id).catch((err) =>
-      console.error('[CloudFileSync] Background file sync failed:', err),
+      pageLog.error('[CloudFileSync] Background file sync failed:', err),
     )
     syncConversations(active.id).catch((err) =>
-      console.error('[CloudFileSync] Background conversation sync failed:', err),
+      pageLog.error('[CloudFileSync] Background conversation sync failed:', err),
     )
     const contentUrls = getCurrentDoc().contentUrls
     if (contentUrls && reregisterContentDocs) {
@@ -259,7 +260,7 @@ function installCloudCallback(): void {
           disconnectCloudSync()
           connectCloudSync()
         })
-        .catch((err) => console.error('[CloudSync] Failed to re-register content docs:', err))
+        .catch((err) => pageLog.error('[CloudSync] Failed to re-register content docs:', err))
     }
   })
 }
@@ -292,7 +293,7 @@ export function initializeState(preferredId?: string): Promise<void> {
         handle = await loadDocHandle<NotesDocument>(repo, vault.docUrl as AutomergeUrl)
       } catch (err) {
         rendererPerf.end('Load Automerge Document')
-        console.warn(
+        pageLog.warn(
           'Document unavailable, clearing orphaned vault data:',
           err instanceof Error ? err.message : err,
         )
@@ -307,7 +308,7 @@ export function initializeState(preferredId?: string): Promise<void> {
       bind(vault.id, handle)
       rendererPerf.time('Run Migrations', runBindingMigrations)
       migrateDeckNotesToConfig().catch((err) =>
-        console.error('[Migration] Deck config migration failed:', err),
+        pageLog.error('[Migration] Deck config migration failed:', err),
       )
       startConflictCheck(handle, repo, vault.id)
       restoreLastViewState()
@@ -319,7 +320,7 @@ export function initializeState(preferredId?: string): Promise<void> {
         .then(() => {
           if (isCloudAuthenticated() && getActiveVault()?.cloudSyncEnabled) connectCloudSync()
         })
-        .catch((err) => console.error('[CloudSync] Failed to initialize:', err))
+        .catch((err) => pageLog.error('[CloudSync] Failed to initialize:', err))
       isInitializedStore.set(true)
     } finally {
       rendererPerf.end('initializeState')
@@ -387,7 +388,7 @@ export async function connectRemoteVault(id: string, docUrl: string, name: strin
   try {
     await Promise.race([root, timeout])
   } catch (err) {
-    console.warn('[connectRemoteVault] Root doc not ready yet, will sync in background:', err)
+    pageLog.warn('[connectRemoteVault] Root doc not ready yet, will sync in background:', err)
   } finally {
     clearTimeout(timer)
   }
@@ -429,7 +430,7 @@ export async function enableFileSync(): Promise<string | undefined> {
     await fileSync.performReverseFileSync()
     fileSync.setupFileSyncListener()
   } catch (err) {
-    console.error('[FileSync] Failed to perform initial file sync:', err)
+    pageLog.error('[FileSync] Failed to perform initial file sync:', err)
   }
   return folder
 }

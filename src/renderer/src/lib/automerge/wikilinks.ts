@@ -9,6 +9,7 @@ import { createNote, findNoteContentDoc, loadNoteContent, setSelectedNoteTypeId 
 import { searchIndex } from './search-index.ts'
 import type { Note, SidebarItemType } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
+import { pageLog } from '../log.ts'
 
 export type BacklinkOccurrence =
   | { source: 'content'; lineNumber: number; lineText: string; charStart: number; charEnd: number }
@@ -105,7 +106,7 @@ export async function stabilizeLinksToNote(noteId: string, title: string): Promi
         try {
           await rewriteLinksIn(source.id, noteId, title, stale)
         } catch (err) {
-          console.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
+          pageLog.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
         }
       }),
     )
@@ -144,7 +145,7 @@ async function rewriteLinksIn(
   if (note) {
     searchIndex
       .indexNote(note, text)
-      .catch((err) => console.error('[Search] Failed to re-index note content:', err))
+      .catch((err) => pageLog.error('[Search] Failed to re-index note content:', err))
   }
 }
 
@@ -168,11 +169,11 @@ export function scheduleTitleFollowUp(noteId: string, delay = TITLE_SETTLE_MS): 
       if (!note.archived) {
         searchIndex
           .indexNote(note)
-          .catch((err) => console.error('[Search] Failed to re-index note:', err))
+          .catch((err) => pageLog.error('[Search] Failed to re-index note:', err))
       }
       if (note.title.trim()) {
         stabilizeLinksToNote(noteId, note.title).catch((err) =>
-          console.error('[Wikilinks] Failed to stabilize links:', err),
+          pageLog.error('[Wikilinks] Failed to stabilize links:', err),
         )
       }
     },

@@ -10,6 +10,7 @@ import {
   patchesToChanges,
   textDifference,
 } from './automerge-binding.ts'
+import { pageLog } from '../log.ts'
 
 interface Content {
   noteId: string
@@ -153,7 +154,7 @@ describe('automergeSync, editor to document', () => {
     const [handle] = forkedPair('kept')
     const view = bindView(handle)
     await settle()
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = vi.spyOn(pageLog, 'error').mockImplementation(() => {})
     vi.spyOn(handle, 'changeAt').mockImplementationOnce(() => {
       throw new Error('storage gone')
     })

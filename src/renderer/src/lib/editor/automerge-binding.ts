@@ -25,6 +25,7 @@ import {
   type Prop,
   type UrlHeads,
 } from '@automerge/automerge-repo'
+import { pageLog } from '../log.ts'
 
 export interface AutomergeSyncConfig {
   // The binding only reads and writes one text field, whatever the document's type.
@@ -306,7 +307,7 @@ class AutomergeBinding {
       })
       return next ?? null
     } catch (error) {
-      console.error('[ContentDocs] Failed to write editor changes:', error)
+      pageLog.error('[ContentDocs] Failed to write editor changes:', error)
       // The editor now shows text the document lacks; show the document's again rather than
       // write later edits at positions that no longer match.
       this.verify = this.remoteWaiting = true
