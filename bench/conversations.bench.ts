@@ -2,12 +2,13 @@
 // answer streams in (it does not wait for the writes): total time, and how many whole-file
 // rewrites were issued. Target: no more than one write per 100 ms of updates.
 import 'fake-indexeddb/auto'
+import './svelte-modules.ts'
 import './local-storage.ts'
 import { createMemoryOpfs } from '../src/renderer/src/test/memory-opfs.ts'
 
 const { setOpfsRoot } = await import('../src/renderer/src/lib/automerge/opfs.ts')
 const state = await import('../src/renderer/src/lib/automerge/state.ts')
-const conversations = await import('../src/renderer/src/lib/automerge/conversations.ts')
+const conversations = state
 const { conversationStorage } =
   await import('../src/renderer/src/lib/automerge/conversation-storage.ts')
 

@@ -2,16 +2,16 @@
 // `updateNoteContent` into a 50,000-character note (median per keystroke).
 // Target: a keystroke's write under 2 ms median.
 import 'fake-indexeddb/auto'
+import './svelte-modules.ts'
 import './local-storage.ts'
 
 const state = await import('../src/renderer/src/lib/automerge/state.ts')
-const { createRepo } = await import('../src/renderer/src/lib/automerge/repo.ts')
 
 const CREATES = 500
 const KEYSTROKES = 300
 const TARGET_MS = 2
 
-createRepo()
+state.createRepo()
 await state.initializeState(state.createVault('Bench').id)
 
 let start = performance.now()

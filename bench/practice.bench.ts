@@ -4,6 +4,8 @@
 // that one answer.
 // Targets (median): getReviewStats under 2 ms, getReviewSchedule under 15 ms,
 // getDueRoutines under 2 ms, countUnprocessedRecentNotes under 2 ms.
+import 'fake-indexeddb/auto'
+import './svelte-modules.ts'
 import './local-storage.ts'
 import type {
   AgentRoutine,
@@ -14,7 +16,7 @@ import type {
 import { seedNote } from './seed-notes.ts'
 import { medianRunTime } from './timing.ts'
 
-const core = await import('../src/renderer/src/lib/automerge/state-core.ts')
+const state = await import('../src/renderer/src/lib/automerge/state.ts')
 const review = await import('../src/renderer/src/lib/automerge/review/review.ts')
 const routines = await import('../src/renderer/src/lib/automerge/routines/routines.ts')
 const inbox = await import('../src/renderer/src/lib/automerge/inbox/inbox.ts')
@@ -31,7 +33,7 @@ const NOW = new Date(Date.UTC(2026, 0, 14, 15))
 const notes = new Map<string, NoteEntry>()
 for (let i = 0; i < NOTES; i++) {
   const id = 'n-' + i.toString(16).padStart(8, '0')
-  const note = core.withTimestamps(seedNote(id, i))
+  const note = state.withTimestamps(seedNote(id, i))
   if (i % (NOTES / UNDER_REVIEW) === 0) {
     const retired = i % 7 === 0
     note.review = {
@@ -88,10 +90,19 @@ for (let i = 0; i < NOTES; i += 3) {
   processed['n-' + i.toString(16).padStart(8, '0')] = NOW.toISOString()
 }
 
-core.notesMap.set(notes)
-core.reviewStateStore.set(reviewState)
-core.agentRoutinesStore.set(routineRecords)
-core.processedNoteIdsStore.set(processed)
+// the records as the page's state holds them once a vault with them is bound
+state.getPageVaultState().core.applyDocChanges(
+  {
+    notes: Object.fromEntries(notes),
+    workspaces: {},
+    activeWorkspaceId: '',
+    noteTypes: {},
+    reviewState,
+    agentRoutines: routineRecords,
+    processedNoteIds: processed,
+  },
+  'all',
+)
 
 // ------------------------------------------------------------------ plain passes
 

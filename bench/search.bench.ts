@@ -5,8 +5,11 @@
 // Targets: a query under 30 ms median; no pause of the page longer than 50 ms
 // during the build, the snapshot's writing included.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { SearchIndex, type SnapshotStore } from '../src/renderer/src/lib/automerge/search-index.ts'
+import './svelte-modules.ts'
+import type { SnapshotStore } from '../src/renderer/src/lib/automerge/search-index.ts'
 import type { Note } from '../src/renderer/src/lib/automerge/types.ts'
+
+const { SearchIndex } = await import('../src/renderer/src/lib/automerge/search-index.ts')
 
 const NOTES = 10_000
 const WORDS_PER_NOTE = 300

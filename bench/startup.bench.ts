@@ -5,6 +5,7 @@
 // are filled, where it goes, and the peak heap. Target: 10,000 notes bound in
 // under 500 ms.
 import 'fake-indexeddb/auto'
+import './svelte-modules.ts'
 import './local-storage.ts'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -31,7 +32,8 @@ async function child(count: number): Promise<RunResult> {
   const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
   const { createNewNotesDocument } =
     await import('../src/renderer/src/lib/automerge/root-document.ts')
-  const { createRepo, saveVaults } = await import('../src/renderer/src/lib/automerge/repo.ts')
+  const { DocumentSharing, VaultRegistry } =
+    await import('../src/renderer/src/lib/automerge/repo.ts')
   const { CURRENT_SCHEMA_VERSION } = await import('../src/renderer/src/lib/automerge/migrations.ts')
 
   // Another page wrote the vault earlier: its own repository on the same database.
@@ -63,7 +65,7 @@ async function child(count: number): Promise<RunResult> {
     })
     await writer.flush()
   }
-  saveVaults([
+  new VaultRegistry(localStorage, new DocumentSharing()).saveVaults([
     {
       id: 'vault-bench',
       name: 'Bench',
@@ -80,7 +82,7 @@ async function child(count: number): Promise<RunResult> {
   console.log = console.group = console.groupEnd = () => {}
   rendererPerf.enabled = true
   // The page's own repository, with its storage reads and document loads timed.
-  const storage = createRepo().storageSubsystem!
+  const storage = state.createRepo().storageSubsystem!
   let storageReadMs = 0
   let loadDocMs = 0
   const loadDocData = storage.loadDocData.bind(storage)
@@ -103,9 +105,13 @@ async function child(count: number): Promise<RunResult> {
   }, 5)
   let filledAt = 0
   const start = performance.now()
-  const unsubscribe = state.notesMap.subscribe((m) => {
-    if (m.size === count && !filledAt) filledAt = performance.now()
-  })
+  // The moment the binding has filled the notes map from the loaded document.
+  const core = state.getPageVaultState().core
+  const rebuild = core.rebuildNotesMap.bind(core)
+  core.rebuildNotesMap = (notes) => {
+    rebuild(notes)
+    if (core.notesMap.size === count && !filledAt) filledAt = performance.now()
+  }
   await state.initializeState()
   const end = performance.now()
   Object.assign(console, log)
@@ -114,7 +120,6 @@ async function child(count: number): Promise<RunResult> {
     return e?.endTime ? e.endTime - e.startTime : 0
   }
   clearInterval(sampler)
-  unsubscribe()
   peak = Math.max(peak, getHeapStatistics().used_heap_size)
   return {
     storesFilledMs: filledAt - start,

@@ -7,6 +7,7 @@
 //   full-text index finding all 100, beside the time the page's own document takes to hold
 //   the change (the same sync, with nothing of the state on top).
 import 'fake-indexeddb/auto'
+import './svelte-modules.ts'
 import './local-storage.ts'
 import { next as A } from '@automerge/automerge'
 import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
@@ -15,7 +16,6 @@ import type { NotesDocument } from '../src/renderer/src/lib/automerge/types.ts'
 import { seedNote } from './seed-notes.ts'
 
 const state = await import('../src/renderer/src/lib/automerge/state.ts')
-const repoModule = await import('../src/renderer/src/lib/automerge/repo.ts')
 
 const NOTES = 10_000
 const KEYSTROKES = 200
@@ -42,7 +42,7 @@ function seed(doc: NotesDocument, workspaceId: string): void {
   }
 }
 
-const repo = repoModule.createRepo()
+const repo = state.createRepo()
 const vault = state.createVault('Bench')
 await state.initializeState(vault.id)
 state.requireRootHandle().change((doc) => seed(doc, state.getActiveWorkspaceId()))
@@ -81,10 +81,10 @@ console.log = () => {}
 
 // ------------------------------------------------------------------ a remote change
 const { port1, port2 } = new MessageChannel()
-repoModule.addScopedNetworkAdapter(
+state.addScopedNetworkAdapter(
   repo,
   new MessageChannelNetworkAdapter(port1),
-  repoModule.vaultDocScope(vault.id),
+  state.vaultDocScope(vault.id),
 )
 const device = new Repo({ network: [new MessageChannelNetworkAdapter(port2)] })
 const remote = await device.find<NotesDocument>(vault.docUrl as never)

@@ -3,11 +3,11 @@
 import {
   createVault,
   getActiveWorkspaceId,
+  getRepo,
   initializeState,
   requireRootHandle,
   switchVault,
 } from '../../src/renderer/src/lib/automerge/state.ts'
-import { getRepo } from '../../src/renderer/src/lib/automerge/repo.ts'
 import { generateId } from '../../src/renderer/src/lib/automerge/utils.ts'
 import { seedNote } from '../seed-notes.ts'
 

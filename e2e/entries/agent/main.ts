@@ -4,8 +4,6 @@
 // conversation again.
 import { mount } from 'svelte'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
-import { getConversations } from '../../../src/renderer/src/lib/automerge/conversations.ts'
-import { getRepo } from '../../../src/renderer/src/lib/automerge/repo.ts'
 import { createChatService } from '../../../src/renderer/src/lib/automerge/agent/chat-service.svelte.ts'
 import AgentPage from './AgentPage.svelte'
 
@@ -13,7 +11,7 @@ await state.initializeState()
 if (!state.getOpenVaultId()) await state.switchVault(state.createVault('E2E').id)
 
 const service = createChatService()
-const latest = getConversations()[0]
+const latest = state.getConversations()[0]
 if (latest) await service.loadConversation(latest.id)
 
 let work: Promise<unknown> = Promise.resolve()
@@ -27,7 +25,7 @@ const agentPage = {
   /** Resolves once the last chat action has ended and the vault's saves have been written. */
   async settled(): Promise<void> {
     await work
-    await getRepo().flush()
+    await state.getRepo().flush()
   },
 }
 Object.assign(window, { agentPage })

@@ -4,7 +4,6 @@ import { mount } from 'svelte'
 import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
 import type { ContentDoc } from '../../../src/renderer/src/lib/automerge/types.ts'
-import { getRepo } from '../../../src/renderer/src/lib/automerge/repo.ts'
 import NoteEditorPage from './NoteEditorPage.svelte'
 
 await state.initializeState()
@@ -38,7 +37,7 @@ const notePage = {
     handle.merge(other)
   },
   archive: () => state.archiveNote(noteId),
-  flush: () => getRepo().flush(),
+  flush: () => state.getRepo().flush(),
 }
 Object.assign(window, { notePage })
 export type NotePage = typeof notePage

@@ -2,7 +2,6 @@
 // properties in the property inputs, each storing what it reports through the vault state.
 import { mount } from 'svelte'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
-import { getRepo } from '../../../src/renderer/src/lib/automerge/repo.ts'
 import PropertyInputsPage from './PropertyInputsPage.svelte'
 
 await state.initializeState()
@@ -18,7 +17,7 @@ const propertyPage = {
   noteId,
   props: () => state.getNote(noteId)?.props ?? {},
   icon: () => state.getNoteType('type-default')?.icon,
-  flush: () => getRepo().flush(),
+  flush: () => state.getRepo().flush(),
 }
 Object.assign(window, { propertyPage })
 export type PropertyPage = typeof propertyPage

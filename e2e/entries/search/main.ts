@@ -2,7 +2,6 @@
 // search them and follow their links through the state module, in a real page
 // with its own indexed database.
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
-import { getRepo } from '../../../src/renderer/src/lib/automerge/repo.ts'
 
 const searchLog: string[] = []
 const log = console.log.bind(console)
@@ -41,7 +40,7 @@ const searchPage = {
       lines: b.occurrences.map((o) => (o.source === 'content' ? o.lineNumber : o.propertyName)),
     }))
   },
-  flush: () => getRepo().flush(),
+  flush: () => state.getRepo().flush(),
 }
 Object.assign(window, { searchPage })
 export type SearchPage = typeof searchPage

@@ -1,13 +1,12 @@
 // The web build's address: it shows the open note or system view and the layout,
 // and typed addresses and history navigation are applied back. Every write replaces
 // the current history entry; navigation never adds one.
-import { get } from 'svelte/store'
 import {
   getActiveItem,
   getActiveSystemView,
-  notesMap,
-  setActiveItem,
-  setActiveSystemView,
+  getNote,
+  openItem,
+  openSystemView,
   setUrlRouter,
 } from './automerge/state.ts'
 import { sidebarState } from '../stores/sidebar-state.svelte.ts'
@@ -64,16 +63,14 @@ export async function applyRoute(route: AppRoute): Promise<void> {
     if (route.panel) await sidebarState.openPanel(route.panel)
     else if (sidebarState.rightSidebar.panelOpen) await sidebarState.closePanel()
     if (route.type === 'note' && route.noteId) {
-      const note = get(notesMap).get(route.noteId)
+      const note = getNote(route.noteId)
       if (note && !note.archived) {
-        setActiveItem({ type: 'note', id: note.id })
-        setActiveSystemView(null)
+        openItem({ type: 'note', id: note.id })
       } else {
         history.replaceState(HISTORY_STATE, '', '/')
       }
     } else if (route.type === 'system' && route.systemView) {
-      setActiveSystemView(route.systemView)
-      setActiveItem(null)
+      openSystemView(route.systemView)
     }
   } finally {
     applying = false
@@ -104,9 +101,11 @@ export function initializeRouter(): () => void {
     isNavigatingFromUrl,
     syncUrlFromState: ({ replace }) => syncUrlFromState(replace),
   })
+  sidebarState.setAddressRouter({ isNavigatingFromUrl, syncUrlFromState })
   window.addEventListener('popstate', applyAddress)
   return () => {
     window.removeEventListener('popstate', applyAddress)
     setUrlRouter(undefined)
+    sidebarState.setAddressRouter(undefined)
   }
 }

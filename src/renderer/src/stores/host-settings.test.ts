@@ -27,10 +27,7 @@ describe('the desktop settings file', () => {
   it('keeps both stores’ changes when they save at the same time, and every other key', async () => {
     const file = fakeHost({ olderKey: 1, appearance: { theme: 'light' } })
     const settings = new SettingsStore(() => hostSettingsBackend)
-    const layout = new SidebarState(
-      () => hostLayoutBackend,
-      async () => undefined,
-    )
+    const layout = new SidebarState(() => hostLayoutBackend)
     await Promise.all([settings.ensureInitialized(), layout.ensureInitialized()])
     expect(settings.settings.appearance).toEqual({ theme: 'light' })
     await Promise.all([

@@ -1,5 +1,5 @@
-// The shelf as views use it: the vault's shelf entries through the state module,
-// and which shelf note's editor is to take the focus next (page state, never stored).
+// The shelf as views use it: the vault's shelf entries through the state module, and which
+// shelf note's editor is to take the focus next (page state, never stored).
 import {
   addShelfItem,
   clearShelfItems,
@@ -7,27 +7,18 @@ import {
   isItemOnShelf,
   removeShelfItem,
   setShelfItemExpanded,
-  shelfItemsStore,
   toggleShelfItemExpanded,
 } from '../lib/automerge/state.ts'
 import type { ShelfItemData, SidebarItemType } from '../lib/automerge/types.ts'
 
 export class ShelfState {
-  #items = $state.raw<ShelfItemData[]>(getShelfItems())
   pendingFocusId = $state<string | null>(null)
 
-  constructor() {
-    shelfItemsStore.subscribe(() => {
-      this.#items = getShelfItems()
-    })
-  }
-
   get items(): ShelfItemData[] {
-    return this.#items
+    return getShelfItems()
   }
 
   isOnShelf(type: SidebarItemType, id: string): boolean {
-    void this.#items
     return isItemOnShelf(type, id)
   }
 

@@ -90,7 +90,8 @@ export function layoutFromStored(stored: unknown): SidebarLayout {
   return layout
 }
 
-interface Router {
+/** The web build's address router: a change of layout is reflected in the address. */
+export interface AddressRouter {
   isNavigatingFromUrl(): boolean
   syncUrlFromState(replace: boolean): void
 }
@@ -102,16 +103,17 @@ export class SidebarState {
   initializationPromise: Promise<void> | undefined
   #backend: () => LayoutBackend
   #saves: Promise<unknown> = Promise.resolve()
-  #router: Router | undefined
-  #loadRouter: () => Promise<Router | undefined>
+  #router: AddressRouter | undefined
 
-  constructor(
-    backend: () => LayoutBackend = defaultBackend,
-    loadRouter: () => Promise<Router | undefined> = loadWebRouter,
-  ) {
+  constructor(backend: () => LayoutBackend = defaultBackend, router?: AddressRouter) {
     this.#backend = backend
-    this.#loadRouter = loadRouter
+    this.#router = router
     this.initializationPromise = this.initialize()
+  }
+
+  /** Installed by the web build's router when it starts, removed when it stops. */
+  setAddressRouter(router: AddressRouter | undefined): void {
+    this.#router = router
   }
 
   get loading(): boolean {
@@ -172,13 +174,8 @@ export class SidebarState {
 
   private async syncLayoutUrl(): Promise<void> {
     if (hasBridge()) return
-    try {
-      this.#router ??= await this.#loadRouter()
-    } catch (err) {
-      pageLog.warn('Failed to load the address router:', err)
-      return
-    }
-    if (this.#router && !this.#router.isNavigatingFromUrl()) this.#router.syncUrlFromState(true)
+    const router = this.#router
+    if (router && !router.isNavigatingFromUrl()) router.syncUrlFromState(true)
   }
 
   toggleLeftSidebar = () =>
@@ -223,10 +220,6 @@ export class SidebarState {
   toggleMobileDrawer(): void {
     this.state.leftSidebar.mobileDrawerOpen = !this.state.leftSidebar.mobileDrawerOpen
   }
-}
-
-async function loadWebRouter(): Promise<Router | undefined> {
-  return import('../lib/url-router.ts')
 }
 
 export const sidebarState = new SidebarState()

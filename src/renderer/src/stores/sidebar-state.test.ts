@@ -31,10 +31,7 @@ function router() {
 async function storeOver(stored?: unknown) {
   const mem = memory(stored)
   const r = router()
-  const store = new SidebarState(
-    () => mem.backend,
-    async () => r,
-  )
+  const store = new SidebarState(() => mem.backend, r)
   await store.ensureInitialized()
   return { store, router: r, ...mem }
 }
@@ -91,10 +88,7 @@ describe('SidebarState', () => {
 
   it('applies an operation called during the load on top of the loaded layout', async () => {
     const mem = memory({ rightSidebar: { ...DEFAULT_SIDEBAR_STATE.rightSidebar, width: 500 } }, 10)
-    const store = new SidebarState(
-      () => mem.backend,
-      async () => router(),
-    )
+    const store = new SidebarState(() => mem.backend, router())
     await store.setLeftSidebarWidth(420)
     expect(store.rightSidebar.width).toBe(500)
     expect(mem.saves.at(-1)).toMatchObject({
@@ -157,16 +151,10 @@ describe('SidebarState', () => {
   })
 
   it('keeps the layout across a reload in the web build', async () => {
-    const first = new SidebarState(
-      () => webLayoutBackend,
-      async () => router(),
-    )
+    const first = new SidebarState(() => webLayoutBackend, router())
     await first.toggleLeftSidebar()
     await first.openPanel('shelf')
-    const second = new SidebarState(
-      () => webLayoutBackend,
-      async () => router(),
-    )
+    const second = new SidebarState(() => webLayoutBackend, router())
     await second.ensureInitialized()
     expect(second.leftSidebar.visible).toBe(false)
     expect(second.rightSidebar).toMatchObject({ panelOpen: true, activePanel: 'shelf' })
@@ -175,10 +163,7 @@ describe('SidebarState', () => {
   it('gives the defaults and a warning for stored text that is not JSON', async () => {
     localStorage.setItem(WEB_SIDEBAR_KEY, '{nope')
     const warn = vi.spyOn(pageLog, 'warn')
-    const store = new SidebarState(
-      () => webLayoutBackend,
-      async () => router(),
-    )
+    const store = new SidebarState(() => webLayoutBackend, router())
     await store.ensureInitialized()
     expect(store.state).toEqual(DEFAULT_SIDEBAR_STATE)
     expect(warn).toHaveBeenCalledWith(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte'
-import { writable } from 'svelte/store'
+import { SvelteMap } from 'svelte/reactivity'
 import { EditorView } from '@codemirror/view'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
 import type { ContentDoc, Note } from '../../lib/automerge/types.ts'
@@ -116,18 +116,17 @@ describe('NoteEditor', () => {
   })
 
   it('rebuilds on a replaced content document without a loading phase', async () => {
-    const resolved = writable(0)
+    const versions = new SvelteMap<string, number>()
     let current = contentDoc('n-00000005', 'placeholder copy')
     const { container } = render(NoteEditor, {
       note: note('n-00000005'),
       onTitleChange: () => {},
       getContentDoc: async () => current,
-      contentDocResolved: resolved,
-      getLastResolvedNoteId: () => 'n-00000005',
+      contentDocVersion: (id: string) => versions.get(id) ?? 0,
     })
     await vi.waitFor(() => editorView(container))
     current = contentDoc('n-00000005', 'the real text')
-    resolved.set(1)
+    versions.set('n-00000005', 1)
     await vi.waitFor(() => expect(editorView(container).state.doc.toString()).toBe('the real text'))
     expect(screen.queryByText('Loading...')).toBeNull()
   })

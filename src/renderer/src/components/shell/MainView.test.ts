@@ -3,12 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte'
 import { tick } from 'svelte'
 import {
   createNote,
+  createRepo,
   createVault,
   initializeState,
   setActiveItem,
   setActiveSystemView,
 } from '../../lib/automerge/state.ts'
-import { createRepo } from '../../lib/automerge/repo.ts'
 import { clearDevice } from '../../test/page-reload.ts'
 import MainView from './MainView.svelte'
 

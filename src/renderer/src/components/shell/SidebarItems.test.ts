@@ -3,13 +3,13 @@ import { cleanup, fireEvent, render } from '@testing-library/svelte'
 import { tick } from 'svelte'
 import {
   createNote,
+  createRepo,
   createVault,
   getActiveWorkspace,
   getWorkspaceRecentRefs,
   initializeState,
   requireRootHandle,
 } from '../../lib/automerge/state.ts'
-import { createRepo } from '../../lib/automerge/repo.ts'
 import { clearDevice } from '../../test/page-reload.ts'
 import { deviceState } from '../../stores/device-state.svelte.ts'
 import SidebarItems from './SidebarItems.svelte'

@@ -1,27 +1,20 @@
-// Transfer of stored files and conversations to the sync server. Without a
-// signed-in connection there is nothing to move, and this build has none yet.
+// Transfer of stored files and conversations to the sync server. Without a signed-in
+// connection there is nothing to move, and no connection exists yet.
 
-export async function syncMissingFiles(_vaultId: string): Promise<void> {}
-
-export async function syncConversations(_vaultId: string): Promise<void> {}
-
-export async function uploadConversation(
-  _conversationId: string,
-  _conversation: unknown,
-  _vaultId: string,
-): Promise<boolean> {
-  return false
+/** What the vault state and the conversation store ask of the file transfer. */
+export interface CloudFileSync {
+  syncMissingFiles(vaultId: string): Promise<void>
+  syncConversations(vaultId: string): Promise<void>
+  uploadConversationInBackground(conversationId: string, conversation: unknown): void
+  /** The server's copy of a conversation, or null when signed out, missing or failing. */
+  downloadConversation<T = unknown>(conversationId: string, vaultId: string): Promise<T | null>
 }
 
-export function uploadConversationInBackground(
-  _conversationId: string,
-  _conversation: unknown,
-): void {}
-
-/** The server's copy of a conversation, or null when signed out, missing or failing. */
-export async function downloadConversation<T = unknown>(
-  _conversationId: string,
-  _vaultId: string,
-): Promise<T | null> {
-  return null
+export const cloudFileSync: CloudFileSync = {
+  async syncMissingFiles() {},
+  async syncConversations() {},
+  uploadConversationInBackground() {},
+  async downloadConversation() {
+    return null
+  },
 }

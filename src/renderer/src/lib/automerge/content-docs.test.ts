@@ -2,29 +2,40 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getConflicts, Repo, type DocHandle } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { createNewNotesDocument } from './root-document.ts'
-import {
-  appendMergedText,
-  clearContentDocCache,
-  getContentDocResolvedVersion,
-  getDocContent,
-  getLastResolvedContentDocNoteId,
-  getOrCreateContentDoc,
-  MERGE_SEPARATOR,
-  resolveDailyNoteConflicts,
-} from './content-docs.ts'
-import { setCloudUserDid } from './cloud-sync.ts'
+import { appendMergedText, ContentDocs, getDocContent, MERGE_SEPARATOR } from './content-docs.ts'
+import { DocumentSharing, VaultRegistry } from './repo.ts'
+import { pageLog } from '../log.ts'
 import { channelPair, joinedRepos, until } from '../../test/joined-repos.ts'
 import { clearDevice, pageWithVault } from '../../test/page-reload.ts'
 
+let signedIn = false
+let resolvedVersion = 0
+let lastResolvedNoteId: string | undefined
+let docs: ContentDocs
+
 beforeEach(() => {
   clearDevice()
-  clearContentDocCache()
+  signedIn = false
+  const sharing = new DocumentSharing()
+  docs = new ContentDocs({
+    registry: new VaultRegistry(localStorage, sharing),
+    sharing,
+    isCloudAuthenticated: () => signedIn,
+    log: pageLog,
+    onResolved: (noteId) => {
+      lastResolvedNoteId = noteId
+      resolvedVersion++
+    },
+  })
 })
 
 afterEach(() => {
-  setCloudUserDid(null)
   vi.restoreAllMocks()
 })
+
+const getOrCreateContentDoc: ContentDocs['getOrCreateContentDoc'] = (...args) =>
+  docs.getOrCreateContentDoc(...args)
+const clearContentDocCache = () => docs.clearContentDocCache()
 
 const DAY = 'daily-2026-03-01'
 
@@ -59,8 +70,8 @@ describe('daily notes created on two devices apart', () => {
     )
 
     await Promise.all([
-      resolveDailyNoteConflicts(rootA, repoA, 'device-a'),
-      resolveDailyNoteConflicts(rootB, repoB, 'device-b'),
+      docs.resolveDailyNoteConflicts(rootA, repoA, 'device-a'),
+      docs.resolveDailyNoteConflicts(rootB, repoB, 'device-b'),
     ])
     const expected =
       getDocContent(winner).split(MERGE_SEPARATOR)[0] + MERGE_SEPARATOR + getDocContent(loser)
@@ -73,8 +84,8 @@ describe('daily notes created on two devices apart', () => {
     expect(rootA.doc().resolvedContentConflicts![DAY].mergedUrls).toEqual([loser.url])
 
     const heads = [rootA.heads(), winner.heads()]
-    await resolveDailyNoteConflicts(rootA, repoA, 'device-a')
-    await resolveDailyNoteConflicts(rootB, repoB, 'device-b')
+    await docs.resolveDailyNoteConflicts(rootA, repoA, 'device-a')
+    await docs.resolveDailyNoteConflicts(rootB, repoB, 'device-b')
     expect([rootA.heads(), winner.heads()]).toEqual(heads)
   })
 })
@@ -108,7 +119,7 @@ describe('finding content documents', () => {
   })
 
   it('carries text typed into a placeholder into the real document when it arrives', async () => {
-    setCloudUserDid('did:plc:test')
+    signedIn = true
     const remote = new Repo()
     const real = remote.create<ContentDoc>({ noteId: 'n-00000001', content: 'From the server' })
     const page = new Repo()
@@ -118,13 +129,13 @@ describe('finding content documents', () => {
       placeholder,
     )
     placeholder.change((d) => (d.content = 'Typed while syncing'))
-    const version = getContentDocResolvedVersion()
+    const version = resolvedVersion
 
     const { left, right } = channelPair()
     remote.networkSubsystem.addNetworkAdapter(left)
     page.networkSubsystem.addNetworkAdapter(right)
-    await until(() => getContentDocResolvedVersion() === version + 1, 6000)
-    expect(getLastResolvedContentDocNoteId()).toBe('n-00000001')
+    await until(() => resolvedVersion === version + 1, 6000)
+    expect(lastResolvedNoteId).toBe('n-00000001')
     const bound = await getOrCreateContentDoc(page, 'vault-1', 'n-00000001', real.url)
     expect(bound.url).toBe(real.url)
     expect(getDocContent(bound)).toBe('From the server' + MERGE_SEPARATOR + 'Typed while syncing')
@@ -162,7 +173,7 @@ describe('a changed contentUrls entry', () => {
     const version = state.getContentDocResolvedVersion()
     state.requireRootHandle().change((d) => (d.contentUrls![id] = cached!.url))
     expect(state.getCachedContentDoc(id)).toBe(cached)
-    const other = state.createNewNotesDocument(new Repo())
+    const other = createNewNotesDocument(new Repo())
     state.requireRootHandle().change((d) => (d.contentUrls![id] = other.url))
     expect(state.getCachedContentDoc(id)).toBeUndefined()
     expect(state.getContentDocResolvedVersion()).toBe(version + 1)
@@ -176,7 +187,7 @@ describe('a vault switch during a lookup', () => {
     const s = page.state
     const a = s.getOpenVaultId()!
     const dailyIn = async () => {
-      const doc = await s.getOrCreateContentDoc(page.repo.getRepo(), s.getOpenVaultId()!, DAY)
+      const doc = await s.getOrCreateContentDoc(s.getRepo(), s.getOpenVaultId()!, DAY)
       s.requireRootHandle().change((d) => (d.contentUrls![DAY] = doc.url))
       return doc
     }

@@ -1,8 +1,6 @@
-// Each note's text lives in a content document of its own. This module finds
-// and creates them, caches open handles, retries documents that are still
-// syncing, tells editors when a note's document was replaced, and merges the
-// daily notes that two devices created apart.
-import { writable, get } from 'svelte/store'
+// Each note's text lives in a content document of its own. This finds and creates them,
+// caches open handles, retries documents that are still syncing, tells editors when a note's
+// document was replaced, and merges the daily notes that two devices created apart.
 import {
   getConflicts,
   type AutomergeUrl,
@@ -11,30 +9,18 @@ import {
 } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { nowISO } from './utils.ts'
-import { getDocHandle, getOpenVaultId, setContentUrlsListener } from './state-core.ts'
-import {
-  getCachedContentUrl,
-  getRepo,
-  loadContentUrlCache,
-  recordVaultDocument,
-  saveContentUrlCache,
-  setCachedContentUrl,
-} from './repo.ts'
-import { isCloudAuthenticated } from './cloud-sync.ts'
+import type { DocumentSharing, VaultRegistry } from './repo.ts'
+import type { RootObserver } from './change-flow.ts'
+import type { LogSink } from '../log.ts'
 import { writeText } from './text-update.ts'
-import { pageLog } from '../log.ts'
-
-export { loadContentUrlCache, saveContentUrlCache, getCachedContentUrl, setCachedContentUrl }
 
 export const RETRY_INTERVAL_MS = 3000
 export const MAX_RETRIES = 10
 export const MERGE_SEPARATOR = '\n\n---\n\n'
 
-// Daily-note ids are the same in every vault, so caches and queues are keyed by
-// vault: a lookup that finishes after a switch can never answer for the wrong vault.
+// Daily-note ids are the same in every vault, so caches and queues are keyed by vault: a
+// lookup that finishes after a switch can never answer for the wrong vault.
 const key = (vaultId: string, noteId: string) => vaultId + '\u0000' + noteId
-
-const handleCache = new Map<string, DocHandle<ContentDoc>>()
 
 export interface PendingContentDoc {
   url: string
@@ -49,57 +35,6 @@ export interface PendingContentConflict {
   noteId: string
   losingUrls: string[]
   retryCount: number
-}
-
-const pendingDocs = new Map<string, PendingContentDoc>()
-let pendingTimer: ReturnType<typeof setTimeout> | undefined
-const pendingConflicts = new Map<string, PendingContentConflict>()
-let conflictTimer: ReturnType<typeof setTimeout> | undefined
-
-// ---------------------------------------------------------------------------
-// Resolved-content signal
-
-export const contentDocResolvedVersion = writable(0)
-export const lastResolvedContentDocNoteId = writable<string | undefined>(undefined)
-
-export function getContentDocResolvedVersion(): number {
-  return get(contentDocResolvedVersion)
-}
-
-export function getLastResolvedContentDocNoteId(): string | undefined {
-  return get(lastResolvedContentDocNoteId)
-}
-
-export function notifyContentDocResolved(noteId: string): void {
-  lastResolvedContentDocNoteId.set(noteId)
-  contentDocResolvedVersion.update((n) => n + 1)
-}
-
-// ---------------------------------------------------------------------------
-// Handle cache
-
-export function getCachedContentDoc(
-  noteId: string,
-  vaultId = getOpenVaultId(),
-): DocHandle<ContentDoc> | undefined {
-  return vaultId ? handleCache.get(key(vaultId, noteId)) : undefined
-}
-
-export function evictContentDoc(noteId: string, vaultId = getOpenVaultId()): void {
-  if (vaultId) handleCache.delete(key(vaultId, noteId))
-}
-
-export function clearContentDocCache(): void {
-  handleCache.clear()
-  pendingDocs.clear()
-  clearTimeout(pendingTimer)
-  pendingTimer = undefined
-}
-
-export function clearPendingConflicts(): void {
-  pendingConflicts.clear()
-  clearTimeout(conflictTimer)
-  conflictTimer = undefined
 }
 
 export function getDocContent(handle: DocHandle<ContentDoc> | undefined): string {
@@ -121,10 +56,8 @@ export async function findReadyHandle<T>(
   }
 }
 
-// ---------------------------------------------------------------------------
-// Merging texts. A text counts as present when it equals the whole text or one
-// whole section between separators, never a mere substring of other text.
-
+// A text counts as present when it equals the whole text or one whole section between
+// separators, never a mere substring of other text.
 function containsWhole(text: string, part: string): boolean {
   const wanted = part.trim()
   if (text.trim() === wanted) return true
@@ -149,168 +82,6 @@ export function appendMergedText(into: DocHandle<ContentDoc>, text: string): boo
   return true
 }
 
-// ---------------------------------------------------------------------------
-// Finding and creating
-
-function cacheHandle(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>) {
-  handleCache.set(key(vaultId, noteId), handle)
-}
-
-function createContentDoc(repo: Repo, vaultId: string, noteId: string): DocHandle<ContentDoc> {
-  const handle = repo.create<ContentDoc>({ noteId, content: '' })
-  recordVaultDocument(vaultId, handle.url)
-  return handle
-}
-
-/**
- * The note's recorded document has arrived while this device holds a stand-in
- * for it (made while it was missing): the stand-in's text goes into the real
- * document, and the device's cache points at the real one again.
- */
-async function adoptStandIn(
-  repo: Repo,
-  vaultId: string,
-  noteId: string,
-  real: DocHandle<ContentDoc>,
-  standIn?: DocHandle<ContentDoc>,
-): Promise<void> {
-  const cachedUrl = getCachedContentUrl(vaultId, noteId)
-  const from =
-    standIn ??
-    (cachedUrl && cachedUrl !== real.url
-      ? await findReadyHandle<ContentDoc>(repo, cachedUrl)
-      : undefined)
-  if (from && from.url !== real.url) appendMergedText(real, getDocContent(from))
-  if (cachedUrl !== real.url) setCachedContentUrl(vaultId, noteId, real.url)
-}
-
-export async function getOrCreateContentDoc(
-  repo: Repo,
-  vaultId: string,
-  noteId: string,
-  url?: string,
-): Promise<DocHandle<ContentDoc>> {
-  const cached = handleCache.get(key(vaultId, noteId))
-  if (cached) return cached
-  const cachedUrl = getCachedContentUrl(vaultId, noteId)
-  const target = url ?? cachedUrl
-  if (target) {
-    let failure: unknown
-    let handle: DocHandle<ContentDoc> | undefined
-    try {
-      const found = await repo.find<ContentDoc>(target as AutomergeUrl, {
-        allowableStates: ['ready', 'unavailable'],
-      })
-      if (found.isReady()) handle = found
-    } catch (err) {
-      failure = err
-    }
-    if (handle) {
-      if (url) await adoptStandIn(repo, vaultId, noteId, handle)
-      recordVaultDocument(vaultId, handle.url)
-      cacheHandle(vaultId, noteId, handle)
-      return handle
-    }
-    if (isCloudAuthenticated()) {
-      if (failure) {
-        pageLog.warn(
-          `[ContentDocs] Error loading content doc for ${noteId} (still syncing?):`,
-          failure,
-        )
-      } else {
-        pageLog.warn(
-          `[ContentDocs] Content doc unavailable for ${noteId} (still syncing?), returning empty handle`,
-        )
-      }
-      return placeholderFor(repo, vaultId, noteId, target)
-    }
-    if (failure) pageLog.warn(`[ContentDocs] Error loading content doc for ${noteId}:`, failure)
-    else pageLog.warn(`[ContentDocs] Content doc unavailable for ${noteId}, creating new one`)
-    // A stand-in made at an earlier start keeps what was typed into it.
-    if (url && cachedUrl && cachedUrl !== url) {
-      const standIn = await findReadyHandle<ContentDoc>(repo, cachedUrl)
-      if (standIn) {
-        cacheHandle(vaultId, noteId, standIn)
-        return standIn
-      }
-    }
-  }
-  const handle = createContentDoc(repo, vaultId, noteId)
-  setCachedContentUrl(vaultId, noteId, handle.url)
-  cacheHandle(vaultId, noteId, handle)
-  return handle
-}
-
-function placeholderFor(
-  repo: Repo,
-  vaultId: string,
-  noteId: string,
-  url: string,
-): DocHandle<ContentDoc> {
-  const existing = pendingDocs.get(key(vaultId, noteId))
-  // Reuse the note's placeholder: text typed into it must not be split over several.
-  const placeholder =
-    existing && existing.url === url
-      ? existing.placeholder
-      : createContentDoc(repo, vaultId, noteId)
-  pendingDocs.set(key(vaultId, noteId), { url, vaultId, noteId, retryCount: 0, placeholder })
-  schedulePendingContentDocResolution(repo)
-  return placeholder
-}
-
-export function getPendingContentDocs(): PendingContentDoc[] {
-  return [...pendingDocs.values()]
-}
-
-export async function findContentDoc(
-  repo: Repo,
-  vaultId: string,
-  noteId: string,
-  url?: string,
-): Promise<DocHandle<ContentDoc> | undefined> {
-  const cached = handleCache.get(key(vaultId, noteId))
-  if (cached) return cached
-  const target = url ?? getCachedContentUrl(vaultId, noteId)
-  if (!target) return undefined
-  const handle = await findReadyHandle<ContentDoc>(repo, target)
-  if (handle) cacheHandle(vaultId, noteId, handle)
-  return handle
-}
-
-export function schedulePendingContentDocResolution(repo: Repo): void {
-  if (pendingTimer !== undefined || pendingDocs.size === 0) return
-  pendingTimer = setTimeout(() => {
-    pendingTimer = undefined
-    void resolvePendingContentDocs(repo)
-  }, RETRY_INTERVAL_MS)
-}
-
-async function resolvePendingContentDocs(repo: Repo): Promise<void> {
-  for (const [k, entry] of [...pendingDocs]) {
-    const handle = await findReadyHandle<ContentDoc>(repo, entry.url)
-    if (pendingDocs.get(k) !== entry) continue // replaced or cleared meanwhile
-    if (handle) {
-      await adoptStandIn(repo, entry.vaultId, entry.noteId, handle, entry.placeholder)
-      cacheHandle(entry.vaultId, entry.noteId, handle)
-      pageLog.info(`[ContentDocs] Pending content doc resolved for ${entry.noteId}`)
-      pendingDocs.delete(k)
-      notifyContentDocResolved(entry.noteId)
-    } else if (++entry.retryCount >= MAX_RETRIES) {
-      pageLog.warn(
-        `[ContentDocs] Giving up on pending content doc for ${entry.noteId} after ${MAX_RETRIES} retries`,
-      )
-      pendingDocs.delete(k)
-    }
-  }
-  schedulePendingContentDocResolution(repo)
-}
-
-// ---------------------------------------------------------------------------
-// Daily-note conflicts. Two devices that create the same day's note apart both
-// write `contentUrls[id]`; one URL wins. Each losing document is merged into
-// the winner by the replica that created it (the one whose device cache holds
-// its URL), so replicas that reconnect together append each text once.
-
 function losingUrlsOf(doc: NotesDocument, noteId: string): string[] {
   if (!doc.contentUrls) return []
   const conflicts = getConflicts(doc.contentUrls, noteId)
@@ -319,156 +90,376 @@ function losingUrlsOf(doc: NotesDocument, noteId: string): string[] {
   return Object.values(conflicts).filter((v): v is string => typeof v === 'string' && v !== winning)
 }
 
-function isOwnedHere(vaultId: string, noteId: string, url: string): boolean {
-  return loadContentUrlCache(vaultId)[noteId] === url
+export interface ContentDocsOptions {
+  registry: VaultRegistry
+  sharing: DocumentSharing
+  isCloudAuthenticated: () => boolean
+  log: LogSink
+  /** Raised for a note whose content document was resolved late or replaced. */
+  onResolved: (noteId: string) => void
 }
 
-export async function checkContentConflictsOnStartup(
-  root: DocHandle<NotesDocument>,
-  repo: Repo,
-  vaultId: string | undefined,
-): Promise<void> {
-  await resolveDailyNoteConflicts(root, repo, vaultId)
-}
+export class ContentDocs {
+  readonly #registry: VaultRegistry
+  readonly #sharing: DocumentSharing
+  readonly #signedIn: () => boolean
+  readonly #log: LogSink
+  readonly #onResolved: (noteId: string) => void
+  readonly #handles = new Map<string, DocHandle<ContentDoc>>()
+  readonly #pendingDocs = new Map<string, PendingContentDoc>()
+  #pendingTimer: ReturnType<typeof setTimeout> | undefined
+  readonly #pendingConflicts = new Map<string, PendingContentConflict>()
+  #conflictTimer: ReturnType<typeof setTimeout> | undefined
 
-export async function resolveDailyNoteConflicts(
-  root: DocHandle<NotesDocument>,
-  repo: Repo,
-  vaultId: string | undefined,
-  noteIds?: string[],
-): Promise<void> {
-  const doc = root.doc()
-  if (!vaultId || !doc?.contentUrls) return
-  const ids = (noteIds ?? Object.keys(doc.contentUrls)).filter((id) => id.startsWith('daily-'))
-  for (const noteId of ids) {
-    const current = root.doc()
-    if (!current) return
-    const losing = losingUrlsOf(current, noteId).filter((u) => isOwnedHere(vaultId, noteId, u))
-    if (losing.length === 0) continue
-    const done = current.resolvedContentConflicts?.[noteId]?.mergedUrls ?? []
-    if (losing.every((u) => done.includes(u))) {
-      evictContentDoc(noteId, vaultId)
-      notifyContentDocResolved(noteId)
-      continue
-    }
-    pageLog.info(
-      `[ConflictResolver] Detected content URL conflict for ${noteId}: winning=${current.contentUrls![noteId]}, losing=[${losing.join(', ')}]`,
-    )
-    const ok = await mergeConflictingContentDocs(root, repo, vaultId, noteId, losing)
-    if (!ok) {
-      pendingConflicts.set(key(vaultId, noteId), { noteId, losingUrls: losing, retryCount: 0 })
-      scheduleConflictRetry(root, repo, vaultId)
-    }
+  constructor(options: ContentDocsOptions) {
+    this.#registry = options.registry
+    this.#sharing = options.sharing
+    this.#signedIn = options.isCloudAuthenticated
+    this.#log = options.log
+    this.#onResolved = options.onResolved
   }
-}
 
-export async function mergeConflictingContentDocs(
-  root: DocHandle<NotesDocument>,
-  repo: Repo,
-  vaultId: string,
-  noteId: string,
-  losingUrls: string[],
-): Promise<boolean> {
-  const doc = root.doc()
-  if (!doc) return false
-  const winningUrl = doc.contentUrls?.[noteId]
-  if (!winningUrl) return true
-  const recorded = doc.resolvedContentConflicts?.[noteId]?.mergedUrls ?? []
-  if (losingUrls.every((u) => recorded.includes(u))) return true
-  const winning = await findReadyHandle<ContentDoc>(repo, winningUrl)
-  if (!winning) return false
-  const handled: string[] = []
-  let allLoaded = true
-  for (const url of losingUrls) {
-    if (recorded.includes(url)) {
-      handled.push(url)
-      continue
-    }
-    const losing = await findReadyHandle<ContentDoc>(repo, url)
-    if (!losing) {
-      allLoaded = false
-      continue
-    }
-    if (appendMergedText(winning, getDocContent(losing))) {
-      pageLog.info(
-        `[ConflictResolver] Merged content from ${url} into ${winningUrl} for note ${noteId}`,
-      )
-    }
-    handled.push(url)
+  // ---------------------------------------------------------------- handle cache
+
+  getCachedContentDoc(vaultId: string, noteId: string): DocHandle<ContentDoc> | undefined {
+    return this.#handles.get(key(vaultId, noteId))
   }
-  if (handled.length > 0) {
-    root.change((d) => {
-      d.resolvedContentConflicts ??= {}
-      const entry = d.resolvedContentConflicts[noteId]
-      if (entry) {
-        for (const url of handled) if (!entry.mergedUrls.includes(url)) entry.mergedUrls.push(url)
-        entry.resolvedAt = nowISO()
-      } else {
-        d.resolvedContentConflicts[noteId] = { mergedUrls: [...handled], resolvedAt: nowISO() }
+
+  evictContentDoc(vaultId: string, noteId: string): void {
+    this.#handles.delete(key(vaultId, noteId))
+  }
+
+  clearContentDocCache(): void {
+    this.#handles.clear()
+    this.#pendingDocs.clear()
+    clearTimeout(this.#pendingTimer)
+    this.#pendingTimer = undefined
+  }
+
+  clearPendingConflicts(): void {
+    this.#pendingConflicts.clear()
+    clearTimeout(this.#conflictTimer)
+    this.#conflictTimer = undefined
+  }
+
+  getPendingContentDocs(): PendingContentDoc[] {
+    return [...this.#pendingDocs.values()]
+  }
+
+  #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
+    this.#handles.set(key(vaultId, noteId), handle)
+  }
+
+  #create(repo: Repo, vaultId: string, noteId: string): DocHandle<ContentDoc> {
+    const handle = repo.create<ContentDoc>({ noteId, content: '' })
+    this.#sharing.recordVaultDocument(vaultId, handle.url)
+    return handle
+  }
+
+  // ---------------------------------------------------------------- finding and creating
+
+  /**
+   * The note's recorded document has arrived while this device holds a stand-in for it
+   * (made while it was missing): the stand-in's text goes into the real document, and the
+   * device's cache points at the real one again.
+   */
+  async #adoptStandIn(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    real: DocHandle<ContentDoc>,
+    standIn?: DocHandle<ContentDoc>,
+  ): Promise<void> {
+    const cachedUrl = this.#registry.getCachedContentUrl(vaultId, noteId)
+    const from =
+      standIn ??
+      (cachedUrl && cachedUrl !== real.url
+        ? await findReadyHandle<ContentDoc>(repo, cachedUrl)
+        : undefined)
+    if (from && from.url !== real.url) appendMergedText(real, getDocContent(from))
+    if (cachedUrl !== real.url) this.#registry.setCachedContentUrl(vaultId, noteId, real.url)
+  }
+
+  async getOrCreateContentDoc(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    url?: string,
+  ): Promise<DocHandle<ContentDoc>> {
+    const cached = this.#handles.get(key(vaultId, noteId))
+    if (cached) return cached
+    const cachedUrl = this.#registry.getCachedContentUrl(vaultId, noteId)
+    const target = url ?? cachedUrl
+    if (target) {
+      let failure: unknown
+      let handle: DocHandle<ContentDoc> | undefined
+      try {
+        const found = await repo.find<ContentDoc>(target as AutomergeUrl, {
+          allowableStates: ['ready', 'unavailable'],
+        })
+        if (found.isReady()) handle = found
+      } catch (err) {
+        failure = err
       }
+      if (handle) {
+        if (url) await this.#adoptStandIn(repo, vaultId, noteId, handle)
+        this.#sharing.recordVaultDocument(vaultId, handle.url)
+        this.#cache(vaultId, noteId, handle)
+        return handle
+      }
+      if (this.#signedIn()) {
+        if (failure) {
+          this.#log.warn(
+            `[ContentDocs] Error loading content doc for ${noteId} (still syncing?):`,
+            failure,
+          )
+        } else {
+          this.#log.warn(
+            `[ContentDocs] Content doc unavailable for ${noteId} (still syncing?), returning empty handle`,
+          )
+        }
+        return this.#placeholderFor(repo, vaultId, noteId, target)
+      }
+      if (failure) this.#log.warn(`[ContentDocs] Error loading content doc for ${noteId}:`, failure)
+      else this.#log.warn(`[ContentDocs] Content doc unavailable for ${noteId}, creating new one`)
+      // A stand-in made at an earlier start keeps what was typed into it.
+      if (url && cachedUrl && cachedUrl !== url) {
+        const standIn = await findReadyHandle<ContentDoc>(repo, cachedUrl)
+        if (standIn) {
+          this.#cache(vaultId, noteId, standIn)
+          return standIn
+        }
+      }
+    }
+    const handle = this.#create(repo, vaultId, noteId)
+    this.#registry.setCachedContentUrl(vaultId, noteId, handle.url)
+    this.#cache(vaultId, noteId, handle)
+    return handle
+  }
+
+  #placeholderFor(repo: Repo, vaultId: string, noteId: string, url: string): DocHandle<ContentDoc> {
+    const existing = this.#pendingDocs.get(key(vaultId, noteId))
+    // Reuse the note's placeholder: text typed into it must not be split over several.
+    const placeholder =
+      existing && existing.url === url ? existing.placeholder : this.#create(repo, vaultId, noteId)
+    this.#pendingDocs.set(key(vaultId, noteId), {
+      url,
+      vaultId,
+      noteId,
+      retryCount: 0,
+      placeholder,
     })
-    // This device now edits the winning document.
-    setCachedContentUrl(vaultId, noteId, winningUrl)
-    evictContentDoc(noteId, vaultId)
-    notifyContentDocResolved(noteId)
+    this.schedulePendingContentDocResolution(repo)
+    return placeholder
   }
-  return allLoaded
-}
 
-export function scheduleConflictRetry(
-  root: DocHandle<NotesDocument>,
-  repo: Repo,
-  vaultId: string,
-): void {
-  if (conflictTimer !== undefined || pendingConflicts.size === 0) return
-  conflictTimer = setTimeout(async () => {
-    conflictTimer = undefined
-    for (const [k, entry] of [...pendingConflicts]) {
-      const ok = await mergeConflictingContentDocs(
-        root,
-        repo,
-        vaultId,
-        entry.noteId,
-        entry.losingUrls,
-      )
-      if (pendingConflicts.get(k) !== entry) continue
-      if (ok) pendingConflicts.delete(k)
-      else if (++entry.retryCount >= MAX_RETRIES) {
-        pageLog.warn(
-          `[ConflictResolver] Giving up on conflict resolution for ${entry.noteId} after ${MAX_RETRIES} retries`,
+  async findContentDoc(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    url?: string,
+  ): Promise<DocHandle<ContentDoc> | undefined> {
+    const cached = this.#handles.get(key(vaultId, noteId))
+    if (cached) return cached
+    const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
+    if (!target) return undefined
+    const handle = await findReadyHandle<ContentDoc>(repo, target)
+    if (handle) this.#cache(vaultId, noteId, handle)
+    return handle
+  }
+
+  schedulePendingContentDocResolution(repo: Repo): void {
+    if (this.#pendingTimer !== undefined || this.#pendingDocs.size === 0) return
+    this.#pendingTimer = setTimeout(() => {
+      this.#pendingTimer = undefined
+      void this.#resolvePending(repo)
+    }, RETRY_INTERVAL_MS)
+  }
+
+  async #resolvePending(repo: Repo): Promise<void> {
+    for (const [k, entry] of [...this.#pendingDocs]) {
+      const handle = await findReadyHandle<ContentDoc>(repo, entry.url)
+      if (this.#pendingDocs.get(k) !== entry) continue // replaced or cleared meanwhile
+      if (handle) {
+        await this.#adoptStandIn(repo, entry.vaultId, entry.noteId, handle, entry.placeholder)
+        this.#cache(entry.vaultId, entry.noteId, handle)
+        this.#log.info(`[ContentDocs] Pending content doc resolved for ${entry.noteId}`)
+        this.#pendingDocs.delete(k)
+        this.#onResolved(entry.noteId)
+      } else if (++entry.retryCount >= MAX_RETRIES) {
+        this.#log.warn(
+          `[ContentDocs] Giving up on pending content doc for ${entry.noteId} after ${MAX_RETRIES} retries`,
         )
-        pendingConflicts.delete(k)
+        this.#pendingDocs.delete(k)
       }
     }
-    scheduleConflictRetry(root, repo, vaultId)
-  }, RETRY_INTERVAL_MS)
-}
+    this.schedulePendingContentDocResolution(repo)
+  }
 
-// A changed `contentUrls` entry means an open editor may hold the wrong document.
-setContentUrlsListener((noteIds, doc) => {
-  const vaultId = getOpenVaultId()
-  for (const id of noteIds) {
-    const url = doc.contentUrls?.[id]
-    if (url && vaultId) recordVaultDocument(vaultId, url as AutomergeUrl)
-    const cached = getCachedContentDoc(id)
-    if (cached && url && cached.url !== url) {
-      evictContentDoc(id)
-      notifyContentDocResolved(id)
+  // ---------------------------------------------------------------- daily-note conflicts
+  // Two devices that create the same day's note apart both write `contentUrls[id]`; one URL
+  // wins. Each losing document is merged into the winner by the replica that created it (the
+  // one whose device cache holds its URL), so replicas that reconnect together append each
+  // text once.
+
+  #isOwnedHere(vaultId: string, noteId: string, url: string): boolean {
+    return this.#registry.loadContentUrlCache(vaultId)[noteId] === url
+  }
+
+  async checkContentConflictsOnStartup(
+    root: DocHandle<NotesDocument>,
+    repo: Repo,
+    vaultId: string | undefined,
+  ): Promise<void> {
+    await this.resolveDailyNoteConflicts(root, repo, vaultId)
+  }
+
+  async resolveDailyNoteConflicts(
+    root: DocHandle<NotesDocument>,
+    repo: Repo,
+    vaultId: string | undefined,
+    noteIds?: string[],
+  ): Promise<void> {
+    const doc = root.doc()
+    if (!vaultId || !doc?.contentUrls) return
+    const ids = (noteIds ?? Object.keys(doc.contentUrls)).filter((id) => id.startsWith('daily-'))
+    for (const noteId of ids) {
+      const current = root.doc()
+      if (!current) return
+      const losing = losingUrlsOf(current, noteId).filter((u) =>
+        this.#isOwnedHere(vaultId, noteId, u),
+      )
+      if (losing.length === 0) continue
+      const done = current.resolvedContentConflicts?.[noteId]?.mergedUrls ?? []
+      if (losing.every((u) => done.includes(u))) {
+        this.evictContentDoc(vaultId, noteId)
+        this.#onResolved(noteId)
+        continue
+      }
+      this.#log.info(
+        `[ConflictResolver] Detected content URL conflict for ${noteId}: winning=${current.contentUrls![noteId]}, losing=[${losing.join(', ')}]`,
+      )
+      const ok = await this.mergeConflictingContentDocs(root, repo, vaultId, noteId, losing)
+      if (!ok) {
+        this.#pendingConflicts.set(key(vaultId, noteId), {
+          noteId,
+          losingUrls: losing,
+          retryCount: 0,
+        })
+        this.scheduleConflictRetry(root, repo, vaultId)
+      }
     }
   }
-  const daily = noteIds.filter((id) => id.startsWith('daily-'))
-  const root = getDocHandle()
-  if (daily.length === 0 || !root) return
-  let repo: Repo
-  try {
-    repo = getRepo()
-  } catch {
-    return
+
+  async mergeConflictingContentDocs(
+    root: DocHandle<NotesDocument>,
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    losingUrls: string[],
+  ): Promise<boolean> {
+    const doc = root.doc()
+    if (!doc) return false
+    const winningUrl = doc.contentUrls?.[noteId]
+    if (!winningUrl) return true
+    const recorded = doc.resolvedContentConflicts?.[noteId]?.mergedUrls ?? []
+    if (losingUrls.every((u) => recorded.includes(u))) return true
+    const winning = await findReadyHandle<ContentDoc>(repo, winningUrl)
+    if (!winning) return false
+    const handled: string[] = []
+    let allLoaded = true
+    for (const url of losingUrls) {
+      if (recorded.includes(url)) {
+        handled.push(url)
+        continue
+      }
+      const losing = await findReadyHandle<ContentDoc>(repo, url)
+      if (!losing) {
+        allLoaded = false
+        continue
+      }
+      if (appendMergedText(winning, getDocContent(losing))) {
+        this.#log.info(
+          `[ConflictResolver] Merged content from ${url} into ${winningUrl} for note ${noteId}`,
+        )
+      }
+      handled.push(url)
+    }
+    if (handled.length > 0) {
+      root.change((d) => {
+        d.resolvedContentConflicts ??= {}
+        const entry = d.resolvedContentConflicts[noteId]
+        if (entry) {
+          for (const url of handled) if (!entry.mergedUrls.includes(url)) entry.mergedUrls.push(url)
+          entry.resolvedAt = nowISO()
+        } else {
+          d.resolvedContentConflicts[noteId] = { mergedUrls: [...handled], resolvedAt: nowISO() }
+        }
+      })
+      // This device now edits the winning document.
+      this.#registry.setCachedContentUrl(vaultId, noteId, winningUrl)
+      this.evictContentDoc(vaultId, noteId)
+      this.#onResolved(noteId)
+    }
+    return allLoaded
   }
-  // Never inside the change event that revealed the conflict.
-  queueMicrotask(() => {
-    resolveDailyNoteConflicts(root, repo, vaultId, daily).catch((err) =>
-      pageLog.error('[ConflictResolver] Error resolving conflicts:', err),
-    )
-  })
-})
+
+  scheduleConflictRetry(root: DocHandle<NotesDocument>, repo: Repo, vaultId: string): void {
+    if (this.#conflictTimer !== undefined || this.#pendingConflicts.size === 0) return
+    this.#conflictTimer = setTimeout(async () => {
+      this.#conflictTimer = undefined
+      for (const [k, entry] of [...this.#pendingConflicts]) {
+        const ok = await this.mergeConflictingContentDocs(
+          root,
+          repo,
+          vaultId,
+          entry.noteId,
+          entry.losingUrls,
+        )
+        if (this.#pendingConflicts.get(k) !== entry) continue
+        if (ok) this.#pendingConflicts.delete(k)
+        else if (++entry.retryCount >= MAX_RETRIES) {
+          this.#log.warn(
+            `[ConflictResolver] Giving up on conflict resolution for ${entry.noteId} after ${MAX_RETRIES} retries`,
+          )
+          this.#pendingConflicts.delete(k)
+        }
+      }
+      this.scheduleConflictRetry(root, repo, vaultId)
+    }, RETRY_INTERVAL_MS)
+  }
+
+  // ---------------------------------------------------------------- following the root
+
+  /**
+   * A changed `contentUrls` entry means an open editor may hold the wrong document: its
+   * cached handle goes and the note's signal is raised, for every note of the change. A
+   * changed daily note may reveal a conflict, resolved after the change event.
+   */
+  followContentUrls(repo: Repo): RootObserver {
+    return ({ keys, patches, doc, vaultId, handle }) => {
+      if (!keys.has('contentUrls')) return
+      const ids: string[] = []
+      for (const p of patches) {
+        if (p.path[0] === 'contentUrls' && typeof p.path[1] === 'string') ids.push(p.path[1])
+      }
+      for (const id of new Set(ids)) {
+        const url = doc.contentUrls?.[id]
+        if (url) this.#sharing.recordVaultDocument(vaultId, url as AutomergeUrl)
+        const cached = this.getCachedContentDoc(vaultId, id)
+        if (cached && url && cached.url !== url) {
+          this.evictContentDoc(vaultId, id)
+          this.#onResolved(id)
+        }
+      }
+      const daily = ids.filter((id) => id.startsWith('daily-'))
+      if (daily.length === 0) return
+      // Never inside the change event that revealed the conflict.
+      queueMicrotask(() => {
+        this.resolveDailyNoteConflicts(handle, repo, vaultId, daily).catch((err) =>
+          this.#log.error('[ConflictResolver] Error resolving conflicts:', err),
+        )
+      })
+    }
+  }
+}

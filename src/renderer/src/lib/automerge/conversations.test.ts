@@ -1,32 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryOpfs, type MemoryOpfs } from '../../test/memory-opfs.ts'
-import { clearDevice } from '../../test/page-reload.ts'
+import { clearDevice, loadPage as loadVaultPage } from '../../test/page-reload.ts'
 import type { NotesDocument } from './types.ts'
 import type { Conversation } from './conversation-storage.ts'
-
-vi.mock('./cloud-file-sync.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./cloud-file-sync.ts')>()),
-  uploadConversationInBackground: vi.fn(),
-  downloadConversation: vi.fn(async () => null),
-}))
-
-type State = typeof import('./state.ts')
-type Conversations = typeof import('./conversations.ts')
-type CloudFiles = typeof import('./cloud-file-sync.ts')
+import { cloudFileSync } from './cloud-file-sync.ts'
+import { setOpfsRoot } from './opfs.ts'
+import type { VaultState } from './vault-state.ts'
 
 let fs: MemoryOpfs
-let state: State
-let conv: Conversations
-let cloud: CloudFiles
+let state: VaultState
+let conv: VaultState
+let cloud: typeof cloudFileSync
 
-/** A fresh page: new module instances over an empty device and file system. */
+/** A fresh page over an empty device and file system, its uploads and downloads watched. */
 async function loadPage(): Promise<void> {
-  vi.resetModules()
-  const opfs = await import('./opfs.ts')
-  opfs.setOpfsRoot(fs.root)
-  cloud = await import('./cloud-file-sync.ts')
-  state = await import('./state.ts')
-  conv = await import('./conversations.ts')
+  setOpfsRoot(fs.root)
+  cloud = {
+    ...cloudFileSync,
+    uploadConversationInBackground: vi.fn(),
+    downloadConversation: vi.fn(async () => null),
+  }
+  state = (await loadVaultPage({ cloudFiles: cloud })).state
+  conv = state
 }
 
 async function openVault(name: string): Promise<string> {
@@ -50,8 +45,11 @@ afterEach(() => vi.restoreAllMocks())
 describe('creating conversations', () => {
   it('needs a bound vault and an active workspace', async () => {
     await expect(conv.createConversation()).rejects.toThrow('Not initialized')
-    await openVault('A')
-    state.activeWorkspaceIdStore.set('')
+    const a = await openVault('A')
+    state.requireRootHandle().change((d) => {
+      for (const id of Object.keys(d.workspaces)) delete d.workspaces[id]
+    })
+    await state.switchVault(a)
     await expect(conv.createConversation()).rejects.toThrow('No active workspace')
     expect(fs.fileNames('conversations')).toEqual([])
   })

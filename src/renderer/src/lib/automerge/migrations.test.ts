@@ -8,7 +8,6 @@ import {
   normalizeDeckFieldName,
   runSchemaMigrations,
 } from './migrations.ts'
-import { setDocHandleInState } from './state-core.ts'
 import type { Note, NotesDocument, ReviewData } from './types.ts'
 import { pageLog } from '../log.ts'
 
@@ -103,23 +102,26 @@ function oldDocument(): NotesDocument {
 let handle: DocHandle<NotesDocument>
 let log: MockInstance<typeof pageLog.info>
 
+let bound: DocHandle<NotesDocument> | undefined
+const migration = { root: () => bound, log: pageLog }
+
 function bindDocument(doc: NotesDocument): DocHandle<NotesDocument> {
   handle = new Repo().create<NotesDocument>(doc)
-  setDocHandleInState(handle)
+  bound = handle
   return handle
 }
 
 function runBinding(): void {
-  ensureDefaultNoteType()
-  migrateLegacyTypeIds()
-  runSchemaMigrations()
+  ensureDefaultNoteType(migration)
+  migrateLegacyTypeIds(migration)
+  runSchemaMigrations(migration)
 }
 
 beforeEach(() => {
   log = vi.spyOn(pageLog, 'info').mockImplementation(() => {})
 })
 afterEach(() => {
-  setDocHandleInState(undefined)
+  bound = undefined
   vi.restoreAllMocks()
 })
 
@@ -200,11 +202,11 @@ describe('binding an older root document', () => {
   it('writes nothing to a document already at schema 2, or to one from a newer version', () => {
     for (const schemaVersion of [2, 3]) {
       bindDocument({ ...oldDocument(), schemaVersion, noteTypes: {} })
-      ensureDefaultNoteType()
-      migrateLegacyTypeIds()
+      ensureDefaultNoteType(migration)
+      migrateLegacyTypeIds(migration)
       const heads = handle.heads()
       log.mockClear()
-      runSchemaMigrations()
+      runSchemaMigrations(migration)
       runBinding()
       expect(handle.heads()).toEqual(heads)
       expect(log).not.toHaveBeenCalled()
@@ -221,7 +223,7 @@ describe('binding an older root document', () => {
     log.mockImplementation((line: string) => {
       if (line === '[Migration] Running migration to v2') throw new Error('step failed')
     })
-    expect(() => runSchemaMigrations()).toThrow('step failed')
+    expect(() => runSchemaMigrations(migration)).toThrow('step failed')
     expect(handle.heads()).toEqual(heads)
     expect(handle.doc()!.notes['n-00000001'].props).toBeDefined()
   })
@@ -274,7 +276,7 @@ describe('migrateDeckNotesToConfig', () => {
       if (id === 'n-0000000e') throw new Error('no document')
       return texts[id] ?? ''
     })
-    await migrateDeckNotesToConfig(loader)
+    await migrateDeckNotesToConfig(migration, loader)
     const notes = handle.doc()!.notes
     const expected = {
       views: [{ name: 'Open', filters: [{ field: 'props.status', value: 'open' }] }],
@@ -302,7 +304,7 @@ describe('migrateDeckNotesToConfig', () => {
 
     const heads = handle.heads()
     loader.mockClear()
-    await migrateDeckNotesToConfig(loader)
+    await migrateDeckNotesToConfig(migration, loader)
     expect(handle.heads()).toEqual(heads)
   })
 
@@ -314,7 +316,7 @@ describe('migrateDeckNotesToConfig', () => {
       bindDocument({ notes: {}, workspaces: {}, activeWorkspaceId: '', noteTypes: {} })
       return texts[id] ?? ''
     })
-    await migrateDeckNotesToConfig(loader)
+    await migrateDeckNotesToConfig(migration, loader)
     expect(loader).toHaveBeenCalledTimes(1)
     // only the note that had a configuration before
     expect(Object.values(first.doc()!.notes).filter((n) => n.props?.deckConfig)).toHaveLength(1)

@@ -5,9 +5,7 @@
 // idempotent: on an up-to-date document it writes nothing.
 import { parseDeckYaml } from '../../../../shared/deck-yaml-utils.ts'
 import { createDefaultNoteType, DEFAULT_NOTE_TYPE_ID } from './root-document.ts'
-import { getDocHandle } from './state-core.ts'
 import { KNOWN_NOTE_FIELDS } from './deck/field-values.ts'
-import { loadNoteContent } from './notes.ts'
 import type {
   Note,
   NoteSourceFormat,
@@ -18,7 +16,8 @@ import type {
   ReviewStatus,
 } from './types.ts'
 import { clone, nowISO } from './utils.ts'
-import { pageLog } from '../log.ts'
+import type { LogSink } from '../log.ts'
+import type { DocHandle } from '@automerge/automerge-repo'
 
 export const CURRENT_SCHEMA_VERSION = 2
 
@@ -78,10 +77,17 @@ const LEGACY_DECK_FIELDS: Readonly<Record<string, string>> = {
 
 const DECK_TYPE_NAMES = new Set(['type-norva-deck', 'Deck'])
 
+/** What the migrations work on: the bound root document, and where they log. */
+export interface MigrationContext {
+  /** The bound root handle, or none. */
+  root(): DocHandle<NotesDocument> | undefined
+  log: LogSink
+}
+
 // ---------------------------------------------------------------- binding steps
 
-export function ensureDefaultNoteType(): void {
-  const handle = getDocHandle()
+export function ensureDefaultNoteType({ root }: MigrationContext): void {
+  const handle = root()
   if (!handle || handle.doc()?.noteTypes?.[DEFAULT_NOTE_TYPE_ID]) return
   handle.change((doc) => {
     doc.noteTypes ??= {}
@@ -91,8 +97,8 @@ export function ensureDefaultNoteType(): void {
   })
 }
 
-export function migrateLegacyTypeIds(): void {
-  const handle = getDocHandle()
+export function migrateLegacyTypeIds({ root, log }: MigrationContext): void {
+  const handle = root()
   const current = handle?.doc()
   if (!handle || !current?.notes) return
   const noteIds = Object.values(current.notes)
@@ -100,10 +106,8 @@ export function migrateLegacyTypeIds(): void {
     .map((n) => n.id)
   const typeIds = Object.keys(LEGACY_SOURCE_TYPE_IDS).filter((id) => current.noteTypes?.[id])
   if (noteIds.length === 0 && typeIds.length === 0) return
-  if (noteIds.length)
-    pageLog.info(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
-  if (typeIds.length)
-    pageLog.info(`[Migration] Removing ${typeIds.length} legacy note type entries`)
+  if (noteIds.length) log.info(`[Migration] Migrating ${noteIds.length} notes from legacy type IDs`)
+  if (typeIds.length) log.info(`[Migration] Removing ${typeIds.length} legacy note type entries`)
   handle.change((doc) => {
     for (const id of noteIds) {
       const note = doc.notes[id]
@@ -116,20 +120,20 @@ export function migrateLegacyTypeIds(): void {
   })
 }
 
-export function runSchemaMigrations(): void {
-  const handle = getDocHandle()
+export function runSchemaMigrations({ root, log }: MigrationContext): void {
+  const handle = root()
   const current = handle?.doc()
   if (!handle) return
   const version = current?.schemaVersion ?? 0
   if (version >= CURRENT_SCHEMA_VERSION) return
-  pageLog.info(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
+  log.info(`[Migration] Upgrading schema from v${version} to v${CURRENT_SCHEMA_VERSION}`)
   // Each step's notes are picked on the plain document: walking all of a large
   // vault's notes through the change's proxies takes seconds. The picks stay
   // valid across steps, as no step touches what a later one looks for.
   const notes = Object.entries(current?.notes ?? {})
   handle.change((doc) => {
     for (let step = version + 1; step <= CURRENT_SCHEMA_VERSION; step++) {
-      pageLog.info(`[Migration] Running migration to v${step}`)
+      log.info(`[Migration] Running migration to v${step}`)
       const { visits, run } = SCHEMA_STEPS[step]
       run(
         doc,
@@ -274,30 +278,31 @@ function isDeckNote(note: Note): boolean {
 }
 
 export async function migrateDeckNotesToConfig(
-  loadContent: (noteId: string) => Promise<string> = loadNoteContent,
+  { root, log }: MigrationContext,
+  loadContent: (noteId: string) => Promise<string>,
 ): Promise<void> {
-  const handle = getDocHandle()
+  const handle = root()
   const notes = handle?.doc()?.notes
   if (!handle || !notes) return
   const pending = Object.values(notes)
     .filter((n) => n && isDeckNote(n) && !n.props?.deckConfig)
     .map((n) => n.id)
   if (pending.length === 0) return
-  pageLog.info(`[Migration] Migrating ${pending.length} deck notes to structured config`)
+  log.info(`[Migration] Migrating ${pending.length} deck notes to structured config`)
   for (const id of pending) {
     // The texts are read through the bound vault; after a switch they are another vault's.
-    if (getDocHandle() !== handle) return
+    if (root() !== handle) return
     try {
       const text = await loadContent(id)
       if (!text) continue
       const yamlText = extractDeckYaml(text)
       if (!yamlText.trim()) continue
-      const config = parseDeckYaml(yamlText, (message, error) => pageLog.error(message, error))
+      const config = parseDeckYaml(yamlText, (message, error) => log.error(message, error))
       if (!config) {
-        pageLog.warn(`[Migration] Failed to parse deck config for note ${id}`)
+        log.warn(`[Migration] Failed to parse deck config for note ${id}`)
         continue
       }
-      if (getDocHandle() !== handle) return
+      if (root() !== handle) return
       let migrated = false
       handle.change((doc) => {
         const note = doc.notes[id]
@@ -307,9 +312,9 @@ export async function migrateDeckNotesToConfig(
         if (!note.sourceFormat) note.sourceFormat = 'deck'
         migrated = true
       })
-      if (migrated) pageLog.info(`[Migration] Migrated deck note ${id} to structured config`)
+      if (migrated) log.info(`[Migration] Migrated deck note ${id} to structured config`)
     } catch (err) {
-      pageLog.error(`[Migration] Error migrating deck note ${id}:`, err)
+      log.error(`[Migration] Error migrating deck note ${id}:`, err)
     }
   }
 }

@@ -1,31 +1,34 @@
-import { beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, expect, it } from 'vitest'
 import { ImmutableString, splice } from '@automerge/automerge-repo'
-import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
+import { clearDevice, loadPage, pageWithVault, type StateModule } from '../../test/page-reload.ts'
+import { noteTextEditOperations } from './note-text-edit.ts'
 
 // Text that lands in the note while the edit waits for its document, as typing or another
 // device's change can.
-const meanwhile = vi.hoisted(() => ({ text: '' }))
+const meanwhile = { text: '' }
 
-vi.mock('./notes.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./notes.ts')>()
-  return {
-    ...real,
-    async getNoteContentDoc(noteId: string) {
-      const handle = await real.getNoteContentDoc(noteId)
-      if (meanwhile.text) handle?.change((doc) => splice(doc, ['content'], 0, 0, meanwhile.text))
-      return handle
+/** The edits over a vault state whose content documents take that text on the way. */
+function editsOver(vault: StateModule) {
+  return noteTextEditOperations({
+    core: vault.core,
+    noteText: {
+      async getNoteContentDoc(noteId: string) {
+        const handle = await vault.getNoteContentDoc(noteId)
+        if (meanwhile.text) handle?.change((doc) => splice(doc, ['content'], 0, 0, meanwhile.text))
+        return handle
+      },
     },
-  }
-})
+  })
+}
 
 let state: StateModule
-let edit: typeof import('./note-text-edit.ts')
+let edit: ReturnType<typeof noteTextEditOperations>
 
 beforeEach(async () => {
   clearDevice()
   meanwhile.text = ''
   state = (await pageWithVault()).state
-  edit = await import('./note-text-edit.ts')
+  edit = editsOver(state)
 })
 
 it('applies its change to the text as it stands when written, keeping what came meanwhile', async () => {
@@ -49,8 +52,8 @@ it('writes nothing when the edit declines, and needs a vault', async () => {
   expect(await edit.editNoteContent(id, () => null)).toBe(false)
   expect(await edit.editNoteContent(id, (t) => t)).toBe(false)
   expect(await state.loadNoteContent(id)).toBe('kept')
-  state.setDocHandleInState(undefined)
-  await expect(edit.editNoteContent(id, () => 'x')).rejects.toThrow('Not initialized')
+  const unbound = editsOver((await loadPage()).state)
+  await expect(unbound.editNoteContent(id, () => 'x')).rejects.toThrow('Not initialized')
 })
 
 it('reads a plain stored text and leaves editable text behind', async () => {

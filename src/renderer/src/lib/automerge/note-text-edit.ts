@@ -3,47 +3,52 @@
 // whatever was typed or synced in between; an edit made here applies its change to the
 // text it finds at the moment it writes, so everything else survives.
 import { isImmutableString } from '@automerge/automerge-repo'
-import { getNoteContentDoc } from './notes.ts'
-import {
-  getDocHandle,
-  getOpenVaultId,
-  requireActiveVaultId,
-  requireRootHandle,
-} from './state-core.ts'
 import { writeText } from './text-update.ts'
 import { nowISO } from './utils.ts'
+import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import type { NoteTextOperations } from './note-text.ts'
 
-/**
- * Runs `edit` on the note's current text inside one change of its content document and
- * writes what it answers as splices; `null` (or the same text) writes nothing. Answers
- * whether the text changed. The content document is made when the note has none.
- */
-export async function editNoteContent(
-  noteId: string,
-  edit: (text: string) => string | null,
-): Promise<boolean> {
-  requireRootHandle()
-  const vaultId = requireActiveVaultId()
-  const handle = await getNoteContentDoc(noteId)
-  if (!handle) throw new Error('No active vault')
-  let changed = false
-  handle.change((doc) => {
-    const value: unknown = doc.content
-    const isText = typeof value === 'string'
-    const current = isText ? value : isImmutableString(value) ? value.toString() : ''
-    const next = edit(current)
-    if (next === null || next === current) return
-    // A plain stored value is replaced whole and becomes editable text.
-    writeText(doc, ['content'], next, isText ? current : undefined)
-    changed = true
-  })
-  // The editor's watch on this document re-indexes the note once the write has rested.
-  const root = getDocHandle()
-  if (changed && root && getOpenVaultId() === vaultId) {
-    root.change((doc) => {
-      const note = doc.notes[noteId]
-      if (note) note.updated = nowISO()
+export function noteTextEditOperations({
+  core,
+  noteText,
+}: {
+  core: VaultCore
+  noteText: Pick<NoteTextOperations, 'getNoteContentDoc'>
+}) {
+  /**
+   * Runs `edit` on the note's current text inside one change of its content document and
+   * writes what it answers as splices; `null` (or the same text) writes nothing. Answers
+   * whether the text changed. The content document is made when the note has none.
+   */
+  async function editNoteContent(
+    noteId: string,
+    edit: (text: string) => string | null,
+  ): Promise<boolean> {
+    core.requireRootHandle()
+    const vaultId = core.requireActiveVaultId()
+    const handle = await noteText.getNoteContentDoc(noteId)
+    if (!handle) throw new Error('No active vault')
+    let changed = false
+    handle.change((doc) => {
+      const value: unknown = doc.content
+      const isText = typeof value === 'string'
+      const current = isText ? value : isImmutableString(value) ? value.toString() : ''
+      const next = edit(current)
+      if (next === null || next === current) return
+      // A plain stored value is replaced whole and becomes editable text.
+      writeText(doc, ['content'], next, isText ? current : undefined)
+      changed = true
     })
+    // The stamp brings the note's new text into the full-text index once it has rested.
+    const root = core.handle
+    if (changed && root && core.binding?.vaultId === vaultId) {
+      root.change((doc) => {
+        const note = doc.notes[noteId]
+        if (note) note.updated = nowISO()
+      })
+    }
+    return changed
   }
-  return changed
+
+  return mutators({ editNoteContent })
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { get } from 'svelte/store'
 import type { PropertyDefinition } from './types.ts'
 import {
   clearDevice,
@@ -13,6 +12,7 @@ import { EMPTY_FILTER_VALUE } from './deck/field-values.ts'
 import * as A from '@automerge/automerge'
 import { until } from '../../test/joined-repos.ts'
 import type { ContentDoc } from './types.ts'
+import { pageLog } from '../log.ts'
 
 let current: LoadedPage
 let s: StateModule
@@ -105,9 +105,9 @@ describe('notes', () => {
   it('stores a list taken from a store as a copy', async () => {
     const a = await s.createNote({ props: { tags: ['x', 'y'] } })
     const b = await s.createNote()
-    const tags = get(s.notesMap).get(a)!.props!.tags
+    const tags = s.getNote(a)!.props!.tags
     s.setNoteProp(b, 'tags', tags)
-    s.setNoteProps(b, { more: get(s.notesMap).get(a)!.props!.tags, n: 3 })
+    s.setNoteProps(b, { more: s.getNote(a)!.props!.tags, n: 3 })
     expect(s.getNote(b)?.props).toEqual({ tags: ['x', 'y'], more: ['x', 'y'], n: 3 })
   })
 
@@ -120,7 +120,7 @@ describe('notes', () => {
   })
 
   it('rejects note writes with "No active vault" while no vault is recorded as active', async () => {
-    s.setActiveVaultIdInState(undefined)
+    s.core.setActiveVaultId(undefined)
     await expect(s.createNote()).rejects.toThrow('No active vault')
     await expect(s.updateNoteContent('n-1', 'x')).rejects.toThrow('No active vault')
   })
@@ -185,7 +185,7 @@ describe('filtering notes', () => {
 
 describe('note types', () => {
   it('creates a type with property ids and refuses to archive a system type', () => {
-    const warn = vi.spyOn(current.log, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(pageLog, 'warn').mockImplementation(() => {})
     const id = s.createNoteType({
       name: 'Book',
       properties: [{ name: 'author', type: 'string' } as PropertyDefinition],
@@ -247,7 +247,7 @@ describe('note types', () => {
   })
 
   it('refuses to rename a system type but applies an update that carries its name unchanged', () => {
-    const warn = vi.spyOn(current.log, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(pageLog, 'warn').mockImplementation(() => {})
     s.requireRootHandle().change((d) => {
       d.noteTypes['type-daily'] = {
         id: 'type-daily',

@@ -244,13 +244,13 @@ describe('the index of the bound vault', () => {
     const b = page.state.createVault('B')
     await page.state.switchVault(b.id)
     const fresh = await page.state.createNote({ content: 'bravo text' })
-    const { searchIndex } = await import('./search-index.ts')
+    const { searchIndex } = page.state
     await until(() => !searchIndex.isBuilding)
     await searchIndex.clearPersisted()
 
     page = await reloadPage(page)
     await page.state.initializeState(a)
-    const reloaded = (await import('./search-index.ts')).searchIndex
+    const reloaded = page.state.searchIndex
     expect(reloaded.isBuilding).toBe(true)
     await page.state.switchVault(b.id)
     await until(() => !reloaded.isBuilding)

@@ -1,12 +1,12 @@
-// The page-wide full-text index over note titles and text. It is built in the
-// background at start, follows the state module's own note writes, and keeps a
-// snapshot in the page's indexed database so that the next start only has to
-// re-index the notes whose `updated` stamp moved.
+// The full-text index over note titles and text. It is built in the background when a vault
+// is bound, follows every change of the bound vault's notes, and keeps a snapshot in the
+// page's indexed database so that the next start only has to re-index the notes whose
+// `updated` stamp moved.
 import MiniSearch, { type Options, type MatchInfo } from 'minisearch'
-import { writable, get, type Readable } from 'svelte/store'
 import type { Note } from './types.ts'
 import { formatDuration } from '../../../../shared/duration.ts'
-import { pageLog } from '../log.ts'
+import { IndexStatus, type IndexProgress } from './index-status.svelte.ts'
+import { pageLog, type LogSink } from '../log.ts'
 
 export type ContentLoader = (noteId: string) => Promise<string>
 
@@ -25,10 +25,7 @@ export interface SearchHit {
   terms: string[]
 }
 
-export interface IndexProgress {
-  current: number
-  total: number
-}
+export type { IndexProgress }
 
 /** Where the snapshot lives; the page's indexed database unless a test gives another. */
 export interface SnapshotStore {
@@ -132,28 +129,21 @@ export class SearchIndex {
   #buildRun = 0
   #serializing: MiniSearch<IndexedNoteDocument> | undefined
   #heldWrites: (() => void)[] = []
-  #building = writable(false)
-  #progress = writable<IndexProgress>({ current: 0, total: 0 })
+  readonly #status = new IndexStatus()
 
-  constructor(snapshot: SnapshotStore = indexedDbSnapshotStore()) {
+  readonly #log: LogSink
+
+  constructor(snapshot: SnapshotStore = indexedDbSnapshotStore(), log: LogSink = pageLog) {
+    this.#log = log
     this.#snapshot = snapshot
   }
 
-  /** Reactive forms of `isBuilding` and `progress`, for views. */
-  get buildingStore(): Readable<boolean> {
-    return this.#building
-  }
-
-  get progressStore(): Readable<IndexProgress> {
-    return this.#progress
-  }
-
   get isBuilding(): boolean {
-    return get(this.#building)
+    return this.#status.building
   }
 
   get progress(): IndexProgress {
-    return get(this.#progress)
+    return this.#status.progress
   }
 
   get indexedCount(): number {
@@ -253,7 +243,7 @@ export class SearchIndex {
       this.#indexedNoteIds = new Set(this.#noteTimestamps.keys())
       return true
     } catch (err) {
-      pageLog.error('[Search] Failed to load persisted index:', err)
+      this.#log.error('[Search] Failed to load persisted index:', err)
       return false
     }
   }
@@ -263,7 +253,7 @@ export class SearchIndex {
       const { index, timestamps } = await this.#serialize()
       await this.#snapshot.write(index, timestamps)
     } catch (err) {
-      pageLog.error('[Search] Failed to persist index:', err)
+      this.#log.error('[Search] Failed to persist index:', err)
     }
   }
 
@@ -327,7 +317,7 @@ export class SearchIndex {
   cancelBuild(): void {
     if (!this.isBuilding) return
     this.#buildRun++
-    this.#building.set(false)
+    this.#status.building = false
   }
 
   async buildIndex(
@@ -337,14 +327,14 @@ export class SearchIndex {
     if (this.isBuilding) return
     const run = ++this.#buildRun
     const current = () => this.#buildRun === run
-    this.#building.set(true)
+    this.#status.building = true
     const started = performance.now()
     try {
       const live = notes.filter((n) => !n.archived)
       const loaded = await this.#loadSnapshot(current)
       if (!current()) return
       if (loaded) {
-        pageLog.info(
+        this.#log.info(
           `[Search] Loaded persisted index with ${this.#indexedNoteIds.size} notes, checking for changes...`,
         )
         const liveIds = new Set(live.map((n) => n.id))
@@ -355,16 +345,16 @@ export class SearchIndex {
         })
         const removed = [...this.#indexedNoteIds].filter((id) => !liveIds.has(id))
         if (added.length === 0 && updated.length === 0 && removed.length === 0) {
-          pageLog.info(
+          this.#log.info(
             `[Search] Index up to date (${Math.round(performance.now() - started)}ms to verify)`,
           )
           return
         }
-        pageLog.info(
+        this.#log.info(
           `[Search] Incremental update: ${added.length} new, ${updated.length} updated, ${removed.length} removed`,
         )
         const total = added.length + updated.length + removed.length
-        this.#progress.set({ current: 0, total })
+        this.#status.progress = { current: 0, total }
         for (const id of removed) this.removeNote(id)
         if (
           !(await this.#indexInBatches(
@@ -377,21 +367,21 @@ export class SearchIndex {
         )
           return
         await this.persistIndex()
-        pageLog.info(
+        this.#log.info(
           `[Search] Incremental update complete in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       } else {
-        this.#progress.set({ current: 0, total: live.length })
-        pageLog.info(`[Search] Building full index for ${live.length} notes...`)
+        this.#status.progress = { current: 0, total: live.length }
+        this.#log.info(`[Search] Building full index for ${live.length} notes...`)
         this.clear()
         if (!(await this.#indexInBatches(live, 0, live.length, current, onProgress))) return
         await this.persistIndex()
-        pageLog.info(
+        this.#log.info(
           `[Search] Full index built and persisted in ${formatDuration(performance.now() - started, 'whole')}`,
         )
       }
     } finally {
-      if (current()) this.#building.set(false)
+      if (current()) this.#status.building = false
     }
   }
 
@@ -408,7 +398,7 @@ export class SearchIndex {
       await Promise.all(batch.map((n) => this.#index(n, undefined, current)))
       if (!current()) return false
       const done = offset + i + batch.length
-      this.#progress.set({ current: done, total })
+      this.#status.progress = { current: done, total }
       onProgress?.(done, total)
       await yieldToEventLoop()
       if (!current()) return false
@@ -416,5 +406,3 @@ export class SearchIndex {
     return current()
   }
 }
-
-export const searchIndex = new SearchIndex()

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { get } from 'svelte/store'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
 import type { NotesDocument, Vault } from './types.ts'
 import {
@@ -10,6 +9,8 @@ import {
   type LoadedPage,
 } from '../../test/page-reload.ts'
 import { channelPair, until } from '../../test/joined-repos.ts'
+import { pageLog } from '../log.ts'
+import { CloudSyncClient, type CloudSyncStatus } from './cloud-sync.svelte.ts'
 
 let page: LoadedPage
 
@@ -23,7 +24,7 @@ afterEach(() => vi.restoreAllMocks())
 const storedVaults = () => JSON.parse(localStorage.getItem('norva-vaults') ?? '[]') as Vault[]
 
 async function newVault(name: string): Promise<Vault> {
-  page.repo.createRepo()
+  page.state.createRepo()
   return page.state.createVault(name)
 }
 
@@ -43,14 +44,14 @@ describe('start-up', () => {
     await page.state.initializeState()
     expect(page.state.getOpenVaultId()).toBe(vault.id)
     expect(localStorage.getItem('norva-active-vault-id')).toBe(vault.id)
-    expect(Object.keys(get(page.state.workspacesStore))).toEqual(['ws-default'])
-    expect(get(page.state.noteTypesMap)['type-default'].name).toBe('Note')
+    expect(Object.keys(page.state.core.workspaces)).toEqual(['ws-default'])
+    expect(page.state.getNoteTypesMap()['type-default'].name).toBe('Note')
     expect(page.state.getActiveWorkspaceId()).toBe('ws-default')
 
     page = await reloadPage(page)
     await page.state.initializeState()
     expect(page.state.getActiveVault()?.name).toBe('Work')
-    expect(Object.keys(get(page.state.workspacesStore))).toEqual(['ws-default'])
+    expect(Object.keys(page.state.core.workspaces)).toEqual(['ws-default'])
   })
 
   it('opens the first live vault when the stored one is archived, and stores that choice', async () => {
@@ -77,9 +78,9 @@ describe('start-up', () => {
 
   it('binds nothing and forgets the stored id when the root document is gone', async () => {
     const vault = await newVault('Gone')
-    page.repo.updateStoredVault(vault.id, { docUrl: 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh' })
+    page.state.updateStoredVault(vault.id, { docUrl: 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh' })
+    const warn = vi.spyOn(pageLog, 'warn')
     page = await reloadPage(page)
-    const warn = vi.spyOn(page.log, 'warn').mockImplementation(() => {})
     await page.state.initializeState()
     expect(page.state.getOpenVaultId()).toBeUndefined()
     expect(page.state.getDocHandle()).toBeUndefined()
@@ -100,7 +101,7 @@ describe('start-up', () => {
 
 describe('a reload right after creating a vault', () => {
   it('finds the new vault bound, not its entry without a document', async () => {
-    page.repo.createRepo()
+    page.state.createRepo()
     const vault = page.state.createVault('Fresh')
     // well inside the repository's save throttle
     await new Promise((r) => setTimeout(r, 30))
@@ -117,7 +118,7 @@ describe('a root document stored in several pieces', () => {
     const ids: string[] = []
     for (const title of ['One', 'Two', 'Three']) {
       ids.push(await page.state.createNote({ title }))
-      await page.repo.getRepo().flush()
+      await page.state.getRepo().flush()
     }
     const documentId = page.state.requireRootHandle().documentId
     const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
@@ -135,14 +136,14 @@ describe('a root document stored in several pieces', () => {
     expect(await chunks()).toEqual(['snapshot'])
     await page.state.initializeState(vaultId)
     expect(page.state.getNote(four)?.title).toBe('Four')
-    expect(get(page.state.notesMap).size).toBe(4)
+    expect(page.state.getNotesMap().size).toBe(4)
   })
   it('binds what it can read when a stored piece is broken, as before', async () => {
     page = await pageWithVault('Broken')
     const vaultId = page.state.getOpenVaultId()!
     const id = await page.state.createNote({ title: 'Kept' })
     const root = page.state.requireRootHandle()
-    await page.repo.getRepo().shutdown()
+    await page.state.getRepo().shutdown()
     // one whole snapshot, then a piece that cannot be read
     const { save } = await import('@automerge/automerge')
     const { IndexedDBStorageAdapter } = await import('@automerge/automerge-repo-storage-indexeddb')
@@ -184,7 +185,7 @@ describe('start-up profile', () => {
       ['Create Automerge Repo', 'Initialize Vaults', 'Load Automerge Document', 'Run Migrations'],
     ],
   ])('times the sections of %s under initializeState', async (_name, withVault, sections) => {
-    const { rendererPerf } = await import('./perf.ts')
+    const rendererPerf = page.perf
     for (const m of ['log', 'group', 'groupEnd'] as const) {
       vi.spyOn(console, m).mockImplementation(() => {})
     }
@@ -225,7 +226,7 @@ describe('vault registry', () => {
   })
 
   it('throws before the repository exists', () => {
-    expect(() => page.repo.getRepo()).toThrow('Repo not initialized. Call createRepo() first.')
+    expect(() => page.state.getRepo()).toThrow('Repo not initialized. Call createRepo() first.')
   })
 })
 
@@ -243,13 +244,13 @@ describe('switching vaults', () => {
     const handleB = await page.state.switchVault(b.id)
     expect(page.state.getOpenVaultId()).toBe(b.id)
     expect(localStorage.getItem('norva-active-vault-id')).toBe(b.id)
-    expect(get(page.state.workspacesStore)['ws-default'].name).toBe('Default')
+    expect(page.state.core.workspaces['ws-default'].name).toBe('Default')
     expect(listeners(handleA)).toBe(0)
     expect(listeners(handleB)).toBe(1)
     await expect(page.state.switchVault('vault-nope')).resolves.toBeUndefined()
     expect(page.state.getOpenVaultId()).toBe(b.id)
     await page.state.switchVault(a.id)
-    expect(get(page.state.workspacesStore)['ws-default'].name).toBe('A home')
+    expect(page.state.core.workspaces['ws-default'].name).toBe('A home')
   })
 
   it('never leaves two subscriptions when bindings overlap', async () => {
@@ -262,7 +263,7 @@ describe('switching vaults', () => {
       page.state.switchVault(b.id),
     ]
     await Promise.all(runs)
-    const repo = page.repo.getRepo()
+    const repo = page.state.getRepo()
     const [ha, hb] = await Promise.all([
       repo.find<NotesDocument>(a.docUrl as never),
       repo.find<NotesDocument>(b.docUrl as never),
@@ -290,7 +291,7 @@ describe('switching vaults', () => {
 
 describe('cloud sync settings', () => {
   it('refuses a vault another account synced, and leaves it unchanged', async () => {
-    const cloud = await import('./cloud-sync.ts')
+    const cloud = page.state.cloud as CloudSyncClient
     const vault = await newVault('Theirs')
     page.state.updateVaultInState(vault.id, { cloudOwnerDid: 'did:plc:other' })
     await page.state.initializeState(vault.id)
@@ -303,13 +304,17 @@ describe('cloud sync settings', () => {
   })
 
   it('keeps the connection while another vault still syncs', async () => {
-    const cloud = await import('./cloud-sync.ts')
+    const cloud = new CloudSyncClient(localStorage, pageLog)
+    let status: CloudSyncStatus = 'disconnected'
+    cloud.getCloudSyncStatus = () => status
+    cloud.disconnectCloudSync = () => void (status = 'disconnected')
+    page = await loadPage({ cloud })
     const a = await newVault('A')
     const b = await newVault('B')
     page.state.updateVaultInState(a.id, { cloudSyncEnabled: true, cloudOwnerDid: 'did:plc:me' })
     page.state.updateVaultInState(b.id, { cloudSyncEnabled: true, cloudOwnerDid: 'did:plc:me' })
     await page.state.initializeState(a.id)
-    cloud.cloudStatus.set('connected')
+    status = 'connected'
     await page.state.disableCloudSync()
     expect(cloud.getCloudSyncStatus()).toBe('connected')
     expect(storedVaults()[0]).toEqual({ ...a, cloudSyncEnabled: false })
@@ -333,10 +338,10 @@ describe('sharing with peers', () => {
     const a = await newVault('A')
     const b = await newVault('B')
     await page.state.initializeState(a.id)
-    const repo = page.repo.getRepo()
+    const repo = page.state.getRepo()
     const { left, right } = channelPair()
     const mirror = new Repo({ network: [right] })
-    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    page.state.addScopedNetworkAdapter(repo, left, page.state.vaultDocScope(a.id))
     await until(() => Object.keys(mirror.handles).length > 0)
     const found = await mirror.find<NotesDocument>(a.docUrl as never)
     expect(found.doc().workspaces['ws-default']).toBeDefined()
@@ -346,10 +351,10 @@ describe('sharing with peers', () => {
   it('lets a scoped peer deliver a document the page has never seen', async () => {
     const a = await newVault('A')
     await page.state.initializeState(a.id)
-    const repo = page.repo.getRepo()
+    const repo = page.state.getRepo()
     const { left, right } = channelPair()
     const mirror = new Repo({ network: [right] })
-    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    page.state.addScopedNetworkAdapter(repo, left, page.state.vaultDocScope(a.id))
     const made = mirror.create({ noteId: 'n-12345678', content: 'from a file' })
     await until(() => repo.handles[made.documentId]?.isReady() === true)
     expect(repo.handles[made.documentId].doc()).toEqual({
@@ -363,11 +368,11 @@ describe('sharing a document recorded late', () => {
   it('offers a peer a document once its vault claims it', async () => {
     const a = await newVault('A')
     await page.state.initializeState(a.id)
-    const repo = page.repo.getRepo()
+    const repo = page.state.getRepo()
     const loose = repo.create({ noteId: 'n-0000beef', content: 'arrived early' })
     const { left, right } = channelPair()
     const mirror = new Repo({ network: [right] })
-    page.repo.addScopedNetworkAdapter(repo, left, page.repo.vaultDocScope(a.id))
+    page.state.addScopedNetworkAdapter(repo, left, page.state.vaultDocScope(a.id))
     await until(() => mirror.handles[a.docUrl.slice('automerge:'.length) as never] !== undefined)
     expect(mirror.handles[loose.documentId]).toBeUndefined()
     page.state.requireRootHandle().change((d) => (d.contentUrls!['n-0000beef'] = loose.url))

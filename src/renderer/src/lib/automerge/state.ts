@@ -1,85 +1,50 @@
-// The state module: binds one vault's root document to the page's stores and
-// keeps the vault registry. Feature modules add their getters and mutators;
-// the page imports all of them from here.
-import { writable, get } from 'svelte/store'
-import type { AutomergeUrl, DocHandle, Repo } from '@automerge/automerge-repo'
-import { interpretAsDocumentId } from '@automerge/automerge-repo'
-import type { NotesDocument, Vault } from './types.ts'
-import { nowISO } from './utils.ts'
-import {
-  addScopedNetworkAdapter,
-  connectVaultSync,
-  createRepo,
-  createVaultRecord,
-  disconnectVaultSync,
-  getRepo,
-  getSyncedVaultId,
-  hasAutomergeSyncApi,
-  initializeVaults,
-  loadDocHandle,
-  loadVaults,
-  recordVaultDocument,
-  reevaluateSharing,
-  replaceStoredVault,
-  requestSyncDirectory,
-  saveVaults,
-  setStoredActiveVaultId,
-  updateStoredVault,
-  vaultsDocScope,
-} from './repo.ts'
-import {
-  applyDocChanges,
-  changeHandler,
-  getActiveVault,
-  getCurrentDoc,
-  getDocHandle,
-  getOpenVaultId,
-  getVaults,
-  notesList,
-  resetStores,
-  setActiveVaultIdInState,
-  setDocHandleInState,
-  setVaultsInState,
-} from './state-core.ts'
+// The page's vault state: the one instance every view, the agent and the importers work on,
+// and its operations under the names the rest of the page imports. Getters are reactive where
+// they are read (in a component's markup, `$derived` or `$effect`); mutators write the bound
+// root document, and its change event refreshes what the getters read.
+import { getBridge, hasBridge } from '../bridge.ts'
+import { pageLog } from '../log.ts'
+import { createVaultState, pageStorageOptions, type VaultState } from './vault-state.ts'
+import { CloudSyncClient } from './cloud-sync.svelte.ts'
+import { SearchIndex } from './search-index.ts'
 import { rendererPerf } from './perf.ts'
-import {
-  ensureDefaultNoteType,
-  migrateDeckNotesToConfig,
-  migrateLegacyTypeIds,
-  runSchemaMigrations,
-} from './migrations.ts'
-import {
-  checkContentConflictsOnStartup,
-  clearContentDocCache,
-  clearPendingConflicts,
-} from './content-docs.ts'
-import { clearNavigation, restoreLastViewState, selectActiveWorkspace } from './workspaces.ts'
-import { searchIndex } from './search-index.ts'
-import { loadNoteContent } from './notes.ts'
-import {
-  connectCloudSync,
-  disconnectCloudSync,
-  getCloudSyncStatus,
-  getCloudUserDid,
-  initCloudSync,
-  isCloudAuthenticated,
-  listCloudVaultDocuments,
-  registerCloudVault,
-  registerVaultContentDocs,
-  setCloudSyncError,
-  setOnCloudConnected,
-} from './cloud-sync.ts'
-import { syncConversations, syncMissingFiles } from './cloud-file-sync.ts'
 
-export * from './state-core.ts'
-export * from './workspaces.ts'
-export * from './content-docs.ts'
-export * from './notes.ts'
-export * from './deck/deck-notes.ts'
-export { ensureDefaultNoteType } from './migrations.ts'
-export * from './wikilinks.ts'
+export { createVaultState, type VaultState, type VaultStateOptions } from './vault-state.ts'
+export * from './types.ts'
+export { getChangedRootKeys, withTimestamps, type RootChange } from './change-flow.ts'
+export { type SidebarItem } from './sidebar-items.ts'
+export { getEffectiveSourceFormat, type CreateNoteInput, type NoteFilter } from './notes.ts'
+export {
+  isSystemNoteType,
+  SYSTEM_NOTE_TYPE_IDS,
+  type NoteTypeInput,
+  type NoteTypeUpdates,
+} from './note-types.ts'
+export {
+  getWorkspacePinnedRefs,
+  getWorkspaceRecentRefs,
+  ensureWorkspaceArrays,
+} from './workspace-lists.ts'
+export {
+  isIdLikeTarget,
+  matchesTitle,
+  stabilizeLinksInContent,
+  TITLE_SETTLE_MS,
+  type Backlink,
+  type BacklinkOccurrence,
+  type WikilinkTargetOptions,
+  type WikilinkTargetType,
+} from './wikilinks.ts'
+export {
+  appendMergedText,
+  findReadyHandle,
+  getDocContent,
+  MAX_RETRIES,
+  MERGE_SEPARATOR,
+  RETRY_INTERVAL_MS,
+} from './content-docs.ts'
 export * from './note-search.ts'
-export { searchIndex, SearchIndex, type SearchHit, type IndexProgress } from './search-index.ts'
+export { SearchIndex, type SearchHit, type IndexProgress } from './search-index.ts'
 export {
   createDefaultNoteType,
   createDefaultWorkspace,
@@ -87,389 +52,232 @@ export {
   DEFAULT_NOTE_TYPE_ID,
   DEFAULT_WORKSPACE_ID,
 } from './root-document.ts'
-import { pageLog } from '../log.ts'
+export { type UrlRouter } from './navigation.ts'
+export {
+  type Conversation,
+  type ConversationGroup,
+  type PersistedChatMessage,
+  type PersistedToolCall,
+  type ToolCallInput,
+} from './conversations.ts'
 
-export const isLoadingStore = writable(true)
-export const isInitializedStore = writable(false)
+const bridge = getBridge()
 
-export function getIsLoading(): boolean {
-  return get(isLoadingStore)
-}
+/** The page's cloud-sync client. */
+export const cloudSync = new CloudSyncClient(globalThis.localStorage, pageLog)
 
-export function getIsInitialized(): boolean {
-  return get(isInitializedStore)
-}
+/** The page's full-text index. */
+export const searchIndex = new SearchIndex()
 
-// ---------------------------------------------------------------------------
-// In-memory registry. Writes go to storage by id first and the list is then
-// read back, so this copy never overwrites entries written elsewhere.
-
-function refreshVaults(): void {
-  setVaultsInState(loadVaults())
-}
-
-export function getNonArchivedVaults(): Vault[] {
-  return getVaults().filter((v) => !v.archived)
-}
-
-export function addVault(vault: Vault): void {
-  setVaultsInState([...getVaults(), vault])
-}
-
-export function updateVaultInState(id: string, fields: Partial<Vault>): void {
-  updateStoredVault(id, fields)
-  refreshVaults()
-  if (fields.cloudSyncEnabled !== undefined) reevaluateSharing()
-}
-
-export function createVault(name: string, folder?: string): Vault {
-  const repo = createRepo()
-  const vault = createVaultRecord(repo, name, folder)
-  addVault(vault)
-  // The registry entry is stored at once, the document only at the next throttled save:
-  // a reload in between would find an entry whose document never reached the database.
-  const documentId = interpretAsDocumentId(vault.docUrl as AutomergeUrl)
-  repo.flush([documentId]).catch((err) => pageLog.error('[Vault] Failed to save new vault:', err))
-  return vault
-}
-
-export function isLegacyVaultEntry(vault: Vault): boolean {
-  return vault.legacyPath !== undefined && !vault.docUrl
-}
-
-export function replaceLegacyVault(id: string, docUrl: string, folder?: string): void {
-  const old = getVaults().find((v) => v.id === id) ?? loadVaults().find((v) => v.id === id)
-  if (!old) return
-  const entry: Vault = { id, name: old.name, docUrl, archived: old.archived, created: old.created }
-  if (folder) entry.baseDirectory = folder
-  replaceStoredVault(entry)
-  recordVaultDocument(id, docUrl as AutomergeUrl)
-  refreshVaults()
-}
-
-/** The documents the sync server may have: those of cloud-enabled vaults. */
-export const cloudDocScope = vaultsDocScope(
-  (vaultId) => getVaults().find((v) => v.id === vaultId)?.cloudSyncEnabled === true,
-)
-
-// ---------------------------------------------------------------------------
-// Binding. Runs one at a time: a second start-up or switch waits for the one
-// under way, so two never interleave their unbind, load and subscribe steps.
-
-let bindQueue: Promise<unknown> = Promise.resolve()
-
-function serialised<T>(run: () => Promise<T>): Promise<T> {
-  const next = bindQueue.then(run, run)
-  bindQueue = next.catch(() => {})
-  return next
-}
-
-function unbind(): void {
-  getDocHandle()?.off('change', changeHandler)
-  setDocHandleInState(undefined)
-  clearContentDocCache()
-  clearPendingConflicts()
-}
-
-function bind(vaultId: string, handle: DocHandle<NotesDocument>): void {
-  setDocHandleInState(handle)
-  const doc = handle.doc()
-  if (doc) {
-    applyDocChanges(doc, 'all')
-    for (const url of Object.values(doc.contentUrls ?? {})) {
-      recordVaultDocument(vaultId, url as AutomergeUrl)
-    }
-  }
-  selectActiveWorkspace(vaultId)
-}
-
-function runBindingMigrations(): void {
-  ensureDefaultNoteType()
-  migrateLegacyTypeIds()
-  runSchemaMigrations()
-}
-
-function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultId: string) {
-  checkContentConflictsOnStartup(handle, repo, vaultId).catch((err) =>
-    pageLog.error('[ConflictResolver] Startup conflict check failed:', err),
-  )
-}
-
-export function buildSearchIndex(): void {
-  // A build still running for the vault bound before would go on reading its
-  // notes through a loader that now reads this vault.
-  searchIndex.cancelBuild()
-  searchIndex.setContentLoader(loadNoteContent)
-  const notes = get(notesList).filter((n) => !n.archived)
-  searchIndex.buildIndex(notes).catch((err) => pageLog.error('[Search] Index build failed:', err))
-}
-
-async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'switch') {
-  if (!vault.baseDirectory) {
-    const synced = getSyncedVaultId()
-    if (synced && synced !== vault.id) await disconnectVaultSync()
-    return
-  }
-  try {
-    if (order === 'start') {
-      await rendererPerf.timeAsync('Connect Vault Sync', () => connectVaultSync(repo, vault))
-      const fileSync = await import('./file-sync.ts')
-      fileSync.setupFileSyncListener()
-      fileSync
-        .performReverseFileSync()
-        .catch((err) => pageLog.error('[FileSync] Reverse file sync failed:', err))
-    } else {
-      await connectVaultSync(repo, vault)
-      const fileSync = await import('./file-sync.ts')
-      await fileSync.performReverseFileSync()
-      fileSync.setupFileSyncListener()
-    }
-  } catch (err) {
-    pageLog.error('[FileSync] Failed to set up file sync:', err)
-  }
-}
-
-let cloudCallbackInstalled = false
-let reregisterContentDocs = true
-
-function installCloudCallback(): void {
-  if (cloudCallbackInstalled) return
-  cloudCallbackInstalled = true
-  globalThis.addEventListener?.('offline', () => {
-    reregisterContentDocs = true
-  })
-  setOnCloudConnected(() => {
-    const now = nowISO()
-    for (const v of getVaults()) {
-      if (v.cloudSyncEnabled) updateStoredVault(v.id, { lastCloudSync: now })
-    }
-    refreshVaults()
-    const active = getActiveVault()
-    if (!active?.cloudSyncEnabled) return
-    syncMissingFiles(active.id).catch((err) =>
-      pageLog.error('[CloudFileSync] Background file sync failed:', err),
-    )
-    syncConversations(active.id).catch((err) =>
-      pageLog.error('[CloudFileSync] Background conversation sync failed:', err),
-    )
-    const contentUrls = getCurrentDoc().contentUrls
-    if (contentUrls && reregisterContentDocs) {
-      reregisterContentDocs = false
-      registerVaultContentDocs(active.id, contentUrls)
-        .then(() => {
-          disconnectCloudSync()
-          connectCloudSync()
-        })
-        .catch((err) => pageLog.error('[CloudSync] Failed to re-register content docs:', err))
-    }
+function pageVaultState(): VaultState {
+  return createVaultState({
+    ...pageStorageOptions(),
+    automergeSync: bridge?.automergeSync ?? null,
+    desktop: hasBridge(),
+    cloud: cloudSync,
+    searchIndex,
+    perf: rendererPerf,
+    log: pageLog,
+    events: typeof window === 'undefined' ? undefined : window,
   })
 }
 
-export function initializeState(preferredId?: string): Promise<void> {
-  return serialised(async () => {
-    isLoadingStore.set(true)
-    rendererPerf.start('initializeState')
-    try {
-      const repo = rendererPerf.time('Create Automerge Repo', () => createRepo())
-      const { vaults, activeVault } = rendererPerf.time('Initialize Vaults', () =>
-        initializeVaults(),
-      )
-      setVaultsInState(vaults)
-      const preferred = preferredId ? vaults.find((v) => v.id === preferredId) : undefined
-      const vault = preferred ?? activeVault
-      if (!vault) {
-        unbind()
-        resetStores()
-        clearNavigation()
-        setActiveVaultIdInState(undefined)
-        isInitializedStore.set(true)
-        return
-      }
-      unbind()
-      setActiveVaultIdInState(vault.id)
-      let handle: DocHandle<NotesDocument>
-      rendererPerf.start('Load Automerge Document')
-      try {
-        handle = await loadDocHandle<NotesDocument>(repo, vault.docUrl as AutomergeUrl)
-      } catch (err) {
-        rendererPerf.end('Load Automerge Document')
-        pageLog.warn(
-          'Document unavailable, clearing orphaned vault data:',
-          err instanceof Error ? err.message : err,
-        )
-        setStoredActiveVaultId(undefined)
-        setActiveVaultIdInState(undefined)
-        resetStores()
-        clearNavigation()
-        isInitializedStore.set(true)
-        return
-      }
-      rendererPerf.end('Load Automerge Document')
-      bind(vault.id, handle)
-      rendererPerf.time('Run Migrations', runBindingMigrations)
-      migrateDeckNotesToConfig().catch((err) =>
-        pageLog.error('[Migration] Deck config migration failed:', err),
-      )
-      startConflictCheck(handle, repo, vault.id)
-      restoreLastViewState()
-      handle.on('change', changeHandler)
-      await attachFolderMirror(repo, vault, 'start')
-      buildSearchIndex()
-      installCloudCallback()
-      initCloudSync()
-        .then(() => {
-          if (isCloudAuthenticated() && getActiveVault()?.cloudSyncEnabled) connectCloudSync()
-        })
-        .catch((err) => pageLog.error('[CloudSync] Failed to initialize:', err))
-      isInitializedStore.set(true)
-    } finally {
-      rendererPerf.end('initializeState')
-      isLoadingStore.set(false)
-    }
-  })
+let page: VaultState = pageVaultState()
+
+/** The page's vault state: the one every operation below works on. */
+export function getPageVaultState(): VaultState {
+  return page
 }
 
 /**
- * Binds another registered vault. The new root document is loaded before the
- * current one is let go, so a load that fails leaves the current vault bound
- * and recorded as active: no mutator ever writes one vault under another's id.
+ * Puts another vault state in the page's place, the way a reload of the page makes a new one
+ * over the same storage; the tests of views and services that reach the vault state through
+ * this module load pages this way.
  */
-export function switchVault(id: string): Promise<DocHandle<NotesDocument> | undefined> {
-  return serialised(async () => {
-    const vault = getVaults().find((v) => v.id === id)
-    if (!vault) return undefined
-    const repo = getRepo()
-    const handle = await loadDocHandle<NotesDocument>(repo, vault.docUrl as AutomergeUrl)
-    unbind()
-    setActiveVaultIdInState(id)
-    setStoredActiveVaultId(id)
-    bind(id, handle)
-    runBindingMigrations()
-    startConflictCheck(handle, repo, id)
-    handle.on('change', changeHandler)
-    clearNavigation()
-    restoreLastViewState()
-    await attachFolderMirror(repo, vault, 'switch')
-    buildSearchIndex()
-    return handle
-  })
+export function setPageVaultState(next: VaultState): void {
+  page.dispose()
+  page = next
 }
 
-export async function connectRemoteVault(id: string, docUrl: string, name: string): Promise<Vault> {
-  const repo = getRepo()
-  const entry: Vault = {
-    id,
-    name,
-    docUrl,
-    archived: false,
-    created: nowISO(),
-    cloudSyncEnabled: true,
-  }
-  recordVaultDocument(id, docUrl as AutomergeUrl)
-  saveVaults([entry])
-  refreshVaults()
-  connectCloudSync()
-  const root = repo.find(docUrl as AutomergeUrl)
-  root.catch(() => {})
-  listCloudVaultDocuments(id)
-    .then((urls) => {
-      for (const url of urls) {
-        recordVaultDocument(id, url as AutomergeUrl)
-        repo
-          .find(url as AutomergeUrl, { allowableStates: ['ready', 'unavailable'] })
-          .catch(() => {})
-      }
-    })
-    .catch(() => {})
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Timeout waiting for vault sync')), 30000)
-  })
-  try {
-    await Promise.race([root, timeout])
-  } catch (err) {
-    pageLog.warn('[connectRemoteVault] Root doc not ready yet, will sync in background:', err)
-  } finally {
-    clearTimeout(timer)
-  }
-  return getVaults().find((v) => v.id === id) ?? entry
+/** The page's operation `name`, on whichever vault state is the page's when it is called. */
+function delegate<K extends keyof VaultState>(name: K): VaultState[K] {
+  return ((...args: unknown[]) =>
+    (page[name] as (...a: unknown[]) => unknown)(...args)) as VaultState[K]
 }
 
-// ---------------------------------------------------------------------------
-// Per-vault sync settings
+// the root document and the change flow
+export const getCurrentDoc = delegate('getCurrentDoc')
+export const getDocHandle = delegate('getDocHandle')
+export const requireRootHandle = delegate('requireRootHandle')
+export const requireActiveVaultId = delegate('requireActiveVaultId')
+export const ensureDefaultNoteType = delegate('ensureDefaultNoteType')
 
-export function getIsFileSyncAvailable(): boolean {
-  return hasAutomergeSyncApi()
-}
+// repository and registry
+export const createRepo = delegate('createRepo')
+export const getRepo = delegate('getRepo')
+export const loadDocHandle = delegate('loadDocHandle')
+export const addScopedNetworkAdapter = delegate('addScopedNetworkAdapter')
+export const vaultDocScope = delegate('vaultDocScope')
+export const cloudDocScope = delegate('cloudDocScope')
 
-export function getIsFileSyncEnabled(): boolean {
-  return Boolean(getActiveVault()?.baseDirectory)
-}
+// vaults and binding
+export const getVaults = delegate('getVaults')
+export const getNonArchivedVaults = delegate('getNonArchivedVaults')
+export const getActiveVault = delegate('getActiveVault')
+export const getOpenVaultId = delegate('getOpenVaultId')
+export const getIsLoading = delegate('getIsLoading')
+export const getIsInitialized = delegate('getIsInitialized')
+export const onOpenVaultChange = delegate('onOpenVaultChange')
+export const onVaultStateChange = delegate('onVaultStateChange')
+export const addVault = delegate('addVault')
+export const updateVaultInState = delegate('updateVaultInState')
+export const createVault = delegate('createVault')
+export const isLegacyVaultEntry = delegate('isLegacyVaultEntry')
+export const replaceLegacyVault = delegate('replaceLegacyVault')
+export const initializeState = delegate('initializeState')
+export const switchVault = delegate('switchVault')
+export const connectRemoteVault = delegate('connectRemoteVault')
+export const buildSearchIndex = delegate('buildSearchIndex')
+export const isDesktopHost = delegate('isDesktopHost')
+export const isWeb = delegate('isWeb')
+export const getIsFileSyncAvailable = delegate('getIsFileSyncAvailable')
+export const getIsFileSyncEnabled = delegate('getIsFileSyncEnabled')
+export const getSyncDirectory = delegate('getSyncDirectory')
+export const getIsSyncing = delegate('getIsSyncing')
+export const enableFileSync = delegate('enableFileSync')
+export const disableFileSync = delegate('disableFileSync')
+export const enableCloudSync = delegate('enableCloudSync')
+export const disableCloudSync = delegate('disableCloudSync')
 
-export function getSyncDirectory(): string | undefined {
-  return getActiveVault()?.baseDirectory
-}
+// workspaces
+export const getWorkspaces = delegate('getWorkspaces')
+export const getActiveWorkspace = delegate('getActiveWorkspace')
+export const getActiveWorkspaceId = delegate('getActiveWorkspaceId')
+export const createWorkspace = delegate('createWorkspace')
+export const updateWorkspace = delegate('updateWorkspace')
+export const deleteWorkspace = delegate('deleteWorkspace')
+export const setActiveWorkspace = delegate('setActiveWorkspace')
+export const reorderWorkspaces = delegate('reorderWorkspaces')
+export const selectActiveWorkspace = delegate('selectActiveWorkspace')
 
-export function getIsSyncing(): boolean {
-  const id = getOpenVaultId()
-  return id !== undefined && getSyncedVaultId() === id
-}
+// sidebar items
+export const resolveSidebarItem = delegate('resolveSidebarItem')
+export const getPinnedItems = delegate('getPinnedItems')
+export const getRecentItems = delegate('getRecentItems')
+export const getWorkspacePinnedItems = delegate('getWorkspacePinnedItems')
+export const getWorkspaceRecentItems = delegate('getWorkspaceRecentItems')
+export const isItemPinned = delegate('isItemPinned')
+export const addItemToWorkspace = delegate('addItemToWorkspace')
+export const addNoteToWorkspace = delegate('addNoteToWorkspace')
+export const pinItem = delegate('pinItem')
+export const unpinItem = delegate('unpinItem')
+export const reorderPinnedItems = delegate('reorderPinnedItems')
+export const reorderRecentItems = delegate('reorderRecentItems')
+export const removeItemFromWorkspace = delegate('removeItemFromWorkspace')
+export const moveItemToWorkspace = delegate('moveItemToWorkspace')
+export const removeItemFromAllWorkspaces = delegate('removeItemFromAllWorkspaces')
 
-export async function enableFileSync(): Promise<string | undefined> {
-  const vault = getActiveVault()
-  if (!vault) return undefined
-  const folder = await requestSyncDirectory()
-  if (!folder) return undefined
-  updateVaultInState(vault.id, { baseDirectory: folder })
-  const updated = getVaults().find((v) => v.id === vault.id) ?? { ...vault, baseDirectory: folder }
-  const repo = getRepo()
-  await connectVaultSync(repo, updated)
-  try {
-    const fileSync = await import('./file-sync.ts')
-    await fileSync.performInitialFileSync()
-    await fileSync.performReverseFileSync()
-    fileSync.setupFileSyncListener()
-  } catch (err) {
-    pageLog.error('[FileSync] Failed to perform initial file sync:', err)
-  }
-  return folder
-}
+// navigation
+export const openItem = delegate('openItem')
+export const openSystemView = delegate('openSystemView')
+export const closeItem = delegate('closeItem')
+export const getActiveItem = delegate('getActiveItem')
+export const getActiveSystemView = delegate('getActiveSystemView')
+export const getActiveNote = delegate('getActiveNote')
+export const getActiveConversation = delegate('getActiveConversation')
+export const setActiveItem = delegate('setActiveItem')
+export const setActiveSystemView = delegate('setActiveSystemView')
+export const setActiveNoteId = delegate('setActiveNoteId')
+export const setActiveConversationId = delegate('setActiveConversationId')
+export const saveLastViewState = delegate('saveLastViewState')
+export const markNoteOpened = delegate('markNoteOpened')
+export const restoreLastViewState = delegate('restoreLastViewState')
+export const loadUrlRouter = delegate('loadUrlRouter')
+export const setUrlRouter = delegate('setUrlRouter')
 
-export async function disableFileSync(): Promise<void> {
-  const vault = getActiveVault()
-  if (!vault) return
-  await disconnectVaultSync()
-  updateVaultInState(vault.id, { baseDirectory: undefined })
-}
+// shelf
+export const getShelfItems = delegate('getShelfItems')
+export const isItemOnShelf = delegate('isItemOnShelf')
+export const addShelfItem = delegate('addShelfItem')
+export const removeShelfItem = delegate('removeShelfItem')
+export const toggleShelfItemExpanded = delegate('toggleShelfItemExpanded')
+export const setShelfItemExpanded = delegate('setShelfItemExpanded')
+export const clearShelfItems = delegate('clearShelfItems')
 
-export async function enableCloudSync(): Promise<boolean> {
-  const vault = getActiveVault()
-  if (!vault || !isCloudAuthenticated()) return false
-  const owner = getCloudUserDid() ?? undefined
-  if (vault.cloudOwnerDid && vault.cloudOwnerDid !== owner) {
-    setCloudSyncError(
-      'This vault is synced by a different account. Disable sync from the original account, or create a new vault.',
-    )
-    return false
-  }
-  const result = await registerCloudVault(vault.id, vault.docUrl, vault.name)
-  if (!result.ok) {
-    setCloudSyncError(result.error || 'Failed to register vault')
-    return false
-  }
-  const contentUrls = getCurrentDoc().contentUrls
-  if (contentUrls) await registerVaultContentDocs(vault.id, contentUrls)
-  updateVaultInState(vault.id, { cloudSyncEnabled: true, cloudOwnerDid: owner })
-  if (getCloudSyncStatus() === 'connected') disconnectCloudSync()
-  connectCloudSync()
-  return true
-}
+// notes
+export const getNote = delegate('getNote')
+export const getNotes = delegate('getNotes')
+export const getAllNotes = delegate('getAllNotes')
+export const getNotesMap = delegate('getNotesMap')
+export const getNoteTypesMap = delegate('getNoteTypesMap')
+export const searchNotes = delegate('searchNotes')
+export const filterNotes = delegate('filterNotes')
+export const createNote = delegate('createNote')
+export const updateNote = delegate('updateNote')
+export const archiveNote = delegate('archiveNote')
+export const unarchiveNote = delegate('unarchiveNote')
+export const setNoteType = delegate('setNoteType')
+export const setNoteProp = delegate('setNoteProp')
+export const setNoteProps = delegate('setNoteProps')
 
-export async function disableCloudSync(): Promise<void> {
-  const vault = getActiveVault()
-  if (!vault) return
-  updateVaultInState(vault.id, { cloudSyncEnabled: false, cloudOwnerDid: undefined })
-  if (!getVaults().some((v) => v.cloudSyncEnabled)) disconnectCloudSync()
-}
+// note text and content documents
+export const updateNoteContent = delegate('updateNoteContent')
+export const loadNoteContent = delegate('loadNoteContent')
+export const findNoteContentDoc = delegate('findNoteContentDoc')
+export const getNoteContentDoc = delegate('getNoteContentDoc')
+export const getCachedContentDoc = delegate('getCachedContentDoc')
+export const evictContentDoc = delegate('evictContentDoc')
+export const notifyContentDocResolved = delegate('notifyContentDocResolved')
+export const getContentDocResolvedVersion = delegate('getContentDocResolvedVersion')
+export const getLastResolvedContentDocNoteId = delegate('getLastResolvedContentDocNoteId')
+export const getContentDocVersion = delegate('getContentDocVersion')
 
-export { addScopedNetworkAdapter }
+// note types
+export const getNoteTypes = delegate('getNoteTypes')
+export const getAllNoteTypes = delegate('getAllNoteTypes')
+export const getNoteType = delegate('getNoteType')
+export const createNoteType = delegate('createNoteType')
+export const updateNoteType = delegate('updateNoteType')
+export const archiveNoteType = delegate('archiveNoteType')
+export const unarchiveNoteType = delegate('unarchiveNoteType')
+export const getSelectedNoteTypeId = delegate('getSelectedNoteTypeId')
+export const setSelectedNoteTypeId = delegate('setSelectedNoteTypeId')
+export const buildNoteTypesPrompt = delegate('buildNoteTypesPrompt')
+
+// saved searches
+export const createSavedSearch = delegate('createSavedSearch')
+export const getSavedSearch = delegate('getSavedSearch')
+export const updateSavedSearch = delegate('updateSavedSearch')
+export const archiveSavedSearch = delegate('archiveSavedSearch')
+
+// links
+export const stabilizeLinksToNote = delegate('stabilizeLinksToNote')
+export const navigateToWikilinkTarget = delegate('navigateToWikilinkTarget')
+export const getBacklinks = delegate('getBacklinks')
+
+// conversations
+export const createConversation = delegate('createConversation')
+export const addMessageToConversation = delegate('addMessageToConversation')
+export const updateConversationMessage = delegate('updateConversationMessage')
+export const archiveConversation = delegate('archiveConversation')
+export const unarchiveConversation = delegate('unarchiveConversation')
+export const getConversation = delegate('getConversation')
+export const getConversationEntry = delegate('getConversationEntry')
+export const getConversations = delegate('getConversations')
+export const getConversationsByWorkspace = delegate('getConversationsByWorkspace')
+export const clearConversationCache = delegate('clearConversationCache')
+export const removeConversationMessages = delegate('removeConversationMessages')
+
+// text edits computed inside the change
+export const editNoteContent = delegate('editNoteContent')
+
+// practice views' records
+export const getReviewState = delegate('getReviewState')
+export const getAgentRoutines = delegate('getAgentRoutines')
+export const getProcessedNoteIds = delegate('getProcessedNoteIds')
+
+// deck notes
+export const getDeckNotes = delegate('getDeckNotes')
+export const getDeckConfig = delegate('getDeckConfig')
+export const setDeckConfig = delegate('setDeckConfig')
+export const createDeckNote = delegate('createDeckNote')

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { splice, type Patch } from '@automerge/automerge-repo'
 import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
-import { isIdLikeTarget, stabilizeLinksInContent } from './wikilinks.ts'
-
-type WikilinksModule = typeof import('./wikilinks.ts')
+import { isIdLikeTarget, stabilizeLinksInContent, TITLE_SETTLE_MS } from './wikilinks.ts'
 
 let s: StateModule
-let links: WikilinksModule
+let links: StateModule
 
 beforeEach(async () => {
   clearDevice()
   s = (await pageWithVault()).state
-  // the page's own instance, sharing its stores
-  links = await import('./wikilinks.ts')
+  links = s
 })
 
 afterEach(() => vi.restoreAllMocks())
@@ -106,7 +103,7 @@ describe('stabilisation in the vault', () => {
   })
 
   it('binds links to a title only once it has rested, and re-indexes then', async () => {
-    const { searchIndex } = await import('./search-index.ts')
+    const { searchIndex } = s
     const other = await s.createNote({ content: '[[Meet]] and [[Meeting Notes]]' })
     const id = await s.createNote()
     const indexed = vi.spyOn(searchIndex, 'indexNote')
@@ -121,11 +118,11 @@ describe('stabilisation in the vault', () => {
   })
 
   it('keeps a renamed archived note out of the index', async () => {
-    const { searchIndex } = await import('./search-index.ts')
+    const { searchIndex } = s
     const id = await s.createNote({ title: 'Draft' })
     s.archiveNote(id)
     s.updateNote(id, { title: 'Zeppelin' })
-    await new Promise((r) => setTimeout(r, links.TITLE_SETTLE_MS + 50))
+    await new Promise((r) => setTimeout(r, TITLE_SETTLE_MS + 50))
     expect(searchIndex.isIndexed(id)).toBe(false)
   })
 

@@ -1,15 +1,16 @@
-// Links between notes: links written by title become links by note id once a
-// note has that title (so a later retitle breaks nothing), a clicked link opens
-// what it names, and the backlink finder lists who links to a note.
-import { get } from 'svelte/store'
+// Links between notes: links written by title become links by note id once a note has that
+// title (so a later retitle breaks nothing), a clicked link opens what it names, and the
+// backlink finder lists who links to a note.
 import { splice } from '@automerge/automerge-repo'
-import { getCurrentDoc, getDocHandle, notesMap, noteTypesMap } from './state-core.ts'
-import { addItemToWorkspace, setActiveItem, setActiveSystemView } from './workspaces.ts'
-import { createNote, findNoteContentDoc, loadNoteContent, setSelectedNoteTypeId } from './notes.ts'
-import { searchIndex } from './search-index.ts'
 import type { Note, SidebarItemType } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
-import { pageLog } from '../log.ts'
+import type { RootObserver } from './change-flow.ts'
+import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import type { Navigation } from './navigation.ts'
+import type { NoteOperations } from './notes.ts'
+import type { NoteTextOperations } from './note-text.ts'
+import type { NoteTypeOperations } from './note-types.ts'
+import type { LogSink } from '../log.ts'
 
 export type BacklinkOccurrence =
   | { source: 'content'; lineNumber: number; lineText: string; charStart: number; charEnd: number }
@@ -29,7 +30,7 @@ export interface WikilinkTargetOptions {
 
 const STABILIZE_BATCH = 5
 
-/** How long a title must rest before links are bound to it and it is re-indexed. */
+/** How long a title must rest before links are bound to it. */
 export const TITLE_SETTLE_MS = 500
 
 const TITLE_LINK = /\[\[([^[\]|]+)(?:\|([^[\]]+))?\]\]/g
@@ -84,163 +85,172 @@ export function stabilizeLinksInContent(
   return { stabilized, changesMade: ranges.length > 0 }
 }
 
-/** Each retitle starts a new pass for its note; an older pass stops when it sees one. */
-const passes = new Map<string, number>()
-
-function startPass(noteId: string): () => boolean {
-  const pass = (passes.get(noteId) ?? 0) + 1
-  passes.set(noteId, pass)
-  return () => passes.get(noteId) !== pass
+export interface WikilinkContext {
+  core: VaultCore
+  notes: NoteOperations
+  text: NoteTextOperations
+  types: NoteTypeOperations
+  navigation: Navigation
+  log: LogSink
 }
 
-export async function stabilizeLinksToNote(noteId: string, title: string): Promise<void> {
-  if (!title.trim()) return
-  const root = getDocHandle()
-  if (!root) return
-  const passSuperseded = startPass(noteId)
-  const stale = () => passSuperseded() || getDocHandle() !== root
-  const candidates = [...get(notesMap).values()].filter((n) => !n.archived && n.id !== noteId)
-  for (let i = 0; i < candidates.length && !stale(); i += STABILIZE_BATCH) {
-    await Promise.all(
-      candidates.slice(i, i + STABILIZE_BATCH).map(async (source) => {
-        try {
-          await rewriteLinksIn(source.id, noteId, title, stale)
-        } catch (err) {
-          pageLog.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
-        }
-      }),
-    )
+export function wikilinkOperations({ core, notes, text, types, navigation, log }: WikilinkContext) {
+  /** Each retitle starts a new pass for its note; an older pass stops when it sees one. */
+  const passes = new Map<string, number>()
+
+  function startPass(noteId: string): () => boolean {
+    const pass = (passes.get(noteId) ?? 0) + 1
+    passes.set(noteId, pass)
+    return () => passes.get(noteId) !== pass
   }
-}
 
-/**
- * Reads and rewrites the note's text inside one change of its content
- * document, target by target, so that whatever was typed into it meanwhile,
- * here or on another replica, stays.
- */
-async function rewriteLinksIn(
-  sourceId: string,
-  noteId: string,
-  title: string,
-  stale: () => boolean,
-): Promise<void> {
-  const handle = await findNoteContentDoc(sourceId)
-  if (!handle || stale()) return
-  let text: string | undefined
-  handle.change((doc) => {
-    const ranges = titleLinkTargets(doc.content ?? '', title)
-    if (ranges.length === 0) return
-    for (const { start, end } of ranges.reverse()) {
-      splice(doc, ['content'], start, end - start, noteId)
-    }
-    text = doc.content
-  })
-  if (text === undefined) return
-  const root = getDocHandle()
-  root?.change((doc) => {
-    const note = doc.notes[sourceId]
-    if (note) note.updated = nowISO()
-  })
-  const note = getCurrentDoc().notes?.[sourceId]
-  if (note) {
-    searchIndex
-      .indexNote(note, text)
-      .catch((err) => pageLog.error('[Search] Failed to re-index note content:', err))
-  }
-}
-
-const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
-
-/**
- * Called on every title write: once the title has rested for `delay`, the note
- * is re-indexed and links written by its title are bound to it. Binding on
- * every keystroke would tie links to half-typed titles ("Meet" on the way to
- * "Meeting Notes"), so a newer title also stops a pass still running for an
- * older one.
- */
-export function scheduleTitleFollowUp(noteId: string, delay = TITLE_SETTLE_MS): void {
-  startPass(noteId)
-  afterTitleRests(
-    noteId,
-    () => {
-      const note = getCurrentDoc().notes?.[noteId]
-      if (!note) return
-      // The index holds live notes only; restoring an archived note indexes it.
-      if (!note.archived) {
-        searchIndex
-          .indexNote(note)
-          .catch((err) => pageLog.error('[Search] Failed to re-index note:', err))
-      }
-      if (note.title.trim()) {
-        stabilizeLinksToNote(noteId, note.title).catch((err) =>
-          pageLog.error('[Wikilinks] Failed to stabilize links:', err),
-        )
-      }
-    },
-    delay,
-  )
-}
-
-export async function navigateToWikilinkTarget(
-  id: string,
-  title: string,
-  options: WikilinkTargetOptions = {},
-): Promise<string> {
-  const { targetType = 'note', shouldCreate = false } = options
-  const open = (type: SidebarItemType, itemId: string) => {
-    setActiveItem({ type, id: itemId })
-    if (type !== 'note') addItemToWorkspace({ type, id: itemId })
-  }
-  switch (targetType) {
-    case 'conversation':
-    case 'saved-search':
-      open(targetType, id)
-      return id
-    case 'type':
-      setSelectedNoteTypeId(id)
-      setActiveSystemView('types')
-      return id
-    case 'note': {
-      if (!shouldCreate) {
-        open('note', id)
-        return id
-      }
-      const newId = await createNote({ title })
-      addItemToWorkspace({ type: 'note', id: newId })
-      open('note', newId)
-      return newId
+  async function stabilizeLinksToNote(noteId: string, title: string): Promise<void> {
+    if (!title.trim()) return
+    const root = core.handle
+    if (!root) return
+    const passSuperseded = startPass(noteId)
+    const stale = () => passSuperseded() || core.handle !== root
+    const candidates = [...core.notesMap.values()].filter((n) => !n.archived && n.id !== noteId)
+    for (let i = 0; i < candidates.length && !stale(); i += STABILIZE_BATCH) {
+      await Promise.all(
+        candidates.slice(i, i + STABILIZE_BATCH).map(async (source) => {
+          try {
+            await rewriteLinksIn(source.id, noteId, title, stale)
+          } catch (err) {
+            log.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
+          }
+        }),
+      )
     }
   }
-}
 
-export async function getBacklinks(noteId: string): Promise<Backlink[]> {
-  const backlinks: Backlink[] = []
-  const types = get(noteTypesMap)
-  for (const note of get(notesMap).values()) {
-    if (note.archived || note.id === noteId) continue
-    const occurrences: BacklinkOccurrence[] = []
-    const text = await loadNoteContent(note.id)
-    text.split('\n').forEach((lineText, lineNumber) => {
-      for (const m of lineText.matchAll(BACKLINK)) {
-        if (m[1] !== noteId) continue
-        occurrences.push({
-          source: 'content',
-          lineNumber,
-          lineText,
-          charStart: m.index,
-          charEnd: m.index + m[0].length,
-        })
+  /**
+   * Reads and rewrites the note's text inside one change of its content document, target by
+   * target, so that whatever was typed into it meanwhile, here or on another replica, stays.
+   */
+  async function rewriteLinksIn(
+    sourceId: string,
+    noteId: string,
+    title: string,
+    stale: () => boolean,
+  ): Promise<void> {
+    const handle = await text.findNoteContentDoc(sourceId)
+    if (!handle || stale()) return
+    let rewritten = false
+    handle.change((doc) => {
+      const ranges = titleLinkTargets(doc.content ?? '', title)
+      for (const { start, end } of ranges.reverse()) {
+        splice(doc, ['content'], start, end - start, noteId)
+        rewritten = true
       }
     })
-    for (const property of types[note.type]?.properties ?? []) {
-      const value = note.props?.[property.name]
-      const links =
-        (property.type === 'notelink' && value === noteId) ||
-        (property.type === 'notelinks' && Array.isArray(value) && value.includes(noteId))
-      if (links) occurrences.push({ source: 'property', propertyName: property.name })
-    }
-    if (occurrences.length > 0) backlinks.push({ note, occurrences })
+    if (!rewritten) return
+    core.handle?.change((doc) => {
+      const note = doc.notes[sourceId]
+      if (note) note.updated = nowISO()
+    })
   }
-  // A stable sort: equal counts keep the notes map's order.
-  return backlinks.sort((a, b) => b.occurrences.length - a.occurrences.length)
+
+  /**
+   * This page's title writes bind the links written by that title, once the title has
+   * rested: binding on every keystroke would tie links to half-typed titles ("Meet" on the
+   * way to "Meeting Notes"), so a newer title also stops a pass still running for an older
+   * one. A note created with its title binds at once, after its creator has returned. Other
+   * replicas bind for their own writes.
+   */
+  function followTitles(): RootObserver {
+    const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
+    return (change) => {
+      if (!change.keys.has('notes')) return
+      const retitled = new Map<string, number>()
+      for (const p of change.patches) {
+        if (p.path[0] !== 'notes' || typeof p.path[1] !== 'string') continue
+        if (p.path.length === 2 && p.action === 'put') retitled.set(p.path[1], 0)
+        else if (p.path[2] === 'title' && !retitled.has(p.path[1])) {
+          retitled.set(p.path[1], TITLE_SETTLE_MS)
+        }
+      }
+      if (retitled.size === 0 || !change.local) return
+      for (const [noteId, delay] of retitled) {
+        startPass(noteId)
+        afterTitleRests(
+          noteId,
+          () => {
+            const title = core.doc.notes?.[noteId]?.title
+            if (!title?.trim() || core.handle !== change.handle) return
+            stabilizeLinksToNote(noteId, title).catch((err) =>
+              log.error('[Wikilinks] Failed to stabilize links:', err),
+            )
+          },
+          delay,
+        )
+      }
+    }
+  }
+
+  async function navigateToWikilinkTarget(
+    id: string,
+    title: string,
+    options: WikilinkTargetOptions = {},
+  ): Promise<string> {
+    const { targetType = 'note', shouldCreate = false } = options
+    const open = (type: SidebarItemType, itemId: string) =>
+      navigation.openItem({ type, id: itemId })
+    switch (targetType) {
+      case 'conversation':
+      case 'saved-search':
+        open(targetType, id)
+        return id
+      case 'type':
+        types.setSelectedNoteTypeId(id)
+        navigation.setActiveSystemView('types')
+        return id
+      case 'note': {
+        if (!shouldCreate) {
+          open('note', id)
+          return id
+        }
+        const newId = await notes.createNote({ title })
+        open('note', newId)
+        return newId
+      }
+    }
+  }
+
+  async function getBacklinks(noteId: string): Promise<Backlink[]> {
+    const backlinks: Backlink[] = []
+    const noteTypes = core.noteTypesMap
+    for (const note of [...core.notesMap.values()]) {
+      if (note.archived || note.id === noteId) continue
+      const occurrences: BacklinkOccurrence[] = []
+      const content = await text.loadNoteContent(note.id)
+      content.split('\n').forEach((lineText, lineNumber) => {
+        for (const m of lineText.matchAll(BACKLINK)) {
+          if (m[1] !== noteId) continue
+          occurrences.push({
+            source: 'content',
+            lineNumber,
+            lineText,
+            charStart: m.index,
+            charEnd: m.index + m[0].length,
+          })
+        }
+      })
+      for (const property of noteTypes[note.type]?.properties ?? []) {
+        const value = note.props?.[property.name]
+        const links =
+          (property.type === 'notelink' && value === noteId) ||
+          (property.type === 'notelinks' && Array.isArray(value) && value.includes(noteId))
+        if (links) occurrences.push({ source: 'property', propertyName: property.name })
+      }
+      if (occurrences.length > 0) backlinks.push({ note, occurrences })
+    }
+    // A stable sort: equal counts keep the notes map's order.
+    return backlinks.sort((a, b) => b.occurrences.length - a.occurrences.length)
+  }
+
+  return {
+    followTitles,
+    ...mutators({ stabilizeLinksToNote, navigateToWikilinkTarget, getBacklinks }),
+  }
 }

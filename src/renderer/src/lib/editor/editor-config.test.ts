@@ -75,11 +75,11 @@ describe('EditorConfig', () => {
   it('follows the colour scheme from initializeTheme until destroy', () => {
     const scheme = stubColourScheme(false)
     const config = new EditorConfig()
-    expect(config.getExtensions()).toContain(highlightTheme(false))
+    expect(config.highlighting).toBe(highlightTheme(false))
     config.initializeTheme()
     scheme.change(true)
     expect(get(config.isDarkMode)).toBe(true)
-    expect(config.getExtensions()).toContain(highlightTheme(true))
+    expect(config.highlighting).toBe(highlightTheme(true))
     config.destroy()
     expect(scheme.listeners).toHaveLength(0)
   })
@@ -98,6 +98,23 @@ describe('EditorConfig', () => {
     delete root.dataset.theme
     await Promise.resolve()
     expect(get(config.isDarkMode)).toBe(true)
+    config.destroy()
+  })
+
+  it('switches the highlighting of a view it follows, whose binding goes on writing', async () => {
+    const scheme = stubColourScheme(false)
+    const handle = new Repo({}).create({ noteId: 'n-00000001', content: 'hi' })
+    const config = new EditorConfig({ automergeSync: { handle, path: ['content'] } })
+    config.initializeTheme()
+    const v = build({}, 'hi')
+    v.setState(EditorState.create({ doc: 'hi', extensions: config.getExtensions() }))
+    const remeasured = vi.fn()
+    config.follow(v, remeasured)
+    scheme.change(true)
+    expect(remeasured).toHaveBeenCalledOnce()
+    v.dispatch({ changes: { from: 2, insert: '!' } })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(handle.doc().content).toBe('hi!')
     config.destroy()
   })
 

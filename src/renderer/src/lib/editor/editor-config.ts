@@ -1,7 +1,8 @@
 // The one assembly of a markdown editor. Owners pass callbacks; a feature whose callback is
-// missing is left out. The list is rebuilt on every call, so a reconfiguration picks up the
-// current colour scheme.
-import { EditorState, type Extension } from '@codemirror/state'
+// missing is left out. The syntax highlighting sits in a compartment of its own, so a change
+// of colour scheme reconfigures it alone and leaves the rest (the document binding above all)
+// as it is.
+import { Compartment, EditorState, type Extension } from '@codemirror/state'
 import {
   drawSelection,
   dropCursor,
@@ -66,6 +67,8 @@ export class EditorConfig {
   private mediaQuery: MediaQueryList | null = null
   private themeObserver: MutationObserver | null = null
   private readonly placeholderTheme = createPlaceholderTheme()
+  private readonly highlightCompartment = new Compartment()
+  private readonly views = new Map<EditorView, (() => void) | undefined>()
 
   constructor(options: EditorConfigOptions = {}) {
     this.options = options
@@ -95,6 +98,24 @@ export class EditorConfig {
     if (dark === this.darkNow) return
     this.darkNow = dark
     this.dark.set(dark)
+    for (const [view, onThemeChange] of this.views) {
+      view.dispatch({ effects: this.highlightCompartment.reconfigure(this.highlighting) })
+      onThemeChange?.()
+    }
+  }
+
+  /** The syntax highlighting for the current colour scheme. */
+  get highlighting(): Extension {
+    return highlightTheme(this.darkNow)
+  }
+
+  /**
+   * Keeps the view's highlighting in step with the colour scheme until the returned function
+   * is called; `onThemeChange` runs after each change.
+   */
+  follow(view: EditorView, onThemeChange?: () => void): () => void {
+    this.views.set(view, onThemeChange)
+    return () => void this.views.delete(view)
   }
 
   getBaseTheme(): Extension {
@@ -111,7 +132,7 @@ export class EditorConfig {
       editingBase(),
       markdown({ base: markdownLanguage }),
       EditorView.lineWrapping,
-      highlightTheme(this.darkNow),
+      this.highlightCompartment.of(this.highlighting),
       this.getBaseTheme(),
       this.getDefaultTheme(),
       ListStylePlugin,
@@ -139,6 +160,7 @@ export class EditorConfig {
   }
 
   destroy(): void {
+    this.views.clear()
     this.mediaQuery?.removeEventListener('change', this.handleThemeChange)
     this.mediaQuery = null
     this.themeObserver?.disconnect()

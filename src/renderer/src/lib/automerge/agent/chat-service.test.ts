@@ -26,7 +26,7 @@ vi.mock('./tool-sets.ts', () => ({
 
 type Chat = typeof import('./chat-service.svelte.ts')
 type State = typeof import('../state.ts')
-type Conversations = typeof import('../conversations.ts')
+type Conversations = typeof import('../state.ts')
 
 const KEY = 'sk-or-v1-' + 'a'.repeat(32)
 
@@ -50,14 +50,13 @@ beforeEach(async () => {
   fs = createMemoryOpfs()
   vi.resetModules()
   ;(await import('../opfs.ts')).setOpfsRoot(fs.root)
-  const repo = await import('../repo.ts')
   state = await import('../state.ts')
-  conv = await import('../conversations.ts')
+  conv = state
   chat = await import('./chat-service.svelte.ts')
   extra.own = (
     await vi.importActual<typeof import('./tool-sets.ts')>('./tool-sets.ts')
   ).createAgentTools
-  repo.createRepo()
+  state.createRepo()
   await state.initializeState(state.createVault('Test').id)
   localStorage.setItem('norva-api-keys', JSON.stringify({ openrouter: { key: KEY } }))
 })

@@ -1,7 +1,7 @@
 // Every vault operation the agent uses, in one place: its tools and its service reach the
 // notes, the note types, the routines and the conversation store only through this
 // module, with the same getters and mutators the views use.
-import { openVaultIdStore } from '../state-core.ts'
+import { onOpenVaultChange } from '../state.ts'
 
 export {
   archiveNote,
@@ -19,17 +19,17 @@ export {
   updateNoteContent,
   type NoteFilter,
 } from '../state.ts'
-export { editNoteContent } from '../note-text-edit.ts'
 export {
   addMessageToConversation,
   createConversation,
+  editNoteContent,
   getConversation,
   removeConversationMessages,
   updateConversationMessage,
   type Conversation,
   type PersistedChatMessage,
   type PersistedToolCall,
-} from '../conversations.ts'
+} from '../state.ts'
 export {
   addSupplementaryMaterial,
   archiveRoutine,
@@ -58,16 +58,5 @@ export type { Backlink, BacklinkOccurrence } from '../wikilinks.ts'
 
 /** Calls `onSwitch` each time another vault (or none) becomes the open one. */
 export function watchOpenVault(onSwitch: (vaultId: string | undefined) => void): () => void {
-  let first = true
-  let current: string | undefined
-  return openVaultIdStore.subscribe((id) => {
-    if (first) {
-      first = false
-      current = id
-      return
-    }
-    if (id === current) return
-    current = id
-    onSwitch(id)
-  })
+  return onOpenVaultChange(onSwitch)
 }

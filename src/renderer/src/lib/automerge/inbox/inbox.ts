@@ -1,8 +1,7 @@
 // The inbox: notes created in the last days that the user has not yet set aside, and
 // the record of those set aside (`processedNoteIds`, note id → when).
-import { get } from 'svelte/store'
 import { addLocalDays } from '../../local-calendar.ts'
-import { notesMap, processedNoteIdsStore, requireRootHandle } from '../state-core.ts'
+import { getNotesMap, getProcessedNoteIds, requireRootHandle } from '../state.ts'
 import type { NoteEntry } from '../types.ts'
 import { nowISO } from '../utils.ts'
 
@@ -29,13 +28,13 @@ function isUnprocessedRecent(
   return !note.archived && note._createdTime >= start && !Object.hasOwn(processed, note.id)
 }
 
-const processedIds = () => get(processedNoteIdsStore) ?? {}
+const processedIds = () => getProcessedNoteIds()
 
 export function getUnprocessedRecentNotes(days = INBOX_DAYS, now = new Date()): InboxNoteItem[] {
   const start = windowStart(days, now)
   const processed = processedIds()
   const notes: NoteEntry[] = []
-  for (const note of get(notesMap).values()) {
+  for (const note of getNotesMap().values()) {
     if (isUnprocessedRecent(note, processed, start)) notes.push(note)
   }
   notes.sort((a, b) => b._createdTime - a._createdTime)
@@ -46,7 +45,7 @@ export function countUnprocessedRecentNotes(days = INBOX_DAYS, now = new Date())
   const start = windowStart(days, now)
   const processed = processedIds()
   let count = 0
-  for (const note of get(notesMap).values()) {
+  for (const note of getNotesMap().values()) {
     if (isUnprocessedRecent(note, processed, start)) count++
   }
   return count
@@ -54,7 +53,7 @@ export function countUnprocessedRecentNotes(days = INBOX_DAYS, now = new Date())
 
 export function getRecentlyProcessedNotes(days = INBOX_DAYS, now = new Date()): InboxNoteItem[] {
   const start = windowStart(days, now)
-  const notes = get(notesMap)
+  const notes = getNotesMap()
   const items: { item: InboxNoteItem; at: number }[] = []
   for (const [id, processedAt] of Object.entries(processedIds())) {
     const note = notes.get(id)

@@ -1,23 +1,28 @@
 // Everything review needs of the vault core, in one place: the notes, the stored review
 // state, the root document's handle and its change flow.
-import { get } from 'svelte/store'
 import type { DocHandle } from '@automerge/automerge-repo'
-import { getDocHandle, notesMap, requireRootHandle, reviewStateStore } from '../state-core.ts'
+import {
+  getDocHandle,
+  getNotesMap,
+  getReviewState,
+  onVaultStateChange,
+  requireRootHandle,
+} from '../state.ts'
 import type { NoteEntry, NotesDocument, ReviewState } from '../types.ts'
 
 export { clone, nowISO } from '../utils.ts'
-export { loadNoteContent } from '../notes.ts'
+export { loadNoteContent } from '../state.ts'
 
 export function readNotes(): Map<string, NoteEntry> {
-  return get(notesMap)
+  return getNotesMap()
 }
 
 export function readNote(id: string): NoteEntry | undefined {
-  return get(notesMap).get(id)
+  return getNotesMap().get(id)
 }
 
 export function readStoredReviewState(): ReviewState | undefined {
-  return get(reviewStateStore)
+  return getReviewState()
 }
 
 /** The bound root document's handle; throws "Not initialized" without one. */
@@ -36,16 +41,14 @@ export function rootHandle(): DocHandle<NotesDocument> | undefined {
 
 /** Calls `onChange` whenever the notes or the review state change, a vault's binding included. */
 export function watchReviewInputs(onChange: () => void): () => void {
-  let first = true
-  const quietFirst = () => {
-    // Subscribing calls back at once; the caller runs its own first pass.
-    if (!first) onChange()
-  }
-  const offNotes = notesMap.subscribe(quietFirst)
-  const offState = reviewStateStore.subscribe(quietFirst)
-  first = false
-  return () => {
-    offNotes()
-    offState()
-  }
+  let notes = getNotesMap()
+  let state = getReviewState()
+  return onVaultStateChange(() => {
+    const nextNotes = getNotesMap()
+    const nextState = getReviewState()
+    if (nextNotes === notes && nextState === state) return
+    notes = nextNotes
+    state = nextState
+    onChange()
+  })
 }

@@ -117,8 +117,8 @@ describe('without any stored state', () => {
   })
 
   it('fails writes with "Not initialized" when no vault is bound', async () => {
-    const bare = await import('../state-core.ts')
-    bare.setDocHandleInState(undefined)
+    const { loadPage } = await import('../../../test/page-reload.ts')
+    await loadPage()
     expect(() => review.enableReview('n-1')).toThrow('Not initialized')
     expect(() => review.updateReviewConfig({ sessionSize: 3 })).toThrow('Not initialized')
     expect(() => review.ensureReviewState()).not.toThrow()

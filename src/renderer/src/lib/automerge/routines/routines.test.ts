@@ -87,7 +87,8 @@ describe('creating', () => {
   })
 
   it('fails with "Not initialized" without a vault', async () => {
-    ;(await import('../state-core.ts')).setDocHandleInState(undefined)
+    const { loadPage } = await import('../../../test/page-reload.ts')
+    await loadPage()
     expect(() => make('A')).toThrow('Not initialized')
     expect(() => routines.completeRoutine({ routineId: 'x' })).toThrow('Not initialized')
     expect(routines.listRoutines()).toEqual([])

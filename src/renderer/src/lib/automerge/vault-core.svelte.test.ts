@@ -1,24 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { get } from 'svelte/store'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushSync } from 'svelte'
 import { Repo } from '@automerge/automerge-repo'
 import type { DocHandle } from '@automerge/automerge-repo'
 import type { NotesDocument } from './types.ts'
 import { createNewNotesDocument } from './root-document.ts'
-import {
-  applyDocChanges,
-  changeHandler,
-  conversationIndexStore,
-  getChangedRootKeys,
-  getCurrentDoc,
-  noteTypesStore,
-  notesList,
-  notesMap,
-  resetStores,
-  savedSearchesStore,
-  shelfItemsStore,
-  workspacesStore,
-} from './state-core.ts'
+import { getChangedRootKeys } from './change-flow.ts'
+import { VaultCore } from './vault-core.svelte.ts'
 import { joinedRepos, until } from '../../test/joined-repos.ts'
+import { pageLog } from '../log.ts'
 
 const note = (id: string, title = id) => ({
   id,
@@ -29,43 +18,63 @@ const note = (id: string, title = id) => ({
   archived: false,
 })
 
-/** Counts how often each store notifies after the initial value. */
+let core: VaultCore
+let handle: DocHandle<NotesDocument>
+const stopEffects: (() => void)[] = []
+
+/** Counts how often a reader of each value is told of a change after its first read. */
 function countNotifications() {
   const counts: Record<string, number> = {}
-  const stores = {
-    notesMap,
-    notesList,
-    workspacesStore,
-    noteTypesStore,
-    conversationIndexStore,
-    shelfItemsStore,
-    savedSearchesStore,
+  const values = {
+    notesMap: () => core.notesMap,
+    notesList: () => core.notesList,
+    workspacesStore: () => core.workspaces,
+    noteTypesStore: () => core.noteTypes,
+    conversationIndexStore: () => core.conversationIndex,
+    shelfItemsStore: () => core.shelfItems,
+    savedSearchesStore: () => core.savedSearches,
   }
-  for (const [name, store] of Object.entries(stores)) {
+  for (const [name, read] of Object.entries(values)) {
     counts[name] = -1
-    store.subscribe(() => counts[name]++)
+    stopEffects.push(
+      $effect.root(() => {
+        $effect(() => {
+          read()
+          counts[name]++
+        })
+      }),
+    )
   }
+  flushSync()
   return counts
 }
 
-let handle: DocHandle<NotesDocument>
+/** A change of the bound root, with the readers told before the assertions. */
+function change(edit: (d: NotesDocument) => void) {
+  handle.change(edit)
+  flushSync()
+}
 
 beforeEach(() => {
-  resetStores()
+  core = new VaultCore(pageLog)
   const repo = new Repo()
   handle = createNewNotesDocument(repo)
   handle.change((d) => {
     d.notes['n-00000001'] = note('n-00000001')
     d.notes['n-00000002'] = note('n-00000002')
   })
-  applyDocChanges(handle.doc(), 'all')
-  handle.on('change', changeHandler)
+  core.bind({ vaultId: 'vault-test', handle })
+  core.subscribe()
+})
+
+afterEach(() => {
+  for (const stop of stopEffects.splice(0)) stop()
 })
 
 describe('change flow', () => {
   it('replaces only the store of the key a change touched', () => {
     const counts = countNotifications()
-    handle.change((d) => (d.workspaces['ws-default'].name = 'Home'))
+    change((d) => (d.workspaces['ws-default'].name = 'Home'))
     expect(counts).toMatchObject({
       workspacesStore: 1,
       noteTypesStore: 0,
@@ -73,15 +82,15 @@ describe('change flow', () => {
       conversationIndexStore: 0,
       shelfItemsStore: 0,
     })
-    expect(get(workspacesStore)['ws-default'].name).toBe('Home')
+    expect(core.workspaces['ws-default'].name).toBe('Home')
   })
 
   it('patches one entry of notesMap and keeps the others as they were', () => {
-    const before = get(notesMap)
+    const before = core.notesMap
     const untouched = before.get('n-00000002')
     const counts = countNotifications()
-    handle.change((d) => (d.notes['n-00000001'].title = 'Renamed'))
-    const after = get(notesMap)
+    change((d) => (d.notes['n-00000001'].title = 'Renamed'))
+    const after = core.notesMap
     expect(counts.notesMap).toBe(1)
     expect(after).not.toBe(before)
     expect(after.get('n-00000001')?.title).toBe('Renamed')
@@ -90,14 +99,14 @@ describe('change flow', () => {
 
   it('notifies nobody when only lastOpened changes, yet the entry shows it', () => {
     const counts = countNotifications()
-    handle.change((d) => (d.notes['n-00000001'].lastOpened = '2026-03-01T00:00:00.000Z'))
+    change((d) => (d.notes['n-00000001'].lastOpened = '2026-03-01T00:00:00.000Z'))
     expect(Object.values(counts).every((n) => n === 0)).toBe(true)
-    expect(get(notesMap).get('n-00000001')?.lastOpened).toBe('2026-03-01T00:00:00.000Z')
+    expect(core.notesMap.get('n-00000001')?.lastOpened).toBe('2026-03-01T00:00:00.000Z')
   })
 
   it('notifies when lastOpened changes together with another field', () => {
     const counts = countNotifications()
-    handle.change((d) => {
+    change((d) => {
       d.notes['n-00000001'].lastOpened = '2026-03-01T00:00:00.000Z'
       d.notes['n-00000001'].title = 'Both'
     })
@@ -107,21 +116,21 @@ describe('change flow', () => {
 
   it('removes a deleted note and rebuilds the map when notes is replaced whole', () => {
     handle.change((d) => delete d.notes['n-00000001'])
-    expect([...get(notesMap).keys()]).toEqual(['n-00000002'])
-    expect(get(notesList).map((n) => n.id)).toEqual(['n-00000002'])
+    expect([...core.notesMap.keys()]).toEqual(['n-00000002'])
+    expect(core.notesList.map((n) => n.id)).toEqual(['n-00000002'])
     handle.change((d) => (d.notes = { 'n-00000003': note('n-00000003') }))
-    expect([...get(notesMap).keys()]).toEqual(['n-00000003'])
+    expect([...core.notesMap.keys()]).toEqual(['n-00000003'])
   })
 
   it('computes the timestamps of each entry once', () => {
-    const entry = get(notesMap).get('n-00000001')!
+    const entry = core.notesMap.get('n-00000001')!
     expect(entry._createdTime).toBe(Date.parse('2026-01-01T00:00:00.000Z'))
     expect(entry._updatedTime).toBe(Date.parse('2026-01-02T00:00:00.000Z'))
   })
 
   it('refreshes currentDoc inside the change call', () => {
     handle.change((d) => (d.notes['n-00000001'].title = 'Now'))
-    expect(getCurrentDoc().notes['n-00000001'].title).toBe('Now')
+    expect(core.doc.notes['n-00000001'].title).toBe('Now')
   })
 
   it.each([

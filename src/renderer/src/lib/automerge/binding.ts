@@ -1,0 +1,509 @@
+// Binding a vault: the in-memory registry, the page's start-up (`initializeState`), switching
+// and joining vaults, and the per-vault settings of the folder mirror and cloud sync. A
+// binding registers the follow-up work of the bound vault as observers of its change flow and
+// removes them when the vault is let go.
+import {
+  interpretAsDocumentId,
+  type AutomergeUrl,
+  type DocHandle,
+  type Repo,
+} from '@automerge/automerge-repo'
+import type { NotesDocument, Vault } from './types.ts'
+import { nowISO } from './utils.ts'
+import type { DocumentSharing, PageRepository, VaultRegistry } from './repo.ts'
+import type { FolderMirror } from './folder-mirror.ts'
+import type { CloudClient } from './cloud-sync.svelte.ts'
+import type { CloudFileSync } from './cloud-file-sync.ts'
+import type { ContentDocs } from './content-docs.ts'
+import type { SearchIndex } from './search-index.ts'
+import type { RendererPerfLogger } from './perf.ts'
+import { followIndex } from './index-follower.ts'
+import {
+  ensureDefaultNoteType,
+  migrateDeckNotesToConfig,
+  migrateLegacyTypeIds,
+  runSchemaMigrations,
+  type MigrationContext,
+} from './migrations.ts'
+import { mutators, type Binding, type VaultCore } from './vault-core.svelte.ts'
+import type { Navigation } from './navigation.ts'
+import type { NoteTextOperations } from './note-text.ts'
+import type { RootObserver } from './change-flow.ts'
+import type { LogSink } from '../log.ts'
+
+export interface BindingContext {
+  core: VaultCore
+  registry: VaultRegistry
+  repository: PageRepository
+  sharing: DocumentSharing
+  mirror: FolderMirror
+  cloud: CloudClient
+  cloudFiles: CloudFileSync
+  contentDocs: ContentDocs
+  searchIndex: SearchIndex
+  navigation: Navigation
+  text: NoteTextOperations
+  selectActiveWorkspace: (vaultId: string) => void
+  /** Link binding for this page's title writes. */
+  followTitles: () => RootObserver
+  perf: RendererPerfLogger
+  log: LogSink
+  /** The page runs inside the desktop host. */
+  desktop: boolean
+  /** Where the page learns that it went offline; none where nothing tells. */
+  connectivity?: EventTarget
+}
+
+/** How long `connectRemoteVault` waits for a joined vault's root document. */
+export const REMOTE_VAULT_TIMEOUT_MS = 30_000
+
+export function bindingOperations(context: BindingContext) {
+  const { core, registry, repository, sharing, mirror, cloud, contentDocs, searchIndex } = context
+  const { navigation, text, perf, log } = context
+  const migration: MigrationContext = { root: () => core.handle, log }
+
+  // ---------------------------------------------------------------- in-memory registry
+  // Writes go to storage by id first and the list is then read back, so this copy never
+  // overwrites entries written elsewhere.
+
+  function refreshVaults(): void {
+    core.vaults = registry.loadVaults()
+  }
+
+  function getVaults(): Vault[] {
+    return core.vaults
+  }
+
+  function getNonArchivedVaults(): Vault[] {
+    return core.vaults.filter((v) => !v.archived)
+  }
+
+  function getActiveVault(): Vault | undefined {
+    return core.activeVault
+  }
+
+  function getOpenVaultId(): string | undefined {
+    return core.activeVaultId
+  }
+
+  function addVault(vault: Vault): void {
+    core.vaults = [...core.vaults, vault]
+  }
+
+  function updateVaultInState(id: string, fields: Partial<Vault>): void {
+    registry.updateStoredVault(id, fields)
+    refreshVaults()
+    if (fields.cloudSyncEnabled !== undefined) sharing.reevaluate()
+  }
+
+  function createVault(name: string, folder?: string): Vault {
+    const repo = repository.create()
+    const vault = registry.createVaultRecord(repo, name, folder)
+    addVault(vault)
+    // The registry entry is stored at once, the document only at the next throttled save: a
+    // reload in between would find an entry whose document never reached the database.
+    const documentId = interpretAsDocumentId(vault.docUrl as AutomergeUrl)
+    repo.flush([documentId]).catch((err) => log.error('[Vault] Failed to save new vault:', err))
+    return vault
+  }
+
+  function isLegacyVaultEntry(vault: Vault): boolean {
+    return vault.legacyPath !== undefined && !vault.docUrl
+  }
+
+  function replaceLegacyVault(id: string, docUrl: string, folder?: string): void {
+    const old =
+      core.vaults.find((v) => v.id === id) ?? registry.loadVaults().find((v) => v.id === id)
+    if (!old) return
+    const entry: Vault = {
+      id,
+      name: old.name,
+      docUrl,
+      archived: old.archived,
+      created: old.created,
+    }
+    if (folder) entry.baseDirectory = folder
+    registry.saveVaults([entry])
+    sharing.recordVaultDocument(id, docUrl as AutomergeUrl)
+    refreshVaults()
+  }
+
+  /** The documents the sync server may have: those of cloud-enabled vaults. */
+  const cloudDocScope = sharing.vaultsDocScope(
+    (vaultId) => core.vaults.find((v) => v.id === vaultId)?.cloudSyncEnabled === true,
+  )
+
+  // ---------------------------------------------------------------- binding
+  // Runs one at a time: a second start-up or switch waits for the one under way, so two
+  // never interleave their unbind, load and subscribe steps.
+
+  let bindQueue: Promise<unknown> = Promise.resolve()
+
+  function serialised<T>(run: () => Promise<T>): Promise<T> {
+    const next = bindQueue.then(run, run)
+    bindQueue = next.catch(() => {})
+    return next
+  }
+
+  function unbind(): void {
+    core.unbind()
+    contentDocs.clearContentDocCache()
+    contentDocs.clearPendingConflicts()
+  }
+
+  function bind(binding: Binding): void {
+    core.bind(binding)
+    for (const url of Object.values(core.doc.contentUrls ?? {})) {
+      sharing.recordVaultDocument(binding.vaultId, url as AutomergeUrl)
+    }
+    context.selectActiveWorkspace(binding.vaultId)
+  }
+
+  function runBindingMigrations(): void {
+    ensureDefaultNoteType(migration)
+    migrateLegacyTypeIds(migration)
+    runSchemaMigrations(migration)
+  }
+
+  /** Subscribes to the bound root's changes with the follow-up work of this vault. */
+  function follow(binding: Binding, repo: Repo): void {
+    const { handle } = binding
+    core.observe(
+      followIndex({
+        searchIndex,
+        peekText: text.peekNoteContent,
+        currentNote: (id) => (core.handle === handle ? core.doc.notes?.[id] : undefined),
+        log,
+      }),
+    )
+    core.observe(context.followTitles())
+    core.observe(contentDocs.followContentUrls(repo))
+    core.subscribe()
+  }
+
+  function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultId: string) {
+    contentDocs
+      .checkContentConflictsOnStartup(handle, repo, vaultId)
+      .catch((err) => log.error('[ConflictResolver] Startup conflict check failed:', err))
+  }
+
+  function buildSearchIndex(): void {
+    // A build still running for the vault bound before would go on reading its notes
+    // through a loader that now reads this vault.
+    searchIndex.cancelBuild()
+    searchIndex.setContentLoader(text.loadNoteContent)
+    const notes = core.notesList.filter((n) => !n.archived)
+    searchIndex.buildIndex(notes).catch((err) => log.error('[Search] Index build failed:', err))
+  }
+
+  async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'switch') {
+    if (!vault.baseDirectory) {
+      const synced = mirror.syncedVaultId
+      if (synced && synced !== vault.id) await mirror.disconnect()
+      return
+    }
+    try {
+      if (order === 'start') {
+        await perf.timeAsync('Connect Vault Sync', () => mirror.connect(repo, vault))
+        mirror.setupFileSyncListener()
+        mirror
+          .performReverseFileSync()
+          .catch((err) => log.error('[FileSync] Reverse file sync failed:', err))
+      } else {
+        await mirror.connect(repo, vault)
+        await mirror.performReverseFileSync()
+        mirror.setupFileSyncListener()
+      }
+    } catch (err) {
+      log.error('[FileSync] Failed to set up file sync:', err)
+    }
+  }
+
+  let cloudCallbackInstalled = false
+  let reregisterContentDocs = true
+
+  function installCloudCallback(): void {
+    if (cloudCallbackInstalled) return
+    cloudCallbackInstalled = true
+    context.connectivity?.addEventListener('offline', () => {
+      reregisterContentDocs = true
+    })
+    cloud.setOnCloudConnected(() => {
+      const now = nowISO()
+      for (const v of core.vaults) {
+        if (v.cloudSyncEnabled) registry.updateStoredVault(v.id, { lastCloudSync: now })
+      }
+      refreshVaults()
+      const active = core.activeVault
+      if (!active?.cloudSyncEnabled) return
+      context.cloudFiles
+        .syncMissingFiles(active.id)
+        .catch((err) => log.error('[CloudFileSync] Background file sync failed:', err))
+      context.cloudFiles
+        .syncConversations(active.id)
+        .catch((err) => log.error('[CloudFileSync] Background conversation sync failed:', err))
+      const contentUrls = core.doc.contentUrls
+      if (contentUrls && reregisterContentDocs) {
+        reregisterContentDocs = false
+        cloud
+          .registerVaultContentDocs(active.id, contentUrls)
+          .then(() => {
+            cloud.disconnectCloudSync()
+            cloud.connectCloudSync()
+          })
+          .catch((err) => log.error('[CloudSync] Failed to re-register content docs:', err))
+      }
+    })
+  }
+
+  function leaveUnbound(): void {
+    core.reset()
+    navigation.clearNavigation()
+    core.isInitialized = true
+  }
+
+  function initializeState(preferredId?: string): Promise<void> {
+    return serialised(async () => {
+      core.isLoading = true
+      perf.start('initializeState')
+      try {
+        const repo = perf.time('Create Automerge Repo', () => repository.create())
+        const { vaults, activeVault } = perf.time('Initialize Vaults', () =>
+          registry.initializeVaults(),
+        )
+        core.vaults = vaults
+        const preferred = preferredId ? vaults.find((v) => v.id === preferredId) : undefined
+        const vault = preferred ?? activeVault
+        unbind()
+        if (!vault) {
+          core.setActiveVaultId(undefined)
+          leaveUnbound()
+          return
+        }
+        core.setActiveVaultId(vault.id)
+        let handle: DocHandle<NotesDocument>
+        perf.start('Load Automerge Document')
+        try {
+          handle = await repository.loadDocHandle<NotesDocument>(repo, vault.docUrl as AutomergeUrl)
+        } catch (err) {
+          perf.end('Load Automerge Document')
+          log.warn(
+            'Document unavailable, clearing orphaned vault data:',
+            err instanceof Error ? err.message : err,
+          )
+          registry.setStoredActiveVaultId(undefined)
+          core.setActiveVaultId(undefined)
+          leaveUnbound()
+          return
+        }
+        perf.end('Load Automerge Document')
+        const binding = { vaultId: vault.id, handle }
+        bind(binding)
+        perf.time('Run Migrations', runBindingMigrations)
+        migrateDeckNotesToConfig(migration, text.loadNoteContent).catch((err) =>
+          log.error('[Migration] Deck config migration failed:', err),
+        )
+        startConflictCheck(handle, repo, vault.id)
+        navigation.restoreLastViewState()
+        follow(binding, repo)
+        await attachFolderMirror(repo, vault, 'start')
+        buildSearchIndex()
+        installCloudCallback()
+        cloud
+          .initCloudSync()
+          .then(() => {
+            if (cloud.isCloudAuthenticated() && core.activeVault?.cloudSyncEnabled) {
+              cloud.connectCloudSync()
+            }
+          })
+          .catch((err) => log.error('[CloudSync] Failed to initialize:', err))
+        core.isInitialized = true
+      } finally {
+        perf.end('initializeState')
+        core.isLoading = false
+      }
+    })
+  }
+
+  /**
+   * Binds another registered vault. The new root document is loaded before the current one
+   * is let go, so a load that fails leaves the current vault bound and recorded as active:
+   * no mutator ever writes one vault under another's id.
+   */
+  function switchVault(id: string): Promise<DocHandle<NotesDocument> | undefined> {
+    return serialised(async () => {
+      const vault = core.vaults.find((v) => v.id === id)
+      if (!vault) return undefined
+      const repo = repository.get()
+      const handle = await repository.loadDocHandle<NotesDocument>(
+        repo,
+        vault.docUrl as AutomergeUrl,
+      )
+      unbind()
+      core.setActiveVaultId(id)
+      registry.setStoredActiveVaultId(id)
+      const binding = { vaultId: id, handle }
+      bind(binding)
+      runBindingMigrations()
+      startConflictCheck(handle, repo, id)
+      follow(binding, repo)
+      navigation.clearNavigation()
+      navigation.restoreLastViewState()
+      await attachFolderMirror(repo, vault, 'switch')
+      buildSearchIndex()
+      return handle
+    })
+  }
+
+  async function connectRemoteVault(id: string, docUrl: string, name: string): Promise<Vault> {
+    const repo = repository.get()
+    const entry: Vault = {
+      id,
+      name,
+      docUrl,
+      archived: false,
+      created: nowISO(),
+      cloudSyncEnabled: true,
+    }
+    sharing.recordVaultDocument(id, docUrl as AutomergeUrl)
+    registry.saveVaults([entry])
+    refreshVaults()
+    cloud.connectCloudSync()
+    const root = repo.find(docUrl as AutomergeUrl)
+    root.catch(() => {})
+    cloud
+      .listCloudVaultDocuments(id)
+      .then((urls) => {
+        for (const url of urls) {
+          sharing.recordVaultDocument(id, url as AutomergeUrl)
+          repo
+            .find(url as AutomergeUrl, { allowableStates: ['ready', 'unavailable'] })
+            .catch(() => {})
+        }
+      })
+      .catch(() => {})
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('Timeout waiting for vault sync')),
+        REMOTE_VAULT_TIMEOUT_MS,
+      )
+    })
+    try {
+      await Promise.race([root, timeout])
+    } catch (err) {
+      log.warn('[connectRemoteVault] Root doc not ready yet, will sync in background:', err)
+    } finally {
+      clearTimeout(timer)
+    }
+    return core.vaults.find((v) => v.id === id) ?? entry
+  }
+
+  // ---------------------------------------------------------------- per-vault sync settings
+
+  function getIsFileSyncAvailable(): boolean {
+    return mirror.available
+  }
+
+  function getIsFileSyncEnabled(): boolean {
+    return Boolean(core.activeVault?.baseDirectory)
+  }
+
+  function getSyncDirectory(): string | undefined {
+    return core.activeVault?.baseDirectory
+  }
+
+  function getIsSyncing(): boolean {
+    const id = core.activeVaultId
+    return id !== undefined && mirror.syncedVaultId === id
+  }
+
+  async function enableFileSync(): Promise<string | undefined> {
+    const vault = core.activeVault
+    if (!vault) return undefined
+    const folder = await mirror.requestSyncDirectory()
+    if (!folder) return undefined
+    updateVaultInState(vault.id, { baseDirectory: folder })
+    const updated = core.vaults.find((v) => v.id === vault.id) ?? {
+      ...vault,
+      baseDirectory: folder,
+    }
+    await mirror.connect(repository.get(), updated)
+    try {
+      await mirror.performInitialFileSync()
+      await mirror.performReverseFileSync()
+      mirror.setupFileSyncListener()
+    } catch (err) {
+      log.error('[FileSync] Failed to perform initial file sync:', err)
+    }
+    return folder
+  }
+
+  async function disableFileSync(): Promise<void> {
+    const vault = core.activeVault
+    if (!vault) return
+    await mirror.disconnect()
+    updateVaultInState(vault.id, { baseDirectory: undefined })
+  }
+
+  async function enableCloudSync(): Promise<boolean> {
+    const vault = core.activeVault
+    if (!vault || !cloud.isCloudAuthenticated()) return false
+    const owner = cloud.getCloudUserDid() ?? undefined
+    if (vault.cloudOwnerDid && vault.cloudOwnerDid !== owner) {
+      cloud.setCloudSyncError(
+        'This vault is synced by a different account. Disable sync from the original account, or create a new vault.',
+      )
+      return false
+    }
+    const result = await cloud.registerCloudVault(vault.id, vault.docUrl, vault.name)
+    if (!result.ok) {
+      cloud.setCloudSyncError(result.error || 'Failed to register vault')
+      return false
+    }
+    const contentUrls = core.doc.contentUrls
+    if (contentUrls) await cloud.registerVaultContentDocs(vault.id, contentUrls)
+    updateVaultInState(vault.id, { cloudSyncEnabled: true, cloudOwnerDid: owner })
+    if (cloud.getCloudSyncStatus() === 'connected') cloud.disconnectCloudSync()
+    cloud.connectCloudSync()
+    return true
+  }
+
+  async function disableCloudSync(): Promise<void> {
+    const vault = core.activeVault
+    if (!vault) return
+    updateVaultInState(vault.id, { cloudSyncEnabled: false, cloudOwnerDid: undefined })
+    if (!core.vaults.some((v) => v.cloudSyncEnabled)) cloud.disconnectCloudSync()
+  }
+
+  return {
+    getVaults,
+    getNonArchivedVaults,
+    getActiveVault,
+    getOpenVaultId,
+    getIsLoading: () => core.isLoading,
+    getIsInitialized: () => core.isInitialized,
+    isLegacyVaultEntry,
+    cloudDocScope,
+    getIsFileSyncAvailable,
+    getIsFileSyncEnabled,
+    getSyncDirectory,
+    getIsSyncing,
+    isDesktopHost: () => context.desktop,
+    isWeb: () => !context.desktop,
+    ...mutators({
+      addVault,
+      updateVaultInState,
+      createVault,
+      replaceLegacyVault,
+      buildSearchIndex,
+      initializeState,
+      switchVault,
+      connectRemoteVault,
+      enableFileSync,
+      disableFileSync,
+      enableCloudSync,
+      disableCloudSync,
+    }),
+  }
+}

@@ -1,0 +1,215 @@
+// What the main view shows: the open item or a system view, the last view kept in the root
+// document for the next start, and the web build's address. Every navigation is at most one
+// change of the root document, and none when nothing changes.
+import type {
+  ActiveItem,
+  ConversationIndexEntry,
+  LastViewState,
+  NoteEntry,
+  NotesDocument,
+  SidebarItemRef,
+  SystemView,
+} from './types.ts'
+import { nowISO } from './utils.ts'
+import { addToRecent, holdsRef, newRef, sameRef } from './workspace-lists.ts'
+import { mutators, type VaultCore } from './vault-core.svelte.ts'
+
+/** The web build's address router, once the shell provides one. */
+export interface UrlRouter {
+  isNavigatingFromUrl(): boolean
+  syncUrlFromState(options: { replace: boolean }): void
+}
+
+/** Where a navigation leads; what it leaves out stays as it is. */
+export interface NavigationTarget {
+  item?: ActiveItem
+  view?: SystemView
+  /** An item to add to the active workspace's recent list. */
+  recent?: SidebarItemRef
+}
+
+const sameItem = (a: ActiveItem, b: ActiveItem) => (a && b ? sameRef(a, b) : a === b)
+
+function sameLastView(stored: LastViewState | undefined, item: ActiveItem, view: SystemView) {
+  if (!stored) return false
+  return sameItem(stored.activeItem ?? null, item) && (stored.systemView ?? null) === view
+}
+
+export function navigationOperations({ core, web }: { core: VaultCore; web: boolean }) {
+  let urlRouter: UrlRouter | undefined
+
+  function reflectInAddress(): void {
+    const router = loadUrlRouter()
+    if (router && !router.isNavigatingFromUrl()) router.syncUrlFromState({ replace: true })
+  }
+
+  /**
+   * Sets the open item and the system view, then writes in one change of the root document
+   * whatever follows from them: the last view, the opened note's `lastOpened`, the recent
+   * list, and `edit` (a change of the caller's that belongs to the same action).
+   */
+  function navigate(target: NavigationTarget, edit?: (doc: NotesDocument) => void): void {
+    const previous = core.activeItem
+    const item = target.item === undefined ? previous : target.item ? newRef(target.item) : null
+    const view = target.view === undefined ? core.activeSystemView : target.view
+    core.activeItem = item
+    core.activeSystemView = view
+    const handle = core.handle
+    if (!handle) {
+      reflectInAddress()
+      if (target.recent || edit) throw new Error('Not initialized')
+      return
+    }
+    const doc = core.doc
+    const opened = item?.type === 'note' && !sameItem(previous, item) ? item.id : undefined
+    const stamp = opened !== undefined && doc.notes?.[opened] !== undefined
+    const ws = doc.workspaces?.[core.activeWorkspaceId]
+    const recent =
+      target.recent && ws && !holdsRef(ws, target.recent) ? newRef(target.recent) : undefined
+    const lastView = !sameLastView(doc.lastViewState, item, view)
+    if (lastView || stamp || recent || edit) {
+      const workspaceId = core.activeWorkspaceId
+      handle.change((d) => {
+        edit?.(d)
+        if (lastView) d.lastViewState = { activeItem: item ? newRef(item) : null, systemView: view }
+        if (stamp && d.notes[opened!]) d.notes[opened!].lastOpened = nowISO()
+        const w = d.workspaces[workspaceId]
+        if (recent && w) addToRecent(w, recent)
+      })
+    }
+    reflectInAddress()
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  function getActiveItem(): ActiveItem {
+    return core.activeItem
+  }
+
+  function getActiveSystemView(): SystemView {
+    return core.activeSystemView
+  }
+
+  function getActiveNote(): NoteEntry | undefined {
+    const item = core.activeItem
+    return item?.type === 'note' ? core.notesMap.get(item.id) : undefined
+  }
+
+  function getActiveConversation(): ConversationIndexEntry | undefined {
+    const item = core.activeItem
+    return item?.type === 'conversation' ? core.conversationIndex?.[item.id] : undefined
+  }
+
+  function loadUrlRouter(): UrlRouter | undefined {
+    return web ? urlRouter : undefined
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  /** Opens an item: it becomes the open item, joins the recent list, and no system view shows. */
+  function openItem(ref: SidebarItemRef): void {
+    navigate({ item: ref, view: null, recent: ref })
+  }
+
+  /** Shows a system view in place of any item; every view but "types" forgets the chosen type. */
+  function openSystemView(view: SystemView): void {
+    if (view !== 'types') core.selectedNoteTypeId = undefined
+    navigate(view ? { item: null, view } : { view })
+  }
+
+  function closeItem(): void {
+    navigate({ item: null })
+  }
+
+  /** The open item; opening a note also stamps it and adds it to the recent list. */
+  function setActiveItem(item: ActiveItem): void {
+    const note = item?.type === 'note' ? item : undefined
+    navigate(item ? { item, view: null, recent: note } : { item: null })
+  }
+
+  function setActiveSystemView(view: SystemView): void {
+    navigate({ view })
+  }
+
+  function setActiveNoteId(id: string | null | undefined): void {
+    setActiveItem(id ? { type: 'note', id } : null)
+  }
+
+  function setActiveConversationId(id: string | null | undefined): void {
+    setActiveItem(id ? { type: 'conversation', id } : null)
+  }
+
+  function saveLastViewState(): void {
+    const handle = core.handle
+    if (!handle) return
+    const item = core.activeItem
+    const view = core.activeSystemView
+    handle.change((doc) => {
+      doc.lastViewState = { activeItem: item ? newRef(item) : null, systemView: view }
+    })
+  }
+
+  function markNoteOpened(noteId: string): void {
+    const handle = core.handle
+    if (!handle || !core.doc.notes?.[noteId]) return
+    handle.change((doc) => {
+      const note = doc.notes[noteId]
+      if (note) note.lastOpened = nowISO()
+    })
+  }
+
+  /** Clears the open item and the system view without writing the last view. */
+  function clearNavigation(): void {
+    core.activeItem = null
+    core.activeSystemView = null
+  }
+
+  /** Shows the view the root document last recorded, when its item still exists. */
+  function restoreLastViewState(): void {
+    const doc = core.handle?.doc()
+    const last = doc?.lastViewState
+    if (!doc || !last) return
+    core.activeSystemView = last.systemView ?? null
+    const item = last.activeItem
+    if (!item) return
+    const exists =
+      (item.type === 'note' && doc.notes?.[item.id] && !doc.notes[item.id].archived) ||
+      (item.type === 'conversation' &&
+        doc.conversationIndex?.[item.id] &&
+        !doc.conversationIndex[item.id].archived) ||
+      (item.type === 'saved-search' &&
+        doc.savedSearches?.[item.id] &&
+        !doc.savedSearches[item.id].archived)
+    if (exists) core.activeItem = { type: item.type, id: item.id }
+  }
+
+  /** Installed by the web build's router when it starts. */
+  function setUrlRouter(router: UrlRouter | undefined): void {
+    urlRouter = router
+  }
+
+  return {
+    getActiveItem,
+    getActiveSystemView,
+    getActiveNote,
+    getActiveConversation,
+    loadUrlRouter,
+    ...mutators({
+      navigate,
+      openItem,
+      openSystemView,
+      closeItem,
+      setActiveItem,
+      setActiveSystemView,
+      setActiveNoteId,
+      setActiveConversationId,
+      saveLastViewState,
+      markNoteOpened,
+      clearNavigation,
+      restoreLastViewState,
+      setUrlRouter,
+    }),
+  }
+}
+
+export type Navigation = ReturnType<typeof navigationOperations>

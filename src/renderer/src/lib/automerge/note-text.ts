@@ -1,0 +1,123 @@
+// A note's text: its content document found or made, read, and written. Text the editor
+// types straight into the document stamps the note's `updated` once typing rests, so the
+// change flow re-indexes it like any other change of the note.
+import type { DocHandle, DocHandleChangePayload } from '@automerge/automerge-repo'
+import type { ContentDoc } from './types.ts'
+import { createKeyedDebounce, nowISO } from './utils.ts'
+import { writeText } from './text-update.ts'
+import { getDocContent } from './content-docs.ts'
+import { containsLocalChange } from './change-flow.ts'
+import { mutators } from './vault-core.svelte.ts'
+import { registerContentDocInCloud, type NoteContext } from './notes.ts'
+
+/** How long the editor's typing must rest before the note is stamped. */
+export const EDITOR_EDIT_SETTLE_MS = 1000
+
+export function noteTextOperations(context: NoteContext) {
+  const { core, contentDocs, repository } = context
+  // The editor writes a note's text straight into its content document, splice by splice.
+  // Without this watch, text typed there would never stamp `updated`, so "recent" lists and
+  // the next start's index check would both miss the edit. Only this device's own changes
+  // count: other replicas stamp their own edits.
+  const afterEditorRests = createKeyedDebounce(EDITOR_EDIT_SETTLE_MS)
+  const ownWrites = new WeakSet<DocHandle<ContentDoc>>()
+  const watchedHandles = new WeakSet<DocHandle<ContentDoc>>()
+
+  /** Stamps the note's `updated`, when the vault it belongs to is still the bound one. */
+  function stamp(noteId: string, vaultId: string): void {
+    const root = core.handle
+    if (!root || core.binding?.vaultId !== vaultId || !core.doc.notes?.[noteId]) return
+    root.change((doc) => {
+      const note = doc.notes[noteId]
+      if (note) note.updated = nowISO()
+    })
+  }
+
+  /**
+   * The note's content document, creating one when the note has none. A new document is
+   * recorded in the root document too, so its text reaches other replicas, the folder mirror
+   * and the server, not only this device's cache.
+   */
+  async function contentDocForWriting(noteId: string, vaultId: string) {
+    const url = core.doc.contentUrls?.[noteId]
+    const handle = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, noteId, url)
+    const root = core.handle
+    if (!url && root && core.binding?.vaultId === vaultId && core.doc.notes?.[noteId]) {
+      root.change((doc) => {
+        if (!doc.notes[noteId] || doc.contentUrls?.[noteId]) return
+        doc.contentUrls ??= {}
+        doc.contentUrls[noteId] = handle.url
+      })
+      registerContentDocInCloud(context, handle.url, vaultId)
+    }
+    return handle
+  }
+
+  async function updateNoteContent(noteId: string, text: string): Promise<void> {
+    core.requireRootHandle()
+    const vaultId = core.requireActiveVaultId()
+    const handle = await contentDocForWriting(noteId, vaultId)
+    const current = handle.doc()?.content
+    // This write stamps below; the editor-edit watch must not do it again.
+    ownWrites.add(handle)
+    try {
+      handle.change((doc) =>
+        writeText(doc, ['content'], text, typeof current === 'string' ? current : undefined),
+      )
+    } finally {
+      ownWrites.delete(handle)
+    }
+    // The vault may have been switched while the document was looked up.
+    stamp(noteId, vaultId)
+  }
+
+  async function findNoteContentDoc(noteId: string): Promise<DocHandle<ContentDoc> | undefined> {
+    const vaultId = core.activeVaultId
+    if (!vaultId) return undefined
+    try {
+      return await contentDocs.findContentDoc(
+        repository.get(),
+        vaultId,
+        noteId,
+        core.doc.contentUrls?.[noteId],
+      )
+    } catch {
+      return undefined
+    }
+  }
+
+  async function loadNoteContent(noteId: string): Promise<string> {
+    return getDocContent(await findNoteContentDoc(noteId))
+  }
+
+  /** The note's text when its content document is already open here; none otherwise. */
+  function peekNoteContent(noteId: string): string | undefined {
+    const vaultId = core.activeVaultId
+    const handle = vaultId ? contentDocs.getCachedContentDoc(vaultId, noteId) : undefined
+    return handle ? getDocContent(handle) : undefined
+  }
+
+  async function getNoteContentDoc(noteId: string): Promise<DocHandle<ContentDoc> | undefined> {
+    const vaultId = core.activeVaultId
+    if (!vaultId) return undefined
+    const handle = await contentDocForWriting(noteId, vaultId)
+    watchEditorEdits(handle, noteId, vaultId)
+    return handle
+  }
+
+  function watchEditorEdits(handle: DocHandle<ContentDoc>, noteId: string, vaultId: string) {
+    if (watchedHandles.has(handle)) return
+    watchedHandles.add(handle)
+    handle.on('change', ({ patchInfo }: DocHandleChangePayload<ContentDoc>) => {
+      if (ownWrites.has(handle) || !containsLocalChange(patchInfo.before, patchInfo.after)) return
+      afterEditorRests(vaultId + '/' + noteId, () => stamp(noteId, vaultId))
+    })
+  }
+
+  return {
+    peekNoteContent,
+    ...mutators({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
+  }
+}
+
+export type NoteTextOperations = ReturnType<typeof noteTextOperations>

@@ -1,0 +1,218 @@
+// One vault state: the reactive core and every operation on it, assembled over the
+// collaborators it is given (storage, the bridge's mirror group, the cloud client, a log
+// sink). The page makes one (`state.ts`); a test makes as many as it has devices.
+import type { StorageAdapterInterface } from '@automerge/automerge-repo'
+import { IndexedDBStorageAdapter } from '@automerge/automerge-repo-storage-indexeddb'
+import { pageLog, type LogSink } from '../log.ts'
+import { VaultCore } from './vault-core.svelte.ts'
+import {
+  DATABASE_NAME,
+  DocumentSharing,
+  PageRepository,
+  VaultRegistry,
+  type KeyValueStorage,
+} from './repo.ts'
+import { FolderMirror, type AutomergeSyncApi } from './folder-mirror.ts'
+import { CloudSyncClient, type CloudClient } from './cloud-sync.svelte.ts'
+import { cloudFileSync, type CloudFileSync } from './cloud-file-sync.ts'
+import { ContentDocs } from './content-docs.ts'
+import { SearchIndex } from './search-index.ts'
+import { RendererPerfLogger } from './perf.ts'
+import { workspaceOperations } from './workspaces.ts'
+import { navigationOperations } from './navigation.ts'
+import { sidebarItemOperations } from './sidebar-items.ts'
+import { shelfOperations } from './shelf.ts'
+import { noteOperations } from './notes.ts'
+import { noteTextOperations } from './note-text.ts'
+import { noteTypeOperations } from './note-types.ts'
+import { savedSearchOperations } from './saved-searches.ts'
+import { wikilinkOperations } from './wikilinks.ts'
+import { conversationOperations, type ConversationStorage } from './conversations.ts'
+import { conversationStorage as pageConversationStorage } from './conversation-storage.ts'
+import { bindingOperations } from './binding.ts'
+import { deckNoteOperations } from './deck/deck-notes.ts'
+import { noteTextEditOperations } from './note-text-edit.ts'
+import { ensureDefaultNoteType } from './migrations.ts'
+import { getChangedRootKeys } from './change-flow.ts'
+
+export interface VaultStateOptions {
+  /** The page's key-value storage: the registry, the per-device caches and choices. */
+  keyValue: KeyValueStorage
+  /** The repository's storage; none keeps every document in memory only. */
+  repoStorage?: () => StorageAdapterInterface
+  /** The bridge's folder-mirror group; none in the web build. */
+  automergeSync?: Partial<AutomergeSyncApi> | null
+  /** The page runs inside the desktop host. */
+  desktop?: boolean
+  cloud?: CloudClient
+  cloudFiles?: CloudFileSync
+  conversationStorage?: ConversationStorage
+  searchIndex?: SearchIndex
+  perf?: RendererPerfLogger
+  log?: LogSink
+  /** Where the desktop host's quit and the browser's "offline" arrive. */
+  events?: EventTarget
+}
+
+/** The storage the page itself uses, for a state that stands for the page. */
+export function pageStorageOptions(): Pick<VaultStateOptions, 'keyValue' | 'repoStorage'> {
+  return {
+    keyValue: globalThis.localStorage,
+    repoStorage: () => new IndexedDBStorageAdapter(DATABASE_NAME),
+  }
+}
+
+export function createVaultState(options: VaultStateOptions) {
+  const log = options.log ?? pageLog
+  const desktop = options.desktop ?? false
+  const core = new VaultCore(log)
+  const sharing = new DocumentSharing()
+  const registry = new VaultRegistry(options.keyValue, sharing)
+  const repository = new PageRepository({
+    storage: options.repoStorage,
+    sharing,
+    quitEvents: options.events,
+    log,
+  })
+  const mirror = new FolderMirror(options.automergeSync ?? null, log)
+  const cloud = options.cloud ?? new CloudSyncClient(options.keyValue, log)
+  const cloudFiles = options.cloudFiles ?? cloudFileSync
+  const searchIndex = options.searchIndex ?? new SearchIndex(undefined, log)
+  const perf = options.perf ?? new RendererPerfLogger(false)
+  const contentDocs = new ContentDocs({
+    registry,
+    sharing,
+    isCloudAuthenticated: () => cloud.isCloudAuthenticated(),
+    log,
+    onResolved: (noteId) => core.notifyContentDocResolved(noteId),
+  })
+  const noteContext = { core, contentDocs, repository, cloud, log }
+
+  const workspaces = workspaceOperations({ core, keyValue: options.keyValue })
+  const navigation = navigationOperations({ core, web: !desktop })
+  const sidebarItems = sidebarItemOperations({ core, navigation })
+  const shelf = shelfOperations({ core })
+  const notes = noteOperations(noteContext)
+  const text = noteTextOperations(noteContext)
+  const types = noteTypeOperations({ core, log })
+  const textEdits = noteTextEditOperations({ core, noteText: text })
+  const decks = deckNoteOperations({ core, notes })
+  const savedSearches = savedSearchOperations({ core, navigation })
+  const { followTitles, ...links } = wikilinkOperations({
+    core,
+    notes,
+    text,
+    types,
+    navigation,
+    log,
+  })
+  const { conversationCache, ...conversations } = conversationOperations({
+    core,
+    navigation,
+    storage: options.conversationStorage ?? pageConversationStorage,
+    cloudFiles,
+    log,
+  })
+  const binding = bindingOperations({
+    core,
+    registry,
+    repository,
+    sharing,
+    mirror,
+    cloud,
+    cloudFiles,
+    contentDocs,
+    searchIndex,
+    navigation,
+    text,
+    selectActiveWorkspace: workspaces.selectActiveWorkspace,
+    followTitles,
+    perf,
+    log,
+    desktop,
+    connectivity: options.events,
+  })
+  const { navigate: _navigate, ...navigationOps } = navigation
+
+  const activeVaultId = () => core.activeVaultId
+
+  return {
+    /** The reactive core, for the feature modules that are assembled over it and for tests. */
+    core,
+    searchIndex,
+    cloud,
+    conversationCache,
+
+    // the root document and the change flow
+    getCurrentDoc: () => core.doc,
+    getDocHandle: () => core.handle,
+    requireRootHandle: () => core.requireRootHandle(),
+    requireActiveVaultId: () => core.requireActiveVaultId(),
+    changeHandler: core.changeHandler,
+    getChangedRootKeys,
+    ensureDefaultNoteType: () => ensureDefaultNoteType({ root: () => core.handle, log }),
+
+    // repository, registry storage and sharing
+    createRepo: () => repository.create(),
+    getRepo: () => repository.get(),
+    loadDocHandle: repository.loadDocHandle.bind(repository),
+    loadVaults: () => registry.loadVaults(),
+    saveVaults: (list: Parameters<VaultRegistry['saveVaults']>[0]) => registry.saveVaults(list),
+    getStoredActiveVaultId: () => registry.getStoredActiveVaultId(),
+    setStoredActiveVaultId: (id: string | undefined) => registry.setStoredActiveVaultId(id),
+    updateStoredVault: registry.updateStoredVault.bind(registry),
+    createVaultRecord: registry.createVaultRecord.bind(registry),
+    initializeVaults: () => registry.initializeVaults(),
+    loadContentUrlCache: registry.loadContentUrlCache.bind(registry),
+    saveContentUrlCache: registry.saveContentUrlCache.bind(registry),
+    getCachedContentUrl: registry.getCachedContentUrl.bind(registry),
+    setCachedContentUrl: registry.setCachedContentUrl.bind(registry),
+    recordVaultDocument: sharing.recordVaultDocument.bind(sharing),
+    vaultDocScope: sharing.vaultDocScope.bind(sharing),
+    addScopedNetworkAdapter: sharing.addScopedNetworkAdapter.bind(sharing),
+
+    // content documents of the bound vault
+    getOrCreateContentDoc: contentDocs.getOrCreateContentDoc.bind(contentDocs),
+    findContentDoc: contentDocs.findContentDoc.bind(contentDocs),
+    getCachedContentDoc: (noteId: string) => {
+      const vaultId = activeVaultId()
+      return vaultId ? contentDocs.getCachedContentDoc(vaultId, noteId) : undefined
+    },
+    evictContentDoc: (noteId: string) => {
+      const vaultId = activeVaultId()
+      if (vaultId) contentDocs.evictContentDoc(vaultId, noteId)
+    },
+    clearContentDocCache: () => contentDocs.clearContentDocCache(),
+    getPendingContentDocs: () => contentDocs.getPendingContentDocs(),
+    resolveDailyNoteConflicts: contentDocs.resolveDailyNoteConflicts.bind(contentDocs),
+    notifyContentDocResolved: (noteId: string) => core.notifyContentDocResolved(noteId),
+    getContentDocResolvedVersion: () => core.contentDocResolvedVersion,
+    getLastResolvedContentDocNoteId: () => core.lastResolvedContentDocNoteId,
+    getContentDocVersion: (noteId: string) => core.contentDocVersion(noteId),
+    onOpenVaultChange: (listener: (vaultId: string | undefined) => void) =>
+      core.onOpenVaultChange(listener),
+    onVaultStateChange: (listener: () => void) => core.onSnapshotChange(listener),
+    getReviewState: () => core.reviewState,
+    getAgentRoutines: () => core.agentRoutines ?? {},
+    getProcessedNoteIds: () => core.processedNoteIdsMap,
+
+    ...binding,
+    ...workspaces,
+    ...navigationOps,
+    ...sidebarItems,
+    ...shelf,
+    ...notes,
+    ...text,
+    ...textEdits,
+    ...types,
+    ...decks,
+    ...savedSearches,
+    ...links,
+    ...conversations,
+
+    /** Lets go of the page's listeners; the documents stay in the repository. */
+    dispose: () => repository.dispose(),
+  }
+}
+
+export type VaultState = ReturnType<typeof createVaultState>
