@@ -22,9 +22,12 @@ export function joinedRepos(): [Repo, Repo] {
   return [new Repo({ network: [left] }), new Repo({ network: [right] })]
 }
 
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 3000,
+): Promise<void> {
   const end = Date.now() + timeoutMs
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('Timed out waiting for a condition')
     await new Promise((r) => setTimeout(r, 10))
   }

@@ -131,6 +131,31 @@ describe('NoteEditor', () => {
     expect(screen.queryByText('Loading...')).toBeNull()
   })
 
+  it('rebuilds each of two editors whose documents are replaced in the same tick', async () => {
+    const versions = new SvelteMap<string, number>()
+    const docs: Record<string, DocHandle<ContentDoc>> = {
+      'n-0000000a': contentDoc('n-0000000a', 'first copy'),
+      'n-0000000b': contentDoc('n-0000000b', 'second copy'),
+    }
+    const props = (id: string) => ({
+      note: note(id),
+      onTitleChange: () => {},
+      getContentDoc: async (noteId: string) => docs[noteId],
+      contentDocVersion: (noteId: string) => versions.get(noteId) ?? 0,
+    })
+    const first = render(NoteEditor, props('n-0000000a'))
+    const second = render(NoteEditor, props('n-0000000b'))
+    await vi.waitFor(() => [editorView(first.container), editorView(second.container)])
+    docs['n-0000000a'] = contentDoc('n-0000000a', 'first, real')
+    docs['n-0000000b'] = contentDoc('n-0000000b', 'second, real')
+    versions.set('n-0000000a', 1)
+    versions.set('n-0000000b', 1)
+    await vi.waitFor(() => {
+      expect(editorView(first.container).state.doc.toString()).toBe('first, real')
+      expect(editorView(second.container).state.doc.toString()).toBe('second, real')
+    })
+  })
+
   it('restores a stored caret, clamped to the text', async () => {
     writeEditorPosition('n-00000007', 999, 0)
     const scroller = document.body.appendChild(document.createElement('div'))

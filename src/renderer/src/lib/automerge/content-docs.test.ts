@@ -181,6 +181,29 @@ describe('a changed contentUrls entry', () => {
   })
 })
 
+describe('two content documents replaced in one change', () => {
+  it('tell the editors of each note, not only of the last one', async () => {
+    const { state } = await pageWithVault()
+    const a = await state.createNote({ content: 'a' })
+    const b = await state.createNote({ content: 'b' })
+    await Promise.all([state.getNoteContentDoc(a), state.getNoteContentDoc(b)])
+    const before = [state.getContentDocVersion(a), state.getContentDocVersion(b)]
+    const elsewhere = new Repo()
+    state.requireRootHandle().change((d) => {
+      d.contentUrls![a] = elsewhere.create({ noteId: a, content: '' }).url
+      d.contentUrls![b] = elsewhere.create({ noteId: b, content: '' }).url
+    })
+    expect([state.getContentDocVersion(a), state.getContentDocVersion(b)]).toEqual([
+      before[0] + 1,
+      before[1] + 1,
+    ])
+    expect([state.getCachedContentDoc(a), state.getCachedContentDoc(b)]).toEqual([
+      undefined,
+      undefined,
+    ])
+  })
+})
+
 describe('a vault switch during a lookup', () => {
   it('never lets one vault’s daily note answer for another’s', async () => {
     const page = await pageWithVault('A')

@@ -196,6 +196,38 @@ describe('navigation', () => {
     expect(after.getActiveItem()).toBeNull()
   })
 
+  it('writes the root document at most once per navigation, and not when nothing changes', async () => {
+    const [a, b] = await notes('a', 'b')
+    const search = s.createSavedSearch({ query: 'q' })
+    let writes = 0
+    s.requireRootHandle().on('heads-changed', () => writes++)
+    const steps: [string, () => unknown, number][] = [
+      ['open a note', () => s.openItem(note(a)), 1],
+      ['open it again', () => s.openItem(note(a)), 0],
+      ['set the open item to another note', () => s.setActiveItem(note(b)), 1],
+      ['show a system view', () => s.openSystemView('inbox'), 1],
+      ['show it again', () => s.openSystemView('inbox'), 0],
+      ['hide the system view', () => s.setActiveSystemView(null), 1],
+      ['open a saved search', () => s.openItem({ type: 'saved-search', id: search }), 1],
+      ['archive the open saved search', () => s.archiveSavedSearch(search), 1],
+      ['open a note', () => s.setActiveItem(note(b)), 1],
+      [
+        'close the open recent item, opening its neighbour',
+        () => s.removeItemFromWorkspace(note(b)),
+        1,
+      ],
+      ['close the open item', () => s.closeItem(), 1],
+      ['close nothing', () => s.closeItem(), 0],
+    ]
+    const counted = steps.map(([name, act]) => {
+      writes = 0
+      act()
+      return [name, writes]
+    })
+    expect(counted).toEqual(steps.map(([name, , expected]) => [name, expected]))
+    expect(s.getCurrentDoc().lastViewState).toEqual({ activeItem: null, systemView: null })
+  })
+
   it('needs a bound vault to write', async () => {
     const page = await loadPage()
     expect(() => page.state.createWorkspace({ name: 'x', icon: 'x' })).toThrow('Not initialized')
