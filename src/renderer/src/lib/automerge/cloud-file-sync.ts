@@ -1,5 +1,5 @@
 // Transfer of stored files and conversations to the sync server. Without a signed-in
-// connection there is nothing to move, and no connection exists yet.
+// connection there is nothing to move.
 
 /** What the vault state and the conversation store ask of the file transfer. */
 export interface CloudFileSync {

@@ -1,6 +1,6 @@
 // The page's cloud-sync client as the vault state sees it: sign-in state and the operations
-// the binding calls. No sign-in flow or server connection exists yet, so the page stays
-// signed out unless a DID is set, and every operation answers as it does signed out.
+// the binding calls. Without a sign-in flow or a server connection the page stays signed out
+// unless a DID is set, and every operation answers as it does signed out.
 import type { LogSink } from '../log.ts'
 import type { KeyValueStorage } from './repo.ts'
 

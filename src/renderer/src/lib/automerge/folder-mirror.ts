@@ -34,8 +34,8 @@ export class FolderMirror {
   async connect(_repo: Repo, vault: Vault): Promise<void> {
     if (!this.#api || !vault.baseDirectory) return
     if (this.#syncedVaultId && this.#syncedVaultId !== vault.id) await this.disconnect()
-    // The bridge adapter that joins the host's replica does not exist yet, so a mirror cannot
-    // be attached; say so the way a failed attach does.
+    // No bridge adapter joins the host's replica, so no mirror can be attached: this says so
+    // the way a failed attach does.
     this.#log.error(
       '[Renderer] Failed to connect vault sync:',
       new Error('Folder mirror unavailable'),
