@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import type { WebApp } from './harness.ts'
 import { startEntryPage } from './serve-page.ts'
+import { flushPage, nextFrame } from './page-flush.ts'
 import type { NotePage } from './entries/note-editor/main.ts'
 
 declare const window: { notePage: NotePage }
@@ -36,7 +37,7 @@ it('keeps typed text and title across a reload', async () => {
   await page.keyboard.type('Typed in Chromium 😀')
   await page.getByLabel('Title').fill('Kept title')
   await expect.poll(() => documentText(page)).toBe('Typed in Chromium 😀')
-  await page.evaluate(() => window.notePage.flush())
+  await flushPage(page)
   await page.reload()
   await page.locator('.cm-content').waitFor()
   await expect.poll(() => editorText(page)).toBe('Typed in Chromium 😀')
@@ -48,8 +49,9 @@ it('keeps typed text and title across a reload', async () => {
 it('takes another device’s edits while the user types, losing no keystroke', async () => {
   const page = await openEditor()
   const typing = page.keyboard.type('abcdefghijklmnop', { delay: 25 })
+  // each remote edit lands after a few more of the user's keystrokes
   for (let i = 0; i < 4; i++) {
-    await page.waitForTimeout(70)
+    await page.waitForFunction((n) => window.notePage.typed() >= n, 3 * (i + 1))
     await page.evaluate(() => window.notePage.remoteSplice(0, 'R'))
   }
   await typing
@@ -65,7 +67,7 @@ it('applies a remote edit that arrives during an IME composition once it ends', 
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 })
   await page.evaluate(() => window.notePage.remoteSplice(0, 'X'))
-  await page.waitForTimeout(100)
+  await nextFrame(page)
   expect(await editorText(page)).toBe('abに')
   await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 })
   await cdp.send('Input.insertText', { text: '日本' })
@@ -106,10 +108,11 @@ it('reopens a note at its caret and scroll position', async () => {
   const box = (await target.boundingBox())!
   await page.mouse.click(box.x + box.width - 5, box.y + box.height / 2)
   // Positions are written after a second of quiet.
-  await page.waitForTimeout(1300)
+  const caret = lines.indexOf('Line 70\n') + 'Line 70'.length
+  await page.waitForFunction((at) => window.notePage.storedCaret() === at, caret)
   const scrolled = await page.locator('#scroll').evaluate((el) => el.scrollTop)
   expect(scrolled).toBeGreaterThan(1000)
-  await page.evaluate(() => window.notePage.flush())
+  await flushPage(page)
   await page.reload()
   await page.locator('.cm-content').waitFor()
   await expect.poll(() => page.locator('#scroll').evaluate((el) => el.scrollTop)).toBe(scrolled)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startWebApp, type WebApp } from './harness.ts'
+import { flushPage } from './page-flush.ts'
 
 let app: WebApp
 beforeAll(async () => {
@@ -19,8 +20,7 @@ it('keeps a note’s text across a reload', async () => {
   await editor.press('End')
   await editor.pressSequentially(' and bread', { delay: 10 })
 
-  // Give the repository its save window before the page goes away.
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.reload()
   await expect.poll(() => rows.count()).toBe(1)
   await expect.poll(() => page.locator('.cm-content').textContent()).toBe('Buy milk and bread')

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import type { WebApp } from './harness.ts'
 import { startEntryPage } from './serve-page.ts'
+import { flushPage } from './page-flush.ts'
 import type { SearchPage } from './entries/search/main.ts'
 
 declare const window: { searchPage: SearchPage }
@@ -21,7 +22,7 @@ async function ready(page: Page): Promise<void> {
 
 /** A reload of the page over the same profile, once its index build is over. */
 async function restart(page: Page): Promise<string[]> {
-  await page.evaluate(() => window.searchPage.flush())
+  await flushPage(page)
   await page.reload()
   await ready(page)
   return page.evaluate(() => window.searchPage.searchLog)

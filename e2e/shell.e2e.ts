@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startWebApp, type WebApp } from './harness.ts'
+import { flushPage } from './page-flush.ts'
 
 let app: WebApp
 beforeAll(async () => {
@@ -47,7 +48,7 @@ it('creates a vault and a note, pins it, and finds it open again at its address 
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key))
   expect(order.indexOf('separator')).toBe(1)
 
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.reload()
   await expect
     .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
@@ -75,8 +76,7 @@ it('keeps a theme change across a reload', async () => {
 it('applies a typed address with its layout', async () => {
   const context = await app.newContext()
   const page = await firstStart('/', context)
-  // Give the repository its save window before the page goes away.
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.goto(app.baseUrl + '/types?sidebar=closed')
   await page.getByRole('heading', { name: 'Note Types' }).waitFor()
   await expect.poll(() => sidebar(page).getAttribute('aria-hidden')).toBe('true')
@@ -117,7 +117,7 @@ it('drops a dragged sidebar row onto a note without writing its reference into t
     source.dispatchEvent(new DragEvent('dragend', at))
     return [...dataTransfer.types]
   })
-  await page.waitForTimeout(200)
+  await flushPage(page)
   await expect(editor.textContent()).resolves.toBe('Body')
   expect(carried).not.toContain('text/plain')
   expect(carried).toHaveLength(1)
@@ -151,7 +151,7 @@ it('shows the error screen with Retry when the open vault cannot be loaded', asy
 it('takes no account from the sign-in return address and ends at the restored view', async () => {
   const context = await app.newContext()
   const page = await firstStart('/', context)
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.goto(app.baseUrl + '/auth/callback?did=did:plc:someoneelse')
   await page.getByText('Select a note to edit').waitFor()
   await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe('/')
@@ -163,7 +163,7 @@ it('takes no account from the sign-in return address and ends at the restored vi
 it('opens nothing for the address of a note that does not exist, and shows the root address', async () => {
   const context = await app.newContext()
   const page = await firstStart('/', context)
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.goto(app.baseUrl + '/note/n-0000abcd')
   await page.getByText('Select a note to edit').waitFor()
   await expect.poll(() => new URL(page.url()).pathname).toBe('/')

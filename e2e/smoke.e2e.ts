@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startWebApp, type WebApp } from './harness.ts'
+import { flushPage } from './page-flush.ts'
 
 let app: WebApp
 beforeAll(async () => {
@@ -24,8 +25,7 @@ it('creates a vault on first start and finds it bound again after a reload', asy
   expect(stored.active).toBe(stored.vaults[0].id)
   await expect(page.locator('.left-sidebar .sidebar-item').count()).resolves.toBe(0)
 
-  // Give the repository its save window before the page goes away.
-  await page.waitForTimeout(300)
+  await flushPage(page)
   await page.reload()
   await page.getByText('Select a note to edit').waitFor()
   await expect(page.getByText('No vault exists yet.').count()).resolves.toBe(0)

@@ -5,6 +5,7 @@ import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
 import type { ContentDoc } from '../../../src/renderer/src/lib/automerge/types.ts'
 import NoteEditorPage from './NoteEditorPage.svelte'
+import { readEditorPosition } from '../../../src/renderer/src/lib/editor/editor-position.ts'
 
 await state.initializeState()
 if (!state.getOpenVaultId()) await state.switchVault(state.createVault('E2E').id)
@@ -37,7 +38,10 @@ const notePage = {
     handle.merge(other)
   },
   archive: () => state.archiveNote(noteId),
-  flush: () => state.getRepo().flush(),
+  /** How many characters the editor shows. */
+  typed: () => document.querySelector('.cm-content')?.textContent?.length ?? 0,
+  /** The caret position stored for the note, once it has been written. */
+  storedCaret: () => readEditorPosition(noteId)?.cursorPosition,
 }
 Object.assign(window, { notePage })
 export type NotePage = typeof notePage

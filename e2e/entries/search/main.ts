@@ -40,7 +40,6 @@ const searchPage = {
       lines: b.occurrences.map((o) => (o.source === 'content' ? o.lineNumber : o.propertyName)),
     }))
   },
-  flush: () => state.getRepo().flush(),
 }
 Object.assign(window, { searchPage })
 export type SearchPage = typeof searchPage
