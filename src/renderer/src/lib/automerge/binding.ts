@@ -25,7 +25,7 @@ import {
   runSchemaMigrations,
   type MigrationContext,
 } from './migrations.ts'
-import { mutators, type Binding, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type Binding, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
 import type { NoteTextOperations } from './note-text.ts'
 import type { RootObserver } from './change-flow.ts'
@@ -491,7 +491,7 @@ export function bindingOperations(context: BindingContext) {
     getIsSyncing,
     isDesktopHost: () => context.desktop,
     isWeb: () => !context.desktop,
-    ...mutators({
+    ...untrackedAll({
       addVault,
       updateVaultInState,
       createVault,

@@ -4,7 +4,7 @@ import type { DocHandle } from '@automerge/automerge-repo'
 import type { ConversationIndexEntry, NotesDocument, SidebarItemRef } from './types.ts'
 import { generateId, nowISO } from './utils.ts'
 import { ensureWorkspaceArrays, removeRefFromAllWorkspaces, sameRef } from './workspace-lists.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
 import type { CloudFileSync } from './cloud-file-sync.ts'
 import type { LogSink } from '../log.ts'
@@ -365,7 +365,7 @@ export function conversationOperations({
     getConversationEntry,
     getConversations,
     getConversationsByWorkspace,
-    ...mutators({
+    ...untrackedAll({
       createConversation,
       addMessageToConversation,
       updateConversationMessage,

@@ -12,7 +12,7 @@ import type {
 } from './types.ts'
 import { nowISO } from './utils.ts'
 import { addToRecent, holdsRef, newRef, sameRef } from './workspace-lists.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 
 /** The web build's address router, once the shell provides one. */
 export interface UrlRouter {
@@ -194,7 +194,7 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
     getActiveNote,
     getActiveConversation,
     loadUrlRouter,
-    ...mutators({
+    ...untrackedAll({
       navigate,
       openItem,
       openSystemView,

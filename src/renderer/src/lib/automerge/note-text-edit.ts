@@ -5,7 +5,7 @@
 import { isImmutableString } from '@automerge/automerge-repo'
 import { writeText } from './text-update.ts'
 import { nowISO } from './utils.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { NoteTextOperations } from './note-text.ts'
 
 export function noteTextEditOperations({
@@ -50,5 +50,5 @@ export function noteTextEditOperations({
     return changed
   }
 
-  return mutators({ editNoteContent })
+  return untrackedAll({ editNoteContent })
 }

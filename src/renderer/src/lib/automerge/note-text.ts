@@ -7,7 +7,7 @@ import { createKeyedDebounce, nowISO } from './utils.ts'
 import { writeText } from './text-update.ts'
 import { getDocContent } from './content-docs.ts'
 import { containsLocalChange } from './change-flow.ts'
-import { mutators } from './vault-core.svelte.ts'
+import { untrackedAll } from './vault-core.svelte.ts'
 import { registerContentDocInCloud, type NoteContext } from './notes.ts'
 
 /** How long the editor's typing must rest before the note is stamped. */
@@ -116,7 +116,7 @@ export function noteTextOperations(context: NoteContext) {
 
   return {
     peekNoteContent,
-    ...mutators({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
+    ...untrackedAll({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
   }
 }
 

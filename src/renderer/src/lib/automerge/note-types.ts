@@ -1,7 +1,7 @@
 // Note types with their property schemas, and the summary of them the agent's prompt carries.
 import type { NoteType, PropertyDefinition } from './types.ts'
 import { clone, cloneIfObject, generateId, nowISO } from './utils.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { LogSink } from '../log.ts'
 
 export const SYSTEM_NOTE_TYPE_IDS: ReadonlySet<string> = new Set(['type-default', 'type-daily'])
@@ -164,7 +164,7 @@ export function noteTypeOperations({ core, log }: { core: VaultCore; log: LogSin
     getNoteType,
     isSystemNoteType,
     buildNoteTypesPrompt,
-    ...mutators({
+    ...untrackedAll({
       setSelectedNoteTypeId,
       createNoteType,
       updateNoteType,

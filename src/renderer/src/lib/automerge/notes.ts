@@ -5,7 +5,7 @@ import { clone, cloneIfObject, generateId, nowISO } from './utils.ts'
 import { ensureWorkspaceArrays } from './workspace-lists.ts'
 import { matchesFieldFilter, type FieldFilter } from './deck/field-values.ts'
 import { writeText } from './text-update.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { ContentDocs } from './content-docs.ts'
 import type { PageRepository } from './repo.ts'
 import type { CloudClient } from './cloud-sync.svelte.ts'
@@ -201,7 +201,7 @@ export function noteOperations(context: NoteContext) {
     searchNotes,
     filterNotes,
     getEffectiveSourceFormat,
-    ...mutators({
+    ...untrackedAll({
       createNote,
       updateNote,
       archiveNote,

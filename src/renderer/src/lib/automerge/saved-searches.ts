@@ -2,7 +2,7 @@
 import type { SavedSearch } from './types.ts'
 import { generateId, nowISO } from './utils.ts'
 import { ensureWorkspaceArrays, removeRefFromAllWorkspaces, sameRef } from './workspace-lists.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
 
 const TITLE_LENGTH = 50
@@ -72,6 +72,6 @@ export function savedSearchOperations({
 
   return {
     getSavedSearch,
-    ...mutators({ createSavedSearch, updateSavedSearch, archiveSavedSearch }),
+    ...untrackedAll({ createSavedSearch, updateSavedSearch, archiveSavedSearch }),
   }
 }

@@ -1,6 +1,6 @@
 // The shelf: a vault-wide list of items kept at hand beside the main view.
 import type { ShelfItemData, SidebarItemType } from './types.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 
 export function shelfOperations({ core }: { core: VaultCore }) {
   function getShelfItems(): ShelfItemData[] {
@@ -59,7 +59,7 @@ export function shelfOperations({ core }: { core: VaultCore }) {
   return {
     getShelfItems,
     isItemOnShelf,
-    ...mutators({
+    ...untrackedAll({
       addShelfItem,
       removeShelfItem,
       toggleShelfItemExpanded,

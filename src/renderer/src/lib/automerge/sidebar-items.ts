@@ -19,7 +19,7 @@ import {
   removeRefFromAllWorkspaces,
   sameRef,
 } from './workspace-lists.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
 
 export interface SidebarItem {
@@ -241,7 +241,7 @@ export function sidebarItemOperations({
     isItemPinned,
     getWorkspacePinnedRefs,
     getWorkspaceRecentRefs,
-    ...mutators({
+    ...untrackedAll({
       addItemToWorkspace,
       addNoteToWorkspace,
       pinItem,

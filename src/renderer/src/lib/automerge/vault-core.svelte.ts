@@ -54,10 +54,15 @@ export function untracked<A extends unknown[], R>(fn: (...args: A) => R): (...ar
   return (...args) => untrack(() => fn(...args))
 }
 
-/** Wraps every function of `writes` with `untracked`: mutators never subscribe their caller. */
-export function mutators<T extends Record<string, (...args: never[]) => unknown>>(writes: T): T {
+/**
+ * Wraps every function of `operations` with `untracked`: a mutator, or a loader that reads the
+ * state on its way, never subscribes the effect or derived value that called it.
+ */
+export function untrackedAll<T extends Record<string, (...args: never[]) => unknown>>(
+  operations: T,
+): T {
   const out: Record<string, unknown> = {}
-  for (const [name, fn] of Object.entries(writes)) {
+  for (const [name, fn] of Object.entries(operations)) {
     out[name] = untracked(fn as (...args: unknown[]) => unknown)
   }
   return out as T

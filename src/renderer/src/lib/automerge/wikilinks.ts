@@ -5,7 +5,7 @@ import { splice } from '@automerge/automerge-repo'
 import type { Note, SidebarItemType } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
 import type { RootObserver } from './change-flow.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
 import type { NoteOperations } from './notes.ts'
 import type { NoteTextOperations } from './note-text.ts'
@@ -251,6 +251,6 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
 
   return {
     followTitles,
-    ...mutators({ stabilizeLinksToNote, navigateToWikilinkTarget, getBacklinks }),
+    ...untrackedAll({ stabilizeLinksToNote, navigateToWikilinkTarget, getBacklinks }),
   }
 }

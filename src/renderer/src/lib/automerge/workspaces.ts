@@ -3,7 +3,7 @@
 import type { Workspace } from './types.ts'
 import { generateId, nowISO } from './utils.ts'
 import { moveEntry } from './workspace-lists.ts'
-import { mutators, type VaultCore } from './vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { KeyValueStorage } from './repo.ts'
 
 export const WORKSPACE_KEY_PREFIX = 'norva-active-workspace-'
@@ -128,7 +128,7 @@ export function workspaceOperations({
     getActiveWorkspaceId,
     getWorkspaces,
     getActiveWorkspace,
-    ...mutators({
+    ...untrackedAll({
       selectActiveWorkspace,
       createWorkspace,
       updateWorkspace,

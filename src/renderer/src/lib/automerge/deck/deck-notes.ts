@@ -10,7 +10,7 @@ import type { Note, NoteEntry, PropValue } from '../types.ts'
 import { clone, generateId, nowISO } from '../utils.ts'
 import { getEffectiveSourceFormat, type NoteOperations } from '../notes.ts'
 import { ensureWorkspaceArrays } from '../workspace-lists.ts'
-import { mutators, type VaultCore } from '../vault-core.svelte.ts'
+import { untrackedAll, type VaultCore } from '../vault-core.svelte.ts'
 import { writeDeckConfig } from './deck-config-write.ts'
 
 export function deckNoteOperations({ core, notes }: { core: VaultCore; notes: NoteOperations }) {
@@ -70,6 +70,6 @@ export function deckNoteOperations({ core, notes }: { core: VaultCore; notes: No
   return {
     getDeckNotes,
     getDeckConfig,
-    ...mutators({ setDeckConfig, createDeckNote }),
+    ...untrackedAll({ setDeckConfig, createDeckNote }),
   }
 }
