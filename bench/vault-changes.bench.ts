@@ -20,7 +20,7 @@ const state = await import('../src/renderer/src/lib/automerge/state.ts')
 const NOTES = 10_000
 const KEYSTROKES = 200
 const REMOTE_NOTES = 100
-const RUNS = 5
+const RUNS = 5 // as many as WORDS
 const TIMEOUT_MS = 10_000
 
 const quiet = { log: console.log, warn: console.warn }
@@ -102,14 +102,15 @@ async function until(check: () => boolean): Promise<number | undefined> {
 const docTimes: number[] = []
 const sidebarTimes: number[] = []
 const indexTimes: (number | undefined)[] = []
+// one word a run, none within the index's fuzzy reach of another
+const WORDS = ['quokka', 'narwhal', 'axolotl', 'pangolin', 'capybara']
 for (let run = 0; run < RUNS; run++) {
-  const word = `zebra${run}x`
+  const word = WORDS[run]
   const renamed = (t: string | undefined) => t?.endsWith(word) === true
   const start = performance.now()
   remote.change((d) => {
     for (const id of ids.slice(0, REMOTE_NOTES)) d.notes[id].title = `Note ${id} ${word}`
   })
-  const arrived = performance.now()
   const [docAt, sidebarAt, indexAt] = await Promise.all([
     until(() => ids.slice(0, REMOTE_NOTES).every((id) => renamed(root.doc().notes[id]?.title))),
     until(() => {
@@ -122,7 +123,6 @@ for (let run = 0; run < RUNS; run++) {
   docTimes.push(docAt - start)
   sidebarTimes.push(sidebarAt - start)
   indexTimes.push(indexAt === undefined ? undefined : indexAt - start)
-  void arrived
 }
 console.log = quiet.log
 const reached = indexTimes.filter((t): t is number => t !== undefined)

@@ -67,6 +67,25 @@ describe('stabilisation in the vault', () => {
     expect(await text(id)).toBe('self [[Meeting Notes]]')
   })
 
+  it('binds the links to every note one change makes with its title, each to its own', async () => {
+    const other = await s.createNote({ content: '[[Alpha]], [[beta|the second]] and [[Gamma]]' })
+    const made = { Alpha: 'n-0000a1a1', Beta: 'n-0000b2b2' }
+    s.requireRootHandle().change((d) => {
+      for (const [title, id] of Object.entries(made)) {
+        d.notes[id] = {
+          id,
+          title,
+          type: 'type-default',
+          created: '2026-01-01T00:00:00.000Z',
+          updated: '2026-01-01T00:00:00.000Z',
+          archived: false,
+        }
+      }
+    })
+    await eventually(async () => (await text(other)).includes(made.Beta))
+    expect(await text(other)).toBe(`[[${made.Alpha}]], [[${made.Beta}|the second]] and [[Gamma]]`)
+  })
+
   it('rewrites each link in one change of splices over the targets only', async () => {
     const other = await s.createNote({ content: 'x [[Plan]] y [[Plan|the plan]] z' })
     const handle = (await s.findNoteContentDoc(other))!

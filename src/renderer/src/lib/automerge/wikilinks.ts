@@ -104,18 +104,39 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
     return () => passes.get(noteId) !== pass
   }
 
+  /** A title that links are bound to, while the pass that binds it is still the note's. */
+  interface BoundTitle {
+    noteId: string
+    title: string
+    superseded: () => boolean
+  }
+
   async function stabilizeLinksToNote(noteId: string, title: string): Promise<void> {
     if (!title.trim()) return
+    await bindTitles([{ noteId, title, superseded: startPass(noteId) }])
+  }
+
+  /**
+   * Binds the links written by each of the titles to its note, in one pass over the vault's
+   * notes however many titles there are: a change that makes many notes at once (an import)
+   * reads each other note once, not once per new note.
+   */
+  async function bindTitles(titles: BoundTitle[]): Promise<void> {
     const root = core.handle
-    if (!root) return
-    const passSuperseded = startPass(noteId)
-    const stale = () => passSuperseded() || core.handle !== root
-    const candidates = [...core.notesMap.values()].filter((n) => !n.archived && n.id !== noteId)
+    if (!root || titles.length === 0) return
+    const live = () => titles.filter((t) => !t.superseded())
+    const stale = () => core.handle !== root || live().length === 0
+    const named = new Set(titles.map((t) => t.noteId))
+    const candidates = [...core.notesMap.values()].filter((n) => !n.archived)
     for (let i = 0; i < candidates.length && !stale(); i += STABILIZE_BATCH) {
       await Promise.all(
         candidates.slice(i, i + STABILIZE_BATCH).map(async (source) => {
           try {
-            await rewriteLinksIn(source.id, noteId, title, stale)
+            // A note's own text never binds to it, and a title of its own is not offered.
+            const others = named.has(source.id)
+              ? titles.filter((t) => t.noteId !== source.id)
+              : titles
+            if (others.length > 0) await rewriteLinksIn(source.id, others, stale)
           } catch (err) {
             log.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
           }
@@ -130,16 +151,30 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
    */
   async function rewriteLinksIn(
     sourceId: string,
-    noteId: string,
-    title: string,
+    titles: BoundTitle[],
     stale: () => boolean,
   ): Promise<void> {
     const handle = await text.findNoteContentDoc(sourceId)
     if (!handle || stale()) return
     let rewritten = false
     handle.change((doc) => {
-      const ranges = titleLinkTargets(doc.content ?? '', title)
-      for (const { start, end } of ranges.reverse()) {
+      const content = doc.content ?? ''
+      if (!content.includes('[[')) return
+      // the first of two notes that take one title in the same change keeps its links
+      const byTitle = new Map<string, string>()
+      for (const t of titles) {
+        const key = t.title.trim().toLowerCase()
+        if (!t.superseded() && !byTitle.has(key)) byTitle.set(key, t.noteId)
+      }
+      const ranges: { start: number; end: number; noteId: string }[] = []
+      for (const m of content.matchAll(TITLE_LINK)) {
+        if (isIdLikeTarget(m[1])) continue
+        const noteId = byTitle.get(m[1].trim().toLowerCase())
+        if (noteId === undefined) continue
+        const start = m.index + 2
+        ranges.push({ start, end: start + m[1].length, noteId })
+      }
+      for (const { start, end, noteId } of ranges.reverse()) {
         splice(doc, ['content'], start, end - start, noteId)
         rewritten = true
       }
@@ -155,35 +190,40 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
    * This page's title writes bind the links written by that title, once the title has
    * rested: binding on every keystroke would tie links to half-typed titles ("Meet" on the
    * way to "Meeting Notes"), so a newer title also stops a pass still running for an older
-   * one. A note created with its title binds at once, after its creator has returned. Other
-   * replicas bind for their own writes.
+   * one. Notes created with their titles bind at once, all of a change in one pass, after
+   * their creator has returned. Other replicas bind for their own writes.
    */
   function followTitles(): RootObserver {
     const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
+    const titled = (noteId: string, title: string | undefined): BoundTitle | undefined =>
+      title?.trim() ? { noteId, title, superseded: startPass(noteId) } : undefined
+    const bind = (list: (BoundTitle | undefined)[]) =>
+      bindTitles(list.filter((t): t is BoundTitle => t !== undefined)).catch((err) =>
+        log.error('[Wikilinks] Failed to stabilize links:', err),
+      )
     return (change) => {
       if (!change.keys.has('notes')) return
-      const retitled = new Map<string, number>()
+      const created = new Set<string>()
+      const retitled = new Set<string>()
       for (const p of change.patches) {
         if (p.path[0] !== 'notes' || typeof p.path[1] !== 'string') continue
-        if (p.path.length === 2 && p.action === 'put') retitled.set(p.path[1], 0)
-        else if (p.path[2] === 'title' && !retitled.has(p.path[1])) {
-          retitled.set(p.path[1], TITLE_SETTLE_MS)
-        }
+        if (p.path.length === 2 && p.action === 'put') created.add(p.path[1])
+        else if (p.path[2] === 'title') retitled.add(p.path[1])
       }
-      if (retitled.size === 0 || !change.local) return
-      for (const [noteId, delay] of retitled) {
+      if ((created.size === 0 && retitled.size === 0) || !change.local) return
+      const { handle, doc } = change
+      const stillBound = () => core.handle === handle
+      if (created.size > 0) {
+        // the titles they were made with; a newer title of one of them stops this pass for it
+        const made = [...created].map((id) => titled(id, doc.notes?.[id]?.title))
+        setTimeout(() => void (stillBound() && bind(made)), 0)
+      }
+      for (const noteId of retitled) {
+        if (created.has(noteId)) continue
         startPass(noteId)
-        afterTitleRests(
-          noteId,
-          () => {
-            const title = core.doc.notes?.[noteId]?.title
-            if (!title?.trim() || core.handle !== change.handle) return
-            stabilizeLinksToNote(noteId, title).catch((err) =>
-              log.error('[Wikilinks] Failed to stabilize links:', err),
-            )
-          },
-          delay,
-        )
+        afterTitleRests(noteId, () => {
+          if (stillBound()) void bind([titled(noteId, core.doc.notes?.[noteId]?.title)])
+        })
       }
     }
   }
