@@ -1,12 +1,25 @@
 // Lets Node load the page's `.svelte.ts` modules, as the page's build does: their runes are
 // compiled for the browser, and Svelte itself resolves to its browser build, so reactive
 // state, derived values and effects behave in a benchmark as they do in the page.
-import { registerHooks } from 'node:module'
+import { registerHooks, stripTypeScriptTypes } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { compileModule } from 'svelte/compiler'
-import ts from 'typescript'
 
 const BROWSER_PACKAGES = /^(svelte|esm-env)(\/|$)/
+
+/**
+ * Node's own type stripping, the one it applies to every other `.ts` file here; it announces
+ * itself as experimental on its first use, which says nothing about a benchmark.
+ */
+function stripTypes(code: string): string {
+  const warn = process.emitWarning
+  process.emitWarning = () => {}
+  try {
+    return stripTypeScriptTypes(code, { mode: 'strip' })
+  } finally {
+    process.emitWarning = warn
+  }
+}
 
 registerHooks({
   resolve(specifier, context, nextResolve) {
@@ -16,9 +29,7 @@ registerHooks({
   load(url, context, nextLoad) {
     const loaded = nextLoad(url, context)
     if (!url.endsWith('.svelte.ts')) return loaded
-    const { outputText: source } = ts.transpileModule(String(loaded.source), {
-      compilerOptions: { target: ts.ScriptTarget.ESNext, module: ts.ModuleKind.ESNext },
-    })
+    const source = stripTypes(String(loaded.source))
     const { js } = compileModule(source, { filename: fileURLToPath(url), generate: 'client' })
     return { format: 'module', source: js.code, shortCircuit: true }
   },
