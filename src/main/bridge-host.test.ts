@@ -110,7 +110,7 @@ describe('the bridge over an in-memory page', () => {
     api.onUpdateDownloaded(() => heard.push('downloaded'))
     api.onMenuAction(() => heard.push('menu'))
     const everyEvent = async () => {
-      await bridge.send(window, 'automerge-repo-message', { type: 'message' })
+      await bridge.send(window, 'automerge-repo-message', { type: 'leave', peerId: 'main-v' })
       await bridge.send(window, 'update-checking')
       await bridge.send(window, 'update-downloaded', { version: '2.0.0' })
       await bridge.send(window, 'menu-action', 'new-note')

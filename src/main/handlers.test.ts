@@ -1,15 +1,13 @@
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createWindow } from './window.ts'
 import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
 import { checkFileRef, resolveInside } from './file-params.ts'
 import { checkExternalUrl, EXTERNAL_URL_ERROR, parseFontFamilies } from './system.ts'
-import {
-  FILE_SYNC_UNAVAILABLE,
-  maskApiKey,
-  NO_VAULT_FOLDER,
-  SECURE_STORAGE_ABSENT,
-} from './handlers.ts'
+import { maskApiKey, NO_VAULT_FOLDER, SECURE_STORAGE_ABSENT } from './handlers.ts'
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS, type BridgeApi } from '../shared/ipc-channels.ts'
 import type { BridgeHandlers } from './bridge-host.ts'
 import type { Run } from './system.ts'
@@ -24,6 +22,7 @@ async function page(exec?: Run, overrides: HandlerOverrides = {}) {
 }
 
 const HASH = 'a'.repeat(64)
+const NOT_CHOSEN = 'The folder was not chosen by the user'
 
 describe('request channels', () => {
   it('serves exactly the table’s channels, and does not compile when one has no handler', () => {
@@ -39,23 +38,30 @@ describe('request channels', () => {
     void [missingRequest, missingMessage]
   })
 
-  it('answers the documented failure of a service that cannot act, never a pretend success', async () => {
-    const { api } = await page()
+  it('answers the documented failure where the host cannot act, never a pretend success', async () => {
+    const { api, log } = await page()
     await expect(
       api.automergeSync.initVaultSync({
         vaultId: 'v',
         baseDirectory: '/x',
-        docUrl: 'automerge:x',
+        docUrl: 'automerge:4NMNnkMhL8jXrdJ9jamS58PAVdXu',
         vaultName: 'V',
       }),
-    ).rejects.toThrow(FILE_SYNC_UNAVAILABLE)
+    ).rejects.toThrow(NOT_CHOSEN)
+    expect(log.records).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: 'Failed to initialize vault sync',
+        meta: expect.objectContaining({ params: expect.objectContaining({ vaultId: 'v' }) }),
+      }),
+    )
     await expect(
       api.showNoteInFolder({ baseDirectory: '/x', noteTitle: 'a', noteTypeName: 'Note' }),
-    ).resolves.toEqual({
-      success: false,
-      error: FILE_SYNC_UNAVAILABLE,
-    })
+    ).resolves.toEqual({ success: false, error: NOT_CHOSEN })
     await expect(api.legacyMigration.readLegacyVaultPaths()).resolves.toEqual([])
+    await expect(api.legacyMigration.getMigrationDocumentData({ vaultPath: '/x' })).resolves.toBe(
+      null,
+    )
     await expect(api.archiveWebpage({ url: 'file:///etc/passwd' })).rejects.toThrow(
       'Only HTTP and HTTPS URLs are supported',
     )
@@ -108,19 +114,19 @@ describe('request channels', () => {
         data,
         baseDirectory: '/etc',
       }),
-    ).rejects.toThrow('The folder was not chosen by the user')
+    ).rejects.toThrow(NOT_CHOSEN)
     await expect(
       api.automergeSync.writeFileToFilesystem({ fileType: 'pdf', hash: HASH, data }),
     ).rejects.toThrow(NO_VAULT_FOLDER)
-    chosenFolders.add('/home/u/vault')
-    await expect(
-      api.automergeSync.writeFileToFilesystem({
-        fileType: 'pdf',
-        hash: HASH,
-        data,
-        baseDirectory: '/home/u/vault/',
-      }),
-    ).rejects.toThrow(FILE_SYNC_UNAVAILABLE)
+    const folder = mkdtempSync(join(tmpdir(), 'norva-chosen-'))
+    chosenFolders.add(folder)
+    await api.automergeSync.writeFileToFilesystem({
+      fileType: 'pdf',
+      hash: HASH,
+      data,
+      baseDirectory: folder + '/',
+    })
+    expect(readFileSync(join(folder, 'files', 'pdfs', `${HASH}.pdf`))).toEqual(Buffer.from(data))
   })
 
   it('answers the sorted font families, [] when fc-list fails', async () => {

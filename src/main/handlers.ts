@@ -1,13 +1,21 @@
 // The bridge's handlers, a group for each service, and the one place that composes them: the
-// host serves a handler for every channel of the table, or it does not compile. Groups whose
-// service answers with its documented failure or neutral value do so without pretending.
-import type { ApiKeyProvider } from '../shared/ipc-channels.ts'
-import type { BridgeHandlers } from './bridge-host.ts'
+// host serves a handler for every channel of the table, or it does not compile.
+import type {
+  ApiKeyProvider,
+  InitVaultSyncParams,
+  MigrationProgress,
+} from '../shared/ipc-channels.ts'
+import { DEFAULT_TYPE_NAME, toSafeFilename } from './automerge-sync/utils.ts'
+import { StoredFileMirror, type FileRef } from './automerge-sync/file-sync.ts'
+import type { MirrorWindow, VaultManager } from './automerge-sync/vault-manager.ts'
+import type { BridgeHandlers, BridgeHost, CallContext } from './bridge-host.ts'
 import type { ChatServer } from './chat-server.ts'
-import { checkFileRef, ChosenFolders, FILE_TYPES } from './file-params.ts'
+import { checkFileRef, type ChosenFolders, FILE_TYPES, resolveInside } from './file-params.ts'
 import type { LogSink } from './logger.ts'
 import type { MenuService } from './menu.ts'
 import { oauthLogin } from './oauth-login.ts'
+import type { ImportReaders } from './onboarding/import-readers.ts'
+import type { FetchPolicy } from './public-fetch.ts'
 import { isApiKeyProvider, type SecureStorageService } from './secure-storage.ts'
 import type { SettingsStorageService } from './settings-storage.ts'
 import type { Shell, ShellWindow } from './shell/types.ts'
@@ -21,9 +29,8 @@ import {
 } from './system.ts'
 import type { AutoUpdaterService } from './updater.ts'
 import { getLogsPath } from './user-data.ts'
+import { archiveWebpage } from './webpage-archiver.ts'
 
-export const FILE_SYNC_UNAVAILABLE = 'File sync is not available in this build'
-export const ARCHIVE_UNAVAILABLE = 'Webpage archiving is not available in this build'
 export const NO_VAULT_FOLDER = 'No vault with file sync enabled for this window'
 
 type Requests = Partial<BridgeHandlers['requests']>
@@ -43,7 +50,15 @@ export interface HandlerContext {
   focusedWindow: () => ShellWindow | undefined
   /** Lets the page save, then closes the window (and so quits). */
   closeWindow: (window: ShellWindow) => Promise<void>
-  chosenFolders?: ChosenFolders
+  bridge: BridgeHost
+  /** The folders the user chose, found or named; the file and import channels act in no other. */
+  chosenFolders: ChosenFolders
+  /** The vault replicas mirrored into sync folders. */
+  vaults: VaultManager
+  /** The readers of old vaults and import folders, over the same chosen folders. */
+  readers: ImportReaders
+  /** What the archiver may reach; only tests widen it. */
+  archivePolicy?: FetchPolicy
   exec?: Run
 }
 
@@ -149,86 +164,243 @@ export function systemHandlers(shell: Shell, log: LogSink, exec: Run) {
   } satisfies Requests
 }
 
-/** Archiving a web page for the readers. */
-export function webpageHandlers(log: LogSink) {
+/** Archiving a web page for the readers. `policy` lets tests reach their own server. */
+export function webpageHandlers(log: LogSink, policy?: FetchPolicy) {
   return {
-    'archive-webpage': async (_call, params) => {
-      const scheme = (() => {
-        try {
-          return new URL(String(params?.url)).protocol.toLowerCase()
-        } catch {
-          return ''
-        }
-      })()
-      const error = new Error(
-        scheme === 'http:' || scheme === 'https:'
-          ? ARCHIVE_UNAVAILABLE
-          : 'Only HTTP and HTTPS URLs are supported',
-      )
-      log.error('Failed to archive webpage', { error })
-      throw error
-    },
+    'archive-webpage': async (_call, params) =>
+      archiveWebpage(String(params?.url), { log, ...(policy && { policy }) }),
   } satisfies Requests
+}
+
+/** Each window as the mirror reaches it: a number of its own, and its page over the bridge. */
+export class MirrorWindows {
+  readonly #bridge: BridgeHost
+  readonly #windows = new WeakMap<ShellWindow, MirrorWindow>()
+  #nextId = 1
+
+  constructor(bridge: BridgeHost) {
+    this.#bridge = bridge
+  }
+
+  of(window: ShellWindow): MirrorWindow {
+    let mirror = this.#windows.get(window)
+    if (!mirror) {
+      const bridge = this.#bridge
+      mirror = {
+        id: this.#nextId++,
+        isDestroyed: () => window.isDestroyed(),
+        sendRepoMessage: (envelope) => void bridge.send(window, 'automerge-repo-message', envelope),
+        sendFileAdded: (event) => void bridge.send(window, 'file-added-from-filesystem', event),
+      }
+      this.#windows.set(window, mirror)
+    }
+    return mirror
+  }
+}
+
+/** A file request's type, hash and extension, checked before any folder is looked at. */
+function checkedRef(params: unknown): FileRef {
+  const p = params as { fileType?: unknown; extension?: unknown } | undefined
+  if (p?.fileType === 'image' && !p.extension) throw new Error('Extension required for image files')
+  return checkFileRef(params)
+}
+
+function initParamsForLog(params: unknown) {
+  const p = (params ?? {}) as Partial<InitVaultSyncParams>
+  return {
+    vaultId: p.vaultId,
+    baseDirectory: p.baseDirectory,
+    docUrl: p.docUrl,
+    vaultName: p.vaultName,
+  }
+}
+
+export interface MirrorServices {
+  vaults: VaultManager
+  windows: MirrorWindows
+  chosen: ChosenFolders
+  pickFolder: PickFolder
+  log: LogSink
+  exec: Run
+  /** Makes ready a folder offered to be made (a migration's), before it is first used. */
+  prepareFolder: (folder: string) => Promise<void>
 }
 
 /**
- * The folder mirror's requests. File requests are checked (hash, extension, a folder the user
- * chose) before anything else; no vault replica runs, so there is none to start, stop or read.
+ * The folder mirror's requests. A vault's replica runs only in a folder the user chose; file
+ * requests are checked (type, hash, extension) before anything else, and act in the window's
+ * mirrored folder or in a chosen one they name.
  */
-export function fileSyncHandlers(chosen: ChosenFolders, pickFolder: PickFolder, log: LogSink) {
-  /** The mirror's folder for a file request: a folder the user chose, else the window's vault. */
-  const targetFolder = (params: { baseDirectory?: unknown }): string => {
-    if (params.baseDirectory !== undefined) return chosen.check(params.baseDirectory)
-    throw new Error(NO_VAULT_FOLDER)
+export function fileSyncHandlers(services: MirrorServices) {
+  const { vaults, windows, chosen, pickFolder, log, exec, prepareFolder } = services
+  const filesOf = (call: CallContext) => vaults.getStoredFiles(windows.of(call.window).id)
+  /** The stored files of a named folder: its running mirror's, so its own writes are known. */
+  const filesIn = async (named: unknown): Promise<StoredFileMirror> => {
+    if (typeof named === 'string') await prepareFolder(named)
+    const folder = chosen.check(named)
+    for (const entry of vaults.vaultRepos.values())
+      if (entry.baseDirectory === folder) return entry.files
+    return new StoredFileMirror(folder, { log })
   }
   return {
-    'show-note-in-folder': async () => {
-      log.error('Failed to show note in folder', { error: FILE_SYNC_UNAVAILABLE })
-      return failure(new Error(FILE_SYNC_UNAVAILABLE))
+    'show-note-in-folder': async (_call, params) => {
+      try {
+        const folder = chosen.check(params?.baseDirectory)
+        const text = (value: unknown) => (typeof value === 'string' ? value : '')
+        const path = resolveInside(
+          folder,
+          'notes',
+          toSafeFilename(text(params.noteTypeName) || DEFAULT_TYPE_NAME),
+          toSafeFilename(text(params.noteTitle)) + '.md',
+        )
+        await showItemInFolder(path, exec)
+        return { success: true as const }
+      } catch (error) {
+        log.error('Failed to show note in folder', { error })
+        return failure(error)
+      }
     },
-    'init-vault-sync': async () => {
-      log.error('Failed to initialize vault sync', { error: FILE_SYNC_UNAVAILABLE })
-      throw new Error(FILE_SYNC_UNAVAILABLE)
+    'init-vault-sync': async (call, params) => {
+      try {
+        if (typeof params?.baseDirectory === 'string') await prepareFolder(params.baseDirectory)
+        return await vaults.initializeVaultRepo(params, windows.of(call.window))
+      } catch (error) {
+        log.error('Failed to initialize vault sync', { error, params: initParamsForLog(params) })
+        throw error
+      }
     },
-    'dispose-vault-sync': async () => {},
+    'dispose-vault-sync': async (_call, params) => {
+      try {
+        if (typeof params?.vaultId !== 'string') throw new Error('Invalid vault id')
+        await vaults.disposeVaultRepo(params.vaultId)
+      } catch (error) {
+        log.error('Failed to dispose vault sync', { error })
+        throw error
+      }
+    },
     'select-sync-directory': () => pickFolder('Select Sync Directory', 'Select Folder'),
-    'write-file-to-filesystem': async (_call, params) => {
-      checkFileRef(params)
+    'write-file-to-filesystem': async (call, params) => {
+      checkedRef(params)
       if (!(params.data instanceof Uint8Array)) throw new Error('The file data must be bytes')
-      targetFolder(params)
-      throw new Error(FILE_SYNC_UNAVAILABLE)
+      // the migration writes into the folder of a vault that is not mirrored yet
+      const files =
+        params.baseDirectory !== undefined ? await filesIn(params.baseDirectory) : filesOf(call)
+      if (!files) throw new Error(NO_VAULT_FOLDER)
+      await files.write(params)
     },
-    'file-exists-on-filesystem': async (_call, params) => {
-      checkFileRef(params)
-      return false
+    'file-exists-on-filesystem': async (call, params) => {
+      const ref = checkedRef(params)
+      return (await filesOf(call)?.exists(ref)) ?? false
     },
-    'list-files-in-filesystem': async (_call, params) => {
+    'list-files-in-filesystem': async (call, params) => {
       if (!FILE_TYPES.includes(params?.fileType)) throw new Error('Unknown file type')
-      return []
+      return (await filesOf(call)?.list(params.fileType)) ?? []
     },
-    'read-file-from-filesystem': async (_call, params) => {
-      checkFileRef(params)
-      return null
+    'read-file-from-filesystem': async (call, params) => {
+      const ref = checkedRef(params)
+      return (await filesOf(call)?.read(ref)) ?? null
     },
   } satisfies Requests
 }
 
-/** The folder mirror's one-way channel: no window has a replica to take the message. */
-export function fileSyncMessages() {
-  return { 'automerge-repo-message': () => {} } satisfies Messages
+/** The mirror's one-way channel: each envelope goes to the replica bound to its window. */
+export function fileSyncMessages(vaults: VaultManager, windows: MirrorWindows) {
+  return {
+    'automerge-repo-message': (call, envelope) =>
+      vaults.receiveRepoMessage(windows.of(call.window).id, envelope),
+  } satisfies Messages
 }
 
-/** Onboarding's look at the previous generation's vaults and at folders to import. */
-export function onboardingHandlers(pickFolder: PickFolder) {
+/**
+ * Onboarding's look at the previous generation's vaults and at folders to import. The reading
+ * channels answer a neutral value when the work fails and log why; what the host reads of a
+ * vault or a folder goes out as progress to the window that asked.
+ */
+export function onboardingHandlers(
+  readers: ImportReaders,
+  pickFolder: PickFolder,
+  log: LogSink,
+  bridge: BridgeHost,
+) {
+  const progressTo = (call: CallContext) => (progress: MigrationProgress) =>
+    void bridge.send(call.window, 'migration-progress', progress)
+  /** The work's answer; a failure is logged and passed on. */
+  const logged = async <T>(
+    work: () => Promise<T>,
+    message: string,
+    details: Record<string, unknown> = {},
+  ): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      log.error(message, { error, ...details })
+      throw error
+    }
+  }
+  /** The work's answer, or `fallback` with the failure logged. */
+  const neutral = <T, F>(
+    work: () => Promise<T>,
+    fallback: F,
+    message: string,
+    details?: Record<string, unknown>,
+  ): Promise<T | F> => logged(work, message, details).catch(() => fallback)
   return {
-    'detect-legacy-vaults': async () => [],
-    'detect-legacy-vault-at-path': async () => null,
-    'get-migration-document-data': async () => null,
+    'detect-legacy-vaults': (_call, params) =>
+      neutral(
+        () => readers.detectLegacyVaults(params?.existingVaults),
+        [],
+        'Failed to detect legacy vaults',
+      ),
+    'detect-legacy-vault-at-path': (_call, params) =>
+      neutral(
+        () => readers.detectLegacyVaultAtPath(params?.vaultPath, params?.existingVaults),
+        null,
+        'Failed to detect legacy vault at path',
+        { path: params?.vaultPath },
+      ),
+    'get-migration-document-data': (call, params) =>
+      neutral(
+        () => readers.getMigrationSource(params?.vaultPath, progressTo(call)),
+        null,
+        'Failed to get migration document data',
+        { path: params?.vaultPath },
+      ),
+    'read-migration-file': (_call, params) =>
+      logged(
+        () => readers.readMigrationFile(params?.vaultPath, params?.kind, params?.path),
+        'Failed to read migration file',
+        { path: params?.vaultPath },
+      ),
     'browse-for-vault': () => pickFolder('Select Legacy Vault Directory', 'Select Vault'),
-    'read-legacy-vault-paths': async () => [],
-    'detect-markdown-directory': async () => null,
-    'detect-automerge-vault': async () => null,
-    'get-markdown-import-data': async () => null,
+    'read-legacy-vault-paths': () =>
+      neutral(() => readers.readLegacyVaultPaths(), [], 'Failed to read legacy vault paths'),
+    'detect-markdown-directory': (_call, params) =>
+      neutral(
+        () => readers.detectMarkdownDirectory(params?.dirPath),
+        null,
+        'Failed to detect markdown directory',
+        { dirPath: params?.dirPath },
+      ),
+    'get-markdown-import-data': (call, params) =>
+      neutral(
+        () => readers.listMarkdownFiles(params?.dirPath, progressTo(call)),
+        null,
+        'Failed to get markdown import data',
+        { dirPath: params?.dirPath },
+      ),
+    'read-markdown-import-files': (_call, params) =>
+      logged(
+        () => readers.readMarkdownFiles(params?.dirPath, params?.relativePaths),
+        'Failed to read markdown import files',
+        { dirPath: params?.dirPath },
+      ),
+    'detect-automerge-vault': (_call, params) =>
+      neutral(
+        () => readers.detectAutomergeVault(params?.dirPath),
+        null,
+        'Failed to detect automerge vault',
+        { dirPath: params?.dirPath },
+      ),
   } satisfies Requests
 }
 
@@ -253,21 +425,30 @@ export function windowHandlers(ctx: Pick<HandlerContext, 'log' | 'focusedWindow'
 /** Every channel's handler, from the services that own them. */
 export function hostHandlers(ctx: HandlerContext): BridgeHandlers {
   const exec = ctx.exec ?? run
-  const chosen = ctx.chosenFolders ?? new ChosenFolders()
+  const chosen = ctx.chosenFolders
   const pickFolder = folderPicker(chosen, exec)
+  const windows = new MirrorWindows(ctx.bridge)
   const requests = {
     ...ctx.updater.requestHandlers(),
     ...agentHandlers(ctx.vault, ctx.chat),
     ...ctx.settings.requestHandlers(),
     ...systemHandlers(ctx.shell, ctx.log, exec),
-    ...webpageHandlers(ctx.log),
-    ...fileSyncHandlers(chosen, pickFolder, ctx.log),
-    ...onboardingHandlers(pickFolder),
+    ...webpageHandlers(ctx.log, ctx.archivePolicy),
+    ...fileSyncHandlers({
+      vaults: ctx.vaults,
+      windows,
+      chosen,
+      pickFolder,
+      log: ctx.log,
+      exec,
+      prepareFolder: (folder) => ctx.readers.prepareSyncFolder(folder),
+    }),
+    ...onboardingHandlers(ctx.readers, pickFolder, ctx.log, ctx.bridge),
   } satisfies BridgeHandlers['requests']
   const messages = {
     ...ctx.menu.messageHandlers(),
     ...windowHandlers(ctx),
-    ...fileSyncMessages(),
+    ...fileSyncMessages(ctx.vaults, windows),
   } satisfies BridgeHandlers['messages']
   return { requests, messages }
 }

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { StartupCommand } from '../shared/ipc-channels.ts'
 import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
 import { BRIDGE_MEMBERS, HELD_EVENTS } from '../shared/ipc-channels.ts'
@@ -8,6 +8,10 @@ import { APP_ORIGIN, BINDING_NAME, BridgeHost, RECEIVER_NAME } from './bridge-ho
 import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build-identity.ts'
 import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
 import { ChatServer, type ChatServerOptions } from './chat-server.ts'
+import { VaultManager } from './automerge-sync/vault-manager.ts'
+import { ChosenFolders } from './file-params.ts'
+import { ImportReaders } from './onboarding/import-readers.ts'
+import type { Run } from './system.ts'
 import { hostHandlers } from './handlers.ts'
 import type { Keyring } from './keyring.ts'
 import { Logger, type LogSink } from './logger.ts'
@@ -41,7 +45,12 @@ export interface HostOptions {
   keyring?: Keyring
   /** The chat proxy's provider address and retry timings, for tests. */
   chat?: Pick<ChatServerOptions, 'upstreamUrl' | 'retry'>
+  /** Runs the desktop's programs (folder dialogs, the file manager, fonts); the system's by default. */
+  exec?: Run
 }
+
+/** Where the folders the user chose are kept, so a sync folder chosen once counts after a restart. */
+export const CHOSEN_FOLDERS_FILE = 'chosen-folders.json'
 
 export interface Host {
   shell: Shell
@@ -52,6 +61,8 @@ export interface Host {
   /** Absent when its folder could not be made. */
   vault: SecureStorageService | undefined
   chat: ChatServer
+  /** The replicas of mirrored vaults. */
+  vaults: VaultManager
   mainWindow: ShellWindow | undefined
   userDataPath: string
   startupCommand: StartupCommand | undefined
@@ -168,7 +179,10 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
   const perf = options.perf ?? PerfLogger.getInstance()
   const extraArgs = env.NORVA_SCREENSHOT_MODE === '1' ? ['--force-device-scale-factor=2'] : []
 
-  const startupCommand = parseCliArgs(args)
+  let startupCommand = parseCliArgs(args)
+  // the page names the folder back to the host, which reads only absolute, allowed folders
+  if (startupCommand?.type === 'import-directory')
+    startupCommand = { ...startupCommand, importPath: resolve(startupCommand.importPath) }
   if (startupCommand) log.info('Parsed startup command from CLI', { command: startupCommand })
   let pendingDeepLink = findDeepLink(args)
   if (pendingDeepLink)
@@ -254,6 +268,11 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
   const settings = new SettingsStorageService(userDataPath, log)
   settings.initialize()
   perf.end('Settings Storage Init')
+  const chosenFolders = new ChosenFolders(join(userDataPath, CHOSEN_FOLDERS_FILE))
+  const vaults = new VaultManager({ log, folders: chosenFolders, perf })
+  const readers = new ImportReaders({ chosen: chosenFolders, log, env })
+  if (startupCommand?.type === 'import-directory')
+    readers.allowImportFolder(startupCommand.importPath)
   perf.end('Initialize Services')
 
   let mainWindow: ShellWindow | undefined
@@ -268,6 +287,8 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
       let code = 0
       try {
         for (const window of windows) await flushPage(window)
+        // after the pages' last writes, so the replicas store what the pages sent
+        await vaults.disposeAllVaultRepos()
         updater.stop()
         log.info('Stopping chat server')
         await chat.stop()
@@ -275,6 +296,7 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
       } catch (error) {
         log.error('Shut-down failed', { error })
         code = 1
+        await vaults.disposeAllVaultRepos().catch(() => {})
         await chat.stop().catch(() => {})
         await shell.quit().catch(() => {})
       }
@@ -294,6 +316,11 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
         log,
         vault,
         chat,
+        bridge,
+        chosenFolders,
+        vaults,
+        readers,
+        ...(options.exec && { exec: options.exec }),
         focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
         closeWindow: async (window) => {
           await flushPage(window)
@@ -378,6 +405,7 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     updater,
     vault,
     chat,
+    vaults,
     get mainWindow() {
       return mainWindow
     },

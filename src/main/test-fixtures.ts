@@ -16,6 +16,8 @@ import { hostHandlers, type HandlerContext } from './handlers.ts'
 import { MenuService } from './menu.ts'
 import { AutoUpdaterService } from './updater.ts'
 import { ChosenFolders } from './file-params.ts'
+import { VaultManager, type VaultManagerOptions } from './automerge-sync/vault-manager.ts'
+import { ImportReaders, type ImportReadersOptions } from './onboarding/import-readers.ts'
 import { ChatServer } from './chat-server.ts'
 import { MemoryKeyring } from './keyring.ts'
 import { SecureStorageService } from './secure-storage.ts'
@@ -34,12 +36,30 @@ export function recordingLog(): LogSink & { records: LogRecord[] } {
   return { records, error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') }
 }
 
-/** What `registerAll` lets a test replace: the desktop's programs, the window controls' targets, the agent's services. */
+/** What `registerAll` lets a test replace: the desktop's programs, the window controls' targets, the agent's services, what the archiver may reach. */
 export type HandlerOverrides = Partial<
-  Pick<HandlerContext, 'exec' | 'focusedWindow' | 'closeWindow' | 'vault' | 'chat'>
+  Pick<
+    HandlerContext,
+    'exec' | 'focusedWindow' | 'closeWindow' | 'vault' | 'chat' | 'archivePolicy'
+  >
 >
 
-export function memoryHost({ platform = 'linux' }: { platform?: NodeJS.Platform } = {}) {
+export interface MemoryHostOptions {
+  platform?: NodeJS.Platform
+  /** Where the chosen folders are kept; in memory only when absent. */
+  chosenFile?: string
+  /** The replicas' timings. */
+  mirror?: Omit<VaultManagerOptions, 'log' | 'folders'>
+  /** Where the readers look for old vaults: nowhere by default. */
+  readers?: Pick<ImportReadersOptions, 'env' | 'configPath'>
+}
+
+export function memoryHost({
+  platform = 'linux',
+  chosenFile,
+  mirror,
+  readers: readerOptions,
+}: MemoryHostOptions = {}) {
   const shell = new MemoryShell(platform)
   const log = recordingLog()
   const bridge = new BridgeHost(log)
@@ -61,7 +81,15 @@ export function memoryHost({ platform = 'linux' }: { platform?: NodeJS.Platform 
     pageUrl: `${APP_ORIGIN}/`,
     bridgeScript: bridgeScriptFor(APP_ORIGIN, platform),
   }
-  const chosenFolders = new ChosenFolders()
+  const chosenFolders = new ChosenFolders(chosenFile)
+  const vaults = new VaultManager({ ...mirror, log, folders: chosenFolders })
+  const readers = new ImportReaders({
+    chosen: chosenFolders,
+    log,
+    env: {},
+    configPath: join(tmpdir(), 'norva-no-legacy-config', 'config.yml'),
+    ...readerOptions,
+  })
   const keyring = new MemoryKeyring()
   const vault = new SecureStorageService(mkdtempSync(join(tmpdir(), 'norva-host-')), {
     keyring,
@@ -79,7 +107,10 @@ export function memoryHost({ platform = 'linux' }: { platform?: NodeJS.Platform 
       log,
       focusedWindow: () => shell.windows.at(-1),
       closeWindow: (w) => w.close(),
+      bridge,
       chosenFolders,
+      vaults,
+      readers,
       exec: async () => '',
       vault,
       chat,
@@ -95,6 +126,8 @@ export function memoryHost({ platform = 'linux' }: { platform?: NodeJS.Platform 
     updater,
     ctx,
     chosenFolders,
+    vaults,
+    readers,
     keyring,
     vault,
     chat,

@@ -5,6 +5,7 @@
 import http from 'node:http'
 import https from 'node:https'
 import { randomUUID } from 'node:crypto'
+import type { ArchivedWebpage, WebpageMetadata } from '../shared/webpage-archive.ts'
 import type { LogSink } from './logger.ts'
 import {
   NetworkError,
@@ -65,19 +66,6 @@ export const PLACEHOLDER_IMAGE =
   )
 
 export const MISSING_IMAGE_ALT = 'Image could not be loaded'
-
-// a type, not an interface, so that it stays assignable to the bridge's open record
-export type WebpageMetadata = {
-  /** The address as it was asked for, not the one after redirects. */
-  url: string
-  title: string
-  siteName?: string
-  author?: string
-  excerpt?: string
-  fetchedAt: string
-  lang: 'en'
-  dir: 'ltr'
-}
 
 export interface ArchiveOptions {
   log: LogSink
@@ -188,7 +176,7 @@ function pageFetchError(error: unknown, limits: ArchiveLimits): Error {
 export async function archiveWebpage(
   rawUrl: string,
   options: ArchiveOptions,
-): Promise<{ html: string; metadata: WebpageMetadata }> {
+): Promise<ArchivedWebpage> {
   const { log } = options
   const context = openContext(options)
   try {

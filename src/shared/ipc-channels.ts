@@ -8,11 +8,28 @@ import type { FileType } from './file-types.ts'
 import type {
   AutomergeVaultInfo,
   LegacyConfigVault,
+  LegacyFileAnswer,
+  LegacyFileKind,
+  LegacyMigrationSource,
   LegacyVaultInfo,
+  MarkdownBatch,
   MarkdownDirectoryInfo,
+  MarkdownListing,
 } from './import-sources.ts'
+import type { IPCRepoEnvelope } from './repo-envelope.ts'
+import type { ArchivedWebpage, WebpageMetadata } from './webpage-archive.ts'
 
-export type { AutomergeVaultInfo, FileType, LegacyVaultInfo, MarkdownDirectoryInfo }
+export type {
+  ArchivedWebpage,
+  AutomergeVaultInfo,
+  FileType,
+  IPCRepoEnvelope,
+  LegacyFileAnswer,
+  LegacyVaultInfo,
+  MarkdownBatch,
+  MarkdownDirectoryInfo,
+  WebpageMetadata,
+}
 
 /** The page's settings object; the host stores it whole and never looks inside. */
 export type AppSettingsRecord = Record<string, unknown>
@@ -83,36 +100,36 @@ export interface FileRefParams {
   hash: string
   extension?: string
 }
+/** One stored file in a sync folder: for images the 8-digit hash and the extension. */
 export interface FilesystemFileInfo {
   hash: string
-  [field: string]: unknown
+  extension?: string
+  size: number
 }
+/** A webpage's metadata from the folder is passed on as it reads; nothing vouches for it. */
 export interface FilesystemFileData {
   data: Uint8Array
   metadata?: Record<string, unknown>
 }
+/** A stored file that another program put into the sync folder. */
 export interface FileAddedEvent {
   fileType: FileType
   hash: string
-  [field: string]: unknown
-}
-export interface IPCRepoEnvelope {
-  type: 'arrive' | 'welcome' | 'leave' | 'message'
-  [field: string]: unknown
+  extension?: string
+  data: Uint8Array
+  metadata?: Record<string, unknown>
 }
 export type OAuthLoginResult = { did: string; error?: string } | null
-export interface ArchivedWebpage {
-  html: string
-  metadata: Record<string, unknown>
-}
 export interface OpenRouterCredits {
   total_credits: number
   used_credits: number
   remaining_credits: number
 }
 export type LegacyVaultPath = LegacyConfigVault
-export type MigrationDocumentData = Record<string, unknown>
-export type MarkdownImportData = Record<string, unknown>
+/** The old vault's records and the pictures to ask for; every file comes by its own request. */
+export type MigrationDocumentData = LegacyMigrationSource
+/** The folder's markdown files, listed; their texts come in batches. */
+export type MarkdownImportData = MarkdownListing
 export interface MigrationProgress {
   phase: string
   message: string
@@ -272,6 +289,10 @@ export const CHANNELS = {
     'get-migration-document-data': request('legacyMigration.getMigrationDocumentData').as<
       (params: { vaultPath: string }) => MigrationDocumentData | null
     >(),
+    /** One file a note of the old vault names (`path` as the data gives it), or why not. */
+    'read-migration-file': request('legacyMigration.readMigrationFile').as<
+      (params: { vaultPath: string; kind: LegacyFileKind; path: string }) => LegacyFileAnswer
+    >(),
     'browse-for-vault': request('legacyMigration.browseForVault').as<() => string | null>(),
     'read-legacy-vault-paths': request('legacyMigration.readLegacyVaultPaths').as<
       () => LegacyVaultPath[]
@@ -284,6 +305,10 @@ export const CHANNELS = {
     >(),
     'get-markdown-import-data': request('markdownImport.getMarkdownImportData').as<
       (params: { dirPath: string }) => MarkdownImportData | null
+    >(),
+    /** The texts of listed files, from the first of `relativePaths` on, as many as one batch holds. */
+    'read-markdown-import-files': request('markdownImport.readMarkdownImportFiles').as<
+      (params: { dirPath: string; relativePaths: string[] }) => MarkdownBatch
     >(),
   },
   messages: {
@@ -333,7 +358,7 @@ export const CHANNELS = {
       'automergeSync.onFileAddedFromFilesystem',
       'automergeSync.removeFileAddedListener',
     ).as<(event: FileAddedEvent) => void>(),
-    /** Subscribed by the bridge; the host never sends it. */
+    /** The host's reading of an old vault or a markdown folder, to the window that asked. */
     'migration-progress': listen(
       'legacyMigration.onMigrationProgress',
       'legacyMigration.removeMigrationListeners',

@@ -1,6 +1,10 @@
 // What the onboarding channels ask of the host, gated: a folder is read only when the user
 // chose it in a dialog, detection found it, or the command line named it for import. Every
-// other folder the page names is refused before anything in it is opened.
+// other folder the page names is refused before anything in it is opened. A vault found for
+// migration is left as it is; its migrated copy mirrors into the free subfolder offered with
+// it, which the host makes only when the migration first writes there.
+import { mkdir } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
 import type {
   AutomergeVaultInfo,
   LegacyConfigVault,
@@ -42,6 +46,8 @@ export class ImportReaders {
   readonly #log: LogSink
   readonly #env: NodeJS.ProcessEnv
   readonly #configPath: string
+  /** Mirror folders offered inside found vaults, not made yet. */
+  readonly #offeredSyncFolders = new Set<string>()
 
   constructor(options: ImportReadersOptions) {
     this.#chosen = options.chosen
@@ -57,8 +63,30 @@ export class ImportReaders {
 
   async detectLegacyVaults(existing: unknown): Promise<LegacyVaultInfo[]> {
     const found = await detectLegacyVaults(existingVaults(existing), this.#log, this.#env)
-    for (const vault of found) this.#chosen.add(vault.path)
+    for (const vault of found) this.#offer(vault)
     return found
+  }
+
+  /** The vault may be read, and its migration may mirror into the subfolder named with it. */
+  #offer(vault: LegacyVaultInfo): void {
+    this.#chosen.add(vault.path)
+    this.#offeredSyncFolders.add(join(vault.path, vault.syncDirectoryName))
+  }
+
+  /**
+   * Makes `folder` a chosen one, and makes it on disk when missing, if it is the mirror
+   * subfolder offered with a found vault; any other folder is left as it is.
+   */
+  async prepareSyncFolder(folder: string): Promise<void> {
+    const path = resolve(folder)
+    if (!this.#offeredSyncFolders.has(path)) return
+    try {
+      await mkdir(path)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+    this.#chosen.add(path)
+    this.#offeredSyncFolders.delete(path)
   }
 
   async readLegacyVaultPaths(): Promise<LegacyConfigVault[]> {
@@ -71,7 +99,13 @@ export class ImportReaders {
     folder: unknown,
     existing: unknown,
   ): Promise<LegacyVaultInfo | null> {
-    return getLegacyVaultInfo(this.#chosen.check(folder), existingVaults(existing), this.#log)
+    const info = await getLegacyVaultInfo(
+      this.#chosen.check(folder),
+      existingVaults(existing),
+      this.#log,
+    )
+    if (info) this.#offer(info)
+    return info
   }
 
   async getMigrationSource(

@@ -10,6 +10,7 @@ import {
   getLegacyConfigPath,
   getLegacyVaultInfo,
   getSafeSyncDirectory,
+  hasExistingVault,
   readLegacyVaultPaths,
 } from './legacy-vaults.ts'
 
@@ -72,6 +73,18 @@ describe('detectLegacyVaults', () => {
     expect(await getLegacyVaultInfo(folder, [], log)).toBeNull()
     expect(log.records[0].message).toBe(`Error getting vault info for ${folder}:`)
     expect(await getLegacyVaultInfo(tempDir(), [], log)).toBeNull()
+  })
+
+  it.each([
+    ['/v/Old', true],
+    ['/v/Old/', true],
+    ['/v/Old/notes', true],
+    ['/v/Old/notes-1700000000000/', true],
+    ['/v/Old/attachments', false],
+    ['/v/Old/notes/deeper', false],
+    ['/v/Older', false],
+  ])('counts a vault mirrored into %s as migrated from /v/Old: %s', (baseDirectory, migrated) => {
+    expect(hasExistingVault('/v/Old', [{ baseDirectory }])).toBe(migrated)
   })
 
   it('names a folder free for the mirror: absent, or one already mirrored', () => {

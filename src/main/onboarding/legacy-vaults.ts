@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { homedir } from 'node:os'
-import { basename, join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { parse as parseYaml } from 'yaml'
 import type { LegacyConfigVault, LegacyVaultInfo } from '../../shared/import-sources.ts'
 import { isPlainObject } from '../../shared/plain-object.ts'
@@ -81,15 +81,23 @@ export async function scanForLegacyVaults(folder: string, log: LogSink): Promise
   return vaults
 }
 
-/** Folders compare as resolved paths, so "/a/b/" and "/a/b" are one folder. */
+/** A name `getSafeSyncDirectory` gives. */
+export function isSyncDirectoryName(name: string): boolean {
+  return (SYNC_DIRECTORY_CANDIDATES as readonly string[]).includes(name) || /^notes-\d+$/.test(name)
+}
+
+/**
+ * Whether a registered vault was migrated from `folder`: it mirrors into the folder itself or
+ * into the folder's mirror subfolder. Folders compare as resolved paths, so "/a/b/" and "/a/b"
+ * are one folder.
+ */
 export function hasExistingVault(folder: string, existing: readonly ExistingVault[]): boolean {
   const target = resolve(folder)
-  return existing.some(
-    (v) =>
-      typeof v?.baseDirectory === 'string' &&
-      v.baseDirectory !== '' &&
-      resolve(v.baseDirectory) === target,
-  )
+  return existing.some((v) => {
+    if (typeof v?.baseDirectory !== 'string' || v.baseDirectory === '') return false
+    const base = resolve(v.baseDirectory)
+    return base === target || (dirname(base) === target && isSyncDirectoryName(basename(base)))
+  })
 }
 
 /** A folder name in the vault free for a mirror: one not there yet, or one that already is one. */
