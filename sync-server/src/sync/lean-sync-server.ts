@@ -13,7 +13,11 @@ import { decode, encode } from 'cbor-x'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Auth } from '../auth/auth.ts'
 import { SESSION_COOKIE, parseCookies } from '../auth/sessions.ts'
-import { DOCS_DIR, docExists, getUserDir, loadDocBinary, saveDocBinary } from './doc-storage.ts'
+import { createConnectionRegistry } from './connections.ts'
+import { DocLoadError, createDocCache } from './doc-cache.ts'
+import { DOCS_DIR } from './doc-storage.ts'
+import { createDiskDocStore, type DocStore } from './doc-store.ts'
+import { createSyncStates, type SyncPeer } from './sync-states.ts'
 import { DOC_URL_PREFIX, isValidDocId, type VaultAccess } from './vault-access.ts'
 
 export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024
@@ -25,9 +29,6 @@ export const CLOSE_INVALID_MESSAGE = 1007
 export const CLOSE_SESSION_ENDED = 1008
 const CLOSE_GRACE_MS = 1000
 const PASS_PAUSE_MS = 5
-// a document waits at least this many times its last save's duration before the
-// next, so saving a large one takes a bounded share of the server's time
-export const SAVE_COST_FACTOR = 4
 const COLLECTION_PERIOD_MS = 60_000
 
 export interface SyncTimings {
@@ -57,40 +58,22 @@ export interface LeanSyncOptions {
   access: VaultAccess
   db: DatabaseSync
   dataDir: string
+  /** where documents and sync states are kept; the data directory's files and database when absent */
+  store?: DocStore
   timings?: Partial<SyncTimings>
 }
 
-interface ConnectionState {
+interface ConnectionState extends SyncPeer {
   ws: WebSocket
-  userDid: string
   token: string
   remotePeerId?: string
   remoteStorageId?: string
   seenDocIds: Set<string>
-  /** this connection's sync state per document; never shared with another connection */
-  syncStates: Map<string, A.SyncState>
   pingInterval: NodeJS.Timeout
   sessionInterval: NodeJS.Timeout
   missedPongs: number
   serverSyncStarted: boolean
   serverSyncTimer?: NodeJS.Timeout
-}
-
-interface UserConnectionState {
-  connections: Set<ConnectionState>
-  shutdownTimer?: NodeJS.Timeout
-}
-
-interface CachedDocEntry {
-  userDid: string
-  docId: string
-  doc: A.Doc<unknown>
-  evictionTimer: NodeJS.Timeout
-  /** changed since its last save */
-  dirty: boolean
-  saveTimer?: NodeJS.Timeout
-  /** how long its last save took */
-  lastSaveMs: number
 }
 
 type WireMessage = Record<string, unknown>
@@ -105,8 +88,6 @@ export interface LeanSyncServer {
   /** saves every changed document, closes every socket with 1001 and stops every timer */
   close(): Promise<void>
 }
-
-class DocLoadError extends Error {}
 
 /** Stored sync states serve only as starting points; ones untouched this long are dropped. */
 export const SYNC_STATE_RETENTION_DAYS = 30
@@ -132,11 +113,6 @@ function serverStorageId(db: DatabaseSync): string {
   return id
 }
 
-/** How long a changed document waits for its save: changes within that time share it. */
-export function saveDelay(entry: { lastSaveMs: number }, minimumMs: number): number {
-  return Math.max(minimumMs, SAVE_COST_FACTOR * entry.lastSaveMs)
-}
-
 const sameHeads = (a: A.Heads, b: A.Heads) => a.length === b.length && a.every((h, i) => h === b[i])
 
 const isShortText = (value: unknown): value is string =>
@@ -145,8 +121,8 @@ const isShortText = (value: unknown): value is string =>
 export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions): LeanSyncServer {
   const { auth, access, db } = options
   const timings = { ...DEFAULT_TIMINGS, ...options.timings }
-  const docsRoot = join(options.dataDir, DOCS_DIR)
-  mkdirSync(docsRoot, { recursive: true })
+  mkdirSync(join(options.dataDir, DOCS_DIR), { recursive: true })
+  const store = options.store ?? createDiskDocStore(options.dataDir, db)
 
   const serverPeerId = `norva-lean-${Date.now()}`
   const storageId = serverStorageId(db)
@@ -155,177 +131,28 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   })
-  const users = new Map<string, UserConnectionState>()
-  const locks = new Map<string, Promise<void>>()
-  const docCache = new Map<string, CachedDocEntry>()
   let closing = false
 
-  const selectSyncState = db.prepare(
-    'SELECT sync_state FROM sync_states WHERE user_did = ? AND doc_id = ? AND peer_storage_id = ?',
-  )
-  const upsertSyncState = db.prepare(
-    'INSERT INTO sync_states (user_did, doc_id, peer_storage_id, sync_state) VALUES (?, ?, ?, ?) ' +
-      "ON CONFLICT (user_did, doc_id, peer_storage_id) DO UPDATE SET sync_state = excluded.sync_state, updated_at = datetime('now')",
-  )
-
-  const cacheKey = (userDid: string, docId: string) => `${userDid}\0${docId}`
-  const userDir = (userDid: string) => getUserDir(docsRoot, userDid)
-  const peerKey = (conn: ConnectionState) => conn.remoteStorageId ?? conn.remotePeerId!
-
-  // ---- locks ----------------------------------------------------------------
-
-  /** Runs `operation` after every earlier operation on the user's document, in arrival order. */
-  function withDocLock<T>(
-    userDid: string,
-    docId: string,
-    operation: () => T | Promise<T>,
-  ): Promise<T> {
-    const key = cacheKey(userDid, docId)
-    const tail = locks.get(key) ?? Promise.resolve()
-    const run = tail.then(operation, operation)
-    const end = run.then(
-      () => undefined,
-      () => undefined,
-    )
-    locks.set(key, end)
-    void end.then(() => {
-      if (locks.get(key) === end) locks.delete(key)
-    })
-    return run
-  }
-
-  // ---- documents ------------------------------------------------------------
-
-  function scheduleEviction(entry: CachedDocEntry): void {
-    clearTimeout(entry.evictionTimer)
-    entry.evictionTimer = setTimeout(() => {
-      withDocLock(entry.userDid, entry.docId, () => {
-        if (docCache.get(cacheKey(entry.userDid, entry.docId)) !== entry) return
-        evictDoc(entry)
-        // this document's sync progress leaves memory with it; the saved rows stay
-        const user = users.get(entry.userDid)
-        for (const conn of user?.connections ?? []) conn.syncStates.delete(entry.docId)
-      }).catch((err: unknown) => {
-        console.error('[LeanSync] Error evicting doc', entry.docId, err)
-        // kept with its unsaved changes; the next eviction tries the save again
-        if (docCache.get(cacheKey(entry.userDid, entry.docId)) === entry) scheduleEviction(entry)
-      })
-    }, timings.docCacheTtlMs)
-  }
-
-  function acquireDoc(userDid: string, docId: string): CachedDocEntry {
-    const key = cacheKey(userDid, docId)
-    const cached = docCache.get(key)
-    if (cached) {
-      scheduleEviction(cached)
-      return cached
-    }
-    const bytes = loadDocBinary(userDir(userDid), docId)
-    let doc: A.Doc<unknown>
-    try {
-      doc = bytes ? A.load(bytes) : A.init()
-    } catch (err) {
-      throw new DocLoadError(`Document ${docId} could not be loaded`, { cause: err })
-    }
-    const entry: CachedDocEntry = {
-      userDid,
-      docId,
-      doc,
-      dirty: false,
-      lastSaveMs: 0,
-      evictionTimer: setTimeout(() => {}, 0),
-    }
-    docCache.set(key, entry)
-    scheduleEviction(entry)
-    return entry
-  }
-
-  /** Saves the document whole and records the sync progress that its file now backs. Inside its lock. */
-  function flushDoc(entry: CachedDocEntry): void {
-    clearTimeout(entry.saveTimer)
-    entry.saveTimer = undefined
-    if (entry.dirty) {
-      const start = performance.now()
-      saveDocBinary(userDir(entry.userDid), entry.docId, A.save(entry.doc))
-      entry.lastSaveMs = performance.now() - start
-      entry.dirty = false
-    }
-    for (const conn of users.get(entry.userDid)?.connections ?? [])
-      persistSyncState(conn, entry.docId)
-  }
-
-  function markChanged(entry: CachedDocEntry): void {
-    entry.dirty = true
-    if (timings.saveDelayMs <= 0) {
-      flushDoc(entry)
-      return
-    }
-    entry.saveTimer ??= setTimeout(
-      () => {
-        withDocLock(entry.userDid, entry.docId, () => {
-          if (docCache.get(cacheKey(entry.userDid, entry.docId)) === entry) flushDoc(entry)
-        }).catch((err: unknown) => console.error('[LeanSync] Error saving doc', entry.docId, err))
-      },
-      saveDelay(entry, timings.saveDelayMs),
-    )
-  }
-
-  function forget(entry: CachedDocEntry): void {
-    clearTimeout(entry.evictionTimer)
-    clearTimeout(entry.saveTimer)
-    docCache.delete(cacheKey(entry.userDid, entry.docId))
-    A.free(entry.doc)
-  }
-
-  /**
-   * Drops a document from memory once its changes are saved. Inside its lock.
-   * When the save fails the document stays, with its changes, and the failure
-   * raises to the caller.
-   */
-  function evictDoc(entry: CachedDocEntry): void {
-    flushDoc(entry)
-    forget(entry)
-  }
-
-  /** After a failed step the in-memory document is not trusted further: saved if it can be, then dropped. */
-  function dropAfterFailure(userDid: string, docId: string): void {
-    const entry = docCache.get(cacheKey(userDid, docId))
-    if (!entry) return
-    try {
-      flushDoc(entry)
-    } catch (err) {
-      console.error('[LeanSync] Could not save doc while dropping it', docId, err)
-    }
-    forget(entry)
-  }
-
-  // ---- sync states ----------------------------------------------------------
-
-  /** The connection's state for the document; the saved row of its peer is only where it starts. */
-  function syncStateFor(conn: ConnectionState, docId: string): A.SyncState {
-    const known = conn.syncStates.get(docId)
-    if (known) return known
-    let state: A.SyncState | undefined
-    const row = selectSyncState.get(conn.userDid, docId, peerKey(conn)) as
-      { sync_state: Uint8Array } | undefined
-    if (row) {
-      try {
-        state = A.decodeSyncState(row.sync_state)
-      } catch {
-        state = undefined
-      }
-    }
-    state ??= A.initSyncState()
-    conn.syncStates.set(docId, state)
-    return state
-  }
-
-  function persistSyncState(conn: ConnectionState, docId: string): void {
-    const state = conn.syncStates.get(docId)
-    if (state && conn.remotePeerId) {
-      upsertSyncState.run(conn.userDid, docId, peerKey(conn), A.encodeSyncState(state))
-    }
-  }
+  const syncStates = createSyncStates(store)
+  const registry = createConnectionRegistry<ConnectionState>({
+    shutdownDelayMs: timings.userShutdownDelayMs,
+    onUserGone: (userDid) => void evictUser(userDid),
+  })
+  const cache = createDocCache({
+    store,
+    ttlMs: timings.docCacheTtlMs,
+    saveDelayMs: timings.saveDelayMs,
+    log: (...args) => console.error(...args),
+    // what a client was told is now on disk, so its progress may be recorded
+    onFlushed: (entry) => {
+      for (const conn of registry.of(entry.userDid)) syncStates.persist(conn, entry.docId)
+    },
+    // this document's sync progress leaves memory with it; the saved rows stay
+    onEvicted: (entry) => {
+      for (const conn of registry.of(entry.userDid)) conn.syncStates.delete(entry.docId)
+    },
+  })
+  const { withDocLock } = cache
 
   // ---- sending --------------------------------------------------------------
 
@@ -335,7 +162,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
   }
 
   function offer(conn: ConnectionState, docId: string, doc: A.Doc<unknown>): void {
-    const [state, message] = A.generateSyncMessage(doc, syncStateFor(conn, docId))
+    const [state, message] = A.generateSyncMessage(doc, syncStates.get(conn, docId))
     conn.syncStates.set(docId, state)
     if (message) send(conn, { type: 'sync', documentId: docId, data: message })
   }
@@ -354,13 +181,13 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       send(conn, { type: 'doc-unavailable', documentId: docId })
       return
     }
-    const entry = acquireDoc(conn.userDid, docId)
+    const entry = cache.acquire(conn.userDid, docId)
     const before = A.getHeads(entry.doc)
-    const [doc, received] = A.receiveSyncMessage(entry.doc, syncStateFor(conn, docId), data)
+    const [doc, received] = A.receiveSyncMessage(entry.doc, syncStates.get(conn, docId), data)
     entry.doc = doc
     conn.syncStates.set(docId, received)
     const changed = !sameHeads(before, A.getHeads(doc))
-    if (changed) markChanged(entry)
+    if (changed) cache.markChanged(entry)
     offer(conn, docId, doc)
     if (changed) fanOut(conn, docId, doc)
   }
@@ -370,12 +197,12 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       send(conn, { type: 'doc-unavailable', documentId: docId })
       return
     }
-    offer(conn, docId, acquireDoc(conn.userDid, docId).doc)
+    offer(conn, docId, cache.acquire(conn.userDid, docId).doc)
   }
 
   /** Offers a change to the user's other joined connections; never to another user's. */
   function fanOut(source: ConnectionState, docId: string, doc: A.Doc<unknown>): void {
-    for (const conn of users.get(source.userDid)?.connections ?? []) {
+    for (const conn of registry.of(source.userDid)) {
       if (conn === source || !conn.remotePeerId || conn.ws.readyState !== WebSocket.OPEN) continue
       try {
         offer(conn, docId, doc)
@@ -452,7 +279,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
         docId,
         err,
       )
-      return withDocLock(conn.userDid, docId, () => dropAfterFailure(conn.userDid, docId))
+      return withDocLock(conn.userDid, docId, () => cache.dropAfterFailure(conn.userDid, docId))
     })
   }
 
@@ -460,11 +287,12 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     conn.serverSyncTimer = undefined
     if (conn.serverSyncStarted) return
     conn.serverSyncStarted = true
-    const dir = userDir(conn.userDid)
     const ids = access
       .userDocUrls(conn.userDid)
       .map((url) => url.slice(DOC_URL_PREFIX.length))
-      .filter((id) => isValidDocId(id) && !conn.seenDocIds.has(id) && docExists(dir, id))
+      .filter(
+        (id) => isValidDocId(id) && !conn.seenDocIds.has(id) && store.exists(conn.userDid, id),
+      )
     const pending = [...new Set(ids)]
     if (pending.length === 0) return
     console.log(
@@ -477,10 +305,10 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       if (conn.ws.readyState !== WebSocket.OPEN) return
       await withDocLock(conn.userDid, docId, () => {
         if (conn.ws.readyState !== WebSocket.OPEN) return
-        offer(conn, docId, acquireDoc(conn.userDid, docId).doc)
+        offer(conn, docId, cache.acquire(conn.userDid, docId).doc)
       }).catch(async (err: unknown) => {
         console.error('[LeanSync] Error in server-initiated sync for doc', docId, err)
-        await withDocLock(conn.userDid, docId, () => dropAfterFailure(conn.userDid, docId))
+        await withDocLock(conn.userDid, docId, () => cache.dropAfterFailure(conn.userDid, docId))
       })
       if (index === pending.length - 1) {
         console.log(
@@ -531,26 +359,19 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
   }
 
   function handleNewConnection(ws: WebSocket, userDid: string, token: string): void {
-    mkdirSync(userDir(userDid), { recursive: true })
     const conn: ConnectionState = {
       ws,
       userDid,
       token,
       seenDocIds: new Set(),
       syncStates: new Map(),
+      peerKey: () => conn.remoteStorageId ?? conn.remotePeerId,
       missedPongs: 0,
       serverSyncStarted: false,
       pingInterval: setInterval(() => keepAlive(conn), timings.keepAliveMs),
       sessionInterval: setInterval(() => void recheckSession(conn), timings.sessionCheckMs),
     }
-    let user = users.get(userDid)
-    if (!user) {
-      user = { connections: new Set() }
-      users.set(userDid, user)
-    }
-    clearTimeout(user.shutdownTimer)
-    user.shutdownTimer = undefined
-    user.connections.add(conn)
+    registry.add(userDid, conn)
 
     ws.on('pong', () => {
       conn.missedPongs = 0
@@ -592,40 +413,30 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     if (closing) return
     for (const docId of conn.syncStates.keys()) {
       // a state ahead of an unsaved change waits for that save, which records it
-      if (docCache.get(cacheKey(conn.userDid, docId))?.dirty) continue
+      if (cache.isDirty(conn.userDid, docId)) continue
       try {
-        persistSyncState(conn, docId)
+        syncStates.persist(conn, docId)
       } catch (err) {
         console.error('[LeanSync] Could not keep sync state of doc', docId, err)
       }
     }
-    const user = users.get(conn.userDid)
-    if (!user) return
-    user.connections.delete(conn)
-    if (user.connections.size === 0) {
-      user.shutdownTimer = setTimeout(
-        () => void evictUser(conn.userDid, user),
-        timings.userShutdownDelayMs,
-      )
-    }
+    registry.remove(conn.userDid, conn)
     console.log(
       '[LeanSync] Peer disconnected for user',
       conn.userDid,
       '(active users:',
-      users.size + ')',
+      registry.userCount + ')',
     )
   }
 
-  async function evictUser(userDid: string, user: UserConnectionState): Promise<void> {
-    if (user.connections.size > 0 || users.get(userDid) !== user) return
-    users.delete(userDid)
-    const entries = [...docCache.values()].filter((e) => e.userDid === userDid)
-    for (const entry of entries) {
-      await withDocLock(userDid, entry.docId, () => {
-        if (docCache.get(cacheKey(userDid, entry.docId)) === entry) evictDoc(entry)
-      }).catch((err: unknown) => console.error('[LeanSync] Error evicting doc', entry.docId, err))
-    }
-    console.log('[LeanSync] Cleaned up user state for', userDid, '(active users:', users.size + ')')
+  async function evictUser(userDid: string): Promise<void> {
+    await cache.evictAll(userDid)
+    console.log(
+      '[LeanSync] Cleaned up user state for',
+      userDid,
+      '(active users:',
+      registry.userCount + ')',
+    )
   }
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -649,35 +460,25 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
 
   return {
     storageId,
-    getActiveUserCount: () => users.size,
-    getCachedDocCount: () => docCache.size,
-    getActiveConnectionCount: () => {
-      let count = 0
-      for (const user of users.values()) count += user.connections.size
-      return count
-    },
+    getActiveUserCount: () => registry.userCount,
+    getCachedDocCount: () => cache.size,
+    getActiveConnectionCount: () => registry.connectionCount,
     async close() {
       closing = true
       httpServer.off('upgrade', onUpgrade)
       clearInterval(collection)
-      const sockets: WebSocket[] = []
-      for (const user of users.values()) {
-        clearTimeout(user.shutdownTimer)
-        for (const conn of user.connections) {
-          clearInterval(conn.pingInterval)
-          clearInterval(conn.sessionInterval)
-          clearTimeout(conn.serverSyncTimer)
-          sockets.push(conn.ws)
-        }
+      registry.stopTimers()
+      const conns = registry.all()
+      for (const conn of conns) {
+        clearInterval(conn.pingInterval)
+        clearInterval(conn.sessionInterval)
+        clearTimeout(conn.serverSyncTimer)
       }
       // what a client was told the server holds is on disk before the sockets close
-      for (const entry of [...docCache.values()]) {
-        await withDocLock(entry.userDid, entry.docId, () => evictDoc(entry)).catch((err: unknown) =>
-          console.error('[LeanSync] Error saving doc at shut-down', entry.docId, err),
-        )
-      }
+      await cache.evictAll(undefined, '[LeanSync] Error saving doc at shut-down')
+      const sockets = conns.map((conn) => conn.ws)
       for (const ws of sockets) ws.close(CLOSE_GOING_AWAY, 'Server shutting down')
-      users.clear()
+      registry.clear()
       // a client that never answers the close handshake must not hold the exit
       const closed = sockets.map((ws) =>
         ws.readyState === WebSocket.CLOSED
