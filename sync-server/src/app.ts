@@ -6,6 +6,7 @@ import { rateLimit } from 'express-rate-limit'
 import type { Auth } from './auth/auth.ts'
 import { buildClientMetadata, isLoopbackMode } from './auth/oauth-client.ts'
 import type { ServerConfig } from './config.ts'
+import { errorFields, log } from './logger.ts'
 
 export const JSON_LIMIT = '100kb'
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -25,6 +26,9 @@ function limiter(limit: number, windowMs: number): RequestHandler {
     limit,
     standardHeaders: 'draft-6',
     legacyHeaders: false,
+    // a client may send X-Forwarded-For whether or not we believe it; which
+    // hops are believed is TRUST_PROXY's to say, not a fault to report
+    validate: { xForwardedForHeader: false },
     handler: (_req, res) => {
       res.status(429).json({ error: 'Too many requests, please try again later' })
     },
@@ -50,7 +54,7 @@ export const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next)
     })
     return
   }
-  console.error('Unhandled error:', err)
+  log.error('Unhandled error', errorFields(err, true))
   res.status(500).json({ error: 'Internal Server Error' })
 }
 
@@ -100,7 +104,7 @@ export function createApp({ config, auth, fileRoutes, apiRoutes }: AppDeps): exp
         const client = await auth.getOAuthClient()
         res.json(client.jwks)
       } catch (err) {
-        console.error('Failed to serve JWKS:', err)
+        log.error('Failed to serve JWKS', errorFields(err))
         res.status(500).json({ error: 'Failed to load JWKS' })
       }
     })

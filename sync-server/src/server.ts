@@ -8,6 +8,7 @@ import { createAuth, type Auth } from './auth/auth.ts'
 import type { IdentityOptions } from './auth/oauth-client.ts'
 import type { ServerConfig } from './config.ts'
 import { openDatabase } from './db.ts'
+import { errorFields, log } from './logger.ts'
 import { createDocumentRoutes } from './sync/document-registration.ts'
 import {
   initLeanSyncServer,
@@ -32,7 +33,7 @@ export interface RunningServer {
 
 export interface StartOptions {
   identity?: IdentityOptions
-  /** host to listen on; all interfaces when absent */
+  /** host to listen on; loopback in local development, else all interfaces, when absent */
   host?: string
   syncTimings?: Partial<SyncTimings>
 }
@@ -65,21 +66,25 @@ export async function startServer(
       auth.cleanExpired()
       pruneSyncStates(db)
     } catch (err) {
-      console.error('Clean-up failed:', err)
+      log.error('Clean-up failed', errorFields(err, true))
     }
   }, CLEANUP_INTERVAL_MS)
   const memoryLog = setInterval(
-    () => console.log(memoryLine(sync.getActiveUserCount())),
+    () => log.info(memoryLine(sync.getActiveUserCount())),
     MEMORY_LOG_INTERVAL_MS,
   )
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
-      server.listen(config.port, options.host, () => {
-        server.off('error', reject)
-        resolve()
-      })
+      server.listen(
+        config.port,
+        options.host ?? (config.localDev ? '127.0.0.1' : undefined),
+        () => {
+          server.off('error', reject)
+          resolve()
+        },
+      )
     })
   } catch (err) {
     clearInterval(cleanup)

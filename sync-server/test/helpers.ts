@@ -8,7 +8,7 @@ import { inject, type InjectOptions, type Response as InjectResponse } from 'lig
 import { createApp } from '../src/app.ts'
 import { createAuth, type Auth } from '../src/auth/auth.ts'
 import type { IdentityOptions } from '../src/auth/oauth-client.ts'
-import { DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
+import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db.ts'
 import { createDocumentRoutes } from '../src/sync/document-registration.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
@@ -26,9 +26,13 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     appUrl: 'https://app.norva.app',
     oauthPrivateKey: undefined,
     jwtSecret: 'test-secret-of-enough-length-for-hs256',
-    production: false,
+    // the tests' own provider and clients live on loopback, so they ask for local development
+    localDev: true,
+    allowDevOrigins: true,
     trustProxy: 0,
     rateLimits: DEFAULT_RATE_LIMITS,
+    limits: DEFAULT_LIMITS,
+    logLevel: 'silent',
     ...overrides,
   }
 }

@@ -1,13 +1,18 @@
 // The running server: the /sync upgrade gate and termination.
-import { spawn } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import { once } from 'node:events'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createAuth } from '../src/auth/auth.ts'
 import { openDatabase } from '../src/db.ts'
 import { memoryLine, startServer, type RunningServer } from '../src/server.ts'
 import { tempDir, testConfig } from './helpers.ts'
+import { spawnServer } from './server-process.ts'
+
+const SECRET = 'a-secret-shared-with-the-child-process'
+const P256 = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString()
 
 let running: RunningServer | undefined
 let tmp: ReturnType<typeof tempDir> | undefined
@@ -78,51 +83,50 @@ describe('the /sync upgrade', () => {
   })
 })
 
+describe('start-up', () => {
+  it.each([
+    ['with no settings at all', {}, ['JWT_SECRET is required', 'OAUTH_PRIVATE_KEY is required']],
+    ['without a session secret', { OAUTH_PRIVATE_KEY: P256 }, ['JWT_SECRET is required']],
+    [
+      'with a one-byte secret',
+      { JWT_SECRET: 'a', OAUTH_PRIVATE_KEY: P256 },
+      ['JWT_SECRET must be at least 32 bytes'],
+    ],
+    [
+      'without a signing key',
+      { JWT_SECRET: SECRET, NODE_ENV: 'production' },
+      ['OAUTH_PRIVATE_KEY is required'],
+    ],
+  ])('refuses a production start %s, naming what is missing', async (_name, env, named) => {
+    tmp = tempDir()
+    const server = spawnServer({ ...env, DATA_DIR: tmp.dir, PORT: '0' })
+    expect((await server.exited).code).toBe(1)
+    for (const text of named) expect(server.stderr()).toContain(text)
+    expect(server.records).toEqual([])
+  })
+})
+
 describe('termination', () => {
   it('closes open sockets with 1001 and exits 0 on SIGTERM', async () => {
     tmp = tempDir()
-    const secret = 'a-secret-shared-with-the-child-process'
-    const config = testConfig(tmp.dir, { jwtSecret: secret })
+    const config = testConfig(tmp.dir, { jwtSecret: SECRET })
     const db = openDatabase(tmp.dir)
     const auth = createAuth(config, db)
     db.prepare("INSERT INTO allowed_users (user_did) VALUES ('did:plc:member')").run()
     const { token } = await auth.sessions.createSessionToken('did:plc:member')
     db.close()
 
-    const child = spawn(
-      process.execPath,
-      [fileURLToPath(new URL('../src/index.ts', import.meta.url))],
-      {
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATA_DIR: tmp.dir,
-          JWT_SECRET: secret,
-          PUBLIC_URL: 'http://127.0.0.1:0',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    )
-    let output = ''
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString()
-        const match = /listening on port (\d+)/.exec(output)
-        if (match) resolve(Number(match[1]))
-      })
-      child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${output}`)))
-    })
-    const { outcome, ws } = await connect(`ws://127.0.0.1:${port}/sync`, {
+    const server = spawnServer({ LOCAL_DEV: '1', PORT: '0', DATA_DIR: tmp.dir, JWT_SECRET: SECRET })
+    const { outcome, ws } = await connect(`ws://127.0.0.1:${await server.port()}/sync`, {
       cookie: `norva_session=${token}`,
     })
     expect(outcome).toEqual({ open: true })
     const closed = once(ws, 'close')
-    const exited = once(child, 'exit')
-    child.kill('SIGTERM')
+    server.child.kill('SIGTERM')
     const [code] = await closed
     expect(code).toBe(1001)
-    expect(await exited).toEqual([0, null])
-    expect(output).toContain('SIGTERM received, shutting down...')
+    expect(await server.exited).toEqual({ code: 0, signal: null })
+    expect(server.records.map((r) => r.message)).toContain('SIGTERM received, shutting down...')
   })
 })
 

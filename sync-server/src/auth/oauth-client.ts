@@ -14,6 +14,7 @@ import {
   type OAuthClientMetadataInput,
 } from '@atproto/oauth-client-node'
 import type { ServerConfig } from '../config.ts'
+import { log } from '../logger.ts'
 
 export const SIGNING_KEY_ID = 'norva-signing-key'
 const STATE_TTL_MS = 60 * 60 * 1000
@@ -134,7 +135,7 @@ export async function createOAuthClient(
 ): Promise<NodeOAuthClient> {
   const loopback = isLoopbackMode(config.publicUrl)
   const keyset = loopback ? undefined : [await loadSigningKey(config.oauthPrivateKey)]
-  if (loopback) console.log('Using AT Protocol loopback client for local development')
+  if (loopback) log.info('Using AT Protocol loopback client for local development')
   return new NodeOAuthClient({
     clientMetadata: buildClientMetadata(config),
     keyset,

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { Router, type Request, type Response } from 'express'
 import type { NodeOAuthClient, NodeSavedStateStore } from '@atproto/oauth-client-node'
 import type { Origins } from '../origins.ts'
+import { errorFields, log } from '../logger.ts'
 import type { InviteService } from './invites.ts'
 import {
   SESSION_COOKIE,
@@ -79,7 +80,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
       res.cookie(BINDING_COOKIE, binding, { ...bindingCookieFlags, maxAge: BINDING_MAX_AGE_MS })
       res.redirect(302, url.toString())
     } catch (err) {
-      console.error('OAuth login error:', err)
+      log.warn('OAuth login error', { handle, ...errorFields(err) })
       res.status(500).json({ error: 'Failed to initiate login' })
     }
   })
@@ -106,7 +107,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
       // them and drop them with their DPoP key rather than keep them stored
       await client
         .revoke(userDid)
-        .catch((err: unknown) => console.error('OAuth token revocation failed:', err))
+        .catch((err: unknown) => log.warn('OAuth token revocation failed', errorFields(err)))
 
       const requested = parseState(state).returnTo
       const target = new URL(requested && origins.isAllowedRedirect(requested) ? requested : appUrl)
@@ -120,7 +121,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
       else location.searchParams.set('error', 'invite_required')
       res.redirect(302, location.toString())
     } catch (err) {
-      console.error('OAuth callback error:', err)
+      log.warn('OAuth callback error', errorFields(err))
       res.status(500).json({ error: 'Authentication failed' })
     }
   })

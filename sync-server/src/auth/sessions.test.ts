@@ -175,11 +175,11 @@ describe('clean-up', () => {
 
 describe('the secret', () => {
   it('is required in production', () => {
-    expect(() => getJwtSecret({ jwtSecret: undefined, production: true })).toThrow(
+    expect(() => getJwtSecret({ jwtSecret: undefined, localDev: false })).toThrow(
       'JWT_SECRET environment variable is required in production',
     )
     const warn = vi.fn()
-    expect(getJwtSecret({ jwtSecret: undefined, production: false, warn })).toHaveLength(72)
+    expect(getJwtSecret({ jwtSecret: undefined, localDev: true, warn })).toHaveLength(72)
     expect(warn).toHaveBeenCalledOnce()
   })
 

@@ -6,6 +6,7 @@ import type { DatabaseSync } from 'node:sqlite'
 import type { Response } from 'express'
 import { SignJWT, decodeJwt, errors, jwtVerify, type JWTPayload } from 'jose'
 import { transaction } from '../db.ts'
+import { log } from '../logger.ts'
 
 export const SESSION_COOKIE = 'norva_session'
 export const SESSION_TTL_MS = 24 * 60 * 60 * 1000
@@ -24,18 +25,18 @@ export interface VerifiedSession {
 
 export interface SessionSecretOptions {
   jwtSecret: string | undefined
-  production: boolean
+  localDev: boolean
   warn?: (message: string) => void
 }
 
 /** The secret bytes, or the reason there are none; decided once per process by the caller. */
 export function getJwtSecret({
   jwtSecret,
-  production,
-  warn = console.warn,
+  localDev,
+  warn = (message) => log.warn(message),
 }: SessionSecretOptions): Uint8Array {
   if (jwtSecret) return new TextEncoder().encode(jwtSecret)
-  if (production) throw new Error('JWT_SECRET environment variable is required in production')
+  if (!localDev) throw new Error('JWT_SECRET environment variable is required in production')
   warn(
     'WARNING: JWT_SECRET not set — using a random secret. Sessions will not survive server restarts.',
   )

@@ -12,6 +12,7 @@ import * as A from '@automerge/automerge'
 import { decode, encode } from 'cbor-x'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Auth } from '../auth/auth.ts'
+import { boundedLog, errorFields, log, type Log } from '../logger.ts'
 import { SESSION_COOKIE, parseCookies } from '../auth/sessions.ts'
 import { createConnectionRegistry } from './connections.ts'
 import { DocLoadError, createDocCache } from './doc-cache.ts'
@@ -30,6 +31,8 @@ export const CLOSE_SESSION_ENDED = 1008
 const CLOSE_GRACE_MS = 1000
 const PASS_PAUSE_MS = 5
 const COLLECTION_PERIOD_MS = 60_000
+const SOCKET_LOG_LIMIT = 5
+const SOCKET_LOG_WINDOW_MS = 60_000
 
 export interface SyncTimings {
   keepAliveMs: number
@@ -74,6 +77,8 @@ interface ConnectionState extends SyncPeer {
   missedPongs: number
   serverSyncStarted: boolean
   serverSyncTimer?: NodeJS.Timeout
+  /** this socket's warnings and errors, at a bounded rate: a client can send bad frames fast */
+  log: Log
 }
 
 type WireMessage = Record<string, unknown>
@@ -142,7 +147,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     store,
     ttlMs: timings.docCacheTtlMs,
     saveDelayMs: timings.saveDelayMs,
-    log: (...args) => console.error(...args),
+    log: (message, docId, err) => log.error(message, { docId, ...errorFields(err, true) }),
     // what a client was told is now on disk, so its progress may be recorded
     onFlushed: (entry) => {
       for (const conn of registry.of(entry.userDid)) syncStates.persist(conn, entry.docId)
@@ -207,7 +212,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       try {
         offer(conn, docId, doc)
       } catch (err) {
-        console.error('[LeanSync] Error fanning out doc', docId, err)
+        conn.log.error('[LeanSync] Error fanning out doc', { docId, ...errorFields(err) })
       }
     }
   }
@@ -224,7 +229,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       peerMetadata: { storageId, isEphemeral: false },
       selectedProtocolVersion: '1',
     })
-    console.log('[LeanSync] Peer connected:', conn.remotePeerId, 'for user', conn.userDid)
+    log.info('[LeanSync] Peer connected', { peerId: conn.remotePeerId, userDid: conn.userDid })
     if (!conn.serverSyncStarted && !conn.serverSyncTimer) {
       conn.serverSyncTimer = setTimeout(
         () => void startServerInitiatedSync(conn),
@@ -240,7 +245,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     try {
       message = decode(Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer))
     } catch {
-      console.log('[LeanSync] Invalid CBOR message, closing')
+      conn.log.warn('[LeanSync] Invalid CBOR message, closing', { userDid: conn.userDid })
       conn.ws.close(CLOSE_INVALID_MESSAGE, 'Invalid message')
       return
     }
@@ -255,10 +260,10 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     const docId = msg.documentId
     if (!isValidDocId(docId)) {
       if (docId !== undefined)
-        console.log(
-          '[LeanSync] Refused a document id that is not plain:',
-          String(docId).slice(0, 80),
-        )
+        conn.log.warn('[LeanSync] Refused a document id that is not plain', {
+          userDid: conn.userDid,
+          documentId: String(docId).slice(0, 80),
+        })
       return
     }
     const data = msg.data
@@ -268,16 +273,15 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       else handleDocumentRequest(conn, docId)
     }).catch((err: unknown) => {
       if (err instanceof DocLoadError) {
-        console.error('[LeanSync]', err.message, err.cause)
+        conn.log.error('[LeanSync] Document could not be loaded', { docId, ...errorFields(err) })
         send(conn, { type: 'error', message: err.message, documentId: docId })
         return
       }
-      console.error(
+      conn.log.error(
         data
           ? '[LeanSync] Error processing sync for doc'
           : '[LeanSync] Error handling document request for',
-        docId,
-        err,
+        { docId, ...errorFields(err) },
       )
       return withDocLock(conn.userDid, docId, () => cache.dropAfterFailure(conn.userDid, docId))
     })
@@ -295,27 +299,24 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       )
     const pending = [...new Set(ids)]
     if (pending.length === 0) return
-    console.log(
-      '[LeanSync] Server-initiated sync for',
-      pending.length,
-      'docs for user',
-      conn.userDid,
-    )
+    log.info('[LeanSync] Server-initiated sync', { docs: pending.length, userDid: conn.userDid })
     for (const [index, docId] of pending.entries()) {
       if (conn.ws.readyState !== WebSocket.OPEN) return
       await withDocLock(conn.userDid, docId, () => {
         if (conn.ws.readyState !== WebSocket.OPEN) return
         offer(conn, docId, cache.acquire(conn.userDid, docId).doc)
       }).catch(async (err: unknown) => {
-        console.error('[LeanSync] Error in server-initiated sync for doc', docId, err)
+        conn.log.error('[LeanSync] Error in server-initiated sync for doc', {
+          docId,
+          ...errorFields(err),
+        })
         await withDocLock(conn.userDid, docId, () => cache.dropAfterFailure(conn.userDid, docId))
       })
       if (index === pending.length - 1) {
-        console.log(
-          '[LeanSync] Server-initiated sync complete for user',
-          conn.userDid,
-          `(${pending.length} docs)`,
-        )
+        log.info('[LeanSync] Server-initiated sync complete', {
+          userDid: conn.userDid,
+          docs: pending.length,
+        })
       }
       await new Promise((resolve) => setTimeout(resolve, PASS_PAUSE_MS))
     }
@@ -368,6 +369,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       peerKey: () => conn.remoteStorageId ?? conn.remotePeerId,
       missedPongs: 0,
       serverSyncStarted: false,
+      log: boundedLog(log, SOCKET_LOG_LIMIT, SOCKET_LOG_WINDOW_MS),
       pingInterval: setInterval(() => keepAlive(conn), timings.keepAliveMs),
       sessionInterval: setInterval(() => void recheckSession(conn), timings.sessionCheckMs),
     }
@@ -380,16 +382,18 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       try {
         handleMessage(conn, data)
       } catch (err) {
-        console.error('[LeanSync] Error handling message for user', userDid, err)
+        conn.log.error('[LeanSync] Error handling message', { userDid, ...errorFields(err) })
       }
     })
-    ws.on('error', (err) => console.error('[LeanSync] WebSocket error for user', userDid, err))
+    ws.on('error', (err) =>
+      conn.log.warn('[LeanSync] WebSocket error', { userDid, ...errorFields(err) }),
+    )
     ws.on('close', () => handleDisconnection(conn))
   }
 
   function keepAlive(conn: ConnectionState): void {
     if (conn.missedPongs >= timings.maxMissedPongs) {
-      console.log('[LeanSync] Pong not received, terminating connection')
+      log.info('[LeanSync] Pong not received, terminating connection', { userDid: conn.userDid })
       conn.ws.terminate()
       return
     }
@@ -401,7 +405,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
   async function recheckSession(conn: ConnectionState): Promise<void> {
     const session = await auth.sessions.verifySessionTokenAsync(conn.token)
     if (session && auth.invites.isUserAllowed(session.userDid)) return
-    console.log('[LeanSync] Session ended, closing connection for user', conn.userDid)
+    log.info('[LeanSync] Session ended, closing connection', { userDid: conn.userDid })
     conn.ws.close(CLOSE_SESSION_ENDED, 'Session ended')
   }
 
@@ -417,31 +421,27 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       try {
         syncStates.persist(conn, docId)
       } catch (err) {
-        console.error('[LeanSync] Could not keep sync state of doc', docId, err)
+        conn.log.error('[LeanSync] Could not keep sync state of doc', {
+          docId,
+          ...errorFields(err),
+        })
       }
     }
     registry.remove(conn.userDid, conn)
-    console.log(
-      '[LeanSync] Peer disconnected for user',
-      conn.userDid,
-      '(active users:',
-      registry.userCount + ')',
-    )
+    log.info('[LeanSync] Peer disconnected', {
+      userDid: conn.userDid,
+      activeUsers: registry.userCount,
+    })
   }
 
   async function evictUser(userDid: string): Promise<void> {
     await cache.evictAll(userDid)
-    console.log(
-      '[LeanSync] Cleaned up user state for',
-      userDid,
-      '(active users:',
-      registry.userCount + ')',
-    )
+    log.info('[LeanSync] Cleaned up user state', { userDid, activeUsers: registry.userCount })
   }
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     handleSyncUpgrade(req, socket, head).catch((err: unknown) => {
-      console.error('[LeanSync] WebSocket upgrade failed:', err)
+      log.error('[LeanSync] WebSocket upgrade failed', errorFields(err, true))
       socket.destroy()
     })
   }
@@ -456,7 +456,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
     }
   }, COLLECTION_PERIOD_MS)
   collection.unref()
-  console.log('Lean sync server initialized (one-doc-at-a-time sync)')
+  log.info('Lean sync server initialized (one-doc-at-a-time sync)')
 
   return {
     storageId,
