@@ -10,27 +10,30 @@ afterEach(() => server?.close())
 
 describe('cross-origin answers', () => {
   it.each([
-    ['https://app.norva.app', true],
-    ['https://app.norva.invalid', true],
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:5173', true],
-    ['file://', false],
-    ['app://norva', false],
-    ['https://app.norva.app.evil.example', false],
-    ['https://app.norva.invalid.evil.example', false],
-    ['http://localhost:5174', false],
-    ['null', false],
-  ])('origin %s allowed: %s', async (origin, allowed) => {
-    server = startTestServer()
-    const res = await server.request({
-      method: 'OPTIONS',
-      url: '/anything/at/all',
-      headers: { origin },
-    })
-    expect(res.statusCode).toBe(204)
-    expect(res.body).toBe('')
-    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
-    expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined)
+    ['https://app.norva.app', true, true],
+    ['https://app.norva.invalid', true, true],
+    ['http://localhost:5173', false, true],
+    ['http://127.0.0.1:5173', false, true],
+    ['file://', false, false],
+    ['app://norva', false, false],
+    ['https://app.norva.app.evil.example', false, false],
+    ['https://app.norva.invalid.evil.example', false, false],
+    ['http://localhost:5174', false, false],
+    ['null', false, false],
+  ])('origin %s allowed: %s, with the development origins: %s', async (origin, ...allowed) => {
+    for (const [allowDevOrigins, expected] of [false, true].map((dev, i) => [dev, allowed[i]])) {
+      server?.close()
+      server = startTestServer({ allowDevOrigins })
+      const res = await server.request({
+        method: 'OPTIONS',
+        url: '/anything/at/all',
+        headers: { origin },
+      })
+      expect(res.statusCode).toBe(204)
+      expect(res.body).toBe('')
+      expect(res.headers['access-control-allow-origin']).toBe(expected ? origin : undefined)
+      expect(res.headers['access-control-allow-credentials']).toBe(expected ? 'true' : undefined)
+    }
   })
 
   it('serves a safe request from a foreign origin without the headers, refuses a state-changing one', async () => {
@@ -49,6 +52,24 @@ describe('cross-origin answers', () => {
       headers: { origin: 'https://app.norva.invalid' },
     })
     expect(own.statusCode).toBe(200)
+  })
+})
+
+describe('headers', () => {
+  it.each([
+    ['http://127.0.0.1:3000', undefined],
+    ['https://sync.example', 'max-age=31536000'],
+  ])('served at %s, answers nosniff and no-store, and HSTS %s', async (publicUrl, hsts) => {
+    server = startTestServer({ publicUrl })
+    for (const url of ['/health', '/api/vaults', '/no/such/route']) {
+      const res = await server.request({ method: 'GET', url })
+      expect([url, res.headers['x-content-type-options'], res.headers['cache-control']]).toEqual([
+        url,
+        'nosniff',
+        'no-store',
+      ])
+      expect(res.headers['strict-transport-security']).toBe(hsts)
+    }
   })
 })
 

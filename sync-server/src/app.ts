@@ -1,7 +1,6 @@
 // The HTTP application, composed apart from any listener so tests can inject
 // requests into it.
 import express, { type ErrorRequestHandler, type RequestHandler, type Router } from 'express'
-import cookieParser from 'cookie-parser'
 import { rateLimit } from 'express-rate-limit'
 import type { Auth } from './auth/auth.ts'
 import { buildClientMetadata, isLoopbackMode } from './auth/oauth-client.ts'
@@ -9,6 +8,7 @@ import type { ServerConfig } from './config.ts'
 import { errorFields, log } from './logger.ts'
 
 export const JSON_LIMIT = '100kb'
+export const HSTS = 'max-age=31536000'
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export interface AppDeps {
@@ -65,8 +65,16 @@ export function createApp({ config, auth, fileRoutes, apiRoutes }: AppDeps): exp
   // otherwise any client could pick its own address past the rate limits
   app.set('trust proxy', config.trustProxy > 0 ? config.trustProxy : false)
 
+  const https = new URL(config.publicUrl).protocol === 'https:'
+  app.use((_req, res, next) => {
+    // every answer is JSON about one user's session or data: never sniffed
+    // into something else, never kept by a cache on the way
+    res.setHeader('X-Content-Type-Options', 'nosniff')
+    res.setHeader('Cache-Control', 'no-store')
+    if (https) res.setHeader('Strict-Transport-Security', HSTS)
+    next()
+  })
   app.use(express.json({ limit: JSON_LIMIT }))
-  app.use(cookieParser())
 
   app.use((req, res, next) => {
     const origin = req.headers.origin

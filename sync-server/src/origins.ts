@@ -18,11 +18,14 @@ export interface Origins {
   isAllowedRedirect(target: string): boolean
 }
 
-export function createOrigins(appUrl: string): Origins {
+/** The development page's origins count only where `allowDevOrigins` says so (local development). */
+export function createOrigins(appUrl: string, allowDevOrigins: boolean): Origins {
   const webOrigins = new Set(
-    [originOf(appUrl), originOf(DEFAULT_APP_URL), ...DEV_PAGE_ORIGINS].filter(
-      (o) => o !== undefined,
-    ),
+    [
+      originOf(appUrl),
+      originOf(DEFAULT_APP_URL),
+      ...(allowDevOrigins ? DEV_PAGE_ORIGINS : []),
+    ].filter((o) => o !== undefined),
   )
   const callerOrigins = new Set([...webOrigins, DESKTOP_ORIGIN])
   return {

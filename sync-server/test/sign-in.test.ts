@@ -15,6 +15,29 @@ import { plcDid, startStandInAuthServer, type StandInAuthServer } from './stand-
 const alice = { handle: 'alice.test', did: plcDid('alice') }
 const mallory = { handle: 'mallory.test', did: plcDid('mallory') }
 
+const APP_ORIGIN = 'https://app.norva.app'
+
+/** What the page does: a POST from its own origin, answered with the provider's address to open. */
+async function startLogin(
+  jar: CookieJar,
+  body: Record<string, string>,
+  origin: string | null = APP_ORIGIN,
+): Promise<Response> {
+  const res = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(origin ? { origin } : {}),
+      ...(jar.header() ? { cookie: jar.header() } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  jar.take({ headers: { 'set-cookie': res.headers.getSetCookie() } })
+  return res
+}
+
+const providerAddress = async (res: Response) => ((await res.json()) as { url: string }).url
+
 async function browse(url: string, jar: CookieJar): Promise<Response> {
   const res = await fetch(url, {
     redirect: 'manual',
@@ -75,13 +98,13 @@ afterEach(async () => {
 describe('sign-in through the provider', () => {
   it('signs a new user in to the desktop return address and asks for an invite', async () => {
     const jar = new CookieJar()
-    const login = await browse(
-      `${base}/auth/login?handle=alice.test&returnTo=${encodeURIComponent('norva://auth/callback?did=old')}`,
-      jar,
-    )
+    const login = await startLogin(jar, {
+      handle: 'alice.test',
+      returnTo: 'norva://auth/callback?did=old',
+    })
     // the provider moves to a new DPoP nonce between the pushed request and the exchange
     provider.rotateNonce()
-    const { location } = await follow(login.headers.get('location')!, jar)
+    const { location } = await follow(await providerAddress(login), jar)
     const back = new URL(location)
     expect(back.protocol + back.host + back.pathname).toBe('norva:auth/callback')
     expect(back.searchParams.getAll('did')).toEqual([alice.did])
@@ -96,18 +119,19 @@ describe('sign-in through the provider', () => {
   it('returns an allowlisted user to the web app callback on the target origin', async () => {
     auth.invites.redeemInviteCode(alice.did, auth.invites.generateInviteCode())
     const jar = new CookieJar()
-    const returnTo = encodeURIComponent('http://localhost:5173/some/page?x=1')
-    const { location } = await follow(
-      `${base}/auth/login?handle=alice.test&returnTo=${returnTo}`,
-      jar,
-    )
+    const login = await startLogin(jar, {
+      handle: 'alice.test',
+      returnTo: 'http://localhost:5173/some/page?x=1',
+    })
+    const { location } = await follow(await providerAddress(login), jar)
     expect(location).toBe(
       `http://localhost:5173/auth/callback?did=${encodeURIComponent(alice.did)}`,
     )
   })
 
   it('keeps none of the account tokens once the DID is known', async () => {
-    await follow(`${base}/auth/login?handle=alice.test`, new CookieJar())
+    const jar = new CookieJar()
+    await follow(await providerAddress(await startLogin(jar, { handle: 'alice.test' })), jar)
     expect(provider.liveTokenCount()).toBe(0)
     const rows = db.prepare("SELECT key FROM oauth_sessions WHERE key LIKE 'session:%'").all()
     expect(rows).toEqual([])
@@ -115,8 +139,8 @@ describe('sign-in through the provider', () => {
 
   it('refuses a callback carried to another browser, and the code stays unspent', async () => {
     const attacker = new CookieJar()
-    const login = await browse(`${base}/auth/login?handle=mallory.test`, attacker)
-    const atProvider = await browse(login.headers.get('location')!, attacker)
+    const login = await startLogin(attacker, { handle: 'mallory.test' })
+    const atProvider = await browse(await providerAddress(login), attacker)
     const callback = atProvider.headers.get('location')!
 
     const victim = new CookieJar()
@@ -133,8 +157,8 @@ describe('sign-in through the provider', () => {
 
   it('serves a callback once', async () => {
     const jar = new CookieJar()
-    const login = await browse(`${base}/auth/login?handle=alice.test`, jar)
-    const callback = (await browse(login.headers.get('location')!, jar)).headers.get('location')!
+    const login = await startLogin(jar, { handle: 'alice.test' })
+    const callback = (await browse(await providerAddress(login), jar)).headers.get('location')!
     const binding = jar.header()
     expect((await browse(callback, jar)).status).toBe(302)
     const again = await fetch(callback, { redirect: 'manual', headers: { cookie: binding } })
@@ -142,12 +166,53 @@ describe('sign-in through the provider', () => {
   })
 
   it.each([
-    ['no handle', '/auth/login', 400, 'handle query parameter is required'],
-    ['a handle nobody has', '/auth/login?handle=nobody.test', 500, 'Failed to initiate login'],
-  ])('answers a login with %s', async (_name, path, status, error) => {
-    const res = await browse(`${base}${path}`, new CookieJar())
+    ['no handle', {}, APP_ORIGIN, 400, 'handle query parameter is required'],
+    ['a handle nobody has', { handle: 'nobody.test' }, APP_ORIGIN, 500, 'Failed to initiate login'],
+    // a foreign page can't begin a sign-in to its own account in a victim's browser
+    ['no Origin', { handle: 'mallory.test' }, null, 403, 'Sign-in must start from the app'],
+    [
+      'a foreign Origin',
+      { handle: 'mallory.test' },
+      'https://evil.example',
+      403,
+      'Origin not allowed',
+    ],
+  ])('answers a login with %s', async (_name, body, origin, status, error) => {
+    const jar = new CookieJar()
+    const res = await startLogin(jar, body, origin)
     expect(res.status).toBe(status)
     expect(await res.json()).toEqual({ error })
+    expect(jar.values.has('norva_oauth_binding')).toBe(false)
+  })
+
+  it('does not start a sign-in from a navigation', async () => {
+    const res = await browse(`${base}/auth/login?handle=mallory.test`, new CookieJar())
+    expect([res.status, res.headers.get('allow')]).toEqual([405, 'POST'])
+    expect(provider.requestCount()).toBe(0)
+  })
+
+  it('outside local development, resolves a handle only on public addresses', async () => {
+    const tmp = tempDir()
+    const config = testConfig(tmp.dir, { localDev: false, publicUrl: base, port: 0 })
+    const strictDb = openDatabase(tmp.dir)
+    const strict = createAuth(config, strictDb, {
+      handleResolver: provider.url,
+      plcDirectoryUrl: provider.url,
+      allowHttp: true,
+    })
+    try {
+      const res = await inject(createApp({ config, auth: strict }), {
+        method: 'POST',
+        url: '/auth/login',
+        headers: { origin: APP_ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ handle: 'alice.test' }),
+      })
+      expect([res.statusCode, res.json()]).toEqual([500, { error: 'Failed to initiate login' }])
+      expect(provider.requestCount()).toBe(0)
+    } finally {
+      strictDb.close()
+      tmp.remove()
+    }
   })
 })
 
@@ -178,8 +243,14 @@ describe('sign-in as a web client', () => {
         jar.take(res)
         return res
       }
-      const login = await ask('/auth/login?handle=alice.test')
-      const atProvider = await browse(String(login.headers.location), jar)
+      const login = await inject(app, {
+        method: 'POST',
+        url: '/auth/login',
+        headers: { origin: APP_ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ handle: 'alice.test' }),
+      })
+      jar.take(login)
+      const atProvider = await browse(login.json().url, jar)
       const callback = new URL(atProvider.headers.get('location')!)
       expect(callback.origin).toBe(publicUrl)
       const done = await ask(callback.pathname + callback.search)
@@ -187,7 +258,8 @@ describe('sign-in as a web client', () => {
       expect(String(done.headers.location)).toBe(
         `https://app.norva.app/auth/callback?did=${encodeURIComponent(alice.did)}&error=invite_required`,
       )
-      expect(jar.values.has('norva_session')).toBe(true)
+      // served over HTTPS, the session cookie carries the __Host- prefix
+      expect(jar.values.has('__Host-norva_session')).toBe(true)
       expect(webProvider.liveTokenCount()).toBe(0)
     } finally {
       await webProvider.close()

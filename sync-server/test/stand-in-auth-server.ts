@@ -35,6 +35,8 @@ export interface StandInAuthServer {
   rotateNonce(): void
   /** access and refresh tokens issued and not revoked */
   liveTokenCount(): number
+  /** every request it has answered */
+  requestCount(): number
   close(): Promise<void>
 }
 
@@ -133,7 +135,9 @@ export async function startStandInAuthServer(options: StandInOptions): Promise<S
   const codes = new Map<string, IssuedCode>()
   const liveTokens = new Map<string, string>() // token → DPoP key thumbprint
 
+  let requestCount = 0
   const server = createServer((req, res) => {
+    requestCount++
     handle(req, res).catch((err: unknown) => {
       if (err instanceof OAuthError) {
         sendJson(res, err.status, { error: err.code, error_description: err.message })
@@ -480,6 +484,7 @@ export async function startStandInAuthServer(options: StandInOptions): Promise<S
       nonce = randomBytes(16).toString('base64url')
     },
     liveTokenCount: () => liveTokens.size,
+    requestCount: () => requestCount,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections()

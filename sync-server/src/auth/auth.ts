@@ -4,6 +4,7 @@ import type { DatabaseSync } from 'node:sqlite'
 import type { NodeOAuthClient } from '@atproto/oauth-client-node'
 import type { ServerConfig } from '../config.ts'
 import { createOrigins, type Origins } from '../origins.ts'
+import { createSessionCookie, type SessionCookie } from './cookies.ts'
 import { createInviteService, type InviteService } from './invites.ts'
 import {
   cleanExpiredOAuthState,
@@ -17,6 +18,8 @@ import { createAuthRoutes } from './routes.ts'
 import { createSessionService, getJwtSecret, type SessionService } from './sessions.ts'
 
 export interface Auth {
+  /** the session cookie, named for how the server is reached */
+  cookie: SessionCookie
   sessions: SessionService
   invites: InviteService
   origins: Origins
@@ -35,18 +38,21 @@ export function createAuth(
   let secret: Uint8Array | undefined
   const sessions = createSessionService(db, () => (secret ??= getJwtSecret(config)))
   const invites = createInviteService(db)
-  const origins = createOrigins(config.appUrl)
+  const origins = createOrigins(config.appUrl, config.allowDevOrigins)
+  const cookie = createSessionCookie(config.publicUrl)
   const getOAuthClient = lazyOAuthClient(() => createOAuthClient(config, db, identity))
   const stateStore = createStateStore(db)
   return {
+    cookie,
     sessions,
     invites,
     origins,
     getOAuthClient,
-    requireAuth: createRequireAuth(sessions, invites),
+    requireAuth: createRequireAuth(cookie.name, sessions, invites),
     routes: () =>
       createAuthRoutes({
         appUrl: config.appUrl,
+        cookie,
         sessions,
         invites,
         origins,

@@ -42,18 +42,21 @@ describe('loopback mode', () => {
 })
 
 describe('return targets', () => {
-  const { isAllowedRedirect } = createOrigins('https://notes.example.org/start')
+  const production = createOrigins('https://notes.example.org/start', false)
+  const development = createOrigins('https://notes.example.org/start', true)
   it.each([
-    ['norva://auth/callback', true],
-    ['https://app.norva.app/anywhere', true],
-    ['https://notes.example.org/other', true],
-    ['http://localhost:5173/x', true],
-    ['https://app.norva.app.evil.example/', false],
-    ['https://evil.example/auth/callback', false],
-    ['/auth/callback', false],
-    ['javascript:alert(1)', false],
-  ])('%s → %s', (target, allowed) => {
-    expect(isAllowedRedirect(target)).toBe(allowed)
+    ['norva://auth/callback', true, true],
+    ['https://app.norva.app/anywhere', true, true],
+    ['https://notes.example.org/other', true, true],
+    ['http://localhost:5173/x', false, true],
+    ['http://127.0.0.1:5173/', false, true],
+    ['https://app.norva.app.evil.example/', false, false],
+    ['https://evil.example/auth/callback', false, false],
+    ['/auth/callback', false, false],
+    ['javascript:alert(1)', false, false],
+  ])('%s → %s, with the development origins %s', (target, allowed, allowedInDevelopment) => {
+    expect(production.isAllowedRedirect(target)).toBe(allowed)
+    expect(development.isAllowedRedirect(target)).toBe(allowedInDevelopment)
   })
 })
 

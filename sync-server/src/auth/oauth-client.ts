@@ -14,6 +14,7 @@ import {
   type OAuthClientMetadataInput,
 } from '@atproto/oauth-client-node'
 import type { ServerConfig } from '../config.ts'
+import { createPublicFetch } from './public-fetch.ts'
 import { log } from '../logger.ts'
 
 export const SIGNING_KEY_ID = 'norva-signing-key'
@@ -129,7 +130,7 @@ export function cleanExpiredOAuthState(db: DatabaseSync, now = Date.now()): void
 }
 
 export async function createOAuthClient(
-  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'oauthPrivateKey'>,
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'oauthPrivateKey' | 'localDev'>,
   db: DatabaseSync,
   identity: IdentityOptions = {},
 ): Promise<NodeOAuthClient> {
@@ -143,6 +144,8 @@ export async function createOAuthClient(
     sessionStore: createSessionStore(db),
     // one process serves every sign-in, so a lock within the process suffices
     requestLock: requestLocalLock,
+    // in local development the provider may well be on this machine
+    fetch: config.localDev ? undefined : createPublicFetch(),
     ...identity,
   })
 }

@@ -1,6 +1,7 @@
 import type { NextFunction, Request, Response } from 'express'
+import { cookieOf } from './cookies.ts'
 import type { InviteService } from './invites.ts'
-import { SESSION_COOKIE, type SessionService } from './sessions.ts'
+import type { SessionService } from './sessions.ts'
 
 export interface AuthenticatedRequest extends Request {
   userDid: string
@@ -8,14 +9,18 @@ export interface AuthenticatedRequest extends Request {
 }
 
 /** The gate of the /api groups: a live session of a DID on the invite allowlist. */
-export function createRequireAuth(sessions: SessionService, invites: InviteService) {
+export function createRequireAuth(
+  cookieName: string,
+  sessions: SessionService,
+  invites: InviteService,
+) {
   return async function requireAuth(
     req: Request,
     res: Response,
     next: NextFunction,
   ): Promise<void> {
-    const token: unknown = req.cookies?.[SESSION_COOKIE]
-    if (typeof token !== 'string' || token === '') {
+    const token = cookieOf(req, cookieName)
+    if (!token) {
       res.status(401).json({ error: 'Authentication required' })
       return
     }

@@ -6,27 +6,27 @@ import type { NodeOAuthClient, NodeSavedStateStore } from '@atproto/oauth-client
 import type { Origins } from '../origins.ts'
 import { errorFields, log } from '../logger.ts'
 import type { InviteService } from './invites.ts'
-import {
-  SESSION_COOKIE,
-  clearSessionCookie,
-  setSessionCookie,
-  type SessionService,
-  type VerifiedSession,
-} from './sessions.ts'
+import { cookieOf, type SessionCookie } from './cookies.ts'
+import type { SessionService, VerifiedSession } from './sessions.ts'
 
 // Ties a sign-in's OAuth state to the browser that began it: the callback is
 // served only where this cookie holds the secret whose hash the state carries.
+// It is set only by the sign-in's start, a POST that our own pages alone may
+// send (its Origin is checked), so a foreign page can't begin a sign-in to an
+// account of its choosing in a victim's browser. SameSite=None: the desktop
+// page starts it with a cross-site request.
 export const BINDING_COOKIE = 'norva_oauth_binding'
 const BINDING_MAX_AGE_MS = 15 * 60 * 1000
 const bindingCookieFlags = {
   httpOnly: true,
   secure: true,
-  sameSite: 'lax',
+  sameSite: 'none',
   path: '/auth/callback',
 } as const
 
 export interface AuthRoutesDeps {
   appUrl: string
+  cookie: SessionCookie
   sessions: SessionService
   invites: InviteService
   origins: Origins
@@ -55,22 +55,29 @@ function queryText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
-function cookieOf(req: Request, name: string): string | undefined {
-  const value: unknown = req.cookies?.[name]
-  return typeof value === 'string' && value !== '' ? value : undefined
-}
-
 export function createAuthRoutes(deps: AuthRoutesDeps): Router {
-  const { appUrl, sessions, invites, origins, getOAuthClient, stateStore } = deps
+  const { appUrl, cookie, sessions, invites, origins, getOAuthClient, stateStore } = deps
   const router = Router()
 
-  router.get('/login', async (req, res) => {
-    const handle = queryText(req.query.handle)
+  router.get('/login', (_req, res) => {
+    res.setHeader('Allow', 'POST')
+    res.status(405).json({ error: 'Sign-in starts with a POST from the app' })
+  })
+
+  // answers the provider's address for the page to open, not a redirect: a
+  // fetch from our page carries its Origin, a navigation does not
+  router.post('/login', async (req, res) => {
+    if (!origins.isAllowedOrigin(req.headers.origin)) {
+      res.status(403).json({ error: 'Sign-in must start from the app' })
+      return
+    }
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const handle = queryText(body.handle) ?? queryText(req.query.handle)
     if (!handle) {
       res.status(400).json({ error: 'handle query parameter is required' })
       return
     }
-    const requested = queryText(req.query.returnTo)
+    const requested = queryText(body.returnTo) ?? queryText(req.query.returnTo)
     const returnTo = requested && origins.isAllowedRedirect(requested) ? requested : appUrl
     const binding = randomBytes(32).toString('base64url')
     try {
@@ -78,7 +85,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
       const state: SignInState = { returnTo, binding: sha256(binding) }
       const url = await client.authorize(handle, { state: JSON.stringify(state) })
       res.cookie(BINDING_COOKIE, binding, { ...bindingCookieFlags, maxAge: BINDING_MAX_AGE_MS })
-      res.redirect(302, url.toString())
+      res.json({ url: url.toString() })
     } catch (err) {
       log.warn('OAuth login error', { handle, ...errorFields(err) })
       res.status(500).json({ error: 'Failed to initiate login' })
@@ -111,8 +118,8 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
 
       const requested = parseState(state).returnTo
       const target = new URL(requested && origins.isAllowedRedirect(requested) ? requested : appUrl)
-      const { token } = await sessions.createSessionToken(userDid)
-      setSessionCookie(res, token)
+      const { token, refreshUntil } = await sessions.createSessionToken(userDid)
+      cookie.set(res, token, refreshUntil)
 
       const location =
         target.protocol === 'norva:' ? target : new URL('/auth/callback', target.origin)
@@ -132,7 +139,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
     res: Response,
     missing: string,
   ): Promise<VerifiedSession | null> {
-    const token = cookieOf(req, SESSION_COOKIE)
+    const token = cookieOf(req, cookie.name)
     const session = token ? await sessions.verifySessionTokenAsync(token) : null
     if (!session) res.status(401).json({ error: token ? 'Invalid or expired session' : missing })
     return session
@@ -144,7 +151,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
   })
 
   router.post('/refresh', async (req, res) => {
-    const token = cookieOf(req, SESSION_COOKIE)
+    const token = cookieOf(req, cookie.name)
     if (!token) {
       res.status(401).json({ error: 'No token provided' })
       return
@@ -154,7 +161,7 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
       res.status(401).json({ error: 'Invalid or expired session' })
       return
     }
-    setSessionCookie(res, refreshed.token)
+    cookie.set(res, refreshed.token, refreshed.refreshUntil)
     res.json({ userDid: refreshed.userDid })
   })
 
@@ -174,9 +181,9 @@ export function createAuthRoutes(deps: AuthRoutesDeps): Router {
   })
 
   router.post('/logout', async (req, res) => {
-    const token = cookieOf(req, SESSION_COOKIE)
+    const token = cookieOf(req, cookie.name)
     if (token) await sessions.endSessionChain(token)
-    clearSessionCookie(res)
+    cookie.clear(res)
     res.json({ ok: true })
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SignJWT, UnsecuredJWT } from 'jose'
 import { CookieJar, sessionCookie, startTestServer, type TestServer } from '../../test/helpers.ts'
-import { createSessionService, getJwtSecret, parseCookies } from './sessions.ts'
+import { MAX_REFRESH_AGE_MS, createSessionService, getJwtSecret } from './sessions.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const did = 'did:plc:sessionuser'
@@ -30,16 +30,31 @@ async function tokenIssuedDaysAgo(days: number): Promise<string> {
 }
 
 describe('session cookie and check', () => {
-  it('sets the cookie HttpOnly, Secure, SameSite=None for 30 days', async () => {
-    server = startTestServer()
-    const res = await refresh(await server.signIn(did))
-    expect(res.statusCode).toBe(200)
-    const cookie = String(res.headers['set-cookie'])
-    expect(cookie).toMatch(/^norva_session=[^;]+;/)
-    for (const flag of ['HttpOnly', 'Secure', 'SameSite=None', 'Path=/', 'Max-Age=2592000']) {
-      expect(cookie).toContain(flag)
-    }
-  })
+  it.each([
+    ['http://127.0.0.1:3000', 'norva_session'],
+    ['https://sync.example', '__Host-norva_session'],
+  ])(
+    'served at %s, sets %s HttpOnly, Secure, SameSite=None until the token can no longer be refreshed',
+    async (publicUrl, name) => {
+      server = startTestServer({ publicUrl })
+      const res = await server.request({
+        method: 'POST',
+        url: '/auth/refresh',
+        headers: { cookie: `${name}=${await server.signIn(did)}` },
+      })
+      expect(res.statusCode).toBe(200)
+      const cookie = String(res.headers['set-cookie'])
+      expect(cookie).toMatch(new RegExp(`^${name}=[^;]+;`))
+      for (const flag of ['HttpOnly', 'Secure', 'SameSite=None', 'Path=/']) {
+        expect(cookie).toContain(flag)
+      }
+      expect(cookie).not.toMatch(/Domain=/i)
+      // the token's iat is in whole seconds, and its refresh window is counted from it
+      const maxAge = Number(/Max-Age=(\d+)/.exec(cookie)![1])
+      expect(maxAge).toBeLessThanOrEqual(MAX_REFRESH_AGE_MS / 1000)
+      expect(maxAge).toBeGreaterThanOrEqual(MAX_REFRESH_AGE_MS / 1000 - 2)
+    },
+  )
 
   it('answers the session check', async () => {
     server = startTestServer()
@@ -190,16 +205,5 @@ describe('the secret', () => {
     })
     await expect(service.verifySessionTokenAsync('x.y.z')).resolves.toBeNull()
     await expect(service.createSessionToken(did)).rejects.toThrow('JWT_SECRET')
-  })
-})
-
-describe('parseCookies', () => {
-  it.each([
-    ['a=1; b=x%20y; junk; c=d=e', { a: '1', b: 'x y', c: 'd=e' }],
-    ['', {}],
-    ['bad=%E0%A4%A', { bad: '%E0%A4%A' }],
-    [' spaced = value ', { spaced: 'value' }],
-  ])('%j', (header, expected) => {
-    expect(Object.fromEntries(parseCookies(header))).toEqual(expected)
   })
 })

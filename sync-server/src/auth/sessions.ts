@@ -3,12 +3,10 @@
 // ends the whole chain.
 import { randomUUID, webcrypto } from 'node:crypto'
 import type { DatabaseSync } from 'node:sqlite'
-import type { Response } from 'express'
 import { SignJWT, decodeJwt, errors, jwtVerify, type JWTPayload } from 'jose'
 import { transaction } from '../db.ts'
 import { log } from '../logger.ts'
 
-export const SESSION_COOKIE = 'norva_session'
 export const SESSION_TTL_MS = 24 * 60 * 60 * 1000
 export const MAX_REFRESH_AGE_MS = 30 * 24 * 60 * 60 * 1000
 const VERIFIED_CACHE_SIZE = 10_000
@@ -44,6 +42,15 @@ export function getJwtSecret({
 }
 
 export type SessionService = ReturnType<typeof createSessionService>
+
+export interface IssuedToken {
+  token: string
+  /** when the token stops being refreshable: its cookie need not outlive that */
+  refreshUntil: number
+}
+
+const issuedAtSeconds = (now: number) => Math.floor(now / 1000)
+const refreshDeadline = (now: number) => issuedAtSeconds(now) * 1000 + MAX_REFRESH_AGE_MS
 
 /**
  * `secret` is asked for at the first session operation, so a production server
@@ -95,7 +102,7 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
     return new SignJWT({ sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(userDid)
-      .setIssuedAt(Math.floor(now / 1000))
+      .setIssuedAt(issuedAtSeconds(now))
       .setExpirationTime(Math.floor((now + SESSION_TTL_MS) / 1000))
       .sign(await signingKey())
   }
@@ -136,14 +143,12 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
   }
 
   /** A new session, the first of a new chain: a sign-in. */
-  async function createSessionToken(
-    userDid: string,
-  ): Promise<{ token: string; sessionId: string }> {
+  async function createSessionToken(userDid: string): Promise<IssuedToken & { sessionId: string }> {
     const sessionId = randomUUID()
     const now = Date.now()
     const token = await sign(userDid, sessionId, now)
     transaction(db, () => record(userDid, sessionId, randomUUID(), now))
-    return { token, sessionId }
+    return { token, sessionId, refreshUntil: refreshDeadline(now) }
   }
 
   /** The claims of an unexpired token whose signature verified, from memory when it was checked before. */
@@ -192,7 +197,9 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
    * session is ended in the same synchronous step that checks it, so of two
    * refreshes of one token only the first succeeds.
    */
-  async function refreshSession(token: string): Promise<{ token: string; userDid: string } | null> {
+  async function refreshSession(
+    token: string,
+  ): Promise<(IssuedToken & { userDid: string }) | null> {
     const claims = await verifySessionForRefresh(token)
     if (!claims) return null
     const { userDid, sessionId } = claims
@@ -206,7 +213,7 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
       record(userDid, newSessionId, chain.chain_id, now)
       return true
     })
-    return rotated ? { token: newToken, userDid } : null
+    return rotated ? { token: newToken, userDid, refreshUntil: refreshDeadline(now) } : null
   }
 
   /** Ends every session of the token's chain, so no token of that sign-in refreshes again. */
@@ -241,34 +248,4 @@ export function createSessionService(db: DatabaseSync, secret: () => Uint8Array)
     deleteSession,
     cleanExpiredSessions,
   }
-}
-
-const cookieFlags = { httpOnly: true, secure: true, sameSite: 'none', path: '/' } as const
-
-export function setSessionCookie(res: Response, token: string): void {
-  res.cookie(SESSION_COOKIE, token, { ...cookieFlags, maxAge: MAX_REFRESH_AGE_MS })
-}
-
-export function clearSessionCookie(res: Response): void {
-  res.clearCookie(SESSION_COOKIE, cookieFlags)
-}
-
-/** Cookie header to name → value, for the WebSocket upgrade, which has no cookie middleware. */
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>()
-  if (!header) return cookies
-  for (const piece of header.split(';')) {
-    const eq = piece.indexOf('=')
-    if (eq < 0) continue
-    const name = piece.slice(0, eq).trim()
-    const raw = piece.slice(eq + 1).trim()
-    let value = raw
-    try {
-      value = decodeURIComponent(raw)
-    } catch {
-      // not valid percent-encoding: the value is kept as sent
-    }
-    if (name) cookies.set(name, value)
-  }
-  return cookies
 }

@@ -13,7 +13,7 @@ import { decode, encode } from 'cbor-x'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { Auth } from '../auth/auth.ts'
 import { boundedLog, errorFields, log, type Log } from '../logger.ts'
-import { SESSION_COOKIE, parseCookies } from '../auth/sessions.ts'
+import { cookieOf } from '../auth/cookies.ts'
 import { createConnectionRegistry } from './connections.ts'
 import { DocLoadError, createDocCache } from './doc-cache.ts'
 import { DOCS_DIR } from './doc-storage.ts'
@@ -345,7 +345,7 @@ export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions)
       refuse(socket, 403)
       return
     }
-    const token = parseCookies(req.headers.cookie).get(SESSION_COOKIE)
+    const token = cookieOf(req, auth.cookie.name)
     const session = token ? await auth.sessions.verifySessionTokenAsync(token) : null
     if (!token || !session) {
       refuse(socket, 401)
