@@ -156,8 +156,13 @@ describe('the /api gate', () => {
     expect([bad.statusCode, bad.json()]).toEqual([401, { error: 'Invalid or expired token' }])
     const uninvited = await ask(sessionCookie(await server.signIn('did:plc:uninvited', false)))
     expect([uninvited.statusCode, uninvited.json()]).toEqual([403, { error: 'invite_required' }])
-    const invited = await ask(sessionCookie(await server.signIn('did:plc:invited')))
+    const token = await server.signIn('did:plc:invited')
+    const invited = await ask(sessionCookie(token))
     expect([invited.statusCode, invited.json()]).toEqual([200, { vaults: [] }])
+    // a name sent twice: the first value, as the /sync upgrade reads it
+    const first = await ask({ cookie: `norva_session=${token}; norva_session=x` })
+    const second = await ask({ cookie: `norva_session=x; norva_session=${token}` })
+    expect([first.statusCode, second.statusCode]).toEqual([200, 401])
   })
 
   it('counts a file request by the file limit, and an unanswered one by the api limit too', async () => {

@@ -1,6 +1,8 @@
+import { statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../test/helpers.ts'
-import { SCHEMA_VERSION, closeDb, getDb, openDatabase } from './db.ts'
+import { DB_FILE, SCHEMA_VERSION, closeDb, getDb, openDatabase } from './db.ts'
 
 let tmp: ReturnType<typeof tempDir>
 afterEach(() => {
@@ -34,6 +36,16 @@ describe('database', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .all()
     expect(tables.map((t) => t.name)).toEqual(TABLES)
+  })
+
+  it('keeps the database and its journal readable by their owner only, also one made before', () => {
+    tmp = tempDir()
+    writeFileSync(join(tmp.dir, DB_FILE), '', { mode: 0o644 })
+    const db = openDatabase(tmp.dir)
+    db.prepare("INSERT INTO invite_codes (code) VALUES ('abc')").run()
+    const mode = (name: string) => statSync(join(tmp.dir, name)).mode & 0o777
+    expect([mode(DB_FILE), mode(`${DB_FILE}-wal`)]).toEqual([0o600, 0o600])
+    db.close()
   })
 
   it('keeps every row when an existing database is opened again', () => {

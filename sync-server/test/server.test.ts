@@ -67,6 +67,19 @@ describe('the /sync upgrade', () => {
       ['an invalid token', '/sync', { cookie: 'norva_session=abc.def.ghi' }, { status: 401 }],
       ['a user not invited', '/sync', { cookie: outsider }, { status: 403 }],
       ['a member without an origin', '/sync?x=1', { cookie: member }, { open: true }],
+      // a name sent twice: the first value, as the HTTP routes read it
+      [
+        'the member cookie first',
+        '/sync',
+        { cookie: `${member}; norva_session=x` },
+        { open: true },
+      ],
+      [
+        'the member cookie second',
+        '/sync',
+        { cookie: `norva_session=x; ${member}` },
+        { status: 401 },
+      ],
       [
         'a member from the desktop page',
         '/sync',

@@ -3,26 +3,34 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE, openDatabase } from '../db.ts'
 import { tempDir } from '../../test/helpers.ts'
-import { USAGE, parseInviteArgs, runGenerateInvite } from './generate-invite.ts'
+import { USAGE, parseInviteArgs, runGenerateInvite, type InviteArgs } from './generate-invite.ts'
 
 let tmp: ReturnType<typeof tempDir>
 afterEach(() => tmp?.remove())
 
+const NOW = Date.parse('2026-06-15T12:00:00Z')
+const refused =
+  (message: string) =>
+  (date: string): [string[], InviteArgs] => [['--expires', date], { ok: false, message }]
+
 describe('generate-invite', () => {
-  it.each([
+  it.each<[string[], InviteArgs]>([
     [[], { ok: true, uses: 1, expires: undefined }],
     [['--uses', '3x'], { ok: true, uses: 3, expires: undefined }],
-    [['--expires', '2025-12-31', '--uses', '2'], { ok: true, uses: 2, expires: '2025-12-31' }],
+    [['--expires', '2026-12-31', '--uses', '2'], { ok: true, uses: 2, expires: '2026-12-31' }],
+    [['--expires', '2026-06-16'], { ok: true, uses: 1, expires: '2026-06-16' }],
     [['--uses', '0'], { ok: false, message: 'Error: --uses must be a positive integer' }],
     [['--uses', 'many'], { ok: false, message: 'Error: --uses must be a positive integer' }],
-    [
-      ['--expires', 'someday'],
-      { ok: false, message: 'Error: --expires must be a valid date (e.g., 2025-12-31)' },
-    ],
+    ...['someday', '2027-02-30', '2026-13-01', '2026-12-31T00:00Z', 'December 31, 2026'].map(
+      refused('Error: --expires must be a valid date (e.g., 2025-12-31)'),
+    ),
+    ...['2020-01-01', '2026-06-15'].map(
+      refused('Error: --expires must be a day after today (UTC)'),
+    ),
     [['--uses'], { ok: false, message: `Unknown argument: --uses\n${USAGE}` }],
     [['--forever'], { ok: false, message: `Unknown argument: --forever\n${USAGE}` }],
   ])('parses %j', (argv, expected) => {
-    expect(parseInviteArgs(argv)).toEqual(expected)
+    expect(parseInviteArgs(argv, NOW)).toEqual(expected)
   })
 
   it('creates one code and prints it', () => {

@@ -10,7 +10,31 @@ export const USAGE = 'Usage: generate-invite [--uses N] [--expires YYYY-MM-DD]'
 export type InviteArgs =
   { ok: true; uses: number; expires?: string } | { ok: false; message: string }
 
-export function parseInviteArgs(argv: readonly string[]): InviteArgs {
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const INVALID_DATE = 'Error: --expires must be a valid date (e.g., 2025-12-31)'
+
+/**
+ * The expiry day as the command documents it: a calendar day that exists
+ * (the platform's parser takes 2027-02-30 for 2 March) and lies after today,
+ * UTC, since a code stops being valid at the start of its expiry day.
+ */
+function expiryProblem(value: string, now: number): string | undefined {
+  const parts = DAY.exec(value)
+  if (!parts) return INVALID_DATE
+  const [year, month, day] = parts.slice(1).map(Number)
+  const start = Date.UTC(year, month - 1, day)
+  const date = new Date(start)
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  )
+    return INVALID_DATE
+  if (start <= now) return 'Error: --expires must be a day after today (UTC)'
+  return undefined
+}
+
+export function parseInviteArgs(argv: readonly string[], now = Date.now()): InviteArgs {
   let uses = 1
   let expires: string | undefined
   for (let i = 0; i < argv.length; i++) {
@@ -25,9 +49,8 @@ export function parseInviteArgs(argv: readonly string[]): InviteArgs {
       if (!Number.isInteger(uses) || uses < 1)
         return { ok: false, message: 'Error: --uses must be a positive integer' }
     } else {
-      if (Number.isNaN(Date.parse(value))) {
-        return { ok: false, message: 'Error: --expires must be a valid date (e.g., 2025-12-31)' }
-      }
+      const problem = expiryProblem(value, now)
+      if (problem) return { ok: false, message: problem }
       expires = value
     }
   }

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync, mkdirSync } from 'node:fs'
+import { readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/helpers.ts'
@@ -34,6 +34,10 @@ describe('document storage', () => {
     expect([docExists(dir, 'testdoc'), docExists(dir, 'never')]).toEqual([true, false])
     expect([getDocSize(dir, 'third'), getDocSize(dir, 'never')]).toEqual([5, 0])
     expect([countDocs(dir), totalDocsSize(dir)]).toEqual([3, 10])
+    const mode = (path: string) => statSync(path).mode & 0o777
+    expect([mode(join(dir, 'docs')), mode(join(dir, 'docs', 'testdoc.bin'))]).toEqual([
+      0o700, 0o600,
+    ])
   })
 
   it('leaves the last whole save when a write was interrupted', () => {

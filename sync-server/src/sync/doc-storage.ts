@@ -16,6 +16,9 @@ import {
 import { join } from 'node:path'
 
 export const DOCS_DIR = 'automerge-docs'
+/** folders and files of documents are the server's user's alone */
+export const DIR_MODE = 0o700
+export const FILE_MODE = 0o600
 
 /**
  * The user's folder: the hex SHA-256 of the DID, so two DIDs never share one
@@ -45,10 +48,10 @@ export function loadDocBinary(userDir: string, docId: string): Uint8Array | unde
  */
 export function saveDocBinary(userDir: string, docId: string, bytes: Uint8Array): void {
   const dir = join(userDir, 'docs')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE })
   const target = docPath(userDir, docId)
   const temp = join(dir, `.${docId}.${randomBytes(6).toString('hex')}.tmp`)
-  const fd = openSync(temp, 'w')
+  const fd = openSync(temp, 'w', FILE_MODE)
   try {
     let written = 0
     while (written < bytes.byteLength) written += writeSync(fd, bytes, written)

@@ -5,6 +5,7 @@ import { openDatabase } from '../db.ts'
 import { tempDir } from '../../test/helpers.ts'
 import { createMemoryDocStore } from '../../test/memory-doc-store.ts'
 import { createDiskDocStore, type DocStore } from './doc-store.ts'
+import { MAX_DOC_ID_LENGTH } from './vault-access.ts'
 
 const ALICE = 'did:plc:alice'
 const BOB = 'did:plc:bob'
@@ -61,6 +62,14 @@ const cases: [string, (store: DocStore) => void][] = [
       store.save(ALICE, 'other', bytes(3))
       expect([ALICE, BOB].map((did) => list(store.load(did, 'doc')))).toEqual([[1], [2]])
       expect(store.exists(BOB, 'other')).toBe(false)
+    },
+  ],
+  [
+    'the longest id a registration admits is stored',
+    (store) => {
+      const id = 'a'.repeat(MAX_DOC_ID_LENGTH)
+      store.save(ALICE, id, bytes(7))
+      expect(list(store.load(ALICE, id))).toEqual([7])
     },
   ],
   [

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sessionCookie, startTestServer, type TestServer } from '../../test/helpers.ts'
-import { createVaultAccess, isValidDocUrl, isValidVaultId } from './vault-access.ts'
+import {
+  MAX_DOC_ID_LENGTH,
+  createVaultAccess,
+  isValidDocUrl,
+  isValidVaultId,
+} from './vault-access.ts'
 
 let server: TestServer
 afterEach(() => server?.close())
@@ -65,6 +70,10 @@ describe('vault registration', () => {
     [{ vaultId: '', docUrl: 'automerge:a' }, 'vaultId and docUrl are required'],
     [{ vaultId: 'bad id', docUrl: 'automerge:a' }, 'Invalid vaultId format'],
     [{ vaultId: 'v', docUrl: 'http://a' }, 'Invalid docUrl format (must be automerge:...)'],
+    [
+      { vaultId: 'v', docUrl: `automerge:${'a'.repeat(MAX_DOC_ID_LENGTH + 1)}` },
+      'Invalid docUrl format (must be automerge:...)',
+    ],
     [{ vaultId: 'v', docUrl: 'automerge:a', vaultName: 5 }, 'Invalid vaultName'],
     [{ vaultId: 'v', docUrl: 'automerge:a', vaultName: 'n'.repeat(513) }, 'Invalid vaultName'],
   ])('refuses %j', async (body, error) => {
@@ -167,8 +176,9 @@ describe('validation', () => {
     ['automerge:', false],
     ['automerge:abc-def', false],
     ['automerge:abc_def', false],
-    ['automerge:' + 'a'.repeat(503), false],
-    ['automerge:' + 'a'.repeat(502), true],
+    // the id names files: one longer than a file name can hold is refused here, not at its save
+    ['automerge:' + 'a'.repeat(MAX_DOC_ID_LENGTH + 1), false],
+    ['automerge:' + 'a'.repeat(MAX_DOC_ID_LENGTH), true],
     ['automerge:4NMNnkMhL8jXrdJ9jamS58PAVdXu', true],
   ])('doc URL %# → %s', (url, valid) => {
     expect(isValidDocUrl(url)).toBe(valid)

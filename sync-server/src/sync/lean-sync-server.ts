@@ -126,7 +126,7 @@ const isShortText = (value: unknown): value is string =>
 export function initLeanSyncServer(httpServer: Server, options: LeanSyncOptions): LeanSyncServer {
   const { auth, access, db } = options
   const timings = { ...DEFAULT_TIMINGS, ...options.timings }
-  mkdirSync(join(options.dataDir, DOCS_DIR), { recursive: true })
+  mkdirSync(join(options.dataDir, DOCS_DIR), { recursive: true, mode: 0o700 })
   const store = options.store ?? createDiskDocStore(options.dataDir, db)
 
   const serverPeerId = `norva-lean-${Date.now()}`

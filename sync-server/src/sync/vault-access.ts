@@ -4,13 +4,22 @@ import type { DatabaseSync } from 'node:sqlite'
 import { transaction } from '../db.ts'
 
 export const MAX_STRING_LENGTH = 512
+/**
+ * A document id names its files (`<id>.bin`, `<id>.log` and a temporary
+ * `.<id>.<random>.tmp`), so it must fit in a file name of 255 bytes with room
+ * to spare; a longer one is refused at registration rather than failing at its
+ * first save.
+ */
+export const MAX_DOC_ID_LENGTH = 200
 export const MAX_BATCH_SIZE = 500
 export const DOC_URL_PATTERN = /^automerge:[A-Za-z0-9]+$/
 export const VAULT_ID_PATTERN = /^[A-Za-z0-9_-]+$/
 export const DOC_URL_PREFIX = 'automerge:'
 
 export const isValidDocUrl = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= MAX_STRING_LENGTH && DOC_URL_PATTERN.test(value)
+  typeof value === 'string' &&
+  value.length <= DOC_URL_PREFIX.length + MAX_DOC_ID_LENGTH &&
+  DOC_URL_PATTERN.test(value)
 
 export const isValidVaultId = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= MAX_STRING_LENGTH && VAULT_ID_PATTERN.test(value)
