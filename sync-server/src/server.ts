@@ -52,7 +52,13 @@ export async function startServer(
   const db = openDatabase(config.dataDir)
   const auth = createAuth(config, db, options.identity)
   const access = createVaultAccess(db)
-  const server = createServer(createApp({ config, auth, apiRoutes: createDocumentRoutes(access) }))
+  const server = createServer(
+    createApp({
+      config,
+      auth,
+      apiRoutes: createDocumentRoutes(access, config.limits.maxDocsPerUser),
+    }),
+  )
   const sync = initLeanSyncServer(server, {
     auth,
     access,

@@ -56,7 +56,11 @@ export function startTestServer(
   const config = testConfig(tmp.dir, overrides)
   const db = openDatabase(config.dataDir)
   const auth = createAuth(config, db, identity)
-  const app = createApp({ config, auth, apiRoutes: createDocumentRoutes(createVaultAccess(db)) })
+  const app = createApp({
+    config,
+    auth,
+    apiRoutes: createDocumentRoutes(createVaultAccess(db), config.limits.maxDocsPerUser),
+  })
   return {
     config,
     db,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS } from '../config.ts'
 import { sessionCookie, startTestServer, type TestServer } from '../../test/helpers.ts'
 import {
   MAX_DOC_ID_LENGTH,
@@ -168,6 +169,43 @@ describe('document registration', () => {
       400,
       { error: 'docs array is required' },
     ])
+  })
+})
+
+describe('the document limit', () => {
+  it('refuses what would take a user past it, whole, and counts a document once', async () => {
+    server = startTestServer({ limits: { ...DEFAULT_LIMITS, maxDocsPerUser: 4 } })
+    const alice = await as('did:plc:alice')
+    const limited = [403, { error: 'Document limit reached: at most 4 per user' }]
+    await alice.post('/api/vaults/register', { vaultId: 'v1', docUrl: 'automerge:root' })
+    const doc = (id: string) => ({ docUrl: `automerge:${id}`, vaultId: 'v1' })
+    expect(
+      await alice.post('/api/documents/register-batch', {
+        docs: [doc('a'), doc('b'), doc('c'), doc('d')],
+      }),
+    ).toEqual(limited)
+    expect(
+      await alice.post('/api/documents/register-batch', { docs: [doc('a'), doc('b'), doc('a')] }),
+    ).toEqual([200, { ok: true, registered: 3 }])
+    // the same documents again, and a vault registered again, add nothing
+    expect(await alice.post('/api/documents/register', doc('b'))).toEqual([200, { ok: true }])
+    expect(
+      await alice.post('/api/vaults/register', { vaultId: 'v1', docUrl: 'automerge:root2' }),
+    ).toEqual([200, { ok: true }])
+    expect(await alice.post('/api/documents/register', doc('c'))).toEqual([200, { ok: true }])
+    expect(await alice.post('/api/documents/register', doc('d'))).toEqual(limited)
+    expect(
+      await alice.post('/api/vaults/register', { vaultId: 'v2', docUrl: 'automerge:r2' }),
+    ).toEqual(limited)
+    // another user's count is their own
+    expect(
+      await (
+        await as('did:plc:bob')
+      ).post('/api/vaults/register', {
+        vaultId: 'v1',
+        docUrl: 'automerge:bobroot',
+      }),
+    ).toEqual([200, { ok: true }])
   })
 })
 

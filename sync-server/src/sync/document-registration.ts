@@ -22,8 +22,15 @@ const bodyOf = (req: Request): Body =>
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
 
-export function createDocumentRoutes(access: VaultAccess): Router {
+export function createDocumentRoutes(access: VaultAccess, maxDocsPerUser: number): Router {
   const router = Router()
+
+  /** Refuses, with the answer sent, a registration that would take the user past their limit. */
+  function overLimit(res: Response, userDid: string, adding: number): boolean {
+    if (adding === 0 || access.docCount(userDid) + adding <= maxDocsPerUser) return false
+    res.status(403).json({ error: `Document limit reached: at most ${maxDocsPerUser} per user` })
+    return true
+  }
 
   router.post('/vaults/register', (req, res) => {
     const userDid = admitted(req, res)
@@ -37,6 +44,8 @@ export function createDocumentRoutes(access: VaultAccess): Router {
       res.status(400).json({ error: 'Invalid docUrl format (must be automerge:...)' })
     } else if (!isValidVaultName(vaultName)) {
       res.status(400).json({ error: 'Invalid vaultName' })
+    } else if (overLimit(res, userDid, access.userOwnsVault(userDid, vaultId) ? 0 : 1)) {
+      return
     } else if (!access.registerVault(userDid, vaultId, docUrl, vaultName)) {
       res.status(403).json({ error: 'This vault document is already owned by another user' })
     } else {
@@ -54,7 +63,7 @@ export function createDocumentRoutes(access: VaultAccess): Router {
       res.status(400).json({ error: 'Invalid docUrl or vaultId format' })
     } else if (!access.userOwnsVault(userDid, vaultId)) {
       res.status(403).json({ error: 'You do not have access to this vault' })
-    } else {
+    } else if (!overLimit(res, userDid, access.newContentDocs(userDid, [docUrl]))) {
       access.registerContentDoc(userDid, vaultId, docUrl)
       res.json({ ok: true })
     }
@@ -94,6 +103,11 @@ export function createDocumentRoutes(access: VaultAccess): Router {
         return
       }
     }
+    const adding = access.newContentDocs(
+      userDid,
+      complete.map((d) => d.docUrl),
+    )
+    if (overLimit(res, userDid, adding)) return
     access.registerContentDocs(userDid, complete)
     res.json({ ok: true, registered: complete.length })
   })

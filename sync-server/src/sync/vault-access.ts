@@ -69,6 +69,11 @@ export function createVaultAccess(db: DatabaseSync) {
     'SELECT 1 AS ok FROM content_doc_access WHERE doc_url = ? AND user_did = ?',
   )
   const allRoots = db.prepare('SELECT doc_url FROM vault_access WHERE user_did = ?')
+  const countRoots = db.prepare('SELECT COUNT(*) AS n FROM vault_access WHERE user_did = ?')
+  const countContent = db.prepare('SELECT COUNT(*) AS n FROM content_doc_access WHERE user_did = ?')
+  const heldContent = db.prepare(
+    'SELECT 1 AS ok FROM content_doc_access WHERE doc_url = ? AND user_did = ?',
+  )
   const allContent = db.prepare('SELECT doc_url FROM content_doc_access WHERE user_did = ?')
 
   return {
@@ -116,6 +121,12 @@ export function createVaultAccess(db: DatabaseSync) {
     canAccessDocument: (userDid: string, docUrl: string): boolean =>
       rootAccess.get(userDid, docUrl) !== undefined ||
       contentAccess.get(docUrl, userDid) !== undefined,
+    /** The documents the user has claimed: vault roots and content documents. */
+    docCount: (userDid: string): number =>
+      (countRoots.get(userDid) as { n: number }).n + (countContent.get(userDid) as { n: number }).n,
+    /** How many of the URLs the user does not hold yet (each counted once). */
+    newContentDocs: (userDid: string, docUrls: readonly string[]): number =>
+      [...new Set(docUrls)].filter((url) => heldContent.get(url, userDid) === undefined).length,
     /** Every document URL the user claimed: vault roots first, then content documents. */
     userDocUrls: (userDid: string): string[] =>
       [...allRoots.all(userDid), ...allContent.all(userDid)].map(
