@@ -1,7 +1,7 @@
 // The running server: database, HTTP listener, sync endpoint and timers,
 // started together and stopped together.
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import type { DatabaseSync } from 'node:sqlite'
 import { createApp } from './app.ts'
 import { createAuth, type Auth } from './auth/auth.ts'
@@ -10,10 +10,12 @@ import type { ServerConfig } from './config.ts'
 import { openDatabase } from './db.ts'
 import { errorFields, log } from './logger.ts'
 import { createDocumentRoutes } from './sync/document-registration.ts'
+import type { DocStore } from './sync/doc-store.ts'
 import {
   initLeanSyncServer,
   pruneSyncStates,
   type LeanSyncServer,
+  type SyncBudgets,
   type SyncTimings,
 } from './sync/lean-sync-server.ts'
 import { createVaultAccess } from './sync/vault-access.ts'
@@ -36,6 +38,45 @@ export interface StartOptions {
   /** host to listen on; loopback in local development, else all interfaces, when absent */
   host?: string
   syncTimings?: Partial<SyncTimings>
+  syncBudgets?: Partial<SyncBudgets>
+  /** document worker threads (2 by default); 0 works on documents in the server's own thread */
+  docWorkers?: number
+  /** with no workers, the store documents are kept in instead of the data directory */
+  docStore?: DocStore
+}
+
+/** A request whose headers have not all arrived by then is dropped. */
+export const HEADERS_TIMEOUT_MS = 10_000
+/** A request not received whole by then is dropped. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** how often the server looks for requests past their time limit */
+const TIMEOUT_CHECK_MS = 1000
+
+/**
+ * Bounds what half-open and idle connections can hold: at most
+ * `maxConnections` in all, and (when clients reach the server directly, so
+ * their address is the socket's) `maxConnectionsPerAddress` from one address.
+ * Behind a proxy every connection comes from the proxy, which must then bound
+ * them per client itself.
+ */
+function limitConnections(server: Server, config: ServerConfig): void {
+  server.maxConnections = config.limits.maxConnections
+  if (config.trustProxy > 0) return
+  const perAddress = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (perAddress.get(address) ?? 0) + 1
+    if (count > config.limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    perAddress.set(address, count)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+  })
 }
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
@@ -53,18 +94,29 @@ export async function startServer(
   const auth = createAuth(config, db, options.identity)
   const access = createVaultAccess(db)
   const server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     createApp({
       config,
       auth,
       apiRoutes: createDocumentRoutes(access, config.limits.maxDocsPerUser),
     }),
   )
+  limitConnections(server, config)
   const sync = initLeanSyncServer(server, {
     auth,
     access,
     db,
     dataDir: config.dataDir,
+    maxDocBytes: config.limits.maxDocBytes,
+    maxSocketsPerUser: config.limits.maxSocketsPerUser,
+    docWorkers: options.docWorkers,
+    store: options.docStore,
     timings: options.syncTimings,
+    budgets: options.syncBudgets,
   })
 
   const cleanup = setInterval(() => {

@@ -27,6 +27,14 @@ async function client(did = USER): Promise<RawClient> {
 
 const userDir = (did: string) => getUserDir(join(fx.dataDir, DOCS_DIR), did)
 
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 /** Runs the sync exchange of one document to its end; answers the client's final document. */
 async function syncDoc<T>(
   c: RawClient,
@@ -98,10 +106,11 @@ describe('sync and request', () => {
     expect(await c.next()).toMatchObject({ type: 'sync', documentId: 'nofile' })
 
     await syncDoc(c, 'doc42', A.from({ count: 42 }), 'p')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const saved = loadDocBinary(userDir(USER), 'doc42')
-    expect(A.load<{ count: number }>(saved!).count).toBe(42)
-    expect(readdirSync(join(userDir(USER), 'docs'))).toEqual(['doc42.bin'])
+    // answered only once on disk
+    expect(fx.stored<{ count: number }>(USER, 'doc42')?.count).toBe(42)
+    expect(readdirSync(join(userDir(USER), 'docs')).filter((f) => !f.startsWith('doc42.'))).toEqual(
+      [],
+    )
   })
 
   it('drops sync before the join, and documents that are not plain ids', async () => {
@@ -146,9 +155,11 @@ describe('sync and request', () => {
     const c = await client()
     await c.join('peer-long', 's'.repeat(1000))
     await syncDoc(c, 'doc1', A.from({ a: 1 }), 'peer-long')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const rows = fx.running.db.prepare('SELECT peer_storage_id FROM sync_states').all()
-    expect(rows).toEqual([{ peer_storage_id: 'peer-long' }])
+    // a connection's sync progress is recorded as it leaves
+    c.close()
+    const rows = () => fx.running.db.prepare('SELECT peer_storage_id FROM sync_states').all()
+    await until(() => rows().length > 0)
+    expect(rows()).toEqual([{ peer_storage_id: 'peer-long' }])
   })
 })
 

@@ -4,10 +4,20 @@ import { decode, encode } from 'cbor-x'
 import WebSocket from 'ws'
 import { WebSocketClientAdapter } from '@automerge/automerge-repo-network-websocket'
 import type { PeerId, PeerMetadata } from '@automerge/automerge-repo'
+import * as A from '@automerge/automerge'
 import { startServer, type RunningServer } from '../src/server.ts'
-import type { SyncTimings } from '../src/sync/lean-sync-server.ts'
+import { createDiskDocStore } from '../src/sync/doc-store.ts'
+import type { ServerLimits } from '../src/config.ts'
+import type { SyncBudgets, SyncTimings } from '../src/sync/lean-sync-server.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
 import { tempDir, testConfig } from './helpers.ts'
+
+// the client repository's throttle sets negative timeouts, and Node warns of each
+const warnings = process.listeners('warning')
+process.removeAllListeners('warning')
+process.on('warning', (warning) => {
+  if (warning.name !== 'TimeoutNegativeWarning') for (const listener of warnings) listener(warning)
+})
 
 export const FAST_TIMINGS: Partial<SyncTimings> = {
   serverSyncDelayMs: 100,
@@ -21,6 +31,8 @@ export interface SyncFixture {
   running: RunningServer
   url: string
   dataDir: string
+  /** the document as the disk holds it (its save and its logged changes); none when nothing is */
+  stored<T>(did: string, docId: string): A.Doc<T> | undefined
   /** a session cookie of an invited user */
   cookieFor(did: string): Promise<string>
   /** claims the documents for the user, the first as a vault root */
@@ -29,12 +41,27 @@ export interface SyncFixture {
   close(): Promise<void>
 }
 
+export interface FixtureOptions {
+  budgets?: Partial<SyncBudgets>
+  limits?: Partial<ServerLimits>
+}
+
 export async function startSyncFixture(
   timings: Partial<SyncTimings> = FAST_TIMINGS,
+  { budgets, limits }: FixtureOptions = {},
 ): Promise<SyncFixture> {
   const tmp = tempDir()
   const config = testConfig(tmp.dir, { port: 0 })
-  let running = await startServer(config, { host: '127.0.0.1', syncTimings: timings })
+  config.limits = { ...config.limits, ...limits }
+  const start = () =>
+    startServer(config, {
+      host: '127.0.0.1',
+      syncTimings: timings,
+      syncBudgets: budgets,
+      // one worker: the tests take the path the server takes, at the least cost
+      docWorkers: 1,
+    })
+  let running = await start()
   const fixture: SyncFixture = {
     get running() {
       return running
@@ -43,6 +70,7 @@ export async function startSyncFixture(
       return `ws://127.0.0.1:${running.port}/sync`
     },
     dataDir: tmp.dir,
+    stored: (did, docId) => storedDoc(tmp.dir, running.db, did, docId),
     async cookieFor(did) {
       running.db.prepare('INSERT OR IGNORE INTO allowed_users (user_did) VALUES (?)').run(did)
       return `norva_session=${(await running.auth.sessions.createSessionToken(did)).token}`
@@ -55,7 +83,7 @@ export async function startSyncFixture(
     },
     async restart() {
       await running.close()
-      running = await startServer(config, { host: '127.0.0.1', syncTimings: timings })
+      running = await start()
     },
     async close() {
       await running.close()
@@ -63,6 +91,20 @@ export async function startSyncFixture(
     },
   }
   return fixture
+}
+
+/** What a restarted server would find of the document: its save, then its logged changes. */
+export function storedDoc<T>(
+  dataDir: string,
+  db: RunningServer['db'],
+  did: string,
+  docId: string,
+): A.Doc<T> | undefined {
+  const stored = createDiskDocStore(dataDir, db).load(did, docId)
+  if (!stored) return undefined
+  let doc = stored.snapshot ? A.load<T>(stored.snapshot) : A.init<T>()
+  for (const changes of stored.changes) doc = A.loadIncremental(doc, changes)
+  return doc
 }
 
 type Message = Record<string, unknown>

@@ -29,6 +29,8 @@ export function getUserDir(docsRoot: string, userDid: string): string {
 }
 
 const docPath = (userDir: string, docId: string) => join(userDir, 'docs', `${docId}.bin`)
+export const logPath = (userDir: string, docId: string) => join(userDir, 'docs', `${docId}.log`)
+export const docsFolder = (userDir: string) => join(userDir, 'docs')
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
 
@@ -69,6 +71,11 @@ export function saveDocBinary(userDir: string, docId: string, bytes: Uint8Array)
     throw err
   }
   // the rename itself must reach the disk for the new content to survive a crash
+  syncFolder(dir)
+}
+
+/** Flushes a folder's entries (a new or renamed file's name) to disk. */
+export function syncFolder(dir: string): void {
   try {
     const dirFd = openSync(dir, 'r')
     try {
@@ -77,7 +84,7 @@ export function saveDocBinary(userDir: string, docId: string, bytes: Uint8Array)
       closeSync(dirFd)
     }
   } catch {
-    // some file systems can't sync a folder; the file's own data is on disk
+    // some file systems can't sync a folder; the files' own data is on disk
   }
 }
 
