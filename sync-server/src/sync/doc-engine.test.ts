@@ -190,6 +190,21 @@ describe('the document engine', () => {
     expect(storedItems(h.store)).toEqual(['small'])
   })
 
+  it('logs only the new change of a document loaded from its save', async () => {
+    const h = start()
+    let doc = A.load<Doc>(BASE)
+    for (let i = 0; i < 200; i++) doc = A.change(doc, (d) => void d.items.push(`item ${i}`))
+    h.store.save(USER, 'doc', A.save(doc))
+    const writer = client(h, 1)
+    await converge(h, writer)
+    writer.change('one more')
+    await converge(h, writer)
+    const { snapshot, changes } = h.store.load(USER, 'doc')!
+    expect(changes).toHaveLength(1)
+    expect(changes[0].byteLength).toBeLessThan(snapshot!.byteLength / 4)
+    expect(storedItems(h.store)).toHaveLength(201)
+  })
+
   it('folds the log into the save when the document leaves memory', async () => {
     const h = start()
     const writer = client(h, 1)

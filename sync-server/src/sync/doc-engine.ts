@@ -307,7 +307,7 @@ export function createDocEngine(options: EngineOptions) {
     const entry = acquire(op.userDid, op.docId)
     const before = entry.handle.getHeads()
     entry.handle.receiveSyncMessage(stateFor(entry, op.connId), data)
-    if (!sameHeads(before, entry.handle.getHeads()) && !keep(entry, op)) return
+    if (!sameHeads(before, entry.handle.getHeads()) && !keep(entry, before, op)) return
     offerTo(entry, op.connId)
   }
 
@@ -316,8 +316,10 @@ export function createDocEngine(options: EngineOptions) {
    * take it past its size limit (the document then leaves memory, and is
    * loaded again as stored). Answers whether they were kept.
    */
-  function keep(entry: Entry, op: { connId: number }): boolean {
-    const changes = entry.handle.saveIncremental()
+  function keep(entry: Entry, before: string[], op: { connId: number }): boolean {
+    // the changes since the heads before: not the library's own notion of what
+    // was saved, which after a load covers the whole document
+    const changes = entry.handle.saveSince(before)
     if (entry.snapshotBytes + entry.logBytes + changes.byteLength > options.maxDocBytes) {
       // the log's estimate is past the limit: the compact size decides
       const whole = entry.handle.save()

@@ -83,10 +83,11 @@ export interface SyncBudgets {
 export const DEFAULT_BUDGETS: SyncBudgets = {
   connectionRate: 500,
   connectionBurst: 2000,
-  userRate: 1000,
-  userBurst: 4000,
+  // a user's hundred devices each answer every offer of a change
+  userRate: 10_000,
+  userBurst: 20_000,
   maxInflightPerConnection: 256,
-  maxQueuedPerDoc: 64,
+  maxQueuedPerDoc: 512,
   maxWaitingFrames: 20_000,
   passConcurrency: 4,
 }
