@@ -209,6 +209,11 @@ export function createDocEngine(options: EngineOptions) {
     } catch (err) {
       const entry = docs.get(keyOf(op.userDid, op.docId))
       if (err instanceof DocLoadError) {
+        log.error('[LeanSync] Document could not be loaded', {
+          docId: op.docId,
+          error: String(err.cause),
+        })
+        // the client is told, and the error is its answer
         emit({
           kind: 'refuse',
           connId: op.connId,
@@ -216,10 +221,11 @@ export function createDocEngine(options: EngineOptions) {
           docId: op.docId,
           message: err.message,
         })
-      } else if (entry) {
-        // not trusted further: what is durable of it stays, the rest goes
-        leaveMemory(entry)
+        emit({ kind: 'done', id: op.id })
+        return
       }
+      // not trusted further: what is durable of it stays, the rest goes
+      if (entry) leaveMemory(entry)
       emit({ kind: 'done', id: op.id, error: err instanceof Error ? err.message : String(err) })
     }
   }
