@@ -43,6 +43,8 @@ export default defineConfig({
           name: 'server',
           include: ['sync-server/src/**/*.test.ts', 'sync-server/test/**/*.test.ts'],
           environment: 'node',
+          // the client repositories of the sync tests have the same save throttle
+          execArgv: ['--disable-warning=TimeoutNegativeWarning'],
         },
       },
     ],

@@ -12,13 +12,6 @@ import type { SyncBudgets, SyncTimings } from '../src/sync/lean-sync-server.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
 import { tempDir, testConfig } from './helpers.ts'
 
-// the client repository's throttle sets negative timeouts, and Node warns of each
-const warnings = process.listeners('warning')
-process.removeAllListeners('warning')
-process.on('warning', (warning) => {
-  if (warning.name !== 'TimeoutNegativeWarning') for (const listener of warnings) listener(warning)
-})
-
 export const FAST_TIMINGS: Partial<SyncTimings> = {
   serverSyncDelayMs: 100,
   sessionCheckMs: 100,
