@@ -92,6 +92,8 @@ async function load(port: number, token: string): Promise<{ rps: number; failure
 }
 
 if (isMainThread) {
+  // the server's thread takes the environment as it is now: its start-up lines stay out of the figures
+  process.env.LOG_LEVEL ??= 'warn'
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-bench-auth-'))
   try {
     const { perCheck, firstCheck } = await sessionCheckCost(dataDir)

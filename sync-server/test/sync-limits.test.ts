@@ -152,6 +152,19 @@ describe('limits of one connection and one user', () => {
     expect(fx.stored(BUSY, 'big')).toBeUndefined()
   })
 
+  it('drops a request whose headers never end', async () => {
+    fx = await startSyncFixture()
+    fx.running.server.headersTimeout = 200
+    const socket = connect(fx.running.port, '127.0.0.1')
+    open.push({ close: () => socket.destroy() })
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    let answer = ''
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+    await new Promise((resolve) => socket.once('close', resolve))
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+  })
+
   it('takes at most the allowed number of connections from one address', async () => {
     fx = await startSyncFixture(FAST_TIMINGS, { limits: { maxConnectionsPerAddress: 3 } })
     const sockets: Socket[] = []

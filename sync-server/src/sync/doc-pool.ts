@@ -26,6 +26,8 @@ export interface DocPoolOptions {
   maxDocBytes: number
   /** the store of the in-thread engine */
   store?: () => DocStore
+  /** a worker that held this many stored bytes at once is replaced once it holds none */
+  recyclePeakBytes?: number
   onEvent(event: EngineEvent): void
 }
 
@@ -48,6 +50,7 @@ export function createDocPool(options: DocPoolOptions) {
   const opsInFlight = new Map<number, { key: string; slot: Slot }>()
   const joined = new Map<number, Extract<EngineOp, { op: 'join' }>>()
   let closing = false
+  let replacements = 0
   const keyOf = (userDid: string, docId: string) => `${userDid}\0${docId}`
 
   function handle(slot: Slot, event: EngineEvent): void {
@@ -68,7 +71,8 @@ export function createDocPool(options: DocPoolOptions) {
         slot.docs--
       }
     } else if (event.kind === 'idle') {
-      if (event.peakBytes >= RECYCLE_PEAK_BYTES && slot.inflight === 0 && slot.docs === 0) {
+      const limit = options.recyclePeakBytes ?? RECYCLE_PEAK_BYTES
+      if (event.peakBytes >= limit && slot.inflight === 0 && slot.docs === 0) {
         replace(slot)
       }
       return
@@ -167,6 +171,7 @@ export function createDocPool(options: DocPoolOptions) {
   function replace(slot: Slot): void {
     const index = slots.indexOf(slot)
     if (index < 0 || closing) return
+    replacements++
     slots[index] = spawn()
     slot.retired = true
     void slot.close()
@@ -201,6 +206,10 @@ export function createDocPool(options: DocPoolOptions) {
     /** documents some engine may hold */
     get docCount() {
       return owners.size
+    },
+    /** engines replaced to give their memory back */
+    get replacements() {
+      return replacements
     },
     async close(): Promise<void> {
       closing = true
