@@ -1,5 +1,6 @@
 // Two replicas of a vault's root document (10,000 notes), each with 1,000
-// notes retitled while offline, one change each, converging through the server:
+// notes retitled while offline, one change each, converging through the server
+// from the sync states both sides kept from before:
 // from both connecting to both holding every change. Beside it, the reference:
 // the same replicas merged with each other directly (each replica's merge of
 // the other's document, in its own thread, as two devices would).
@@ -33,24 +34,33 @@ async function serve(dataDir: string): Promise<void> {
   process.once('disconnect', () => void running.close().then(() => process.exit(0)))
 }
 
+interface Synced {
+  doc: A.Doc<Vault>
+  /** the device's sync state with the server, kept as a page keeps it between sessions */
+  state: Uint8Array
+}
+
 /**
- * Syncs `doc` with the server until both hold `target` (every head in it: the
- * server's answer says it has them); answers the document.
+ * Syncs `doc` with the server, from the sync state kept from the device's last
+ * session, until both hold `target` (the server's answer says it has every
+ * head); the device announces the storage id under which the server keeps its
+ * side of the state.
  */
 async function syncUntil(
   url: string,
   cookie: string,
   peer: string,
   doc: A.Doc<Vault>,
+  kept: Uint8Array | undefined,
   target: A.Heads,
-): Promise<A.Doc<Vault>> {
+): Promise<Synced> {
   const ws = new WebSocket(url, { headers: { cookie } })
   ws.binaryType = 'nodebuffer'
   await new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
   })
-  let state = A.initSyncState()
+  let state = kept ? A.decodeSyncState(kept) : A.initSyncState()
   const offer = () => {
     const [next, message] = A.generateSyncMessage(doc, state)
     state = next
@@ -68,11 +78,16 @@ async function syncUntil(
       ;[doc, state] = A.receiveSyncMessage(doc, state, message.data)
       if (A.hasHeads(doc, target) && target.every((h) => told.includes(h))) {
         ws.close()
-        resolve(doc)
+        resolve({ doc, state: A.encodeSyncState(state) })
       } else offer()
     })
     ws.send(
-      encode({ type: 'join', senderId: peer, peerMetadata: {}, supportedProtocolVersions: ['1'] }),
+      encode({
+        type: 'join',
+        senderId: peer,
+        peerMetadata: { storageId: `${peer}-storage`, isEphemeral: false },
+        supportedProtocolVersions: ['1'],
+      }),
     )
   })
 }
@@ -83,6 +98,8 @@ interface Replica {
   peer: string
   mine: Uint8Array
   theirs: Uint8Array
+  /** its sync state with the server from before it went offline */
+  state: Uint8Array
   target: A.Heads
 }
 
@@ -97,16 +114,23 @@ async function device(replica: Replica): Promise<void> {
   if (!A.hasHeads(merged, replica.target)) throw new Error('the plain merge lacks changes')
   port.postMessage({ type: 'merged', mergeMs })
   await new Promise((resolve) => port.once('message', resolve))
-  const synced = await syncUntil(replica.url, replica.cookie, replica.peer, mine, replica.target)
+  const synced = await syncUntil(
+    replica.url,
+    replica.cookie,
+    replica.peer,
+    mine,
+    replica.state,
+    replica.target,
+  )
   port.postMessage({
     type: 'synced',
     at: performance.timeOrigin + performance.now(),
-    notes: Object.keys(synced.notes).length,
+    notes: Object.keys(synced.doc.notes).length,
   })
 }
 
-function retitled(base: Uint8Array, from: number, label: string): A.Doc<Vault> {
-  let doc = A.load<Vault>(base)
+function retitled(synced: A.Doc<Vault>, from: number, label: string): A.Doc<Vault> {
+  let doc = A.clone(synced)
   for (let i = from; i < from + RETITLES; i++) {
     doc = A.change(doc, (d) => void (d.notes[`n-${i}`].title = `${label} ${i}`))
   }
@@ -123,10 +147,6 @@ async function main(): Promise<void> {
       }
     }),
   )
-  const a = retitled(base, 0, 'A')
-  const b = retitled(base, NOTES / 2, 'B')
-  const target = A.getHeads(A.merge(A.clone(a), b))
-
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-bench-merge-'))
   const child: ChildProcess = fork(import.meta.filename, ['serve', dataDir], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -136,12 +156,37 @@ async function main(): Promise<void> {
       child.once('message', resolve as never),
     )
     const url = `ws://127.0.0.1:${port}/sync`
-    // the server holds the document as it was before either device went offline
-    await syncUntil(url, cookie, 'seed', A.load<Vault>(base), A.getHeads(A.load(base)))
-
+    // both devices and the server hold the document as it was before the devices went
+    // offline, and each device keeps its sync state with the server, as a page does
+    const baseHeads = A.getHeads(A.load(base))
+    await syncUntil(url, cookie, 'seed', A.load<Vault>(base), undefined, baseHeads)
+    const [before, beforeB] = await Promise.all(
+      ['device-a', 'device-b'].map((peer) =>
+        syncUntil(url, cookie, peer, A.load<Vault>(base), undefined, baseHeads),
+      ),
+    )
+    const a = retitled(before.doc, 0, 'A')
+    const b = retitled(beforeB.doc, NOTES / 2, 'B')
+    const target = A.getHeads(A.merge(A.clone(a), b))
     const replicas: Replica[] = [
-      { url, cookie, peer: 'device-a', mine: A.save(a), theirs: A.save(b), target },
-      { url, cookie, peer: 'device-b', mine: A.save(b), theirs: A.save(a), target },
+      {
+        url,
+        cookie,
+        peer: 'device-a',
+        mine: A.save(a),
+        theirs: A.save(b),
+        state: before.state,
+        target,
+      },
+      {
+        url,
+        cookie,
+        peer: 'device-b',
+        mine: A.save(b),
+        theirs: A.save(a),
+        state: beforeB.state,
+        target,
+      },
     ]
     const devices = replicas.map(
       (replica) => new Worker(import.meta.filename, { workerData: replica }),
