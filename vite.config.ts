@@ -1,13 +1,17 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
+import { pagePolicy } from './scripts/page-policy-plugin.ts'
 
 export default defineConfig({
   root: 'src/renderer',
   // Absolute asset paths: the web build is opened at addresses such as /note/<id>.
   base: '/',
-  // the one Svelte config, which the type check and the unit tests read too
-  plugins: [svelte({ configFile: fileURLToPath(new URL('svelte.config.js', import.meta.url)) })],
+  plugins: [
+    // the one Svelte config, which the type check and the unit tests read too
+    svelte({ configFile: fileURLToPath(new URL('svelte.config.js', import.meta.url)) }),
+    pagePolicy(),
+  ],
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,

@@ -227,7 +227,6 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
       onError: (message, error) => log.error(message, { error }),
     })
   const page = pageAddress(env)
-  shell.serve(APP_ORIGIN, options.rendererRoot ?? join(APP_ROOT, 'dist', 'renderer'))
   const bridge = new BridgeHost(log, page.origin)
 
   const menu = new MenuService(
@@ -264,6 +263,11 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     log.warn('AI chat will not be available')
   }
   perf.end('Chat Server Init')
+  // the page may reach the chat proxy, at the port this start gave it, and nothing else local
+  const proxyPort = chat.getPort()
+  shell.serve(APP_ORIGIN, options.rendererRoot ?? join(APP_ROOT, 'dist', 'renderer'), {
+    connectSources: proxyPort ? [`http://127.0.0.1:${proxyPort}`] : [],
+  })
   perf.start('Settings Storage Init')
   const settings = new SettingsStorageService(userDataPath, log)
   settings.initialize()

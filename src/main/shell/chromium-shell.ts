@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream'
 import { checkExternalUrl } from '../../shared/external-url.ts'
 import { CdpConnection } from './cdp.ts'
 import { ChromiumWindow } from './chromium-window.ts'
-import { serveStatic } from './static-files.ts'
+import { serveStatic, type ServeOptions } from './static-files.ts'
 import type { Shell, ShellWindow, WindowOptions } from './types.ts'
 
 export interface ChromiumShellOptions {
@@ -39,15 +39,15 @@ export class ChromiumShell implements Shell {
   private starting: Promise<CdpConnection> | undefined
   private readonly windows = new Map<string, ChromiumWindow>()
   private readonly ownTargets = new Set<string>()
-  private served: { origin: string; root: string } | undefined
+  private served: { origin: string; root: string; options?: ServeOptions } | undefined
   private exited: Promise<void> | undefined
 
   constructor(options: ChromiumShellOptions) {
     this.options = options
   }
 
-  serve(origin: string, root: string): void {
-    this.served = { origin, root }
+  serve(origin: string, root: string, options?: ServeOptions): void {
+    this.served = { origin, root, options }
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -124,14 +124,14 @@ export class ChromiumShell implements Shell {
     })
     cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.markClosed())
     if (this.served) {
-      const { origin, root } = this.served
+      const served = this.served
       cdp.on('Fetch.requestPaused', (event, sessionId) => {
         // a window's own interception (the sign-in window's) is that window's business
         if (sessionId !== undefined) return
-        void this.fulfil(cdp, origin, root, event.requestId, event.request)
+        void this.fulfil(cdp, served, event.requestId, event.request)
       })
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*` }] })
-      await this.allowLoopback(cdp, origin)
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${served.origin}/*` }] })
+      await this.allowLoopback(cdp, served.origin)
     }
     return cdp
   }
@@ -159,18 +159,21 @@ export class ChromiumShell implements Shell {
 
   private async fulfil(
     cdp: CdpConnection,
-    origin: string,
-    root: string,
+    served: NonNullable<ChromiumShell['served']>,
     requestId: string,
     request: { url: string; method: string },
   ): Promise<void> {
     try {
       const url = new URL(request.url)
-      if (url.origin !== origin) {
+      if (url.origin !== served.origin) {
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
         return
       }
-      const answer = await serveStatic(root, request.method, url.pathname)
+      const answer = await serveStatic(
+        served.root,
+        { method: request.method, url: url.pathname + url.search },
+        served.options,
+      )
       await cdp.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: answer.status,
@@ -178,7 +181,10 @@ export class ChromiumShell implements Shell {
         body: answer.body.toString('base64'),
       })
     } catch (error) {
-      if (!cdp.closed) this.options.onError?.('Failed to serve a page file', error)
+      if (cdp.closed) return
+      this.options.onError?.('Failed to serve a page file', error)
+      // answered, so the page sees a failed load instead of waiting for ever
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
     }
   }
 

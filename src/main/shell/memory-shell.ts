@@ -1,4 +1,5 @@
 import { WindowEvents } from './emitter.ts'
+import type { ServeOptions } from './static-files.ts'
 import type { BridgeSender, Shell, ShellWindow, WindowGeometry, WindowOptions } from './types.ts'
 
 export interface KeyInit {
@@ -182,15 +183,15 @@ export class MemoryShell implements Shell {
   readonly opened: string[] = []
   darkTheme = false
   quitCalled = false
-  served: { origin: string; root: string } | undefined
+  served: { origin: string; root: string; options?: ServeOptions } | undefined
   private nextId = 1
 
   constructor(platform: NodeJS.Platform = 'linux') {
     this.platform = platform
   }
 
-  serve(origin: string, root: string): void {
-    this.served = { origin, root }
+  serve(origin: string, root: string, options?: ServeOptions): void {
+    this.served = { origin, root, options }
   }
 
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {

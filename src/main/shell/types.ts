@@ -1,3 +1,5 @@
+import type { ServeOptions } from './static-files.ts'
+
 // What the host needs of a desktop shell. `ChromiumShell` is the real one, `MemoryShell` the
 // in-memory double that the unit tests drive.
 
@@ -77,7 +79,7 @@ export interface ShellWindow {
 export interface Shell {
   readonly platform: NodeJS.Platform
   /** Where the shell serves the page from: the built files at a fixed https origin. */
-  serve(origin: string, root: string): void
+  serve(origin: string, root: string, options?: ServeOptions): void
   createWindow(options: WindowOptions): Promise<ShellWindow>
   /** Whether the system uses a dark theme. */
   prefersDarkTheme(): Promise<boolean>
