@@ -1,4 +1,5 @@
 import { mount } from 'svelte'
 import App from './App.svelte'
+import { startServiceWorker } from './lib/service-worker.ts'
 
-mount(App, { target: document.getElementById('app')! })
+if (await startServiceWorker()) mount(App, { target: document.getElementById('app')! })
