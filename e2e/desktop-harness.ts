@@ -1,6 +1,6 @@
 // Starts the real desktop host under its own X server, with every folder it may write to
 // made fresh, and looks at it only from outside: X window geometry, files and its output.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,8 +41,39 @@ export async function waitFor<T>(
   }
 }
 
+export interface LaunchOptions {
+  /** More of the environment (a CHROMIUM_PATH that cannot start, say). */
+  env?: NodeJS.ProcessEnv
+  /**
+   * A user-data folder on a disk of its own, full before the host starts: a small tmpfs in a
+   * mount namespace of the host's own (see `canMountFullDisk`). Files on it are read through
+   * /proc/<pid>/root.
+   */
+  fullDisk?: boolean
+}
+
+/** Whether this machine lets a test mount a tmpfs in a mount namespace of its own. */
+export function canMountFullDisk(): boolean {
+  const dir = mkdtempSync(join(tmpdir(), 'norva-mount-'))
+  const probe = spawnSync('unshare', [
+    '--mount',
+    'mount',
+    '-t',
+    'tmpfs',
+    '-o',
+    'size=1m',
+    'tmpfs',
+    dir,
+  ])
+  return probe.status === 0
+}
+
 /** Launches `node src/main/start.ts` under xvfb-run; `root` keeps its folders across runs. */
-export async function launchDesktop(root: string, args: string[] = []): Promise<DesktopHost> {
+export async function launchDesktop(
+  root: string,
+  args: string[] = [],
+  options: LaunchOptions = {},
+): Promise<DesktopHost> {
   const userData = join(root, 'user-data')
   const home = join(root, 'home')
   const runtime = join(root, 'runtime')
@@ -53,6 +84,8 @@ export async function launchDesktop(root: string, args: string[] = []): Promise<
     script,
     `printf '%s\\n%s\\n%s\\n' "$DISPLAY" "$XAUTHORITY" "$$" > "${info}"\nexec "${process.execPath}" src/main/start.ts "$@"\n`,
   )
+  // the disk is filled to the last block before the host starts
+  const fill = `mount -t tmpfs -o size=16m tmpfs "${userData}" && (head -c 33554432 /dev/zero > "${userData}/filler"; true) && exec "$@"`
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
@@ -64,12 +97,15 @@ export async function launchDesktop(root: string, args: string[] = []): Promise<
     XDG_STATE_HOME: join(home, '.local', 'state'),
     XDG_RUNTIME_DIR: runtime,
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    ...options.env,
   }
-  const child: ChildProcess = spawn(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1920x1080x24', 'sh', script, ...args],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  const command = ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', 'sh', script, ...args]
+  const child: ChildProcess = options.fullDisk
+    ? spawn('unshare', ['--mount', 'sh', '-c', fill, 'fill', ...command], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(command[0], command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))

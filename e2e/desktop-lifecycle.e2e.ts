@@ -64,12 +64,13 @@ describe('the desktop host’s lifecycle', () => {
     expect(code).toBe(0)
   })
 
-  it('refuses every new window the page asks for and opens only web addresses in the browser', async () => {
+  it('refuses every new window the page asks for and opens only web addresses our page asks for in the browser', async () => {
     const { findings, code } = await runProbe('e2e/desktop-popup-probe.ts')
     expect(findings).toEqual({
       opened: ['https://example.com/a', 'https://example.org/b'],
       windows: 1,
       location: 'https://app.norva.invalid/',
+      fromElsewhere: [],
     })
     expect(code).toBe(0)
   })

@@ -30,5 +30,12 @@ await window.evaluate(`(() => {
 await new Promise((ok) => setTimeout(ok, 1500))
 const windows = await shell.pageCount()
 const location = await window.evaluate<string>('location.href')
-console.log(JSON.stringify({ opened: opened.sort(), windows, location }))
+const fromApp = [...opened].sort()
+
+// a document of another origin in the same window asks too, and is refused
+opened.length = 0
+await window.load('data:text/html,<title>elsewhere</title>')
+await window.evaluate(`(window.open('https://example.com/c'), 0)`)
+await new Promise((ok) => setTimeout(ok, 1000))
+console.log(JSON.stringify({ opened: fromApp, windows, location, fromElsewhere: opened }))
 process.exitCode = await host.quit()

@@ -5,7 +5,13 @@ import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
 import { BRIDGE_MEMBERS, HELD_EVENTS } from '../shared/ipc-channels.ts'
 import { documentStartScript } from '../bridge/document-start.ts'
 import { APP_ORIGIN, BINDING_NAME, BridgeHost, RECEIVER_NAME } from './bridge-host.ts'
-import { APP_ROOT, appIdentity, getBuildType, shouldShowDevTools } from './build-identity.ts'
+import {
+  APP_ROOT,
+  appIdentity,
+  getBuildType,
+  shouldShowDevTools,
+  type AppIdentity,
+} from './build-identity.ts'
 import { DEEP_LINK_PREFIX, findDeepLink, parseCliArgs } from './cli.ts'
 import { ChatServer, type ChatServerOptions } from './chat-server.ts'
 import { VaultManager } from './automerge-sync/vault-manager.ts'
@@ -96,12 +102,37 @@ export function bridgeScriptFor(origin: string, platform: NodeJS.Platform) {
   }
 }
 
-/** The page's address and the origin the bridge trusts: a development server, else our own. */
-export function pageAddress(env: NodeJS.ProcessEnv): { url: string; origin: string } {
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * The page's address and the origin the bridge trusts: our own, or the build tool's server on
+ * this machine in a development start (a run from sources with NODE_ENV "development"). An
+ * address from the environment is never trusted otherwise: the bridge would serve it whole.
+ */
+export function pageAddress(
+  env: NodeJS.ProcessEnv,
+  log?: LogSink,
+  identity: AppIdentity = appIdentity(),
+): { url: string; origin: string } {
+  const own = { url: `${APP_ORIGIN}/`, origin: APP_ORIGIN }
   const devServer = env.VITE_DEV_SERVER_URL
-  if (devServer && getBuildType() === 'dev')
-    return { url: devServer, origin: new URL(devServer).origin }
-  return { url: `${APP_ORIGIN}/`, origin: APP_ORIGIN }
+  if (!devServer) return own
+  let address: URL | undefined
+  try {
+    address = new URL(devServer)
+  } catch {
+    // not an address: refused below
+  }
+  const development = getBuildType(identity) === 'dev' && env.NODE_ENV === 'development'
+  const local =
+    !!address && /^https?:$/.test(address.protocol) && LOOPBACK_HOSTS.has(address.hostname)
+  if (!development || !local) {
+    log?.warn('Ignored the development server address', {
+      reason: development ? 'not a server on this machine' : 'not a development start',
+    })
+    return own
+  }
+  return { url: address!.href, origin: address!.origin }
 }
 
 export const TRACE_CATEGORIES = [
@@ -140,7 +171,11 @@ export async function flushPage(window: ShellWindow): Promise<void> {
     dispatchEvent(new CustomEvent('norva-before-quit', { detail: { waitUntil: (p) => waits.push(p) } }))
     Promise.allSettled(waits).then(() => setTimeout(done, 250))
   })`)
-  await Promise.race([settle.catch(() => {}), new Promise((ok) => setTimeout(ok, FLUSH_TIMEOUT))])
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise((ok) => (timer = setTimeout(ok, FLUSH_TIMEOUT)))
+  // the limit goes with the page's answer: a quit waits for the page, not for the limit
+  await Promise.race([settle.catch(() => {}), timeout])
+  clearTimeout(timer)
 }
 
 /** Takes the desktop for this program: the single-instance lock, then the URL scheme. */
@@ -213,232 +248,256 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     }
   }
 
-  perf.start('Main Process Startup')
-  log.info('Application ready, initializing main process')
-  perf.mark('App ready')
-  const identity = appIdentity()
-
-  const shell =
-    options.shell ??
-    new ChromiumShell({
-      executablePath: findChromium(env),
-      userDataPath,
-      extraArgs,
-      onError: (message, error) => log.error(message, { error }),
-    })
-  const page = pageAddress(env)
-  const bridge = new BridgeHost(log, page.origin)
-
-  const menu = new MenuService(
-    bridge,
-    { platform: shell.platform, showDevTools: shouldShowDevTools(identity) },
-    log,
-  )
-  const updater = new AutoUpdaterService({
-    bridge,
-    log,
-    provider: options.updateProvider,
-    appVersion: identity.version,
-    packaged: identity.packaged,
-    resourcesPath: identity.packaged ? join(APP_ROOT, 'resources') : APP_ROOT,
-  })
-
-  perf.start('Initialize Services')
-  let vault: SecureStorageService | undefined
+  // What a start has set going, undone in reverse when a later step fails, so that a failed
+  // start leaves nothing behind: no browser, no proxy, and no lock that would send every later
+  // launch to a host that has no window.
+  const undo: Array<() => Promise<unknown>> = []
+  if (lock?.primary) undo.push(lock.release)
   try {
-    vault = new SecureStorageService(userDataPath, { log, keyring: options.keyring, env })
-  } catch (error) {
-    log.error('Failed to initialize secure storage', { error })
-  }
-  perf.start('Chat Server Init')
-  const chat = new ChatServer(vault ?? { getApiKey: async () => ({ key: '' }) }, {
-    log,
-    pageOrigin: page.origin,
-    ...options.chat,
-  })
-  try {
-    log.info('Chat Server initialized', { port: await chat.start() })
-  } catch (error) {
-    log.error('Failed to initialize Chat Server', { error })
-    log.warn('AI chat will not be available')
-  }
-  perf.end('Chat Server Init')
-  // the page may reach the chat proxy, at the port this start gave it, and nothing else local
-  const proxyPort = chat.getPort()
-  shell.serve(APP_ORIGIN, options.rendererRoot ?? join(APP_ROOT, 'dist', 'renderer'), {
-    connectSources: proxyPort ? [`http://127.0.0.1:${proxyPort}`] : [],
-  })
-  perf.start('Settings Storage Init')
-  const settings = new SettingsStorageService(userDataPath, log)
-  settings.initialize()
-  perf.end('Settings Storage Init')
-  const chosenFolders = new ChosenFolders(join(userDataPath, CHOSEN_FOLDERS_FILE))
-  const vaults = new VaultManager({ log, folders: chosenFolders, perf })
-  const readers = new ImportReaders({ chosen: chosenFolders, log, env })
-  if (startupCommand?.type === 'import-directory')
-    readers.allowImportFolder(startupCommand.importPath)
-  perf.end('Initialize Services')
+    perf.start('Main Process Startup')
+    log.info('Application ready, initializing main process')
+    perf.mark('App ready')
+    const identity = appIdentity()
 
-  let mainWindow: ShellWindow | undefined
-  let lastActive: ShellWindow | undefined
-  let quitting: Promise<number> | undefined
-  let resolveStopped: (code: number) => void = () => {}
-  const stopped = new Promise<number>((ok) => (resolveStopped = ok))
-  const windows = new Set<ShellWindow>()
-
-  const quit = (): Promise<number> =>
-    (quitting ??= (async () => {
-      let code = 0
-      try {
-        for (const window of windows) await flushPage(window)
-        // after the pages' last writes, so the replicas store what the pages sent
-        await vaults.disposeAllVaultRepos()
-        updater.stop()
-        log.info('Stopping chat server')
-        await chat.stop()
-        await shell.quit()
-      } catch (error) {
-        log.error('Shut-down failed', { error })
-        code = 1
-        await vaults.disposeAllVaultRepos().catch(() => {})
-        await chat.stop().catch(() => {})
-        await shell.quit().catch(() => {})
-      }
-      if (lock?.primary) await lock.release().catch(() => {})
-      if (log instanceof Logger) await log.close()
-      resolveStopped(code)
-      return code
-    })())
-
-  perf.time('Register IPC Handlers', () =>
-    bridge.serve(
-      hostHandlers({
-        shell,
-        settings,
-        menu,
-        updater,
-        log,
-        vault,
-        chat,
-        bridge,
-        chosenFolders,
-        vaults,
-        readers,
-        ...(options.exec && { exec: options.exec }),
-        focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
-        closeWindow: async (window) => {
-          await flushPage(window)
-          await window.close()
-        },
-      }),
-    ),
-  )
-
-  const bridgeScript = bridgeScriptFor(page.origin, shell.platform)
-  const newMainWindow = async (command?: StartupCommand) => {
-    const window = await createWindow(
-      {
-        shell,
-        bridge,
-        settings,
-        log,
-        pageUrl: page.url,
-        bridgeScript,
-        takePendingDeepLink: () => {
-          const link = pendingDeepLink
-          pendingDeepLink = undefined
-          return link
-        },
-      },
-      command,
-    )
-    mainWindow = window
-    windows.add(window)
-    menu.attach(window)
-    window.on('bridge-message', () => (lastActive = window))
-    window.on('closed', () => {
-      windows.delete(window)
-      if (mainWindow === window) mainWindow = undefined
-      if (windows.size === 0) {
-        log.info('All windows closed')
-        if (shell.platform !== 'darwin') {
-          log.info('Quitting application')
-          void quit()
-        }
-      }
-    })
-    return window
-  }
-  const tracing = env.TRACE_STARTUP === '1'
-  await perf.timeAsync('Create Window', async () => {
-    const window = await newMainWindow(startupCommand)
-    if (tracing) {
-      await shell.startTracing(TRACE_CATEGORIES)
-      console.log('Startup tracing started...')
-      window.on('ready-to-show', () => {
-        const file = join(
-          userDataPath,
-          'traces',
-          `startup-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
-        )
-        setTimeout(() => {
-          shell
-            .stopTracing(file)
-            .then(() => console.log('Startup trace saved to:', file))
-            .catch((error) => log.error('Failed to save the startup trace', { error }))
-        }, 9000)
+    const shell =
+      options.shell ??
+      new ChromiumShell({
+        executablePath: findChromium(env),
+        userDataPath,
+        extraArgs,
+        onError: (message, error) => log.error(message, { error }),
+        onWarning: (message, meta) => log.warn(message, meta),
       })
+    undo.push(() => shell.quit())
+    const page = pageAddress(env, log, identity)
+    const bridge = new BridgeHost(log, page.origin)
+
+    const menu = new MenuService(
+      bridge,
+      { platform: shell.platform, showDevTools: shouldShowDevTools(identity) },
+      log,
+    )
+    const updater = new AutoUpdaterService({
+      bridge,
+      log,
+      provider: options.updateProvider,
+      appVersion: identity.version,
+      packaged: identity.packaged,
+      resourcesPath: identity.packaged ? join(APP_ROOT, 'resources') : APP_ROOT,
+    })
+    undo.push(async () => updater.stop())
+
+    perf.start('Initialize Services')
+    let vault: SecureStorageService | undefined
+    try {
+      vault = new SecureStorageService(userDataPath, { log, keyring: options.keyring, env })
+    } catch (error) {
+      log.error('Failed to initialize secure storage', { error })
     }
-    return window
-  })
-  log.info('Main window created and IPC handlers registered')
-  perf.end('Main Process Startup')
-  perf.summary()
+    perf.start('Chat Server Init')
+    const chat = new ChatServer(vault ?? { getApiKey: async () => ({ key: '' }) }, {
+      log,
+      pageOrigin: page.origin,
+      ...options.chat,
+    })
+    undo.push(() => chat.stop())
+    try {
+      log.info('Chat Server initialized', { port: await chat.start() })
+    } catch (error) {
+      log.error('Failed to initialize Chat Server', { error })
+      log.warn('AI chat will not be available')
+    }
+    perf.end('Chat Server Init')
+    // the page may reach the chat proxy, at the port this start gave it, and nothing else local
+    const proxyPort = chat.getPort()
+    shell.serve(APP_ORIGIN, options.rendererRoot ?? join(APP_ROOT, 'dist', 'renderer'), {
+      connectSources: proxyPort ? [`http://127.0.0.1:${proxyPort}`] : [],
+    })
+    perf.start('Settings Storage Init')
+    const settings = new SettingsStorageService(userDataPath, log)
+    settings.initialize()
+    perf.end('Settings Storage Init')
+    const chosenFolders = new ChosenFolders(join(userDataPath, CHOSEN_FOLDERS_FILE))
+    const vaults = new VaultManager({ log, folders: chosenFolders, perf })
+    const readers = new ImportReaders({ chosen: chosenFolders, log, env })
+    if (startupCommand?.type === 'import-directory')
+      readers.allowImportFolder(startupCommand.importPath)
+    perf.end('Initialize Services')
 
-  if (mainWindow) {
-    updater.setMainWindow(mainWindow)
-    updater.startPeriodicUpdateCheck(240)
-    if (getBuildType(identity) !== 'dev') updater.checkForUpdatesOnStartup()
-  }
+    let mainWindow: ShellWindow | undefined
+    let lastActive: ShellWindow | undefined
+    let quitting: Promise<number> | undefined
+    let resolveStopped: (code: number) => void = () => {}
+    const stopped = new Promise<number>((ok) => (resolveStopped = ok))
+    const windows = new Set<ShellWindow>()
+    /** Chromium ended without being asked: the program ends too, and says it failed. */
+    let browserDied = false
 
-  const host: Host = {
-    shell,
-    bridge,
-    settings,
-    menu,
-    updater,
-    vault,
-    chat,
-    vaults,
-    get mainWindow() {
-      return mainWindow
-    },
-    userDataPath,
-    startupCommand,
-    handleDeepLink(url: string) {
-      if (typeof url !== 'string' || !url.startsWith(DEEP_LINK_PREFIX)) {
-        log.warn('Ignoring non-norva deep link URL', { url: String(url).slice(0, 200) })
-        return
+    const quit = (): Promise<number> =>
+      (quitting ??= (async () => {
+        let code = 0
+        try {
+          for (const window of windows) await flushPage(window)
+          // after the pages' last writes, so the replicas store what the pages sent
+          await vaults.disposeAllVaultRepos()
+          updater.stop()
+          log.info('Stopping chat server')
+          await chat.stop()
+          await shell.quit()
+        } catch (error) {
+          log.error('Shut-down failed', { error })
+          code = 1
+          await vaults.disposeAllVaultRepos().catch(() => {})
+          await chat.stop().catch(() => {})
+          await shell.quit().catch(() => {})
+        }
+        if (browserDied) code = 1
+        if (lock?.primary) await lock.release().catch(() => {})
+        if (log instanceof Logger) await log.close()
+        resolveStopped(code)
+        return code
+      })())
+
+    shell.onUnexpectedExit((exit) => {
+      browserDied = true
+      log.error('Chromium exited unexpectedly; quitting', { ...exit })
+      void quit()
+    })
+
+    perf.time('Register IPC Handlers', () =>
+      bridge.serve(
+        hostHandlers({
+          shell,
+          settings,
+          menu,
+          updater,
+          log,
+          vault,
+          chat,
+          bridge,
+          chosenFolders,
+          vaults,
+          readers,
+          ...(options.exec && { exec: options.exec }),
+          focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
+          closeWindow: async (window) => {
+            await flushPage(window)
+            await window.close()
+          },
+        }),
+      ),
+    )
+
+    const bridgeScript = bridgeScriptFor(page.origin, shell.platform)
+    const newMainWindow = async (command?: StartupCommand) => {
+      const window = await createWindow(
+        {
+          shell,
+          bridge,
+          settings,
+          log,
+          pageUrl: page.url,
+          pageOrigin: page.origin,
+          bridgeScript,
+          takePendingDeepLink: () => {
+            const link = pendingDeepLink
+            pendingDeepLink = undefined
+            return link
+          },
+        },
+        command,
+      )
+      mainWindow = window
+      windows.add(window)
+      menu.attach(window)
+      window.on('bridge-message', () => (lastActive = window))
+      window.on('closed', () => {
+        windows.delete(window)
+        if (mainWindow === window) mainWindow = undefined
+        if (windows.size === 0) {
+          log.info('All windows closed')
+          if (shell.platform !== 'darwin') {
+            log.info('Quitting application')
+            void quit()
+          }
+        }
+      })
+      return window
+    }
+    const tracing = env.TRACE_STARTUP === '1'
+    await perf.timeAsync('Create Window', async () => {
+      const window = await newMainWindow(startupCommand)
+      if (tracing) {
+        await shell.startTracing(TRACE_CATEGORIES)
+        console.log('Startup tracing started...')
+        window.on('ready-to-show', () => {
+          const file = join(
+            userDataPath,
+            'traces',
+            `startup-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+          )
+          setTimeout(() => {
+            shell
+              .stopTracing(file)
+              .then(() => console.log('Startup trace saved to:', file))
+              .catch((error) => log.error('Failed to save the startup trace', { error }))
+          }, 9000)
+        })
       }
-      // handed on as text: the page trusts nothing in it until the server confirms it
-      log.info('Handling deep link', { url: describeLink(url) })
-      const window = mainWindow
-      if (window && !window.isDestroyed()) {
-        void bridge.send(window, 'deep-link', url)
-        void window
-          .restore()
-          .then(() => window.focus())
-          .catch(() => {})
-      } else {
-        pendingDeepLink = url
-      }
-    },
-    stopped,
-    quit,
+      return window
+    })
+    log.info('Main window created and IPC handlers registered')
+    perf.end('Main Process Startup')
+    perf.summary()
+
+    if (mainWindow) {
+      updater.setMainWindow(mainWindow)
+      updater.startPeriodicUpdateCheck(240)
+      if (getBuildType(identity) !== 'dev') updater.checkForUpdatesOnStartup()
+    }
+
+    const host: Host = {
+      shell,
+      bridge,
+      settings,
+      menu,
+      updater,
+      vault,
+      chat,
+      vaults,
+      get mainWindow() {
+        return mainWindow
+      },
+      userDataPath,
+      startupCommand,
+      handleDeepLink(url: string) {
+        if (typeof url !== 'string' || !url.startsWith(DEEP_LINK_PREFIX)) {
+          log.warn('Ignoring non-norva deep link URL', { url: String(url).slice(0, 200) })
+          return
+        }
+        // handed on as text: the page trusts nothing in it until the server confirms it
+        log.info('Handling deep link', { url: describeLink(url) })
+        const window = mainWindow
+        if (window && !window.isDestroyed()) {
+          void bridge.send(window, 'deep-link', url)
+          void window
+            .restore()
+            .then(() => window.focus())
+            .catch(() => {})
+        } else {
+          pendingDeepLink = url
+        }
+      },
+      stopped,
+      quit,
+    }
+    ready.host = host
+    for (const link of earlyLinks) host.handleDeepLink(link)
+    return { primary: true, host }
+  } catch (error) {
+    for (const step of undo.reverse()) await step().catch(() => {})
+    throw error
   }
-  ready.host = host
-  for (const link of earlyLinks) host.handleDeepLink(link)
-  return { primary: true, host }
 }
 
 /** A deep link without its query, which may carry sign-in values. */

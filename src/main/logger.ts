@@ -182,11 +182,18 @@ export class Logger implements LogSink {
     this.impl = undefined
     const files = impl.transports.filter((t) => t instanceof winston.transports.File)
     const finished = Promise.all(
-      files.map((t) => new Promise<void>((ok) => t.once('finish', () => ok()))),
+      files.map(
+        (t) =>
+          new Promise<void>((ok) => {
+            t.once('finish', () => ok())
+            t.once('error', () => ok())
+          }),
+      ),
     )
     impl.end()
-    // a file stream stuck in rotation must not hold up the host's exit
-    await Promise.race([finished, new Promise((ok) => setTimeout(ok, 2000).unref())])
+    // A file stream stuck in rotation, or on a full disk, never finishes: it must not hold up
+    // the exit, nor may the wait end with nothing left to run before the host has exited.
+    await Promise.race([finished, new Promise((ok) => setTimeout(ok, 2000))])
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createWindow, getThemeBackgroundColor } from './window.ts'
+import { createWindow, fitToScreens, getThemeBackgroundColor } from './window.ts'
 import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
 import type { WindowGeometry } from './shell/types.ts'
@@ -92,6 +92,92 @@ describe('main window state', () => {
     },
   )
 
+  const screen = { x: 0, y: 0, width: 1920, height: 1080 }
+  // a second screen to the right of the first, its work area below a 30 px panel
+  const right = { x: 1920, y: 30, width: 2560, height: 1410 }
+  it.each([
+    [
+      'on its screen',
+      { x: 100, y: 80, width: 1200, height: 700 },
+      [screen],
+      { x: 100, y: 80, width: 1200, height: 700 },
+    ],
+    [
+      'on the second screen',
+      { x: 2000, y: 100, width: 1600, height: 900 },
+      [screen, right],
+      { x: 2000, y: 100, width: 1600, height: 900 },
+    ],
+    [
+      'half off the right edge',
+      { x: 1500, y: 500, width: 1200, height: 700 },
+      [screen],
+      { x: 720, y: 380, width: 1200, height: 700 },
+    ],
+    [
+      'on a screen that was unplugged',
+      { x: 5000, y: 4000, width: 1200, height: 700 },
+      [screen],
+      { x: 360, y: 190, width: 1200, height: 700 },
+    ],
+    [
+      'far above and left of every screen',
+      { x: -30000, y: -20000, width: 800, height: 600 },
+      [screen, right],
+      { x: 560, y: 240, width: 800, height: 600 },
+    ],
+    [
+      'larger than any screen',
+      { x: 0, y: 0, width: 40000, height: 30000 },
+      [screen],
+      { x: 0, y: 0, width: 1920, height: 1080 },
+    ],
+    [
+      'larger, with no position',
+      { width: 40000, height: 30000 },
+      [screen],
+      { width: 1920, height: 1080 },
+    ],
+    [
+      'too small to use',
+      { x: 10, y: 10, width: 20, height: 5 },
+      [screen],
+      { x: 10, y: 10, width: 400, height: 300 },
+    ],
+    [
+      'unknown screens',
+      { x: 5000, y: 4000, width: 40000, height: 30000 },
+      [],
+      { x: 5000, y: 4000, width: 3840, height: 2160 },
+    ],
+  ])('fits a window saved %s', (_case, saved, screens, fitted) => {
+    expect(fitToScreens({ ...saved, isMaximized: false }, screens)).toEqual({
+      ...fitted,
+      isMaximized: false,
+    })
+  })
+
+  it('opens a window saved off-screen and too large at a size the browser can draw, then fits it to the screen and saves that', async () => {
+    const { window, stored, log } = await open((h) =>
+      h.settings.saveWindowStateSync({
+        x: 9000,
+        y: 7000,
+        width: 40000,
+        height: 30000,
+        isMaximized: true,
+      }),
+    )
+    expect(window.options).toMatchObject({ x: 9000, y: 7000, width: 3840, height: 2160 })
+    expect(window.geometry).toEqual({
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      mode: 'maximized',
+    })
+    expect(log.records.map((r) => r.message)).toContain('Fitted the saved window to the screens')
+    window.setGeometry(normal(0, 0, 1920, 1080))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(stored()).toEqual({ x: 0, y: 0, width: 1920, height: 1080, isMaximized: false })
+  })
+
   it('writes a save still pending when the window closes', async () => {
     const { window, stored } = await open()
     window.setGeometry(normal(5, 6))
@@ -170,6 +256,18 @@ describe('main window page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(shell.opened).toEqual(opens ? [url] : [])
     expect(window.url).toBe('https://app.norva.invalid/')
+  })
+
+  it('opens nothing for a document of another origin, though the window holds it', async () => {
+    const { window, shell, log } = await open()
+    window.requestWindowOpen('https://example.com/a', 'https://elsewhere.example')
+    window.requestWindowOpen('https://example.com/b', 'null')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shell.opened).toEqual([])
+    expect(log.records.filter((r) => r.level === 'warn').map((r) => r.meta)).toEqual([
+      { origin: 'https://elsewhere.example' },
+      { origin: 'null' },
+    ])
   })
 
   it.each([

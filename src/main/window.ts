@@ -2,10 +2,18 @@ import type { StartupCommand } from '../shared/ipc-channels.ts'
 import type { BridgeHost } from './bridge-host.ts'
 import type { LogSink } from './logger.ts'
 import type { SettingsStorageService, WindowState } from './settings-storage.ts'
-import type { Shell, ShellWindow, WindowGeometry } from './shell/types.ts'
+import type { Bounds, Shell, ShellWindow, WindowGeometry } from './shell/types.ts'
 
 export const DEFAULT_WIDTH = 1600
 export const DEFAULT_HEIGHT = 900
+export const MIN_WIDTH = 400
+export const MIN_HEIGHT = 300
+/**
+ * The largest window opened before the screens are known: a far larger one (a corrupt or
+ * foreign state file's) stalls the browser's first frame; the real screens then set the size.
+ */
+export const LAUNCH_MAX_WIDTH = 3840
+export const LAUNCH_MAX_HEIGHT = 2160
 export const WINDOW_STATE_SAVE_DELAY = 500
 export const STARTUP_MESSAGE_DELAY = 500
 
@@ -73,6 +81,63 @@ export class WindowStateKeeper {
   }
 }
 
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), Math.max(low, high))
+}
+
+function overlap(a: Bounds, b: Bounds): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y)
+  return width > 0 && height > 0 ? width * height : 0
+}
+
+/** A saved state the browser can open: whole numbers, and a size no screen would stall at. */
+export function launchState(state: WindowState): WindowState {
+  const fitted: WindowState = {
+    width: Math.round(clamp(state.width, MIN_WIDTH, LAUNCH_MAX_WIDTH)),
+    height: Math.round(clamp(state.height, MIN_HEIGHT, LAUNCH_MAX_HEIGHT)),
+    isMaximized: state.isMaximized,
+  }
+  if (state.x !== undefined && state.y !== undefined) {
+    fitted.x = Math.round(state.x)
+    fitted.y = Math.round(state.y)
+  }
+  return fitted
+}
+
+/**
+ * The saved window made to fit the screens there are now: on the screen that holds most of
+ * it, no larger than that screen's work area and wholly inside it. A window that lies on no
+ * screen (one that was unplugged, or a position from elsewhere) is centred on the primary
+ * screen; one that never had a position keeps letting the platform place it.
+ */
+export function fitToScreens(state: WindowState, workAreas: readonly Bounds[]): WindowState {
+  const saved = launchState(state)
+  const usable = workAreas.filter((a) => a.width > 0 && a.height > 0)
+  if (!usable.length) return saved
+  const placed = saved.x !== undefined && saved.y !== undefined
+  const rect = { x: saved.x ?? 0, y: saved.y ?? 0, width: saved.width, height: saved.height }
+  let screen = usable[0]
+  let best = 0
+  if (placed) {
+    for (const area of usable) {
+      const shared = overlap(rect, area)
+      if (shared > best) [screen, best] = [area, shared]
+    }
+  }
+  const width = Math.min(saved.width, screen.width)
+  const height = Math.min(saved.height, screen.height)
+  const fitted: WindowState = { width, height, isMaximized: saved.isMaximized }
+  if (placed && best > 0) {
+    fitted.x = clamp(rect.x, screen.x, screen.x + screen.width - width)
+    fitted.y = clamp(rect.y, screen.y, screen.y + screen.height - height)
+  } else if (placed) {
+    fitted.x = screen.x + Math.floor((screen.width - width) / 2)
+    fitted.y = screen.y + Math.floor((screen.height - height) / 2)
+  }
+  return fitted
+}
+
 export interface MainWindowContext {
   shell: Shell
   bridge: BridgeHost
@@ -80,6 +145,8 @@ export interface MainWindowContext {
   log: LogSink
   /** The page's address: the fixed origin, or the build tool's development server. */
   pageUrl: string
+  /** The origin of the page; only it may have addresses opened in the system's browser. */
+  pageOrigin?: string
   /** The bridge as the shell installs it in the page. */
   bridgeScript: { bindingName: string; receiverName: string; script: string }
   /** Takes (and clears) a deep link that arrived before any window existed. */
@@ -94,21 +161,36 @@ export async function createWindow(
   const { shell, bridge, settings, log } = ctx
   const saved = settings.loadWindowState()
   log.info('Creating window with state', { savedState: saved ?? null, usingDefaults: !saved })
-  const state: WindowState = saved ?? {
-    width: DEFAULT_WIDTH,
-    height: DEFAULT_HEIGHT,
-    isMaximized: false,
-  }
+  const launched = launchState(
+    saved ?? { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, isMaximized: false },
+  )
   const backgroundColor = getThemeBackgroundColor(await shell.prefersDarkTheme(), shell.platform)
-  const hasPosition = state.x !== undefined && state.y !== undefined
+  const hasPosition = launched.x !== undefined && launched.y !== undefined
   const window = await shell.createWindow({
-    width: state.width,
-    height: state.height,
-    ...(hasPosition ? { x: state.x, y: state.y } : {}),
+    width: launched.width,
+    height: launched.height,
+    ...(hasPosition ? { x: launched.x, y: launched.y } : {}),
     backgroundColor,
     bridge: ctx.bridgeScript,
   })
   bridge.attach(window)
+  // the screens are known only once the browser runs; the page has not painted yet
+  const workAreas = await window.getWorkAreas().catch((error) => {
+    log.warn('Could not read the screens; the window keeps its saved place', { error })
+    return []
+  })
+  const state = fitToScreens(launched, workAreas)
+  const moved = (['x', 'y', 'width', 'height'] as const).some((k) => state[k] !== launched[k])
+  if (moved) {
+    log.info('Fitted the saved window to the screens', { from: launched, to: state })
+    const geometry = await window.getGeometry()
+    await window.setBounds({
+      x: state.x ?? geometry.bounds.x,
+      y: state.y ?? geometry.bounds.y,
+      width: state.width,
+      height: state.height,
+    })
+  }
   if (state.isMaximized) await window.maximize()
 
   const keeper = new WindowStateKeeper(state, (s) => settings.saveWindowStateSync(s))
@@ -134,8 +216,13 @@ export async function createWindow(
     }
   })
 
-  window.on('window-open', ({ url }) => {
-    // every new window is refused; web addresses go to the system's browser
+  const pageOrigin = ctx.pageOrigin ?? new URL(ctx.pageUrl).origin
+  window.on('window-open', ({ url, origin }) => {
+    // every new window is refused; web addresses that our page asks for go to the browser
+    if (origin !== pageOrigin) {
+      log.warn('Refused to open an address for a page that is not ours', { origin })
+      return
+    }
     let scheme = ''
     try {
       scheme = new URL(url).protocol.toLowerCase()

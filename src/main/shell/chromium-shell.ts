@@ -6,7 +6,7 @@ import { checkExternalUrl } from '../../shared/external-url.ts'
 import { CdpConnection } from './cdp.ts'
 import { ChromiumWindow } from './chromium-window.ts'
 import { serveStatic, type ServeOptions } from './static-files.ts'
-import type { Shell, ShellWindow, WindowOptions } from './types.ts'
+import type { Shell, ShellExit, ShellWindow, WindowOptions } from './types.ts'
 
 export interface ChromiumShellOptions {
   executablePath: string
@@ -19,6 +19,18 @@ export interface ChromiumShellOptions {
   pollMs?: number
   /** Told of failures inside the shell that have no caller to reject. */
   onError?: (message: string, error: unknown) => void
+  /** Told of what the shell did on its own that the user should be able to trace. */
+  onWarning?: (message: string, meta: Record<string, unknown>) => void
+}
+
+/** An address's origin for the log: never its path or query, which may carry tokens. */
+function originOf(url: string): string {
+  try {
+    const { origin, protocol, host } = new URL(url)
+    return origin !== 'null' ? origin : `${protocol}//${host}`
+  } catch {
+    return ''
+  }
 }
 
 function blankPage(color: string): string {
@@ -38,7 +50,13 @@ export class ChromiumShell implements Shell {
   private cdp: CdpConnection | undefined
   private starting: Promise<CdpConnection> | undefined
   private readonly windows = new Map<string, ChromiumWindow>()
+  /** The pages that are ours: the windows, the sign-in window, their developer tools. */
   private readonly ownTargets = new Set<string>()
+  /** Calls that will name a target of ours once they answer. */
+  private readonly claims = new Set<Promise<unknown>>()
+  /** Set once the host has asked a running Chromium to close; any other end is unexpected. */
+  private askedToClose = false
+  private readonly exitListeners = new Set<(exit: ShellExit) => void>()
   private served: { origin: string; root: string; options?: ServeOptions } | undefined
   private exited: Promise<void> | undefined
 
@@ -56,20 +74,22 @@ export class ChromiumShell implements Shell {
     if (!this.starting) {
       this.starting = this.launch(options)
       cdp = await this.starting
-      targetId = await this.firstPageTarget(cdp)
+      ;({ targetId } = await this.claim(this.firstPageTarget(cdp)))
+      void this.closeStrangers(cdp)
     } else {
       cdp = await this.starting
-      ;({ targetId } = await cdp.send('Target.createTarget', {
-        url: blankPage(options.backgroundColor),
-        newWindow: true,
-        width: options.width,
-        height: options.height,
-        left: options.x,
-        top: options.y,
-      }))
+      ;({ targetId } = await this.claim(
+        cdp.send('Target.createTarget', {
+          url: blankPage(options.backgroundColor),
+          newWindow: true,
+          width: options.width,
+          height: options.height,
+          left: options.x,
+          top: options.y,
+        }),
+      ))
     }
-    this.ownTargets.add(targetId)
-    const window = new ChromiumWindow(cdp, targetId, this.options.pollMs)
+    const window = new ChromiumWindow(cdp, targetId, this.claim, this.options.pollMs)
     this.windows.set(targetId, window)
     window.on('closed', () => this.windows.delete(targetId))
     await window.attach(options)
@@ -91,6 +111,9 @@ export class ChromiumShell implements Shell {
       '--disable-sync',
       '--disable-background-networking',
       '--disable-component-update',
+      // the host reports what fails; Chromium's own message boxes (one for each profile file
+      // it cannot write, on a full disk) would stand over the app with nothing behind them
+      '--noerrdialogs',
       // root cannot run the sandbox; everyone else keeps it (the sign-in window shows other sites)
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(this.options.extraArgs ?? []),
@@ -101,8 +124,12 @@ export class ChromiumShell implements Shell {
     })
     this.process = child
     this.exited = new Promise((ok) => {
-      if (child.exitCode !== null) ok()
-      else child.once('exit', () => ok())
+      if (child.exitCode !== null) return ok()
+      child.once('exit', (code, signal) => {
+        if (!this.askedToClose)
+          for (const listener of this.exitListeners) listener({ code, signal })
+        ok()
+      })
     })
     child.once('error', (error) => this.options.onError?.('Chromium failed to start', error))
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
@@ -116,12 +143,6 @@ export class ChromiumShell implements Shell {
         throw new Error('Chromium exited before it started')
       }),
     ])
-    cdp.on('Target.targetCreated', ({ targetInfo }) => {
-      // a popup: refused here; the window it came from reports its address
-      if (targetInfo.type === 'page' && (targetInfo.openerId || targetInfo.openerFrameId)) {
-        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
-      }
-    })
     cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.get(targetId)?.markClosed())
     if (this.served) {
       const served = this.served
@@ -188,14 +209,49 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  private async firstPageTarget(cdp: CdpConnection): Promise<string> {
+  /** The app window Chromium opened at its start, on the blank page it was started with. */
+  private async firstPageTarget(cdp: CdpConnection): Promise<{ targetId: string }> {
     for (let attempt = 0; attempt < 100; attempt++) {
       const { targetInfos } = await cdp.send('Target.getTargets')
-      const page = targetInfos.find((t) => t.type === 'page' && !this.ownTargets.has(t.targetId))
-      if (page) return page.targetId
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:text/html'))
+      if (page) return { targetId: page.targetId }
       await new Promise((ok) => setTimeout(ok, 50))
     }
     throw new Error('Chromium opened no window')
+  }
+
+  /** Records the target a call makes as ours, once the call answers. */
+  private readonly claim = <T extends { targetId: string }>(opening: Promise<T>): Promise<T> => {
+    const claimed = opening.then((made) => {
+      this.ownTargets.add(made.targetId)
+      return made
+    })
+    const settled: Promise<unknown> = claimed
+      .catch(() => {})
+      .finally(() => this.claims.delete(settled))
+    this.claims.add(settled)
+    return claimed
+  }
+
+  /**
+   * No page of Chromium's own is ever shown: a popup, a new tab or window, or a settings or
+   * error page Chromium opens by itself (on a full disk it opened its settings over the app,
+   * and took the keys) is closed as soon as it appears.
+   */
+  private async closeStrangers(cdp: CdpConnection): Promise<void> {
+    const check = async (target: { targetId: string; type: string; url: string }) => {
+      if (target.type !== 'page') return
+      // a target of ours can be announced before the call that made it has answered
+      while (this.claims.size) await Promise.all([...this.claims])
+      if (this.ownTargets.has(target.targetId)) return
+      this.options.onWarning?.('Closed a Chromium page that is not the program’s', {
+        origin: originOf(target.url),
+      })
+      await cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
+    }
+    cdp.on('Target.targetCreated', ({ targetInfo }) => void check(targetInfo))
+    const { targetInfos } = await cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }))
+    for (const target of targetInfos) void check(target)
   }
 
   async prefersDarkTheme(): Promise<boolean> {
@@ -260,10 +316,15 @@ export class ChromiumShell implements Shell {
     return this.starting
   }
 
+  onUnexpectedExit(listener: (exit: ShellExit) => void): void {
+    this.exitListeners.add(listener)
+  }
+
   async quit(): Promise<void> {
     const child = this.process
     if (!child || !this.exited) return
     if (this.cdp && !this.cdp.closed) {
+      this.askedToClose = true
       await Promise.race([this.cdp.send('Browser.close').catch(() => {}), this.exited])
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000)

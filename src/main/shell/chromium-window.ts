@@ -1,7 +1,10 @@
 // A window of the Chromium shell, driven over the shell's DevTools connection.
 import type { CdpConnection } from './cdp.ts'
 import { WindowEvents } from './emitter.ts'
-import type { ShellWindow, WindowGeometry, WindowMode, WindowOptions } from './types.ts'
+import type { Bounds, ShellWindow, WindowGeometry, WindowMode, WindowOptions } from './types.ts'
+
+/** How the shell learns of a target a window opens for itself (its developer tools). */
+export type ClaimTarget = (opening: Promise<{ targetId: string }>) => Promise<{ targetId: string }>
 
 function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {
   const hex = color.replace('#', '')
@@ -37,16 +40,20 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private mainContextId: number | undefined
   private receiverName = ''
   private pageOrigin = ''
+  /** The origin of the document the top frame shows now. */
+  private topOrigin = ''
+  private readonly claim: ClaimTarget
   private loaderId: string | undefined
   private shown = false
   private lastGeometry: string | undefined
   private poll: NodeJS.Timeout | undefined
   private readonly removals: Array<() => void> = []
 
-  constructor(cdp: CdpConnection, targetId: string, pollMs = 200) {
+  constructor(cdp: CdpConnection, targetId: string, claim: ClaimTarget, pollMs = 200) {
     super()
     this.cdp = cdp
     this.id = targetId
+    this.claim = claim
     this.pollMs = pollMs
   }
 
@@ -121,18 +128,15 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       cdp.on(
         'Page.frameNavigated',
         own(({ frame }) => {
+          if (frame.parentId || frame.id !== this.id) return
+          this.topOrigin = frame.securityOrigin
           // the page's own navigation, whether or not Page.navigate has answered yet
-          if (
-            !frame.parentId &&
-            frame.id === this.id &&
-            frame.url.startsWith(this.pageOrigin + '/')
-          )
-            this.loaderId = frame.loaderId
+          if (frame.url.startsWith(this.pageOrigin + '/')) this.loaderId = frame.loaderId
         }),
       ),
       cdp.on(
         'Page.windowOpen',
-        own(({ url }) => this.events.emit('window-open', { url })),
+        own(({ url }) => this.events.emit('window-open', { url, origin: this.topOrigin })),
       ),
       cdp.on('Target.detachedFromTarget', (params) => {
         if (params.sessionId === sessionId) this.markClosed()
@@ -226,6 +230,20 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     }
   }
 
+  async getWorkAreas(): Promise<Bounds[]> {
+    const { screenInfos } = await this.send('Emulation.getScreenInfos')
+    return [...screenInfos]
+      .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
+      .map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }))
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    })
+  }
+
   private async setState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -297,7 +315,9 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
         .catch(() => undefined)
       if (closed?.success) return
     }
-    const { targetId } = await this.cdp.send('Target.openDevTools', { targetId: this.id })
+    const { targetId } = await this.claim(
+      this.cdp.send('Target.openDevTools', { targetId: this.id }),
+    )
     this.devTools = targetId
   }
 

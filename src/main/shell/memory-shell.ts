@@ -1,6 +1,14 @@
 import { WindowEvents } from './emitter.ts'
 import type { ServeOptions } from './static-files.ts'
-import type { BridgeSender, Shell, ShellWindow, WindowGeometry, WindowOptions } from './types.ts'
+import type {
+  Bounds,
+  BridgeSender,
+  Shell,
+  ShellExit,
+  ShellWindow,
+  WindowGeometry,
+  WindowOptions,
+} from './types.ts'
 
 export interface KeyInit {
   key: string
@@ -65,10 +73,13 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
   url: string | undefined
   page: MemoryPage | undefined
 
-  constructor(id: string, options: WindowOptions) {
+  private readonly screens: () => Bounds[]
+
+  constructor(id: string, options: WindowOptions, screens: () => Bounds[]) {
     super()
     this.id = id
     this.options = options
+    this.screens = screens
     this.backgroundColor = options.backgroundColor
     this.geometry = {
       bounds: {
@@ -83,6 +94,12 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
 
   async getGeometry(): Promise<WindowGeometry> {
     return structuredClone(this.geometry)
+  }
+  async getWorkAreas(): Promise<Bounds[]> {
+    return structuredClone(this.screens())
+  }
+  async setBounds(bounds: Bounds): Promise<void> {
+    this.setGeometry({ bounds: { ...bounds }, mode: 'normal' })
   }
   async maximize(): Promise<void> {
     this.setGeometry({ ...this.geometry, mode: 'maximized' })
@@ -148,8 +165,9 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
     else this.url = url
   }
 
-  requestWindowOpen(url: string): void {
-    this.events.emit('window-open', { url })
+  /** A document in the window asks for a new one; by default the page that was loaded. */
+  requestWindowOpen(url: string, origin = this.url ? new URL(this.url).origin : ''): void {
+    this.events.emit('window-open', { url, origin })
   }
 
   /** A bridge message as the given sender (by default the window's own top frame). */
@@ -184,7 +202,10 @@ export class MemoryShell implements Shell {
   darkTheme = false
   quitCalled = false
   served: { origin: string; root: string; options?: ServeOptions } | undefined
+  /** The work areas of the screens, the primary one first. */
+  screens: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1080 }]
   private nextId = 1
+  private readonly exitListeners: Array<(exit: ShellExit) => void> = []
 
   constructor(platform: NodeJS.Platform = 'linux') {
     this.platform = platform
@@ -195,7 +216,7 @@ export class MemoryShell implements Shell {
   }
 
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {
-    const window = new MemoryWindow(`window-${this.nextId++}`, options)
+    const window = new MemoryWindow(`window-${this.nextId++}`, options, () => this.screens)
     this.windows.push(window)
     return window
   }
@@ -221,5 +242,15 @@ export class MemoryShell implements Shell {
   async quit(): Promise<void> {
     this.quitCalled = true
     for (const window of this.windows) await window.close()
+  }
+
+  onUnexpectedExit(listener: (exit: ShellExit) => void): void {
+    this.exitListeners.push(listener)
+  }
+
+  /** The browser dies: its windows go, and the host hears of it. */
+  async crash(exit: ShellExit = { code: null, signal: 'SIGKILL' }): Promise<void> {
+    for (const window of this.windows) await window.close()
+    for (const listener of this.exitListeners) listener(exit)
   }
 }

@@ -44,8 +44,11 @@ export interface ShellWindowEvents {
   /** The page painted for the first time. */
   'ready-to-show': undefined
   closed: undefined
-  /** The page asked for a new window; the shell has refused it already. */
-  'window-open': { url: string }
+  /**
+   * The window asked for a new window; the shell has refused it already. `origin` is the
+   * origin of the document the window showed when it asked.
+   */
+  'window-open': { url: string; origin: string }
   'bridge-message': { payload: string; sender: BridgeSender }
   /** A navigation to a blocked scheme was cancelled (the address it asked for). */
   'blocked-navigation': { url: string }
@@ -57,6 +60,10 @@ export interface ShellWindow {
   readonly id: string
   isDestroyed(): boolean
   getGeometry(): Promise<WindowGeometry>
+  /** The work areas of the screens the window can be on, the primary one first. */
+  getWorkAreas(): Promise<Bounds[]>
+  /** Moves and sizes the window in its normal state. */
+  setBounds(bounds: Bounds): Promise<void>
   maximize(): Promise<void>
   minimize(): Promise<void>
   restore(): Promise<void>
@@ -90,4 +97,11 @@ export interface Shell {
   stopTracing(file: string): Promise<void>
   /** Ends the shell (Chromium) and resolves when it has gone. */
   quit(): Promise<void>
+  /** Told when the shell ends without having been asked to (Chromium crashed or was killed). */
+  onUnexpectedExit(listener: (exit: ShellExit) => void): void
+}
+
+export interface ShellExit {
+  code: number | null
+  signal: string | null
 }
