@@ -19,6 +19,16 @@ export interface DesktopHost {
   stop(): Promise<number | null>
 }
 
+/**
+ * xvfb-run's own choice of a free display races when several tests start at once (both take
+ * the same number, and one host's browser finds no X server): each run starts its search at a
+ * number of its own.
+ */
+export function xvfbRunArgs(): string[] {
+  const start = 100 + Math.floor(Math.random() * 20_000)
+  return ['-a', '-n', String(start), '-s', '-screen 0 1920x1080x24']
+}
+
 export function desktopFolders(): string {
   return mkdtempSync(join(tmpdir(), 'norva-desktop-'))
 }
@@ -99,7 +109,7 @@ export async function launchDesktop(
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
     ...options.env,
   }
-  const command = ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', 'sh', script, ...args]
+  const command = ['xvfb-run', ...xvfbRunArgs(), 'sh', script, ...args]
   const child: ChildProcess = options.fullDisk
     ? spawn('unshare', ['--mount', 'sh', '-c', fill, 'fill', ...command], {
         env,
@@ -195,11 +205,10 @@ export async function runProbe(
     ...extraEnv,
   }
   delete env.NODE_ENV
-  const child = spawn(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, script, ...args],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  const child = spawn('xvfb-run', [...xvfbRunArgs(), process.execPath, script, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
