@@ -90,10 +90,10 @@ async function findStaticFile(root: string, pathname: string): Promise<FoundFile
 }
 
 /**
- * Derived bytes of a file (its compressed forms), made once per version of the
- * file and kept within a budget, oldest dropped first.
+ * The compressed forms of the files, each made once per version of its file and kept within
+ * a budget, oldest dropped first.
  */
-class DerivedCache {
+class CompressedCache {
   private readonly entries = new Map<string, Promise<Buffer>>()
   private readonly sizes = new Map<string, number>()
   private total = 0
@@ -131,7 +131,7 @@ class DerivedCache {
   }
 }
 
-const derived = new DerivedCache(64 * 1024 * 1024)
+const compressed = new CompressedCache(64 * 1024 * 1024)
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 
@@ -218,7 +218,9 @@ export async function serveStatic(
   let body: Buffer
   try {
     body = encoding
-      ? await derived.get(file, encoding, async () => compress(await readFile(file.path), encoding))
+      ? await compressed.get(file, encoding, async () =>
+          compress(await readFile(file.path), encoding),
+        )
       : await readFile(file.path)
   } catch {
     return plain(404, 'Not Found', security)
