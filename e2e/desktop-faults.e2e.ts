@@ -28,13 +28,13 @@ async function launch(...args: Parameters<typeof launchDesktop>): Promise<Deskto
   return host
 }
 
-/** The names of the visible top-level windows that have one. */
-const visibleWindows = (host: DesktopHost) =>
+/** The visible top-level windows that have a name, with it, but for the one given. */
+const otherWindows = (host: DesktopHost, ours: string) =>
   host
     .x(['search', '--onlyvisible', '--name', ''])
     .trim()
     .split('\n')
-    .filter(Boolean)
+    .filter((id) => id && id !== ours)
     .map((id) => {
       try {
         return host.x(['getwindowname', id]).trim()
@@ -48,11 +48,11 @@ const visibleWindows = (host: DesktopHost) =>
 const startedUp = (host: DesktopHost) =>
   waitFor(() => host.output().includes('Main window created'), 'the start-up')
 
-/** Holds for `ms` once it first holds: a check that nothing turns up for a while. */
-async function staysTrue(probe: () => boolean, ms: number): Promise<void> {
+/** Checks `probe` for `ms`: that nothing turns up for a while. */
+async function stays(probe: () => unknown, expected: unknown, ms: number): Promise<void> {
   const end = Date.now() + ms
   while (Date.now() < end) {
-    expect(probe()).toBe(true)
+    expect(probe()).toEqual(expected)
     await new Promise((ok) => setTimeout(ok, 100))
   }
 }
@@ -135,10 +135,10 @@ describe('the desktop host when something goes wrong', () => {
     'starts on a full disk with its own window only, and quits cleanly',
     async () => {
       const host = await launch(desktopFolders(), [], { fullDisk: true })
-      await host.windowId()
+      const ours = await host.windowId()
       await startedUp(host)
       // no message box or page of Chromium's own stands over the app
-      await staysTrue(() => visibleWindows(host).join() === 'Norva', 3000)
+      await stays(() => otherWindows(host, ours), [], 3000)
       expect(await host.stop()).toBe(0)
     },
   )
