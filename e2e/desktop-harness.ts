@@ -1,6 +1,6 @@
 // Starts the real desktop host under its own X server, with every folder it may write to
 // made fresh, and looks at it only from outside: X window geometry, files and its output.
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,8 @@ export interface DesktopHost {
   output: () => string
   exited: Promise<number | null>
   x(args: string[]): string
+  /** `x` without blocking this process meanwhile (a long chain of xdotool commands). */
+  xAsync(args: string[]): Promise<string>
   /** The host's visible top-level window. */
   windowId(): Promise<string>
   geometry(id: string): { x: number; y: number; width: number; height: number }
@@ -124,11 +126,14 @@ export async function launchDesktop(
     const lines = readFileSync(info, 'utf8').split('\n')
     return lines.length >= 3 && lines[2] ? lines : undefined
   }, 'the X server')
-  const x = (xargs: string[]) =>
-    execFileSync('xdotool', xargs, {
-      env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority },
-      encoding: 'utf8',
-    })
+  const xEnv = { ...process.env, DISPLAY: display, XAUTHORITY: xauthority }
+  const x = (xargs: string[]) => execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8' })
+  const xAsync = (xargs: string[]) =>
+    new Promise<string>((ok, fail) =>
+      execFile('xdotool', xargs, { env: xEnv, encoding: 'utf8' }, (error, stdout) =>
+        error ? fail(error) : ok(stdout),
+      ),
+    )
   const host: DesktopHost = {
     root,
     userData,
@@ -136,6 +141,7 @@ export async function launchDesktop(
     output: () => output,
     exited,
     x,
+    xAsync,
     windowId: () =>
       waitFor(
         () => x(['search', '--onlyvisible', '--class', 'Norva']).trim().split('\n')[0],

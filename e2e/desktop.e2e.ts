@@ -76,11 +76,15 @@ describe('the desktop host', () => {
       [200, 120, 1300, 760],
       [240, 160, 1200, 700],
     ]
-    for (const [x, y, w, h] of steps) {
-      host.x(['windowmove', windowId, String(x), String(y)])
-      host.x(['windowsize', windowId, String(w), String(h)])
-      await new Promise((ok) => setTimeout(ok, 120))
-    }
+    // one xdotool run for the whole burst, so a busy machine's slow process starts cannot
+    // stretch it into two
+    await host.xAsync(
+      steps.flatMap(([x, y, w, h]) => [
+        ...['windowmove', windowId, String(x), String(y)],
+        ...['windowsize', windowId, String(w), String(h)],
+        ...['sleep', '0.12'],
+      ]),
+    )
     await waitFor(() => existsSync(stateFile()), 'the window state')
     await new Promise((ok) => setTimeout(ok, 1200))
     clearInterval(watch)
