@@ -1,5 +1,6 @@
 // The tools offered with every request, built anew each time and joined in the order the
 // model is offered them.
+import { createEpubTools, createPdfTools } from './document-tools.ts'
 import { createNoteTools } from './note-tools.ts'
 import { createRoutineTools } from './routine-tools.ts'
 import type { ToolEnvironment } from './tool-approval.ts'
@@ -7,6 +8,8 @@ import type { ToolSet } from './tool-contract.ts'
 
 const FACTORIES: readonly ((env: ToolEnvironment) => ToolSet)[] = [
   createNoteTools,
+  createEpubTools,
+  createPdfTools,
   createRoutineTools,
 ]
 

@@ -1,6 +1,6 @@
 // Every vault operation the agent uses, in one place: its tools and its service reach the
-// notes, the note types, the routines and the conversation store only through this
-// module, with the same getters and mutators the views use.
+// notes, the note types, the routines, the stored files and the conversation store only
+// through this module, with the same getters and mutators the views use.
 import { onOpenVaultChange } from '../state.ts'
 
 export {
@@ -19,6 +19,7 @@ export {
   updateNoteContent,
   type NoteFilter,
 } from '../state.ts'
+export { epubStorage, pdfStorage } from '../opfs-storage.ts'
 export {
   addMessageToConversation,
   createConversation,

@@ -1,7 +1,7 @@
 // What the importers read of a picked or arriving PDF or EPUB file: its title and author
 // for the note, and a PDF's page count. Unreadable metadata never fails an import: the title
 // then comes from the file name.
-import JSZip from 'jszip'
+import { openZip, readZipText } from './epub-archive.ts'
 import { openPdf } from './pdfjs.ts'
 
 export interface PdfMetadata {
@@ -82,57 +82,6 @@ export async function extractPdfMetadata(
   }
 }
 
-/** JSZip's chunked reader, which its type declarations leave out. */
-interface ChunkStream {
-  on(event: 'data', listener: (chunk: Uint8Array) => void): ChunkStream
-  on(event: 'error', listener: (error: Error) => void): ChunkStream
-  on(event: 'end', listener: () => void): ChunkStream
-  pause(): ChunkStream
-  resume(): ChunkStream
-}
-
-/**
- * An entry's text, inflated only as far as the bound: the sizes an archive declares are not
- * trusted, so the inflated bytes are counted as they come. Null for a missing entry.
- */
-export async function readZipText(
-  zip: JSZip,
-  path: string,
-  limit = MAX_EPUB_METADATA_ENTRY_BYTES,
-): Promise<string | null> {
-  const entry = zip.file(path)
-  if (!entry) return null
-  const tooLarge = () => new Error(`${path} inflates to more than ${limit} bytes`)
-  return new Promise((resolve, reject) => {
-    const chunks: Uint8Array[] = []
-    let size = 0
-    const stream = (
-      entry as unknown as { internalStream(type: 'uint8array'): ChunkStream }
-    ).internalStream('uint8array')
-    stream
-      .on('data', (chunk) => {
-        size += chunk.length
-        if (size > limit) {
-          stream.pause()
-          reject(tooLarge())
-          return
-        }
-        chunks.push(chunk)
-      })
-      .on('error', reject)
-      .on('end', () => {
-        const whole = new Uint8Array(size)
-        let at = 0
-        for (const chunk of chunks) {
-          whole.set(chunk, at)
-          at += chunk.length
-        }
-        resolve(new TextDecoder().decode(whole))
-      })
-      .resume()
-  })
-}
-
 function parseXml(text: string): Document {
   return new DOMParser().parseFromString(text, 'application/xml')
 }
@@ -157,13 +106,17 @@ export async function extractEpubMetadata(
 ): Promise<EpubMetadata> {
   const fallback = { title: epubFileNameToTitle(fileName) }
   try {
-    const zip = await JSZip.loadAsync(bytes)
-    const container = await readZipText(zip, 'META-INF/container.xml')
+    const zip = await openZip(bytes)
+    const container = await readZipText(
+      zip,
+      'META-INF/container.xml',
+      MAX_EPUB_METADATA_ENTRY_BYTES,
+    )
     if (container === null) return fallback
     const rootfile = parseXml(container).getElementsByTagNameNS('*', 'rootfile')[0]
     const packagePath = rootfile?.getAttribute('full-path')
     if (!packagePath) return fallback
-    const packageText = await readZipText(zip, packagePath)
+    const packageText = await readZipText(zip, packagePath, MAX_EPUB_METADATA_ENTRY_BYTES)
     if (packageText === null) return fallback
     const opf = parseXml(packageText)
     const metadata: EpubMetadata = { title: dublinCore(opf, 'title') ?? fallback.title }

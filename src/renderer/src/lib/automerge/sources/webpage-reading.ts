@@ -3,7 +3,15 @@
 // Each function takes the page's loader, so that a failure to load is answered like any
 // other, and never throws.
 import { readPageText, type PageText } from './html-text.ts'
-import { estimateTokens, truncateToTokens, CHARS_PER_TOKEN } from './token-budget.ts'
+import { estimateTokens, truncateToTokens } from './token-budget.ts'
+import {
+  errorMessage as message,
+  lowerInPlace,
+  occurrences,
+  snippetAround,
+  tokenChunks,
+  wholeNumber,
+} from './reading-helpers.ts'
 
 export const WEBPAGE_TOOL_LIMITS = {
   /** Tokens: the budget when none is given. */
@@ -14,7 +22,6 @@ export const WEBPAGE_TOOL_LIMITS = {
   SEARCH_MAX: 50,
 } as const
 
-const SNIPPET_CONTEXT = 100
 const NOT_FOUND = 'Webpage not found or not accessible'
 
 /** What the tools need of a webpage note: its stored HTML, its properties and its title. */
@@ -26,27 +33,8 @@ export interface LoadedWebpage {
 
 export type LoadWebpage = () => Promise<LoadedWebpage | null>
 
-function message(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
-}
-
-/** A count the caller gives: absent is the default; otherwise a whole number from `min`. */
-function wholeNumber(
-  name: string,
-  value: number | undefined,
-  min: number,
-): { value?: number; error?: string } {
-  if (value === undefined) return {}
-  if (!Number.isInteger(value) || value < min) {
-    return {
-      error: `${name} must be a whole number of ${min === 0 ? '0 or more' : `at least ${min}`}`,
-    }
-  }
-  return { value }
 }
 
 // ---- get_webpage_info -------------------------------------------------------------------
@@ -238,10 +226,6 @@ function sectionAnswer(page: PageText, given: number | undefined, answer: Answer
   )
 }
 
-/**
- * Chunks are as long as the budget allows, so that every part of the page is in some chunk
- * whatever budget the model asks for; the default budget gives chunks of 35,000 characters.
- */
 function chunkAnswer(pageText: string, given: number | undefined, budget: number, answer: Answer) {
   if (given === undefined) {
     return contentFailure('chunkIndex is required for token_chunk type', {
@@ -252,15 +236,14 @@ function chunkAnswer(pageText: string, given: number | undefined, budget: number
   const ref = { type: 'token_chunk', index: given } as const
   const checked = wholeNumber('chunkIndex', given, 0)
   if (checked.error) return contentFailure(checked.error, ref)
-  const size = Math.floor(budget * CHARS_PER_TOKEN)
-  const count = Math.ceil(pageText.length / size)
+  const { count, chunk } = tokenChunks(pageText, budget)
   if (given >= count) {
     return contentFailure(`Chunk index ${given} not found (only ${count} chunks available)`, ref)
   }
   const next = given < count - 1 ? ({ type: 'token_chunk', index: given + 1 } as const) : undefined
   return answer(
     ref,
-    pageText.slice(given * size, (given + 1) * size),
+    chunk(given),
     { current: `Chunk ${given + 1}`, total: `${count} chunks` },
     next,
   )
@@ -280,21 +263,6 @@ export interface WebpageSearchResult {
   error?: string
   results: WebpageSearchHit[]
   totalMatches: number
-}
-
-/**
- * Lower case at the same offsets: a few characters lower-case to two (İ to i̇), which would
- * shift every later match away from the text that snippets are cut from.
- */
-function lowerInPlace(text: string): string {
-  const lower = text.toLowerCase()
-  if (lower.length === text.length) return lower
-  let out = ''
-  for (const char of text) {
-    const low = char.toLowerCase()
-    out += low.length === char.length ? low : char
-  }
-  return out
 }
 
 export async function searchWebpageText(
@@ -322,31 +290,20 @@ export async function searchWebpageText(
     const needle = lowerInPlace(query)
     const results: WebpageSearchHit[] = []
     let totalMatches = 0
-    if (needle) {
-      let section = 0
-      for (
-        let at = haystack.indexOf(needle);
-        at >= 0;
-        at = haystack.indexOf(needle, at + needle.length)
-      ) {
-        totalMatches++
-        if (results.length >= limit) continue
-        const from = Math.max(0, at - SNIPPET_CONTEXT)
-        const to = Math.min(pageText.length, at + needle.length + SNIPPET_CONTEXT)
-        const hit: WebpageSearchHit = {
-          snippet:
-            (from > 0 ? '...' : '') +
-            pageText.slice(from, to) +
-            (to < pageText.length ? '...' : ''),
-          matchCount: 1,
-        }
-        if (sections.length > 1) {
-          while (section + 1 < sections.length && sectionStarts[section + 1] <= at) section++
-          hit.sectionIndex = section
-          hit.sectionHeading = sections[section].heading
-        }
-        results.push(hit)
+    let section = 0
+    for (const at of occurrences(haystack, needle)) {
+      totalMatches++
+      if (results.length >= limit) continue
+      const hit: WebpageSearchHit = {
+        snippet: snippetAround(pageText, at, needle.length),
+        matchCount: 1,
       }
+      if (sections.length > 1) {
+        while (section + 1 < sections.length && sectionStarts[section + 1] <= at) section++
+        hit.sectionIndex = section
+        hit.sectionHeading = sections[section].heading
+      }
+      results.push(hit)
     }
     return { success: true, results, totalMatches }
   } catch (error) {
