@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatRelativeTime } from './relative-time.ts'
+import { formatRelativeTime, relativeHighlightTime } from './relative-time.ts'
 
 const now = Date.parse('2026-06-15T12:00:00Z')
 const ago = (ms: number) => new Date(now - ms).toISOString()
@@ -36,5 +36,26 @@ describe('formatRelativeTime', () => {
     const text = formatRelativeTime(ago(400 * D), now)
     expect(text).not.toMatch(/ago/)
     expect(text).toMatch(/25/)
+  })
+})
+
+describe('relativeHighlightTime', () => {
+  it.each([
+    [ago(90 * S), 'just now'],
+    [ago(59 * M), '59m ago'],
+    [ago(25 * H), 'yesterday'],
+    [ago(13 * D), '1w ago'],
+    [ago(-3 * D), 'just now'],
+    ['garbled', ''],
+  ])('%s gives %s', (value, expected) => {
+    expect(relativeHighlightTime(value, now)).toBe(expected)
+  })
+
+  it('gives the month and day, without the year, from 30 days', () => {
+    const text = relativeHighlightTime(ago(45 * D), now)
+    expect(text).toBe(
+      new Date(now - 45 * D).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }),
+    )
+    expect(text).not.toMatch(/ago|2026/)
   })
 })

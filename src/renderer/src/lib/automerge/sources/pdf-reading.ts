@@ -121,24 +121,29 @@ export async function destinationPage(doc: PDFDocumentProxy, dest: unknown): Pro
   }
 }
 
+/** The outline with each entry's page; null when the document has none. Throws when unreadable. */
+export async function readPdfOutline(doc: PDFDocumentProxy): Promise<PdfOutlineEntry[] | null> {
+  const outline = await doc.getOutline()
+  if (!outline) return null
+  const map = async (nodes: OutlineNode[]): Promise<PdfOutlineEntry[]> => {
+    const entries: PdfOutlineEntry[] = []
+    for (const node of nodes) {
+      const entry: PdfOutlineEntry = {
+        label: node.title || 'Untitled',
+        pageNumber: node.dest ? await destinationPage(doc, node.dest) : 1,
+      }
+      if (node.items?.length) entry.children = await map(node.items)
+      entries.push(entry)
+    }
+    return entries
+  }
+  return map(outline)
+}
+
 /** The outline with each entry's page, or [] when the document has none or it is unreadable. */
 export async function parsePdfOutline(doc: PDFDocumentProxy): Promise<PdfOutlineEntry[]> {
   try {
-    const outline = await doc.getOutline()
-    if (!outline) return []
-    const map = async (nodes: OutlineNode[]): Promise<PdfOutlineEntry[]> => {
-      const entries: PdfOutlineEntry[] = []
-      for (const node of nodes) {
-        const entry: PdfOutlineEntry = {
-          label: node.title || 'Untitled',
-          pageNumber: node.dest ? await destinationPage(doc, node.dest) : 1,
-        }
-        if (node.items?.length) entry.children = await map(node.items)
-        entries.push(entry)
-      }
-      return entries
-    }
-    return await map(outline)
+    return (await readPdfOutline(doc)) ?? []
   } catch (error) {
     console.warn('[PDF Tools] Failed to parse outline:', error)
     return []
