@@ -187,6 +187,19 @@ describe('the EPUB reader', () => {
     expect((await snapshot(page)).stored.epubHighlights).toEqual([])
     await page.context().close()
   })
+
+  it('stops an opening when taken down meanwhile, leaving nothing behind', async () => {
+    const page = await open('?kind=epub&unmount=soon')
+    await page.evaluate(() => window.readersPage.mount())
+    await sectionFrame(page, 'Chapter One')
+    await expect
+      .poll(async () => (await snapshot(page)).reports.relocations.length)
+      .toBeGreaterThan(0)
+    const { reports } = await snapshot(page)
+    expect(reports.tocLoads).toBe(1)
+    expect(await page.locator('.epub-container').count()).toBe(1)
+    await page.context().close()
+  })
 })
 
 describe('the PDF reader', () => {
@@ -284,6 +297,17 @@ describe('the PDF reader', () => {
     await page.getByRole('button', { name: 'Highlights' }).click()
     await page.getByRole('button', { name: 'Delete highlight' }).click()
     await expect.poll(() => pageBox(page, 1).locator('.highlight-box').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('destroys its document, and pdf.js’s worker with it, when taken down', async () => {
+    const page = await open('?kind=pdf&pages=12')
+    await expect.poll(() => indicator(page)).toBe('Page 1 of 12')
+    const [worker] = page.workers().filter((w) => /pdf\.worker/.test(w.url()))
+    expect(worker).toBeDefined()
+    const ended = new Promise<void>((ok) => worker.once('close', () => ok()))
+    await page.evaluate(() => window.readersPage.unmount())
+    await ended
     await page.context().close()
   })
 

@@ -1,9 +1,9 @@
 // Test-only page entry: one reader (?kind=epub or ?kind=pdf) in its content area with its
 // panels and control bar, beside a text field and a contenteditable editor. The page plays the
 // reader's owner: it keeps the reported position, the highlights, the size and the theme in
-// local storage and passes them back after a reload. Built by the test itself, never part of
-// the product.
-import { mount } from 'svelte'
+// local storage and passes them back after a reload, and it can take the reader down and put
+// it up again. Built by the test itself, never part of the product.
+import { mount, unmount } from 'svelte'
 import {
   BOOK_SCRIPT_GLOBAL,
   buildPdf,
@@ -36,10 +36,24 @@ async function bytes(): Promise<Uint8Array> {
 }
 
 const data = await bytes()
-mount(ReadersPage, { target: document.getElementById('app')!, props: { kind, data } })
+const show = () =>
+  mount(ReadersPage, { target: document.getElementById('app')!, props: { kind, data } })
+let shown: ReturnType<typeof show> | null = show()
+// ?unmount=soon: taken down again while the reader is still opening its file
+if (params.get('unmount') === 'soon') {
+  void unmount(shown)
+  shown = null
+}
 
 const readersPage = {
   state: readersState,
+  mount() {
+    shown ??= show()
+  },
+  async unmount() {
+    if (shown) await unmount(shown)
+    shown = null
+  },
   scriptGlobal: () => (window as unknown as Record<string, unknown>)[BOOK_SCRIPT_GLOBAL],
 }
 Object.assign(window, { readersPage })

@@ -49,6 +49,7 @@ export const reports = $state({
   pageChanges: [] as { page: number; count: number }[],
   errors: [] as string[],
   toc: [] as unknown[],
+  tocLoads: 0,
   outline: [] as unknown[],
 })
 

@@ -10,11 +10,13 @@ import {
   chunkFailure,
   errorMessage,
   lowerInPlace,
-  occurrences,
+  matchesIn,
+  searchFailure,
   searchLimit,
-  snippetAround,
   tokenChunks,
   wholeNumber,
+  type ChunkResult,
+  type SearchResult,
 } from './reading-helpers.ts'
 import { CHARS_PER_TOKEN, estimateTokens } from './token-budget.ts'
 
@@ -350,16 +352,7 @@ export async function getEpubDocumentStructure(load: LoadEpub): Promise<EpubStru
 
 export type DocumentChunkRef = { type: 'full' } | { type: 'chapter' | 'token_chunk'; index: number }
 
-export interface DocumentChunkResult {
-  success: boolean
-  error?: string
-  chunkRef: DocumentChunkRef
-  text: string
-  tokenCount: number
-  truncated: boolean
-  nextChunkRef?: DocumentChunkRef
-  position: { current: string; total: string }
-}
+export type DocumentChunkResult = ChunkResult<DocumentChunkRef>
 
 export async function getEpubDocumentChunk(
   load: LoadEpub,
@@ -420,12 +413,7 @@ export interface EpubSearchHit {
   matchCount: number
 }
 
-export interface EpubSearchResult {
-  success: boolean
-  error?: string
-  results: EpubSearchHit[]
-  totalMatches: number
-}
+export type EpubSearchResult = SearchResult<EpubSearchHit>
 
 /**
  * One result per file that holds the query, in spine order, until the most results are
@@ -437,12 +425,7 @@ export async function searchEpubText(
   query: string,
   maxResults?: number,
 ): Promise<EpubSearchResult> {
-  const fail = (error: string): EpubSearchResult => ({
-    success: false,
-    error,
-    results: [],
-    totalMatches: 0,
-  })
+  const fail = searchFailure<EpubSearchHit>
   try {
     const asked = searchLimit(maxResults, EPUB_TOOL_LIMITS)
     if (asked.error !== undefined) return fail(asked.error)
@@ -466,19 +449,15 @@ export async function searchEpubText(
       if (results.length >= asked.limit) break
       const fileText = await text.file(item.href)
       if (!fileText) continue
-      const starts = [...occurrences(lowerInPlace(fileText), needle)]
-      if (starts.length) {
-        totalMatches += starts.length
+      const found = matchesIn(fileText, needle)
+      if (found) {
+        totalMatches += found.count
         const chapter = chapters.get(item.href)
         const chunkRef: DocumentChunkRef =
           chapter !== undefined
             ? { type: 'chapter', index: chapter }
-            : { type: 'token_chunk', index: Math.floor((offset + starts[0]) / chunkSize) }
-        results.push({
-          chunkRef,
-          snippet: snippetAround(fileText, starts[0], needle.length),
-          matchCount: starts.length,
-        })
+            : { type: 'token_chunk', index: Math.floor((offset + found.first) / chunkSize) }
+        results.push({ chunkRef, snippet: found.snippet, matchCount: found.count })
       }
       offset += fileText.length + 2
     }

@@ -9,10 +9,12 @@ import {
   chunkFailure,
   errorMessage,
   lowerInPlace,
-  occurrences,
+  matchesIn,
+  searchFailure,
   searchLimit,
-  snippetAround,
   wholeNumber,
+  type ChunkResult,
+  type SearchResult,
 } from './reading-helpers.ts'
 import { openPdf } from './pdfjs.ts'
 import { estimateTokens } from './token-budget.ts'
@@ -259,16 +261,7 @@ export type PdfChunkRef =
   | { type: 'page_range'; startPage: number; endPage: number }
   | { type: 'full' }
 
-export interface PdfChunkResult {
-  success: boolean
-  error?: string
-  chunkRef: PdfChunkRef
-  text: string
-  tokenCount: number
-  truncated: boolean
-  nextChunkRef?: PdfChunkRef
-  position: { current: string; total: string }
-}
+export type PdfChunkResult = ChunkResult<PdfChunkRef>
 
 /** Why a reference cannot be read before the document is opened, or null. */
 function refError(ref: PdfChunkRef): string | null {
@@ -365,12 +358,7 @@ export interface PdfSearchHit {
   matchCount: number
 }
 
-export interface PdfSearchResult {
-  success: boolean
-  error?: string
-  results: PdfSearchHit[]
-  totalMatches: number
-}
+export type PdfSearchResult = SearchResult<PdfSearchHit>
 
 /** One result per page that holds the query, in page order, until the most results are found. */
 export async function searchPdfText(
@@ -378,12 +366,7 @@ export async function searchPdfText(
   query: string,
   maxResults?: number,
 ): Promise<PdfSearchResult> {
-  const fail = (error: string): PdfSearchResult => ({
-    success: false,
-    error,
-    results: [],
-    totalMatches: 0,
-  })
+  const fail = searchFailure<PdfSearchHit>
   try {
     const asked = searchLimit(maxResults, PDF_TOOL_LIMITS)
     if (asked.error !== undefined) return fail(asked.error)
@@ -396,15 +379,10 @@ export async function searchPdfText(
         const results: PdfSearchHit[] = []
         let totalMatches = 0
         for await (const { pageNumber, text } of pageTexts(doc, 1, doc.numPages)) {
-          if (!text) continue
-          const starts = [...occurrences(lowerInPlace(text), needle)]
-          if (!starts.length) continue
-          totalMatches += starts.length
-          results.push({
-            pageNumber,
-            snippet: snippetAround(text, starts[0], needle.length),
-            matchCount: starts.length,
-          })
+          const found = text && matchesIn(text, needle)
+          if (!found) continue
+          totalMatches += found.count
+          results.push({ pageNumber, snippet: found.snippet, matchCount: found.count })
           if (results.length >= asked.limit) break
         }
         return { success: true, results, totalMatches }

@@ -75,10 +75,22 @@ export function tokenChunks(text: string, budget: number) {
   }
 }
 
+/** A piece of a document's text as a chunk tool answers it. */
+export interface ChunkResult<R> {
+  success: boolean
+  error?: string
+  chunkRef: R
+  text: string
+  tokenCount: number
+  truncated: boolean
+  nextChunkRef?: R
+  position: { current: string; total: string }
+}
+
 /** The answer of a failed chunk read: the shape of a read one, empty. */
-export function chunkFailure<R>(error: string, chunkRef: R) {
+export function chunkFailure<R>(error: string, chunkRef: R): ChunkResult<R> {
   return {
-    success: false as const,
+    success: false,
     error,
     chunkRef,
     text: '',
@@ -95,17 +107,17 @@ export function chunkAnswer<R>(
   budget: number,
   position: { current: string; total: string },
   nextChunkRef?: R,
-) {
+): ChunkResult<R> {
   const cut = truncateToTokens(body, budget)
-  const result = {
-    success: true as const,
+  const result: ChunkResult<R> = {
+    success: true,
     chunkRef,
     text: cut.text,
     tokenCount: cut.truncated ? budget : estimateTokens(cut.text),
     truncated: cut.truncated,
     position,
-    ...(nextChunkRef ? { nextChunkRef } : {}),
   }
+  if (nextChunkRef) result.nextChunkRef = nextChunkRef
   return result
 }
 
@@ -127,4 +139,30 @@ export function searchLimit(
   const checked = wholeNumber('maxResults', maxResults, 1)
   if (checked.error) return { error: checked.error }
   return { limit: Math.min(checked.value ?? limits.SEARCH_DEFAULT, limits.SEARCH_MAX) }
+}
+
+/** The hits a search tool answers, and every occurrence it counted. */
+export interface SearchResult<H> {
+  success: boolean
+  error?: string
+  results: H[]
+  totalMatches: number
+}
+
+export function searchFailure<H>(error: string): SearchResult<H> {
+  return { success: false, error, results: [], totalMatches: 0 }
+}
+
+/**
+ * How often the lower-cased `needle` occurs in `text`, where it first does, and a snippet
+ * around that first one; null when it does not occur.
+ */
+export function matchesIn(
+  text: string,
+  needle: string,
+): { count: number; first: number; snippet: string } | null {
+  const starts = [...occurrences(lowerInPlace(text), needle)]
+  if (!starts.length) return null
+  const first = starts[0]
+  return { count: starts.length, first, snippet: snippetAround(text, first, needle.length) }
 }

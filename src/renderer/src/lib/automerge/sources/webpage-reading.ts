@@ -3,14 +3,21 @@
 // Each function takes the page's loader, so that a failure to load is answered like any
 // other, and never throws.
 import { readPageText, type PageText } from './html-text.ts'
-import { estimateTokens, truncateToTokens } from './token-budget.ts'
+import { estimateTokens } from './token-budget.ts'
 import {
+  chunkAnswer,
+  chunkBudget,
+  chunkFailure,
   errorMessage as message,
   lowerInPlace,
   occurrences,
+  searchFailure,
+  searchLimit,
   snippetAround,
   tokenChunks,
   wholeNumber,
+  type ChunkResult,
+  type SearchResult,
 } from './reading-helpers.ts'
 
 export const WEBPAGE_TOOL_LIMITS = {
@@ -119,62 +126,23 @@ export interface WebpageContentRequest {
   maxTokens?: number
 }
 
-export interface WebpageContentResult {
-  success: boolean
-  error?: string
-  chunkRef: WebpageChunkRef
-  text: string
-  tokenCount: number
-  truncated: boolean
-  nextChunkRef?: WebpageChunkRef
-  position: { current: string; total: string }
-}
-
-function contentFailure(error: string, chunkRef: WebpageChunkRef): WebpageContentResult {
-  return {
-    success: false,
-    error,
-    chunkRef,
-    text: '',
-    tokenCount: 0,
-    truncated: false,
-    position: { current: '', total: '' },
-  }
-}
+export type WebpageContentResult = ChunkResult<WebpageChunkRef>
 
 export async function getWebpageContent(
   load: LoadWebpage,
   request: WebpageContentRequest,
 ): Promise<WebpageContentResult> {
   const { chunkType } = request
+  const failed = (error: string) => chunkFailure<WebpageChunkRef>(error, { type: 'full' })
   try {
-    const maxTokens = wholeNumber('maxTokens', request.maxTokens, 1)
-    if (maxTokens.error) return contentFailure(maxTokens.error, { type: 'full' })
-    const budget = Math.min(
-      maxTokens.value ?? WEBPAGE_TOOL_LIMITS.CHUNK_DEFAULT,
-      WEBPAGE_TOOL_LIMITS.CHUNK_MAX,
-    )
+    const asked = chunkBudget(request.maxTokens, WEBPAGE_TOOL_LIMITS)
+    if (asked.error !== undefined) return failed(asked.error)
+    const { budget } = asked
     const page = await load()
-    if (!page) return contentFailure(NOT_FOUND, { type: 'full' })
+    if (!page) return failed(NOT_FOUND)
     const pageText = readPageText(page.htmlContent)
-    const answer = (
-      chunkRef: WebpageChunkRef,
-      body: string,
-      position: WebpageContentResult['position'],
-      nextChunkRef?: WebpageChunkRef,
-    ): WebpageContentResult => {
-      const cut = truncateToTokens(body, budget)
-      const result: WebpageContentResult = {
-        success: true,
-        chunkRef,
-        text: cut.text,
-        tokenCount: cut.truncated ? budget : estimateTokens(cut.text),
-        truncated: cut.truncated,
-        position,
-      }
-      if (nextChunkRef) result.nextChunkRef = nextChunkRef
-      return result
-    }
+    const answer: Answer = (chunkRef, body, position, nextChunkRef) =>
+      chunkAnswer(chunkRef, body, budget, position, nextChunkRef)
     if (chunkType === 'full') {
       return answer({ type: 'full' }, pageText.text, {
         current: 'Full page',
@@ -183,11 +151,11 @@ export async function getWebpageContent(
     }
     if (chunkType === 'section') return sectionAnswer(pageText, request.sectionIndex, answer)
     if (chunkType === 'token_chunk') {
-      return chunkAnswer(pageText.text, request.chunkIndex, budget, answer)
+      return tokenChunkAnswer(pageText.text, request.chunkIndex, budget, answer)
     }
-    return contentFailure(`Unknown chunkType: ${String(chunkType)}`, { type: 'full' })
+    return failed(`Unknown chunkType: ${String(chunkType)}`)
   } catch (error) {
-    return contentFailure(message(error, 'Failed to get webpage content'), { type: 'full' })
+    return failed(message(error, 'Failed to get webpage content'))
   }
 }
 
@@ -200,17 +168,17 @@ type Answer = (
 
 function sectionAnswer(page: PageText, given: number | undefined, answer: Answer) {
   if (given === undefined) {
-    return contentFailure('sectionIndex is required for section type', {
+    return chunkFailure<WebpageChunkRef>('sectionIndex is required for section type', {
       type: 'section',
       index: 0,
     })
   }
   const ref = { type: 'section', index: given } as const
   const checked = wholeNumber('sectionIndex', given, 0)
-  if (checked.error) return contentFailure(checked.error, ref)
+  if (checked.error) return chunkFailure<WebpageChunkRef>(checked.error, ref)
   const { sections } = page
   if (given >= sections.length) {
-    return contentFailure(
+    return chunkFailure<WebpageChunkRef>(
       `Section index ${given} not found (only ${sections.length} sections available)`,
       ref,
     )
@@ -226,19 +194,27 @@ function sectionAnswer(page: PageText, given: number | undefined, answer: Answer
   )
 }
 
-function chunkAnswer(pageText: string, given: number | undefined, budget: number, answer: Answer) {
+function tokenChunkAnswer(
+  pageText: string,
+  given: number | undefined,
+  budget: number,
+  answer: Answer,
+) {
   if (given === undefined) {
-    return contentFailure('chunkIndex is required for token_chunk type', {
+    return chunkFailure<WebpageChunkRef>('chunkIndex is required for token_chunk type', {
       type: 'token_chunk',
       index: 0,
     })
   }
   const ref = { type: 'token_chunk', index: given } as const
   const checked = wholeNumber('chunkIndex', given, 0)
-  if (checked.error) return contentFailure(checked.error, ref)
+  if (checked.error) return chunkFailure<WebpageChunkRef>(checked.error, ref)
   const { count, chunk } = tokenChunks(pageText, budget)
   if (given >= count) {
-    return contentFailure(`Chunk index ${given} not found (only ${count} chunks available)`, ref)
+    return chunkFailure<WebpageChunkRef>(
+      `Chunk index ${given} not found (only ${count} chunks available)`,
+      ref,
+    )
   }
   const next = given < count - 1 ? ({ type: 'token_chunk', index: given + 1 } as const) : undefined
   return answer(
@@ -258,31 +234,18 @@ export interface WebpageSearchHit {
   sectionHeading?: string
 }
 
-export interface WebpageSearchResult {
-  success: boolean
-  error?: string
-  results: WebpageSearchHit[]
-  totalMatches: number
-}
+export type WebpageSearchResult = SearchResult<WebpageSearchHit>
 
 export async function searchWebpageText(
   load: LoadWebpage,
   query: string,
   maxResults?: number,
 ): Promise<WebpageSearchResult> {
-  const fail = (error: string): WebpageSearchResult => ({
-    success: false,
-    error,
-    results: [],
-    totalMatches: 0,
-  })
+  const fail = searchFailure<WebpageSearchHit>
   try {
-    const checked = wholeNumber('maxResults', maxResults, 1)
-    if (checked.error) return fail(checked.error)
-    const limit = Math.min(
-      checked.value ?? WEBPAGE_TOOL_LIMITS.SEARCH_DEFAULT,
-      WEBPAGE_TOOL_LIMITS.SEARCH_MAX,
-    )
+    const asked = searchLimit(maxResults, WEBPAGE_TOOL_LIMITS)
+    if (asked.error !== undefined) return fail(asked.error)
+    const { limit } = asked
     const page = await load()
     if (!page) return fail(NOT_FOUND)
     const { text: pageText, sections, sectionStarts } = readPageText(page.htmlContent)
