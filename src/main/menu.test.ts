@@ -127,6 +127,18 @@ describe('MenuService', () => {
     expect(find(menu.getMenu(), '📁 A')[0].checked).toBe(false)
   })
 
+  it('hands the page the whole menu, again after each rebuild', async () => {
+    const { send, window } = await menuHost()
+    const models: MenuModel[][] = []
+    ;(window.api.onMenuChanged as (cb: (m: MenuModel[]) => void) => void)((m) => models.push(m))
+    await new Promise((ok) => setTimeout(ok, 0))
+    send('menu-set-active-note', true)
+    await new Promise((ok) => setTimeout(ok, 5))
+    expect(models.length).toBeGreaterThanOrEqual(2)
+    expect(find(models[0], 'Archive')[0].enabled).toBe(false)
+    expect(find(models.at(-1)!, 'Archive')[0].enabled).toBe(true)
+  })
+
   it('echoes the in-window menu’s choices as the native menu’s events', async () => {
     const { send, events, window } = await menuHost()
     send('menu-trigger-action', 'switch-workspace', 'ws-9')

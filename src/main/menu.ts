@@ -100,7 +100,7 @@ export class MenuService {
     for (const window of this.windows) void this.install(window)
   }
 
-  /** Gives a window's page the menu's accelerators now and after every load. */
+  /** Gives a window's page the menu and its accelerators now and after every load. */
   attach(window: ShellWindow): void {
     this.windows.add(window)
     window.on('page-loaded', () => void this.install(window))
@@ -111,6 +111,9 @@ export class MenuService {
   private async install(window: ShellWindow): Promise<void> {
     if (window.isDestroyed()) return
     try {
+      await window.postToPage(
+        encodeWire({ kind: 'event', channel: 'menu-changed', args: [this.model] }),
+      )
       await window.postToPage(
         encodeWire({ kind: 'menu', accelerators: menuAccelerators(this.model) }),
       )

@@ -4,6 +4,7 @@
 // are all read off it, so a new channel is one entry here and one handler in the host.
 // Records that another subsystem gives their meaning keep the fields the bridge relies on and
 // leave the rest open.
+import type { MenuModel } from './app-menu.ts'
 import type { FileType } from './file-types.ts'
 import type {
   AutomergeVaultInfo,
@@ -346,6 +347,8 @@ export const CHANNELS = {
     >(),
     'menu-navigate': subscribe('onMenuNavigate').as<(view: string) => void>(),
     'menu-action': subscribe('onMenuAction').as<(action: string, ...rest: unknown[]) => void>(),
+    /** The whole application menu, sent after every rebuild: the in-window menu draws it. */
+    'menu-changed': subscribe('onMenuChanged', { held: true }).as<(menus: MenuModel[]) => void>(),
     'startup-command': subscribe('onStartupCommand', { held: true }).as<
       (command: StartupCommand) => void
     >(),

@@ -153,6 +153,14 @@ export class ChromiumShell implements Shell {
       })
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${served.origin}/*` }] })
       await this.allowLoopback(cdp, served.origin)
+      // the in-window menu's Paste reads the clipboard, which an app window never prompts for
+      await cdp
+        .send('Browser.setPermission', {
+          permission: { name: 'clipboard-read' },
+          setting: 'granted',
+          origin: served.origin,
+        })
+        .catch(() => {})
     }
     return cdp
   }

@@ -1,7 +1,8 @@
 // Reordering a list by dragging its rows, the same way for the mouse and for touch: the row
 // itself moves with the pointer while the others shift by one slot, a touch drag starts after
 // a long press that barely moves, and after the drop every row slides to its new place with
-// pointer input off meanwhile. What a drop means is the list's own business.
+// pointer input off meanwhile. What a drop means is the list's own business. A list runs
+// down the page (rows, moved vertically) or across it (icons, moved horizontally).
 
 export const SLIDE_MS = 200
 export const LONG_PRESS_MS = 300
@@ -14,11 +15,21 @@ export interface DragStart<T> {
   index: number
   item: T
   row: HTMLElement
+  /** The pointer's position along the list's axis. */
   y: number
 }
 
-/** The list position a row dragged from `origin` by `dy` pixels would take now. */
-export type DropTarget = (origin: number, dy: number, rowHeight: number) => number
+/**
+ * The list position a row dragged from `origin` by `dy` pixels (along the list's axis) would
+ * take now, the pointer being at `at`.
+ */
+export type DropTarget = (origin: number, dy: number, rowHeight: number, at: number) => number
+
+export interface ListDragOptions {
+  axis?: 'x' | 'y'
+  /** Space between entries, counted into each entry's slot. */
+  gap?: number
+}
 
 export class ListDrag<T> {
   origin = $state<number | null>(null)
@@ -31,14 +42,18 @@ export class ListDrag<T> {
   touchDragging = $state(false)
 
   readonly #dropTarget: DropTarget
+  readonly #axis: 'x' | 'y'
+  readonly #gap: number
   #startY = 0
   rowHeight = 0
   #pressTimer: ReturnType<typeof setTimeout> | undefined
   #safetyTimer: ReturnType<typeof setTimeout> | undefined
   #endPress: (() => void) | undefined
 
-  constructor(dropTarget: DropTarget) {
+  constructor(dropTarget: DropTarget, { axis = 'y', gap = 0 }: ListDragOptions = {}) {
     this.#dropTarget = dropTarget
+    this.#axis = axis
+    this.#gap = gap
   }
 
   get active(): boolean {
@@ -51,13 +66,15 @@ export class ListDrag<T> {
     this.dragged = item
     this.dy = 0
     this.#startY = y
-    this.rowHeight = row.getBoundingClientRect().height || FALLBACK_ROW_PX
+    const box = row.getBoundingClientRect()
+    const size = this.#axis === 'x' ? box.width : box.height
+    this.rowHeight = size ? size + this.#gap : FALLBACK_ROW_PX
   }
 
   track(y: number): void {
     if (this.origin === null) return
     this.dy = y - this.#startY
-    this.target = this.#dropTarget(this.origin, this.dy, this.rowHeight)
+    this.target = this.#dropTarget(this.origin, this.dy, this.rowHeight, y)
   }
 
   reset(): void {
@@ -156,13 +173,14 @@ export class ListDrag<T> {
     dragged: { key: string; from: number; moved: number },
   ): void {
     const h = this.rowHeight
+    const translate = this.#axis === 'x' ? 'translateX' : 'translateY'
     const rows = [...list.querySelectorAll<HTMLElement>('[data-entry-index]')]
     for (const row of rows) {
       const now = Number(row.dataset.entryIndex)
       const key = row.dataset.key!
       const was = key === dragged.key ? dragged.from * h + dragged.moved : (shownAt[key] ?? now) * h
       row.style.transition = 'none'
-      row.style.transform = `translateY(${was - now * h}px)`
+      row.style.transform = `${translate}(${was - now * h}px)`
     }
     void list.offsetHeight
     list.style.pointerEvents = 'none'
