@@ -6,12 +6,14 @@ import { EditorView } from '@codemirror/view'
 
 export type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'
 
-/** The focus outside `menu`, kept as it moves, so a menu can hand it back. */
+type MaybeElement = Element | null | undefined
+
+/** The focus outside the menu's elements, kept as it moves, so a menu can hand it back. */
 export class FocusKeeper {
   #last: HTMLElement | null = null
-  readonly #menu: () => Element | null | undefined
+  readonly #menu: () => readonly MaybeElement[]
 
-  constructor(menu: () => Element | null | undefined) {
+  constructor(menu: () => readonly MaybeElement[]) {
     this.#menu = menu
   }
 
@@ -22,7 +24,7 @@ export class FocusKeeper {
   /** Listens on the document; answers the function that stops listening. */
   watch(doc: Document = document): () => void {
     const inMenu = (node: EventTarget | null) =>
-      node instanceof Node && !!this.#menu()?.contains(node)
+      node instanceof Node && this.#menu().some((el) => el?.contains(node))
     const onIn = (event: FocusEvent) => {
       if (!inMenu(event.target) && event.target instanceof HTMLElement) this.#last = event.target
     }
