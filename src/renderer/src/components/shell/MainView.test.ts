@@ -45,7 +45,9 @@ describe('MainView content', () => {
     setActiveItem(item)
     await tick()
     expect(screen.getByRole('heading', { name: 'Select a note to edit' })).toBeTruthy()
-    expect(screen.getByText('Or create a new note with Ctrl⇧N')).toBeTruthy()
+    // in a browser tab Ctrl+Shift+N opens the browser's own window, so no key is named
+    expect(screen.queryByText(/Or create a new note with/)).toBeNull()
+    expect(screen.getByRole('button', { name: 'Create Note' })).toBeTruthy()
   })
 
   it('labels the pin button by the open item’s state', async () => {
