@@ -1,6 +1,7 @@
 // The page's commands: every menu item, in-window menu row and shortcut ends in one of two
 // dispatchers, a navigate id that names a system view or an action id that names an operation.
 // The keys of both builds are read off the one chord table of shortcut-label.ts.
+import type { KeyLike } from '../../../shared/app-menu.ts'
 import type { SystemView } from './automerge/types.ts'
 import { SHORTCUTS, type ShortcutName } from './shortcut-label.ts'
 
@@ -94,14 +95,8 @@ export function runMenuAction(
   }
 }
 
-export interface ChordPress {
-  key: string
-  code?: string
-  ctrlKey: boolean
-  metaKey: boolean
-  shiftKey: boolean
-  altKey: boolean
-}
+/** A key press as the chord matchers read it. */
+export type ChordPress = KeyLike
 
 /** What a shortcut name runs: an action id or a navigate id. */
 export type ShortcutCommand =

@@ -11,6 +11,18 @@ const SLIDE_EASING = 'cubic-bezier(0.2, 0, 0, 1)'
 /** The height a row is taken to have where layout gives none. */
 const FALLBACK_ROW_PX = 32
 
+let dragImage: HTMLImageElement | undefined
+
+/** A transparent 1×1 picture: the dragged row itself moves, no ghost of it. */
+export function transparentDragImage(): HTMLImageElement | undefined {
+  if (typeof Image === 'undefined') return undefined
+  if (!dragImage) {
+    dragImage = new Image(1, 1)
+    dragImage.src = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+  }
+  return dragImage
+}
+
 export interface DragStart<T> {
   index: number
   item: T
