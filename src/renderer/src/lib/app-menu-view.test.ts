@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildApplicationMenu, INITIAL_MENU_STATE } from '../../../shared/app-menu.ts'
 import { inWindowMenus, webApplicationMenu, type MenuView } from './app-menu-view.ts'
+import { webShortcut } from './command-model.ts'
 import type { KeyContext } from './shortcut-label.ts'
 
 const tab: KeyContext = { desktop: false, platform: 'Linux x86_64' }
@@ -55,6 +56,29 @@ describe('the in-window menu of the web build', () => {
     })
     expect(shortcut(installed, 'New Note')?.shortcut).toBe('Ctrl+Shift+N')
     expect(shortcut(installed, 'Focus Title')?.shortcut).toBe('Ctrl+Shift+T')
+  })
+
+  it('names only chords the page acts on, each with the command of its row', () => {
+    const installed = inWindowMenus(webApplicationMenu(INITIAL_MENU_STATE), {
+      ...tab,
+      appWindow: true,
+    })
+    const shown = installed
+      .flatMap((v) => v.rows)
+      .flatMap((r) => (r.type === 'command' && r.shortcut ? [r] : []))
+    expect(shown.length).toBeGreaterThan(15)
+    for (const row of shown) {
+      const key = row.shortcut!.split('+').at(-1)!
+      const press = {
+        key,
+        code: /^[0-9]$/.test(key) ? `Digit${key}` : `Key${key}`,
+        ctrlKey: row.shortcut!.startsWith('Ctrl+Shift+'),
+        shiftKey: true,
+        metaKey: false,
+        altKey: false,
+      }
+      expect(webShortcut(press), row.label).toEqual(row.command)
+    }
   })
 })
 
