@@ -1079,10 +1079,8 @@ function fieldChanges(note: MirrorNote, file: { title: string; type: string; pro
 
 /** Writes changed fields key by key, so a concurrent edit of another property survives. */
 function applyFieldChanges(note: MirrorNote, changes: FieldChanges): void {
-  if (changes.title !== undefined) {
-    if (typeof note.title === 'string') updateText(note, ['title'], changes.title)
-    else note.title = changes.title
-  }
+  // set whole: a title renamed here and on another device at once ends as one of the two
+  if (changes.title !== undefined) note.title = changes.title
   if (changes.type !== undefined) note.type = changes.type
   if (changes.props !== undefined) {
     const next = changes.props ?? {}

@@ -46,6 +46,17 @@ describe('two devices of one vault', () => {
     expect(a.getAllNotes().map((n) => n.id)).toEqual(b.getAllNotes().map((n) => n.id))
   }, 15_000)
 
+  it('renaming one note at once end with one of the two titles, never a mix', async () => {
+    await twoDevices()
+    const id = await a.createNote({ title: 'Plan' })
+    await until(() => b.getNote(id)?.title === 'Plan')
+    // in one task, so neither has seen the other's rename
+    a.updateNote(id, { title: 'Holiday plan' })
+    b.updateNote(id, { title: 'Budget 2025' })
+    await until(() => a.getNote(id)?.title === b.getNote(id)?.title, 5000)
+    expect(['Holiday plan', 'Budget 2025']).toContain(a.getNote(id)?.title)
+  }, 15_000)
+
   it('keep their own open item and active workspace apart', async () => {
     await twoDevices()
     const id = await a.createNote({ title: 'Mine' })

@@ -4,7 +4,6 @@ import type { Note, NoteEntry, NoteSourceFormat, NoteType, PropValue } from './t
 import { clone, cloneIfObject, generateId, nowISO } from './utils.ts'
 import { ensureWorkspaceArrays } from './workspace-lists.ts'
 import { matchesFieldFilter, type FieldFilter } from './deck/field-values.ts'
-import { writeText } from './text-update.ts'
 import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { ContentDocs } from './content-docs.ts'
 import type { PageRepository } from './repo.ts'
@@ -144,8 +143,10 @@ export function noteOperations(context: NoteContext) {
     root.change((doc) => {
       const note = doc.notes[id]
       if (!note) return
-      if (updates.title !== undefined) {
-        writeText(doc, ['notes', id, 'title'], updates.title, currentTitle)
+      // A title is one value, set whole: two renames made at once leave one of the two titles,
+      // where edits of a shared text would merge them letter by letter.
+      if (updates.title !== undefined && updates.title !== currentTitle) {
+        note.title = updates.title
       }
       if (updates.type !== undefined) note.type = updates.type
       note.updated = nowISO()
