@@ -69,6 +69,8 @@ export interface SettingsBackend {
   load(): Promise<Stored>
   /** Lays the sections over the stored object, keeping its other keys. */
   save(sections: Stored): Promise<void>
+  /** Calls `changed` when another page changes the stored object; answers how to stop. */
+  watch?(changed: () => void): () => void
 }
 
 export const WEB_SETTINGS_KEY = 'norva-settings'
@@ -86,6 +88,14 @@ export const webSettingsBackend: SettingsBackend = {
       // unreadable text is replaced by the sections
     }
     localStorage.setItem(WEB_SETTINGS_KEY, JSON.stringify({ ...stored, ...sections }))
+  },
+  watch(changed) {
+    // fired in every other tab of the origin that shares this storage
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === WEB_SETTINGS_KEY || event.key === null) changed()
+    }
+    addEventListener('storage', onStorage)
+    return () => removeEventListener('storage', onStorage)
   },
 }
 
@@ -144,6 +154,18 @@ export class SettingsStore {
   constructor(backend: () => SettingsBackend = defaultBackend) {
     this.#backend = backend
     this.#initialization = this.initializeSettings()
+    this.#backend().watch?.(() => void this.followStored())
+  }
+
+  /** Takes the stored sections another tab saved; the keys in memory stay as they are. */
+  private async followStored(): Promise<void> {
+    await this.ensureInitialized()
+    const stored = await this.loadStoredSettings()
+    this.#settings = {
+      ...(copy(DEFAULT_SETTINGS) as AppSettings),
+      ...stored,
+      apiKeys: this.#settings.apiKeys,
+    }
   }
 
   get settings(): AppSettings {

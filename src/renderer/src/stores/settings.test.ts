@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   AI_MODELS,
   DEFAULT_SETTINGS,
@@ -194,6 +194,17 @@ describe('web storage', () => {
     const saved = JSON.parse(localStorage.getItem(WEB_SETTINGS_KEY)!)
     expect(saved.appearance.theme).toBe('dark')
     expect(saved.apiKeys).toBeUndefined()
+  })
+
+  it('follows what another tab saves, keeping the keys held in memory', async () => {
+    const store = new SettingsStore(() => webSettingsBackend)
+    await store.updateApiKey('openrouter', 'sk-or-v1-kept')
+    const stored = JSON.parse(localStorage.getItem(WEB_SETTINGS_KEY)!)
+    stored.appearance.theme = 'dark'
+    localStorage.setItem(WEB_SETTINGS_KEY, JSON.stringify(stored))
+    dispatchEvent(new StorageEvent('storage', { key: WEB_SETTINGS_KEY }))
+    await vi.waitFor(() => expect(store.settings.appearance.theme).toBe('dark'))
+    expect(store.settings.apiKeys.openrouter).toBe('sk-or-v1-kept')
   })
 
   it('keeps keys of the stored object that are not sections', async () => {
