@@ -4,9 +4,9 @@
 // state over storage of its own, joined to the first by a message channel when the test
 // wants them to sync.
 import { IDBFactory } from 'fake-indexeddb'
-import { IndexedDBStorageAdapter } from '@automerge/automerge-repo-storage-indexeddb'
 import { createVaultState, type VaultState } from '../lib/automerge/vault-state.ts'
 import { DATABASE_NAME } from '../lib/automerge/repo.ts'
+import { PageStorage } from '../lib/automerge/page-storage.ts'
 import { RendererPerfLogger } from '../lib/automerge/perf.ts'
 import { SearchIndex, type SnapshotStore } from '../lib/automerge/search-index.ts'
 import { pageLog } from '../lib/log.ts'
@@ -30,7 +30,7 @@ export async function loadPage(options: Partial<VaultStateOptions> = {}): Promis
   const perf = new RendererPerfLogger()
   const state = createVaultState({
     keyValue: localStorage,
-    repoStorage: () => new IndexedDBStorageAdapter(DATABASE_NAME),
+    repoStorage: () => new PageStorage({ database: DATABASE_NAME }),
     events: window,
     perf,
     log: pageLog,

@@ -2,15 +2,15 @@
 // and joining vaults, and the per-vault settings of the folder mirror and cloud sync. A
 // binding registers the follow-up work of the bound vault as observers of its change flow and
 // removes them when the vault is let go.
-import {
-  interpretAsDocumentId,
-  type AutomergeUrl,
-  type DocHandle,
-  type Repo,
-} from '@automerge/automerge-repo'
+import { type AutomergeUrl, type DocHandle, type Repo } from '@automerge/automerge-repo'
 import type { NotesDocument, Vault } from './types.ts'
 import { nowISO } from './utils.ts'
-import type { DocumentSharing, PageRepository, VaultRegistry } from './repo.ts'
+import {
+  VAULTS_KEY,
+  type DocumentSharing,
+  type PageRepository,
+  type VaultRegistry,
+} from './repo.ts'
 import type { FolderMirror } from './folder-mirror.ts'
 import type { CloudClient } from './cloud-sync.svelte.ts'
 import type { CloudFileSync } from './cloud-file-sync.ts'
@@ -50,9 +50,17 @@ export interface BindingContext {
   log: LogSink
   /** The page runs inside the desktop host. */
   desktop: boolean
-  /** Where the page learns that it went offline; none where nothing tells. */
+  /**
+   * Where the page learns that it went offline and that another tab changed key-value
+   * storage; none where nothing tells.
+   */
   connectivity?: EventTarget
+  /** The page's locks, shared with the other tabs of its origin. */
+  locks?: LockManager
 }
+
+/** The lock under which a tab makes the first vault, so two tabs make one. */
+const FIRST_VAULT_LOCK = 'norva-first-vault'
 
 /** How long `connectRemoteVault` waits for a joined vault's root document. */
 export const REMOTE_VAULT_TIMEOUT_MS = 30_000
@@ -100,12 +108,38 @@ export function bindingOperations(context: BindingContext) {
     const repo = repository.create()
     const vault = registry.createVaultRecord(repo, name, folder)
     addVault(vault)
-    // The registry entry is stored at once, the document only at the next throttled save: a
-    // reload in between would find an entry whose document never reached the database.
-    const documentId = interpretAsDocumentId(vault.docUrl as AutomergeUrl)
-    repo.flush([documentId]).catch((err) => log.error('[Vault] Failed to save new vault:', err))
     return vault
   }
+
+  /**
+   * The first vault of a first start: made under a lock every tab of the origin shares, and
+   * stored before the lock is let go, so a second tab that asks too finds this one instead of
+   * making another. Answers the vault that is there when there is one.
+   */
+  async function createFirstVault(name: string): Promise<Vault> {
+    const make = async () => {
+      await registry.restore()
+      refreshVaults()
+      const existing = getNonArchivedVaults()[0]
+      if (existing) return existing
+      const vault = createVault(name)
+      await repository.get().flush()
+      return vault
+    }
+    return context.locks ? context.locks.request(FIRST_VAULT_LOCK, make) : make()
+  }
+
+  // Another tab changed the registry: this one shows the same list.
+  const onStorage = (event: Event) => {
+    const key = (event as StorageEvent).key
+    if (key !== VAULTS_KEY && key !== null) return
+    try {
+      refreshVaults()
+    } catch (err) {
+      log.warn('[Vault] Could not read the vault list another tab wrote:', err)
+    }
+  }
+  context.connectivity?.addEventListener('storage', onStorage)
 
   function isLegacyVaultEntry(vault: Vault): boolean {
     return vault.legacyPath !== undefined && !vault.docUrl
@@ -268,9 +302,10 @@ export function bindingOperations(context: BindingContext) {
       perf.start('initializeState')
       try {
         const repo = perf.time('Create Automerge Repo', () => repository.create())
-        const { vaults, activeVault } = perf.time('Initialize Vaults', () =>
-          registry.initializeVaults(),
-        )
+        const { vaults, activeVault } = await perf.timeAsync('Initialize Vaults', async () => {
+          await registry.restore()
+          return registry.initializeVaults()
+        })
         core.vaults = vaults
         const preferred = preferredId ? vaults.find((v) => v.id === preferredId) : undefined
         const vault = preferred ?? activeVault
@@ -491,10 +526,13 @@ export function bindingOperations(context: BindingContext) {
     getIsSyncing,
     isDesktopHost: () => context.desktop,
     isWeb: () => !context.desktop,
+    /** Stops following the other tabs' registry changes. */
+    dispose: () => context.connectivity?.removeEventListener('storage', onStorage),
     ...untrackedAll({
       addVault,
       updateVaultInState,
       createVault,
+      createFirstVault,
       replaceLegacyVault,
       buildSearchIndex,
       initializeState,

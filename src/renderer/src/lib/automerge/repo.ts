@@ -5,13 +5,18 @@ import {
   Repo,
   interpretAsDocumentId,
   type AnyDocumentId,
+  type Doc,
   type DocHandle,
   type DocumentId,
+  type Heads,
   type NetworkAdapterInterface,
   type PeerId,
   type StorageAdapterInterface,
 } from '@automerge/automerge-repo'
+import { getHeads, load } from '@automerge/automerge'
 import { loadStoredDocumentsWhole } from '../../../../shared/whole-load.ts'
+import { PageStorage } from './page-storage.ts'
+import { ChangeJournal, findJournals, type ListableStorage } from './change-journal.ts'
 import type { Vault } from './types.ts'
 import { generateVaultId, nowISO } from './utils.ts'
 import { createNewNotesDocument } from './root-document.ts'
@@ -21,7 +26,21 @@ import type { LogSink } from '../log.ts'
 export const DATABASE_NAME = 'norva-notes'
 export const VAULTS_KEY = 'norva-vaults'
 export const ACTIVE_VAULT_KEY = 'norva-active-vault-id'
+export const VAULTS_SAVED_AT_KEY = 'norva-vaults-saved-at'
 export const CONTENT_URLS_KEY_PREFIX = 'norva-content-urls-'
+/** Where the registry is kept beside the documents, in the repository's storage. */
+export const STORED_REGISTRY_KEY = ['norva-vaults']
+export const RECOVERED_VAULT_NAME = 'Recovered vault'
+/** How long a changed document waits to be saved, at most, however often it changes meanwhile. */
+export const SAVE_DELAY_MS = 50
+/**
+ * The repository's own save timer, which the page's throttle makes redundant: it is put off
+ * again by every change that comes before it fires, so a steady stream of changes (a burst of
+ * new notes changing the root document) kept it from ever saving.
+ */
+const LIBRARY_SAVE_DELAY_MS = 1000
+/** The channel the tabs of the page's origin share their documents on. */
+export const TAB_CHANNEL = 'norva-tabs'
 
 /** The page's key-value storage, or a stand-in with the same members. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
@@ -48,6 +67,7 @@ export type DocScope = (documentId: DocumentId) => boolean
 export class DocumentSharing {
   readonly #documentVaults = new Map<DocumentId, string>()
   readonly #peerScopes = new Map<PeerId, DocScope>()
+  readonly #peerAccess = new Map<PeerId, DocScope>()
   #repo: Repo | undefined
   #reevaluationQueued = false
 
@@ -64,13 +84,17 @@ export class DocumentSharing {
     const id = toDocumentId(url)
     if (!id || this.#documentVaults.get(id) === vaultId) return
     this.#documentVaults.set(id, vaultId)
-    if (this.#peerScopes.size > 0 && !this.#reevaluationQueued) {
-      this.#reevaluationQueued = true
-      queueMicrotask(() => {
-        this.#reevaluationQueued = false
-        this.reevaluate()
-      })
-    }
+    this.reevaluateSoon()
+  }
+
+  /** `reevaluate` once the current task's changes of scope are all made, if any peer is there. */
+  reevaluateSoon(): void {
+    if (this.#peerScopes.size === 0 || this.#reevaluationQueued) return
+    this.#reevaluationQueued = true
+    queueMicrotask(() => {
+      this.#reevaluationQueued = false
+      this.reevaluate()
+    })
   }
 
   getDocumentVaultId(documentId: DocumentId): string | undefined {
@@ -100,18 +124,32 @@ export class DocumentSharing {
 
   readonly access = async (peerId: PeerId, documentId: DocumentId): Promise<boolean> => {
     await Promise.resolve()
+    const access = this.#peerAccess.get(peerId)
+    if (access) return access(documentId)
     const scope = this.#peerScopes.get(peerId)
     if (!scope) return false
     return scope(documentId) || !this.#documentVaults.has(documentId)
   }
 
   /**
-   * Adds a network adapter whose peers see only the documents of `scope`. The scope is bound
-   * to each peer as the adapter reports it, before the repository learns of the peer.
+   * Adds a network adapter whose peers are offered only the documents of `scope`, and may ask
+   * for those of `access` (by default: the scope's and those of no known vault). The scopes
+   * are bound to each peer as the adapter reports it, before the repository learns of the peer.
    */
-  addScopedNetworkAdapter(repo: Repo, adapter: NetworkAdapterInterface, scope: DocScope): void {
-    adapter.on('peer-candidate', ({ peerId }) => this.#peerScopes.set(peerId, scope))
-    adapter.on('peer-disconnected', ({ peerId }) => this.#peerScopes.delete(peerId))
+  addScopedNetworkAdapter(
+    repo: Repo,
+    adapter: NetworkAdapterInterface,
+    scope: DocScope,
+    access?: DocScope,
+  ): void {
+    adapter.on('peer-candidate', ({ peerId }) => {
+      this.#peerScopes.set(peerId, scope)
+      if (access) this.#peerAccess.set(peerId, access)
+    })
+    adapter.on('peer-disconnected', ({ peerId }) => {
+      this.#peerScopes.delete(peerId)
+      this.#peerAccess.delete(peerId)
+    })
     repo.networkSubsystem.addNetworkAdapter(adapter)
   }
 
@@ -125,26 +163,159 @@ export class DocumentSharing {
 // Registry storage. Every write reads the stored list afresh and changes entries by id, so a
 // stale copy held in memory (another tab, a migration that wrote the list itself) never erases
 // an entry it does not know about.
+//
+// The list is kept twice: in key-value storage, which the page reads synchronously and whose
+// changes reach the other tabs, and beside the documents in the repository's storage, which
+// the browser writes to disk at once where it writes key-value storage seconds later. A start
+// takes whichever copy was written last, and one whose list is gone from both finds the vaults
+// among the stored documents.
+
+interface StoredRegistry {
+  savedAt: number
+  vaults: Vault[]
+}
+
+/** The repository's storage as the registry uses it. */
+export type RegistryStore = Pick<StorageAdapterInterface, 'load' | 'save' | 'loadRange'> & {
+  listDocumentIds?: () => Promise<string[]>
+}
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+
+function parseVaultList(raw: string): Vault[] {
+  const list: unknown = JSON.parse(raw)
+  if (!Array.isArray(list)) throw new Error('Stored vault registry is not a list')
+  return list as Vault[]
+}
+
+/** Whether a stored document is a vault's root document. */
+function isRootDocument(doc: unknown): boolean {
+  const d = doc as Record<string, unknown> | undefined
+  return isPlainObject(d?.notes) && isPlainObject(d?.workspaces)
+}
 
 export class VaultRegistry {
   readonly #storage: KeyValueStorage
   readonly #sharing: DocumentSharing
+  readonly #store: RegistryStore | undefined
+  readonly #log: LogSink | undefined
 
-  constructor(storage: KeyValueStorage, sharing: DocumentSharing) {
+  constructor(
+    storage: KeyValueStorage,
+    sharing: DocumentSharing,
+    store?: RegistryStore,
+    log?: LogSink,
+  ) {
     this.#storage = storage
     this.#sharing = sharing
+    this.#store = store
+    this.#log = log
   }
 
   loadVaults(): Vault[] {
     const raw = this.#storage.getItem(VAULTS_KEY)
     if (!raw) return []
-    const list: unknown = JSON.parse(raw)
-    if (!Array.isArray(list)) throw new Error('Stored vault registry is not a list')
-    return list as Vault[]
+    return parseVaultList(raw)
   }
 
   #write(list: Vault[]): void {
+    const savedAt = Date.now()
+    // the database's copy first: full key-value storage throws, and the list is not lost
+    this.#writeStore(list, savedAt)
+    this.#writeKeyValue(list, savedAt)
+  }
+
+  #writeKeyValue(list: Vault[], savedAt: number): void {
     this.#storage.setItem(VAULTS_KEY, JSON.stringify(list))
+    this.#storage.setItem(VAULTS_SAVED_AT_KEY, String(savedAt))
+  }
+
+  #writeStore(list: Vault[], savedAt: number): void {
+    const record: StoredRegistry = { savedAt, vaults: list }
+    this.#store
+      ?.save(STORED_REGISTRY_KEY, encoder.encode(JSON.stringify(record)))
+      .catch((err) => this.#log?.error('[Vault] Failed to store the vault list:', err))
+  }
+
+  async #readStore(): Promise<StoredRegistry | undefined> {
+    const bytes = await this.#store?.load(STORED_REGISTRY_KEY)
+    if (!bytes) return undefined
+    try {
+      const record = JSON.parse(decoder.decode(bytes)) as StoredRegistry
+      if (Array.isArray(record.vaults) && typeof record.savedAt === 'number') return record
+    } catch {
+      // unreadable: the key-value copy stands
+    }
+    this.#log?.warn('[Vault] The stored vault list is unreadable; the key-value copy is used')
+    return undefined
+  }
+
+  /**
+   * Brings the two copies of the list into step before a start reads it: the later one is
+   * written over the other; a list found in neither is made from the stored documents.
+   */
+  async restore(): Promise<void> {
+    if (!this.#store) return
+    const raw = this.#storage.getItem(VAULTS_KEY)
+    const savedAt = Number(this.#storage.getItem(VAULTS_SAVED_AT_KEY)) || 0
+    let keyValue: Vault[] | undefined
+    try {
+      keyValue = raw ? parseVaultList(raw) : undefined
+    } catch {
+      keyValue = undefined
+    }
+    const stored = await this.#readStore()
+    if (stored && (keyValue === undefined || stored.savedAt > savedAt)) {
+      // an unreadable key-value list is kept when nothing replaces it, so its error is shown
+      if (raw && keyValue === undefined) {
+        this.#log?.warn('[Vault] The vault list in key-value storage is unreadable; restored')
+      }
+      this.#writeKeyValue(stored.vaults, stored.savedAt)
+      return
+    }
+    if (keyValue !== undefined) {
+      if (!stored || savedAt > stored.savedAt) this.#writeStore(keyValue, savedAt || Date.now())
+      return
+    }
+    if (raw) return
+    const found = await this.#findVaults()
+    if (found.length === 0) return
+    this.#log?.warn(`[Vault] The vault list was missing; ${found.length} found among the documents`)
+    this.#write(found)
+  }
+
+  /** A registry entry for every root document in storage, in storage order. */
+  async #findVaults(): Promise<Vault[]> {
+    const store = this.#store
+    if (!store?.listDocumentIds) return []
+    const vaults: Vault[] = []
+    for (const documentId of await store.listDocumentIds()) {
+      const chunks = await store.loadRange([documentId])
+      const parts = chunks.flatMap((c) => (c.data ? [c.data] : []))
+      const binary = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+      let offset = 0
+      for (const part of parts) {
+        binary.set(part, offset)
+        offset += part.length
+      }
+      let doc: unknown
+      try {
+        doc = load(binary, { allowMissingChanges: true })
+      } catch {
+        continue
+      }
+      if (!isRootDocument(doc)) continue
+      const n = vaults.length + 1
+      vaults.push({
+        id: generateVaultId(),
+        name: n === 1 ? RECOVERED_VAULT_NAME : `${RECOVERED_VAULT_NAME} ${n}`,
+        docUrl: `automerge:${documentId}`,
+        archived: false,
+        created: nowISO(),
+      })
+    }
+    return vaults
   }
 
   /** Writes the given entries by id: replaces stored entries with the same id, appends new ones. */
@@ -169,6 +340,11 @@ export class VaultRegistry {
 
   createVaultRecord(repo: Repo, name: string, folder?: string): Vault {
     const handle = createNewNotesDocument(repo)
+    // Handed to storage before the entry naming it, so both go to disk in one transaction:
+    // an entry whose document never arrived would open nothing at the next start.
+    repo
+      .flush([handle.documentId])
+      .catch((err) => this.#log?.error('[Vault] Failed to save new vault:', err))
     const vault: Vault = {
       id: generateVaultId(),
       name,
@@ -252,19 +428,42 @@ interface BeforeQuitDetail {
 }
 
 export interface PageRepositoryOptions {
-  /** The page's indexed database; none keeps every document in memory only. */
-  storage?: () => StorageAdapterInterface
+  /** The repository's storage; none keeps every document in memory only. */
+  storage?: StorageAdapterInterface
   sharing: DocumentSharing
-  /** Where the desktop host's "norva-before-quit" event arrives; none in tests that need none. */
-  quitEvents?: EventTarget
+  /**
+   * Where the desktop host's "norva-before-quit" and the browser's "pagehide" and
+   * "visibilitychange" arrive; none in tests that need none.
+   */
+  pageEvents?: EventTarget
+  /** Whether the page is hidden now (a "visibilitychange" says only that it changed). */
+  isHidden?: () => boolean
+  /** Key-value storage for the journal of unconfirmed changes; none keeps no journal. */
+  journal?: ListableStorage
+  /** The other tabs of the page's origin, as a network adapter; none where there are none. */
+  tabs?: () => NetworkAdapterInterface
   log: LogSink
+}
+
+function sameHeads(a: Heads | undefined, b: Heads): boolean {
+  return a !== undefined && a.length === b.length && a.every((h, i) => h === b[i])
+}
+
+function readyDocumentIds(repo: Repo): DocumentId[] {
+  return Object.values(repo.handles)
+    .filter((h) => h.isReady())
+    .map((h) => h.documentId)
 }
 
 export class PageRepository {
   readonly #options: PageRepositoryOptions
   #repo: Repo | undefined
   readonly #rootDocuments = new Set<DocumentId>()
-  #stopQuitListener: (() => void) | undefined
+  /** Documents changed while this page held them: the ones other tabs are offered. */
+  readonly #changed = new Set<DocumentId>()
+  readonly #loadedHeads = new Map<DocumentId, Heads>()
+  #journal: ChangeJournal | undefined
+  readonly #stops: (() => void)[] = []
 
   constructor(options: PageRepositoryOptions) {
     this.#options = options
@@ -272,15 +471,29 @@ export class PageRepository {
 
   create(): Repo {
     if (this.#repo) return this.#repo
-    const { storage, sharing, quitEvents } = this.#options
+    const { storage, sharing, pageEvents } = this.#options
+    const pageStorage = storage instanceof PageStorage ? storage : undefined
+    if (pageStorage && this.#options.journal) {
+      this.#journal = new ChangeJournal({
+        storage: this.#options.journal,
+        pageId: crypto.randomUUID(),
+        log: this.#options.log,
+      })
+      // before the repository reads anything, so every load sees the replayed changes
+      this.#replayJournals(pageStorage)
+    }
     const repo = new Repo({
-      storage: storage?.(),
+      storage,
       network: [],
       shareConfig: { announce: sharing.announce, access: sharing.access },
+      saveDebounceRate: LIBRARY_SAVE_DELAY_MS,
     })
     sharing.attach(repo)
     this.#loadRootsWhole(repo)
-    if (quitEvents) this.#flushBeforeQuit(repo, quitEvents)
+    this.#followSaves(repo, pageStorage)
+    this.#throttleSaves(repo)
+    if (pageEvents) this.#flushWhenLeaving(repo, pageEvents)
+    if (this.#options.tabs) this.#joinTabs(repo, this.#options.tabs())
     this.#repo = repo
     return repo
   }
@@ -306,10 +519,9 @@ export class PageRepository {
     }
   }
 
-  /** Stops listening for the host's quit; the repository itself stays usable. */
+  /** Stops listening to the page; the repository itself stays usable. */
   dispose(): void {
-    this.#stopQuitListener?.()
-    this.#stopQuitListener = undefined
+    for (const stop of this.#stops.splice(0)) stop()
   }
 
   // Root documents of 10,000 notes take three times as long through the repository's own
@@ -318,16 +530,149 @@ export class PageRepository {
     loadStoredDocumentsWhole(repo, (documentId) => this.#rootDocuments.has(documentId))
   }
 
-  // Saves are throttled, so the last keystrokes may still be waiting when the desktop host
-  // closes the window: it asks first, and waits for the repository to write them.
-  #flushBeforeQuit(repo: Repo, events: EventTarget): void {
+  // Every save the repository makes passes here first: its changes go to the journal, and the
+  // document counts as changed by this page. `flush` waits until storage has the documents on
+  // disk, not only until it has taken them.
+  #followSaves(repo: Repo, storage: PageStorage | undefined): void {
+    const subsystem = repo.storageSubsystem
+    if (!subsystem) return
+    const journal = this.#journal
+    const loadDoc = subsystem.loadDoc.bind(subsystem)
+    subsystem.loadDoc = async <T>(documentId: DocumentId) => {
+      const doc = await loadDoc<T>(documentId)
+      if (doc) {
+        const heads = getHeads(doc)
+        this.#loadedHeads.set(documentId, heads)
+        journal?.stored(documentId, heads)
+      }
+      return doc
+    }
+    const saveDoc = subsystem.saveDoc.bind(subsystem)
+    subsystem.saveDoc = (documentId, doc) => {
+      journal?.record(documentId, doc, this.#options.sharing.getDocumentVaultId(documentId))
+      this.#markChanged(documentId, doc)
+      return saveDoc(documentId, doc)
+    }
+    if (!storage) return
+    if (journal) {
+      storage.observeCommits({
+        starting: () => journal.seq,
+        committed: (seq) => journal.confirm(seq),
+      })
+    }
+    const flush = repo.flush.bind(repo)
+    repo.flush = async (documents) => {
+      await flush(documents ?? readyDocumentIds(repo))
+      await storage.flush()
+    }
+  }
+
+  // A throttle, not a debounce: a changed document is saved SAVE_DELAY_MS after its first
+  // unsaved change at the latest, however many changes follow. Every handle the repository
+  // makes is given to its synchronizer, which is where the page learns of it.
+  #throttleSaves(repo: Repo): void {
+    const subsystem = repo.storageSubsystem
+    if (!subsystem) return
+    const unsaved = new Map<DocumentId, DocHandle<unknown>>()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const save = () => {
+      timer = undefined
+      const handles = [...unsaved.values()]
+      unsaved.clear()
+      for (const handle of handles) {
+        if (!handle.isReady()) continue
+        subsystem
+          .saveDoc(handle.documentId, handle.doc())
+          .catch((err) => this.#options.log.error('[Vault] Failed to save:', err))
+      }
+    }
+    const onChange = ({ handle }: { handle: DocHandle<unknown> }) => {
+      unsaved.set(handle.documentId, handle)
+      timer ??= setTimeout(save, SAVE_DELAY_MS)
+    }
+    const synchronizer = repo.synchronizer
+    const addDocument = synchronizer.addDocument.bind(synchronizer)
+    synchronizer.addDocument = (handle) => {
+      if (!handle.listeners('heads-changed').includes(onChange))
+        handle.on('heads-changed', onChange)
+      addDocument(handle)
+    }
+  }
+
+  #markChanged(documentId: DocumentId, doc: Doc<unknown>): void {
+    if (this.#changed.has(documentId)) return
+    if (sameHeads(this.#loadedHeads.get(documentId), getHeads(doc))) return
+    this.#changed.add(documentId)
+    if (this.#tabsJoined) this.#options.sharing.reevaluateSoon()
+  }
+
+  // The journals other pages left are laid under the stored documents: a change that did reach
+  // the database is found there twice and applied once. Each journal is let go once its
+  // changes are on disk, unless its page wrote to it meanwhile (it is still open, and clears
+  // its own): a page that is still open writes its entries again with its next change.
+  #replayJournals(storage: PageStorage): void {
+    const kv = this.#options.journal!
+    const found = findJournals(kv, this.#journal?.pageId)
+    if (found.length === 0) return
+    for (const journal of found) {
+      for (const entry of journal.entries) {
+        const key = [journal.documentId, 'incremental', `journal-${journal.pageId}-${entry.name}`]
+        void storage.save(key, entry.changes)
+      }
+    }
+    storage
+      .flush()
+      .then(() => {
+        for (const journal of found) {
+          if (kv.getItem(journal.key) === journal.text) kv.removeItem(journal.key)
+        }
+      })
+      // a failed write keeps the journals for a later start
+      .catch(() => {})
+  }
+
+  // Saves are throttled, so the last keystrokes may still be waiting when the page goes away:
+  // the desktop host asks first and waits for the repository to write them; a browser tab is
+  // only told, and may be gone before the database finishes, which the journal covers.
+  #flushWhenLeaving(repo: Repo, events: EventTarget): void {
+    const log = this.#options.log
+    const flush = () => repo.flush().catch((err) => log.error('[Vault] Failed to save:', err))
     const onQuit = (event: Event) => {
       const detail = (event as CustomEvent<BeforeQuitDetail | undefined>).detail
-      detail?.waitUntil?.(
-        repo.flush().catch((err) => this.#options.log.error('[Vault] Failed to save:', err)),
-      )
+      detail?.waitUntil?.(flush())
+    }
+    const onHidden = () => {
+      if (this.#options.isHidden?.() ?? true) void flush()
+    }
+    const onPageHide = (event: Event) => {
+      void flush()
+      // the other tabs stop waiting for a page that is not coming back
+      if (!(event as PageTransitionEvent).persisted) this.#leaveTabs?.()
     }
     events.addEventListener('norva-before-quit', onQuit)
-    this.#stopQuitListener = () => events.removeEventListener('norva-before-quit', onQuit)
+    events.addEventListener('visibilitychange', onHidden)
+    events.addEventListener('pagehide', onPageHide)
+    this.#stops.push(() => {
+      events.removeEventListener('norva-before-quit', onQuit)
+      events.removeEventListener('visibilitychange', onHidden)
+      events.removeEventListener('pagehide', onPageHide)
+    })
+  }
+
+  #tabsJoined = false
+  #leaveTabs: (() => void) | undefined
+
+  // The tabs of one origin share one database, so a tab is offered what another changed while
+  // it runs (and every vault's root), not every document the other has open; either may ask
+  // for any document, such as a new note's text that has not reached the database yet.
+  #joinTabs(repo: Repo, adapter: NetworkAdapterInterface): void {
+    const offered: DocScope = (id) => this.#rootDocuments.has(id) || this.#changed.has(id)
+    this.#options.sharing.addScopedNetworkAdapter(repo, adapter, offered, () => true)
+    this.#tabsJoined = true
+    this.#leaveTabs = () => {
+      this.#leaveTabs = undefined
+      adapter.disconnect()
+    }
+    this.#stops.push(() => this.#leaveTabs?.())
   }
 }

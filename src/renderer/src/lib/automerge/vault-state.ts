@@ -1,17 +1,21 @@
 // One vault state: the reactive core and every operation on it, assembled over the
 // collaborators it is given (storage, the bridge's mirror group, the cloud client, a log
 // sink). The page makes one (`state.ts`); a test makes as many as it has devices.
-import type { StorageAdapterInterface } from '@automerge/automerge-repo'
-import { IndexedDBStorageAdapter } from '@automerge/automerge-repo-storage-indexeddb'
+import type { NetworkAdapterInterface, StorageAdapterInterface } from '@automerge/automerge-repo'
+import { BroadcastChannelNetworkAdapter } from '@automerge/automerge-repo-network-broadcastchannel'
 import { pageLog, type LogSink } from '../log.ts'
 import { VaultCore } from './vault-core.svelte.ts'
 import {
   DATABASE_NAME,
   DocumentSharing,
   PageRepository,
+  TAB_CHANNEL,
   VaultRegistry,
   type KeyValueStorage,
 } from './repo.ts'
+import { PageStorage } from './page-storage.ts'
+import { SaveStatusCell } from './save-status.svelte.ts'
+import type { ListableStorage } from './change-journal.ts'
 import { FolderMirror, type AutomergeSyncApi } from './folder-mirror.ts'
 import { CloudSyncClient, type CloudClient } from './cloud-sync.svelte.ts'
 import { cloudFileSync, type CloudFileSync } from './cloud-file-sync.ts'
@@ -40,6 +44,10 @@ export interface VaultStateOptions {
   keyValue: KeyValueStorage
   /** The repository's storage; none keeps every document in memory only. */
   repoStorage?: () => StorageAdapterInterface
+  /** The other tabs of the page's origin; none where there are none. */
+  tabs?: () => NetworkAdapterInterface
+  /** The page's locks: one tab at a time makes the first vault. */
+  locks?: LockManager
   /** The bridge's folder-mirror group; none in the web build. */
   automergeSync?: Partial<AutomergeSyncApi> | null
   /** The page runs inside the desktop host. */
@@ -54,12 +62,31 @@ export interface VaultStateOptions {
   events?: EventTarget
 }
 
+/** How long a tab waits for the others to answer before it looks for a document alone. */
+const TAB_WAIT_MS = 100
+
 /** The storage the page itself uses, for a state that stands for the page. */
-export function pageStorageOptions(): Pick<VaultStateOptions, 'keyValue' | 'repoStorage'> {
+export function pageStorageOptions(): Pick<
+  VaultStateOptions,
+  'keyValue' | 'repoStorage' | 'tabs' | 'locks'
+> {
   return {
     keyValue: globalThis.localStorage,
-    repoStorage: () => new IndexedDBStorageAdapter(DATABASE_NAME),
+    repoStorage: () => new PageStorage({ database: DATABASE_NAME }),
+    tabs:
+      typeof BroadcastChannel === 'undefined'
+        ? undefined
+        : () =>
+            new BroadcastChannelNetworkAdapter({
+              channelName: TAB_CHANNEL,
+              peerWaitMs: TAB_WAIT_MS,
+            }),
+    locks: globalThis.navigator?.locks,
   }
+}
+
+function isListable(storage: KeyValueStorage): storage is ListableStorage {
+  return 'key' in storage && 'length' in storage
 }
 
 export function createVaultState(options: VaultStateOptions) {
@@ -67,13 +94,20 @@ export function createVaultState(options: VaultStateOptions) {
   const desktop = options.desktop ?? false
   const core = new VaultCore(log)
   const sharing = new DocumentSharing()
-  const registry = new VaultRegistry(options.keyValue, sharing)
+  const storage = options.repoStorage?.()
+  const pageStorage = storage instanceof PageStorage ? storage : undefined
+  const registry = new VaultRegistry(options.keyValue, sharing, storage, log)
   const repository = new PageRepository({
-    storage: options.repoStorage,
+    storage,
     sharing,
-    quitEvents: options.events,
+    pageEvents: options.events,
+    isHidden: () => globalThis.document?.visibilityState === 'hidden',
+    journal: isListable(options.keyValue) ? options.keyValue : undefined,
+    tabs: options.tabs,
     log,
   })
+  const saveStatus = new SaveStatusCell()
+  const stopSaveStatus = pageStorage?.onStatus((status) => saveStatus.set(status))
   const mirror = new FolderMirror(options.automergeSync ?? null, log)
   const cloud = options.cloud ?? new CloudSyncClient(options.keyValue, log)
   const cloudFiles = options.cloudFiles ?? cloudFileSync
@@ -113,7 +147,7 @@ export function createVaultState(options: VaultStateOptions) {
     cloudFiles,
     log,
   })
-  const binding = bindingOperations({
+  const { dispose: disposeBinding, ...binding } = bindingOperations({
     core,
     registry,
     repository,
@@ -131,6 +165,7 @@ export function createVaultState(options: VaultStateOptions) {
     log,
     desktop,
     connectivity: options.events,
+    locks: options.locks,
   })
   const { navigate: _navigate, ...navigationOps } = navigation
 
@@ -210,8 +245,17 @@ export function createVaultState(options: VaultStateOptions) {
     ...links,
     ...conversations,
 
+    /** Whether the last save failed, and why; the failed writes are being tried again. */
+    getSaveStatus: () => saveStatus.current,
+    /** Writes every document to disk; rejects when the write fails (it is tried again). */
+    flush: () => repository.peek()?.flush() ?? Promise.resolve(),
+
     /** Lets go of the page's listeners; the documents stay in the repository. */
-    dispose: () => repository.dispose(),
+    dispose: () => {
+      stopSaveStatus?.()
+      disposeBinding()
+      repository.dispose()
+    },
   }
 }
 
