@@ -73,8 +73,10 @@ export function pageStorageOptions(): Pick<
   return {
     keyValue: globalThis.localStorage,
     repoStorage: () => new PageStorage({ database: DATABASE_NAME }),
+    // In unit tests every page state a test makes (and every test worker of the process)
+    // would take the others for tabs of its own origin.
     tabs:
-      typeof BroadcastChannel === 'undefined'
+      typeof BroadcastChannel === 'undefined' || import.meta.env.MODE === 'test'
         ? undefined
         : () =>
             new BroadcastChannelNetworkAdapter({
