@@ -150,6 +150,83 @@ describe('searchNoteTitles', () => {
   })
 })
 
+describe('searchNoteTitles over many notes', () => {
+  // The straightforward reading of the matching rules, note by note, that the search must agree with.
+  function oracle(notes: Note[], query: string, types: Record<string, NoteType>, fuzzy: boolean) {
+    const terms = tokenizeQuery(query)
+    const results = []
+    for (const n of notes) {
+      if (n.archived) continue
+      const lower = n.title.toLowerCase()
+      const titleHit = terms.some((t) => (fuzzy ? fuzzyTitleMatch(n.title, t) : lower.includes(t)))
+      const typeName = types[n.type]?.name.toLowerCase()
+      const matchedType =
+        typeName && terms.some((t) => typeName.includes(t)) ? types[n.type] : undefined
+      if (!titleHit && !matchedType) continue
+      const contexts = findMatchContexts(n.title, terms, 60, 3)
+      results.push({ id: n.id, score: scoreNoteTitle(n, terms, contexts, matchedType), contexts })
+    }
+    return results.sort((a, b) => b.score - a.score).slice(0, 50)
+  }
+
+  let seed = 7
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+  const syllables = ['ka', 'lo', 'mi', 'ne', 'su', 'Ta', 'é', 'ri', 'po', '😀', 'x+']
+  const word = () =>
+    Array.from(
+      { length: 1 + Math.floor(random() * 4) },
+      () => syllables[Math.floor(random() * 11)],
+    ).join('')
+  const types: Record<string, NoteType> = {
+    'type-kalo': {
+      id: 'type-kalo',
+      name: 'Kalomi',
+      purpose: '',
+      icon: '',
+      archived: false,
+      created: OLD,
+    },
+  }
+  const notes = Array.from({ length: 600 }, (_, i) =>
+    note(
+      'n-' + i.toString(16).padStart(8, '0'),
+      Array.from({ length: 1 + (i % 4) }, word).join(i % 5 ? ' ' : '  '),
+      {
+        archived: i % 17 === 0,
+        type: i % 13 === 0 ? 'type-kalo' : 'type-default',
+        updated: i % 3 ? OLD : new Date().toISOString(),
+      },
+    ),
+  )
+  const queries = [
+    ...Array.from({ length: 60 }, word),
+    'kalo mine',
+    'ka',
+    'x+',
+    '😀ka',
+    'kalomi',
+    'ta lo',
+  ]
+
+  it.each([true, false])('lists what the rules give, in their order (fuzzy %s)', (fuzzy) => {
+    for (const q of queries) {
+      const found = searchNoteTitles(notes, q, { noteTypes: types, fuzzyMatch: fuzzy })
+      const expected = oracle(notes, q, types, fuzzy)
+      expect(
+        found.map((r) => [r.note.id, r.score, r.titleMatches]),
+        q,
+      ).toEqual(expected.map((r) => [r.id, r.score, r.contexts]))
+    }
+  })
+
+  it('sees a note list that changed', () => {
+    const list = [note('n-00000001', 'First')]
+    expect(searchNoteTitles(list, 'second')).toEqual([])
+    const next = [...list, note('n-00000002', 'Second')]
+    expect(searchNoteTitles(next, 'second').map((r) => r.note.id)).toEqual(['n-00000002'])
+  })
+})
+
 describe('searchNotesWithContent', () => {
   const texts: Record<string, string> = {
     'n-00000001': 'The garden needs water.',

@@ -34,7 +34,7 @@ export interface SnapshotStore {
   clear(): Promise<void>
 }
 
-const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
+export const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
   fields: ['title', 'content'],
   storeFields: [],
   searchOptions: { boost: { title: 2 }, fuzzy: 0.2, prefix: true },
@@ -200,11 +200,15 @@ export class SearchIndex {
     this.#noteTimestamps.delete(noteId)
   }
 
-  search(query: string): SearchHit[] {
+  search(query: string, limit?: number): SearchHit[] {
     if (!query.trim()) return []
-    return this.#mini
-      .search(query, { fuzzy: 0.2, prefix: true })
-      .map((r) => ({ id: String(r.id), score: r.score, match: r.match, terms: r.terms }))
+    const found = this.#mini.search(query, { fuzzy: 0.2, prefix: true })
+    return (limit === undefined ? found : found.slice(0, limit)).map((r) => ({
+      id: String(r.id),
+      score: r.score,
+      match: r.match,
+      terms: r.terms,
+    }))
   }
 
   /**
