@@ -3,6 +3,7 @@
 import MiniSearch from 'minisearch'
 import {
   INDEX_OPTIONS,
+  indexedDbSnapshotStore,
   SearchIndex,
   type IndexedNoteDocument,
   type SnapshotStore,
@@ -32,15 +33,16 @@ const documents = (): IndexedNoteDocument[] =>
     updated: n.updated,
   }))
 
+// The page's own store, so the build pays for writing its snapshot into the database.
 let snapshotBytes = 0
+const store = indexedDbSnapshotStore()
 const snapshot: SnapshotStore = {
-  async read() {
-    return {}
-  },
-  async write(index) {
+  read: () => store.read(),
+  async write(index, timestamps) {
     snapshotBytes = index.length
+    await store.write(index, timestamps)
   },
-  async clear() {},
+  clear: () => store.clear(),
 }
 
 /** The longest task the page ran since the last call. */

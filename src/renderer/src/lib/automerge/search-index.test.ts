@@ -104,6 +104,48 @@ describe('SearchIndex', () => {
     expect(await new SearchIndex(indexedDbSnapshotStore()).loadPersistedIndex()).toBe(false)
   })
 
+  it('writes the snapshot in parts, reads older whole ones and drops parts it replaced', async () => {
+    const store = indexedDbSnapshotStore(7)
+    await store.clear()
+    const first = new SearchIndex(store)
+    await first.indexNote(notes[0], 'persisted words')
+    await first.persistIndex()
+    await first.indexNote(notes[1], 'more words')
+    await first.persistIndex()
+    const second = new SearchIndex(indexedDbSnapshotStore())
+    expect(await second.loadPersistedIndex()).toBe(true)
+    expect(ids(second, 'words')).toEqual(['n-00000001', 'n-00000002'])
+    const { index } = await store.read()
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const open = indexedDB.open('norva-search-index')
+      open.onsuccess = () => {
+        const req = open.result.transaction('snapshot').objectStore('snapshot').getAllKeys()
+        req.onsuccess = () => resolve(req.result)
+      }
+    })
+    // Only the parts of the last write are left, each no longer than asked.
+    expect(keys.length - 2).toBe(Math.ceil(index!.length / 7))
+
+    // A snapshot from before parts: the whole text under the index key.
+    await store.clear()
+    await new Promise<void>((resolve) => {
+      const open = indexedDB.open('norva-search-index')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('snapshot', 'readwrite')
+        tx.objectStore('snapshot').put(index, 'index')
+        tx.objectStore('snapshot').put(
+          { 'n-00000001': notes[0].updated, 'n-00000002': notes[1].updated },
+          'timestamps',
+        )
+        tx.oncomplete = () => resolve()
+      }
+    })
+    const third = new SearchIndex(indexedDbSnapshotStore())
+    expect(await third.loadPersistedIndex()).toBe(true)
+    expect(ids(third, 'more')).toEqual(['n-00000002'])
+    await third.clearPersisted()
+  })
+
   it('follows edits, archiving and restoring', async () => {
     const index = new SearchIndex(memorySnapshot())
     await index.indexNote(notes[0], 'first draft')

@@ -40,8 +40,10 @@ export const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
   searchOptions: { boost: { title: 2 }, fuzzy: 0.2, prefix: true },
 }
 
+/** Texts loaded at once: their loads overlap, and the batch is let go once indexed. */
 const BATCH_SIZE = 10
-const SERIALIZE_SLICE_MS = 10
+/** How long the build works between yields, well inside a frame's budget of a long task. */
+const SLICE_MS = 16
 /** The snapshot layout of the index library's `toJSON`, which `loadJSON` reads. */
 const SERIALIZATION_VERSION = 2
 
@@ -78,7 +80,21 @@ function done(tx: IDBTransaction): Promise<void> {
   })
 }
 
-export function indexedDbSnapshotStore(): SnapshotStore {
+/** What the index key holds once the snapshot's text is written in parts. */
+interface SnapshotParts {
+  parts: string[]
+}
+
+/** Characters of the snapshot's text written in one transaction. */
+const PART_CHARS = 1 << 20
+
+/**
+ * The snapshot in the page's indexed database. Its text is written a part at a time, each in
+ * a transaction of its own, since the database copies what it is given in one go and a text
+ * of twenty megabytes held the page for a tenth of a second; the parts are named in the index
+ * key only once all are written, so a start that finds the key finds the whole text.
+ */
+export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
   let db: Promise<IDBDatabase> | undefined
   const open = () => {
     db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -92,30 +108,67 @@ export function indexedDbSnapshotStore(): SnapshotStore {
     })
     return db
   }
+  const transaction = async (mode: IDBTransactionMode) =>
+    (await open()).transaction(STORE_NAME, mode)
   return {
     async read() {
-      const store = (await open()).transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME)
-      const [index, timestamps] = await Promise.all([
-        request(store.get(INDEX_KEY)),
+      const store = (await transaction('readonly')).objectStore(STORE_NAME)
+      const [stored, timestamps] = await Promise.all([
+        request(store.get(INDEX_KEY) as IDBRequest<string | SnapshotParts | undefined>),
         request(store.get(TIMESTAMPS_KEY)),
       ])
-      return { index, timestamps }
+      if (stored === undefined || typeof stored === 'string') return { index: stored, timestamps }
+      const parts = await Promise.all(
+        stored.parts.map((key) => request(store.get(key) as IDBRequest<string | undefined>)),
+      )
+      if (parts.some((part) => typeof part !== 'string')) return {}
+      return { index: parts.join(''), timestamps }
     },
     async write(index, timestamps) {
-      const tx = (await open()).transaction(STORE_NAME, 'readwrite')
-      tx.objectStore(STORE_NAME).put(index, INDEX_KEY)
-      tx.objectStore(STORE_NAME).put(timestamps, TIMESTAMPS_KEY)
+      const run = `${INDEX_KEY}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+      const parts: string[] = []
+      for (let at = 0, n = 0; at < index.length || n === 0; at += partChars, n++) {
+        const key = `${run}-${n}`
+        const tx = await transaction('readwrite')
+        tx.objectStore(STORE_NAME).put(index.slice(at, at + partChars), key)
+        await done(tx)
+        parts.push(key)
+      }
+      const tx = await transaction('readwrite')
+      const store = tx.objectStore(STORE_NAME)
+      store.put({ parts } satisfies SnapshotParts, INDEX_KEY)
+      store.put(timestamps, TIMESTAMPS_KEY)
+      // The parts of earlier snapshots, and of any write that a closed page left unfinished.
+      const written = new Set(parts)
+      const range = IDBKeyRange.bound(`${INDEX_KEY}-`, `${INDEX_KEY}-\uffff`)
+      const keys = store.getAllKeys(range)
+      keys.onsuccess = () => {
+        for (const key of keys.result) if (!written.has(String(key))) store.delete(key)
+      }
       await done(tx)
     },
     async clear() {
-      const tx = (await open()).transaction(STORE_NAME, 'readwrite')
+      const tx = await transaction('readwrite')
       tx.objectStore(STORE_NAME).clear()
       await done(tx)
     },
   }
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+interface YieldingScheduler {
+  yield(): Promise<void>
+}
+
+/**
+ * Lets the page handle what waits (input first) and comes straight back: the scheduler's
+ * yield where there is one, since a timer of 0 waits 4 ms once nested, about 4 s over a
+ * build of ten thousand notes.
+ */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise<void>((resolve) => setTimeout(resolve, 0))
+}
 
 export class SearchIndex {
   #mini = new MiniSearch<IndexedNoteDocument>(INDEX_OPTIONS)
@@ -296,7 +349,7 @@ export class SearchIndex {
         const data: Record<string, Record<string, number>> = {}
         for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
         terms.push(JSON.stringify([term, data]))
-        if (performance.now() - sliceStart > SERIALIZE_SLICE_MS) {
+        if (performance.now() - sliceStart > SLICE_MS) {
           await yieldToEventLoop()
           sliceStart = performance.now()
         }
@@ -397,6 +450,7 @@ export class SearchIndex {
     current: () => boolean,
     onProgress?: (current: number, total: number) => void,
   ): Promise<boolean> {
+    let sliceStart = performance.now()
     for (let i = 0; i < notes.length; i += BATCH_SIZE) {
       const batch = notes.slice(i, i + BATCH_SIZE)
       await Promise.all(batch.map((n) => this.#index(n, undefined, current)))
@@ -404,8 +458,11 @@ export class SearchIndex {
       const done = offset + i + batch.length
       this.#status.progress = { current: done, total }
       onProgress?.(done, total)
-      await yieldToEventLoop()
-      if (!current()) return false
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop()
+        if (!current()) return false
+        sliceStart = performance.now()
+      }
     }
     return current()
   }
