@@ -149,6 +149,21 @@ describe('the wire format', () => {
     expect(back.args[0].data).toEqual(bytes)
     expect(Array.from(back.args[1][0])).toEqual([0, 1, 2])
   })
+  it('reads alike whether or not a message needs the byte coding', () => {
+    let deep: unknown = new Uint8Array([1, 2])
+    for (let i = 0; i < 40; i++) deep = { next: deep }
+    const roundTrip = (value: unknown) => decodeWire(encodeWire(value))
+    expect(roundTrip({ text: 'a "$bytes" in a text', list: [1, null, 'x'] })).toEqual({
+      text: 'a "$bytes" in a text',
+      list: [1, null, 'x'],
+    })
+    expect(roundTrip([Buffer.from([1, 2])])).toEqual([new Uint8Array([1, 2])])
+    expect(roundTrip({ at: new Date(0) })).toEqual({ at: '1970-01-01T00:00:00.000Z' })
+    let back = roundTrip(deep) as { next: unknown }
+    for (let i = 0; i < 40; i++) back = back.next as { next: unknown }
+    expect(back).toEqual(new Uint8Array([1, 2]))
+    expect(decodeWire('[{"\\u0024bytes":"AQI="}]')).toEqual([new Uint8Array([1, 2])])
+  })
 })
 
 describe('events the page may listen for late', () => {

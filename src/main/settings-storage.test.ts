@@ -32,6 +32,24 @@ beforeEach(() => {
 })
 
 describe('SettingsStorageService', () => {
+  it('reads the settings from disk once and keeps them as they are saved', () => {
+    writeFileSync(settingsFile('app-settings.json'), '{"theme": "dark"}')
+    const first = service.loadAppSettings()
+    expect(first).toEqual({ theme: 'dark' })
+    first.theme = 'changed by a caller'
+    expect(service.loadModelPreference()).toBeNull()
+    // Written behind its back: what it read stands until its own next save.
+    writeFileSync(settingsFile('app-settings.json'), '{"theme": "light"}')
+    writeFileSync(settingsFile('model-preferences.json'), '{"selectedModel": "m"}')
+    expect(service.loadAppSettings()).toEqual({ theme: 'dark' })
+    expect(service.loadModelPreference()).toBeNull()
+    service.saveAppSettings({ theme: 'sepia' })
+    service.saveModelPreference('model-b')
+    expect(service.loadAppSettings()).toEqual({ theme: 'sepia' })
+    expect(service.loadModelPreference()).toBe('model-b')
+    expect(new SettingsStorageService(userData, log).loadAppSettings()).toEqual({ theme: 'sepia' })
+  })
+
   it('answers the defaults on first start, with the settings folder already made', () => {
     expect(existsSync(join(userData, 'settings'))).toBe(true)
     expect(service.loadAppSettings()).toEqual({})

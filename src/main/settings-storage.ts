@@ -133,6 +133,10 @@ export class BaseStorageService {
 /** settings/app-settings.json, settings/model-preferences.json and settings/window-state.json. */
 export class SettingsStorageService extends BaseStorageService {
   readonly settingsPath: string
+  // The page asks for these on many calls: read from disk once, then kept as they are saved.
+  /** Null when there are none on disk; undefined until first read. */
+  private appSettings: AppSettingsRecord | null | undefined
+  private modelPreference: { id: string | null } | undefined
 
   constructor(userDataPath: string, log?: LogSink, now?: () => Date) {
     super(userDataPath, log, now)
@@ -144,24 +148,32 @@ export class SettingsStorageService extends BaseStorageService {
   }
 
   loadAppSettings(defaultValue: AppSettingsRecord = {}): AppSettingsRecord {
-    const value = this.readJsonFile<unknown>(
-      join(this.settingsPath, 'app-settings.json'),
-      defaultValue,
-    )
-    return isPlainObject(value) ? (value as AppSettingsRecord) : defaultValue
+    if (this.appSettings === undefined) {
+      const value = this.readJsonFile<unknown>(join(this.settingsPath, 'app-settings.json'), null)
+      this.appSettings = isPlainObject(value) ? (value as AppSettingsRecord) : null
+    }
+    // A copy, so that no caller's change reaches what is kept.
+    return this.appSettings ? structuredClone(this.appSettings) : defaultValue
   }
 
   saveAppSettings(settings: AppSettingsRecord): void {
     if (!isPlainObject(settings)) throw new Error('Settings must be an object')
     this.writeJsonFile(join(this.settingsPath, 'app-settings.json'), settings)
+    // What the file now holds, as the next read would parse it.
+    this.appSettings = JSON.parse(JSON.stringify(settings)) as AppSettingsRecord
   }
 
   loadModelPreference(): string | null {
-    const pref = this.readJsonFile<Partial<ModelPreference> | null>(
-      join(this.settingsPath, 'model-preferences.json'),
-      { selectedModel: null },
-    )
-    return typeof pref?.selectedModel === 'string' ? pref.selectedModel : null
+    if (!this.modelPreference) {
+      const pref = this.readJsonFile<Partial<ModelPreference> | null>(
+        join(this.settingsPath, 'model-preferences.json'),
+        { selectedModel: null },
+      )
+      this.modelPreference = {
+        id: typeof pref?.selectedModel === 'string' ? pref.selectedModel : null,
+      }
+    }
+    return this.modelPreference.id
   }
 
   saveModelPreference(modelId: string | null): void {
@@ -169,6 +181,7 @@ export class SettingsStorageService extends BaseStorageService {
     this.writeJsonFile(join(this.settingsPath, 'model-preferences.json'), {
       selectedModel: modelId,
     })
+    this.modelPreference = { id: modelId }
   }
 
   /** The page's settings channels; the window state is the main window's alone. */

@@ -15,6 +15,22 @@ export type WireMessage =
  * the page's document-start script carries this function's own source.
  */
 export function encodeWire(message: unknown): string {
+  // Most messages carry no bytes, and a replacer slows every one of them down: look first.
+  // Anything the look cannot see through (a toJSON, a deep or looping shape) takes the long way.
+  const mayHoldBytes = (value: unknown, depth: number): boolean => {
+    if (value === null || typeof value !== 'object') return false
+    if (value instanceof Uint8Array || depth > 32) return true
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true
+    for (const key in value) {
+      if (
+        Object.prototype.hasOwnProperty.call(value, key) &&
+        mayHoldBytes((value as Record<string, unknown>)[key], depth + 1)
+      )
+        return true
+    }
+    return false
+  }
+  if (!mayHoldBytes(message, 0)) return JSON.stringify(message)
   return JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
     const raw = (this as Record<string, unknown>)[key]
     if (raw instanceof Uint8Array) {
@@ -37,6 +53,8 @@ export function encodeWire(message: unknown): string {
 
 /** Reads a message written by `encodeWire`; also free of outside names. */
 export function decodeWire(text: string): unknown {
+  // Without the record's key, spelt out or escaped, there are no bytes to revive.
+  if (!text.includes('$bytes') && !text.includes('\\u')) return JSON.parse(text)
   return JSON.parse(text, (_key, value: unknown) => {
     if (
       value !== null &&
