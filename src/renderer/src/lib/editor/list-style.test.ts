@@ -78,6 +78,38 @@ describe('ListStylePlugin', () => {
     view!.dispatch({ changes: { from: 0, insert: '- ' } })
     expect(view!.contentDOM.querySelector('.cm-list-marker-line')?.textContent).toBe('- plain')
   })
+
+  it('keeps every line styled as a fresh build would through edits anywhere', () => {
+    const lines = ['- a', 'text', '  1. b', '', '* c', '10. d']
+    styledLines(Array.from({ length: 30 }, (_, i) => lines[i % lines.length]).join('\n'))
+    let seed = 3
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n
+    const pieces = ['- ', '\n', '\n- x', '1. ', '  ', 'word', '\n\n* ']
+    for (let step = 0; step < 200; step++) {
+      const length = view!.state.doc.length
+      const from = random(length + 1)
+      const to = Math.min(length, from + (random(3) === 0 ? random(12) : 0))
+      const second = random(length + 1)
+      const changes = [{ from, to, insert: pieces[random(pieces.length)] }]
+      // Now and then two ranges in one transaction, as a multi-cursor edit makes.
+      if (random(4) === 0 && (second < from || second > to))
+        changes.push({ from: second, to: second, insert: pieces[random(pieces.length)] })
+      view!.dispatch({ changes })
+      const text = view!.state.doc.toString()
+      const kept: (string | null)[] = Array.from({ length: view!.state.doc.lines }, () => null)
+      view!.plugin(ListStylePlugin)!.decorations.between(0, text.length, (at, _to, deco) => {
+        const line = view!.state.doc.lineAt(at)
+        expect(at, text).toBe(line.from)
+        kept[line.number - 1] = deco.spec.attributes.style
+      })
+      // What a build from scratch gives each line.
+      const built = text.split('\n').map((line) => {
+        const { markerType, level } = parseListLine(line)
+        return markerType ? listLineStyle(level, markerType) : null
+      })
+      expect(kept, text).toEqual(built)
+    }
+  })
 })
 
 describe('list marker metrics', () => {

@@ -1,7 +1,7 @@
 // Hanging indentation of list items: wrapped rows of an item line up under its text, not its
 // marker. The pixel widths of the markers live in page-wide CSS custom properties that the
 // decorations read through calc(), so a new measurement restyles every list line at once.
-import { RangeSetBuilder } from '@codemirror/state'
+import { RangeSetBuilder, type Range, type Text } from '@codemirror/state'
 import {
   Decoration,
   EditorView,
@@ -69,27 +69,52 @@ function lineDecoration(level: number, markerType: ListMarkerType): Decoration {
   return decoration
 }
 
-function buildDecorations(view: EditorView): DecorationSet {
-  const builder = new RangeSetBuilder<Decoration>()
-  const { doc } = view.state
-  // Every line, not only the visible ones, so scrolling never shows an unstyled list.
-  for (let i = 1; i <= doc.lines; i++) {
-    const line = doc.line(i)
+/** The decorations of the lines from the one holding `from` to the one holding `to`. */
+function lineRanges(doc: Text, from: number, to: number): Range<Decoration>[] {
+  const ranges: Range<Decoration>[] = []
+  for (let line = doc.lineAt(from); ; line = doc.line(line.number + 1)) {
     const { markerType, level } = parseListLine(line.text)
-    if (markerType) builder.add(line.from, line.from, lineDecoration(level, markerType))
+    if (markerType) ranges.push(lineDecoration(level, markerType).range(line.from))
+    if (line.to >= to || line.number === doc.lines) return ranges
   }
+}
+
+function buildDecorations(doc: Text): DecorationSet {
+  const builder = new RangeSetBuilder<Decoration>()
+  // Every line, not only the visible ones, so scrolling never shows an unstyled list.
+  for (const range of lineRanges(doc, 0, doc.length)) builder.add(range.from, range.to, range.value)
   return builder.finish()
+}
+
+/**
+ * The decorations moved through a change, with those of the lines it touched made again: in a
+ * long note a keystroke restyles its own line, not every line of the note.
+ */
+function updateDecorations(decorations: DecorationSet, update: ViewUpdate): DecorationSet {
+  const doc = update.state.doc
+  let next = decorations.map(update.changes)
+  update.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
+    const from = doc.lineAt(fromB).from
+    const to = doc.lineAt(toB).to
+    // A line's decoration sits at its start; any that a change moved off one lies in between.
+    next = next.update({
+      filterFrom: from,
+      filterTo: to,
+      filter: () => false,
+      add: lineRanges(doc, from, to),
+    })
+  })
+  return next
 }
 
 export const ListStylePlugin = ViewPlugin.fromClass(
   class {
     decorations: DecorationSet
     constructor(view: EditorView) {
-      this.decorations = buildDecorations(view)
+      this.decorations = buildDecorations(view.state.doc)
     }
     update(update: ViewUpdate): void {
-      if (update.docChanged || update.viewportChanged)
-        this.decorations = buildDecorations(update.view)
+      if (update.docChanged) this.decorations = updateDecorations(this.decorations, update)
     }
   },
   { decorations: (plugin) => plugin.decorations },
