@@ -35,6 +35,7 @@ export async function serveWebBuild(): Promise<{ out: string; server: Server; ba
     build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
   })
   await buildPage('bench/coldstart-seed', join(out, 'seed'), { title: 'Cold start seed' })
+  await buildPage('bench/root-reference', join(out, 'reference'), { title: 'Root reference' })
   const server = await startStaticServer(out)
   return { out, server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }
 }
