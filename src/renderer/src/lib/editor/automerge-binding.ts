@@ -174,7 +174,12 @@ class AutomergeBinding {
   /** Local changes not yet written, one change set per transaction, in order. */
   private pending: ChangeSet[] = []
   /** The editor text before the first pending change, for a document that lacks the field. */
-  private pendingBase = ''
+  private pendingBase: Text | string = ''
+  /**
+   * Heads at which the field is known to be collaborative text: those of the binding's own
+   * last write. A write at them need not read the field (the whole text) to find out.
+   */
+  private textAt: UrlHeads | null = null
   private writing = false
   /** Set when the editor text must be compared with the document's at the next pull. */
   private verify = false
@@ -208,7 +213,8 @@ class AutomergeBinding {
     if (!this.config) return
     for (const tr of update.transactions) {
       if (!tr.docChanged || tr.annotation(fromDocument)) continue
-      if (this.pending.length === 0) this.pendingBase = tr.startState.doc.toString()
+      // The text itself only if a write finds no field: making it costs a copy of the note.
+      if (this.pending.length === 0) this.pendingBase = tr.startState.doc
       this.pending.push(tr.changes)
       if (splitsCharacter(tr)) this.verify = this.remoteWaiting = true
     }
@@ -290,13 +296,14 @@ class AutomergeBinding {
     config: AutomergeSyncConfig,
     heads: UrlHeads,
     pending: readonly ChangeSet[],
-    base: string,
+    base: Text | string,
   ): UrlHeads | null {
     this.writing = true
     try {
       const { path } = config
+      const known = heads === this.textAt
       const next = config.handle.changeAt(heads, (doc) => {
-        if (typeof readField(doc, path) !== 'string') writeField(doc, path, base)
+        if (!known && typeof readField(doc, path) !== 'string') writeField(doc, path, String(base))
         for (const changes of pending) {
           // Ranges come left to right, so each range's position in the new text is also its
           // position in the text the splices before it have produced.
@@ -305,6 +312,7 @@ class AutomergeBinding {
           })
         }
       })
+      this.textAt = next ?? null
       return next ?? null
     } catch (error) {
       pageLog.error('[ContentDocs] Failed to write editor changes:', error)
