@@ -1,17 +1,30 @@
-// The note editor in headless Chromium over a note of 50,000 characters: keystroke to the
-// next animation frame (95th percentile over 500 keystrokes; target under 16 ms), and the cost
-// of applying another device's change of 1,000 characters (in all, and the binding's share:
-// most of the rest is Automerge applying the change to its own document).
+// The note editor in headless Chromium, beside a bare CodeMirror with the same document, typed
+// by turns of 50 keys so both see the same machine: each keystroke timed from its key event to
+// the end of the frame that paints it. Over 100,000 characters the 95th percentile, the app
+// adding at most 2 ms to the bare editor; over 300,000 and 1,000,000 characters the median
+// cost of a key, under 16 ms; a paste of 1,000,000 characters until it is painted, under 1 s.
+// Also the cost of applying another device's change of 1,000 characters (in all, and the
+// binding's share: most of the rest is Automerge applying the change to its own document).
 //
 // Chromium is started without its frame-rate limit, so a frame follows as soon as the work of
 // a keystroke is done instead of at the next 60 Hz tick, which would add up to 16.7 ms of
 // waiting to every figure whatever the editor does.
+import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
 import { servePage } from '../e2e/serve-page.ts'
 
-const KEYSTROKES = 500
-const REMOTE_CHANGES = 50
+const TURN = 50
+const REMOTE_CHANGES = 30
 const REMOTE_SIZE = 1000
+const ADDED_P95_MS = 2
+const KEY_MS = 16
+const PASTE_SIZE = 1_000_000
+const PASTE_MS = 1000
+const SIZES = [
+  { chars: 100_000, keys: 300 },
+  { chars: 300_000, keys: 100 },
+  { chars: 1_000_000, keys: 100 },
+]
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -27,35 +40,85 @@ const served = await servePage('bench/editor-page', {
   body: '<div id="editor" style="height: 600px; overflow-y: auto"></div>',
 })
 const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync'])
+let missed = 0
+const verdict = (ok: boolean) => {
+  if (!ok) missed++
+  return ok ? 'met' : 'MISSED'
+}
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
   const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(served.baseUrl)
-  await page.waitForFunction(() => 'editorBench' in window)
-  await page.locator('.cm-content').focus()
-
-  for (let i = 0; i < KEYSTROKES; i++) {
-    await page.keyboard.press(i % 40 === 39 ? 'Enter' : 'x')
-    await page.waitForFunction((n) => window.editorBench.frameDelays.length >= n, i + 1)
+  async function open(mode: string, chars: number): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(`${served.baseUrl}#${mode}=${chars}`)
+    await page.waitForFunction(() => 'editorBench' in window, undefined, { timeout: 120_000 })
+    return page
   }
-  const delays = await page.evaluate(() => window.editorBench.frameDelays)
-  console.log(`keystroke to next frame, ${KEYSTROKES} keys: ${figures(delays)}`)
-
-  const totals: number[] = []
-  const editor: number[] = []
-  for (let i = 0; i < REMOTE_CHANGES; i++) {
-    const cost = await page.evaluate((size) => window.editorBench.remoteChange(size), REMOTE_SIZE)
-    totals.push(cost.total)
-    editor.push(cost.editor)
+  async function type(page: Page, from: number, count: number): Promise<void> {
+    await page.bringToFront()
+    await page.locator('.cm-content').focus()
+    for (let n = from; n < from + count; n++) {
+      await page.keyboard.press(n % 40 === 39 ? 'Enter' : 'x')
+      await page.waitForFunction((c) => window.editorBench.frameDelays.length >= c, n + 1, {
+        polling: 5,
+      })
+    }
   }
-  console.log(
-    `remote change of ${REMOTE_SIZE} characters, applied to the document and the editor: ${figures(totals)}`,
-  )
-  console.log(`  of which the binding and the editor: ${figures(editor)}`)
-  const equal = await page.evaluate(() => window.editorBench.textEqual())
-  if (!equal || errors.length) throw new Error(`editor and document differ: ${errors.join('; ')}`)
-  console.log(`target p95 under 16 ms: ${percentile(delays, 95) < 16 ? 'met' : 'MISSED'}`)
+
+  for (const { chars, keys } of SIZES) {
+    const pages = { app: await open('app', chars), bare: await open('bare', chars) }
+    for (let done = 0; done < keys; done += TURN) {
+      await type(pages.app, done, TURN)
+      await type(pages.bare, done, TURN)
+    }
+    const app = await pages.app.evaluate(() => window.editorBench.frameDelays)
+    const bare = await pages.bare.evaluate(() => window.editorBench.frameDelays)
+    console.log(
+      `keystroke to its painted frame, ${keys} keys, ${chars.toLocaleString('en')} characters:`,
+    )
+    console.log(`  the note editor: ${figures(app)}`)
+    console.log(`  bare CodeMirror: ${figures(bare)}`)
+    const added = percentile(app, 95) - percentile(bare, 95)
+    const ratio = percentile(app, 95) / percentile(bare, 95)
+    if (chars === SIZES[0].chars) {
+      console.log(
+        `  p95 added by the app: ${added.toFixed(2)} ms, ratio ${ratio.toFixed(2)} ` +
+          `(target at most ${ADDED_P95_MS} ms): ${verdict(added <= ADDED_P95_MS)}`,
+      )
+      const totals: number[] = []
+      const editor: number[] = []
+      for (let i = 0; i < REMOTE_CHANGES; i++) {
+        const cost = await pages.app.evaluate(
+          (n) => window.editorBench.remoteChange(n),
+          REMOTE_SIZE,
+        )
+        totals.push(cost.total)
+        editor.push(cost.editor)
+      }
+      console.log(`  remote change of ${REMOTE_SIZE} characters, in all: ${figures(totals)}`)
+      console.log(`    of which the binding and the editor: ${figures(editor)}`)
+    } else {
+      const median = percentile(app, 50)
+      console.log(
+        `  median per key ${median.toFixed(2)} ms, ratio ${(median / percentile(bare, 50)).toFixed(2)} ` +
+          `(target under ${KEY_MS} ms): ${verdict(median < KEY_MS)}`,
+      )
+    }
+    if (chars === SIZES[SIZES.length - 1].chars) {
+      const pasted = await pages.app.evaluate((n) => window.editorBench.paste(n), PASTE_SIZE)
+      const pastedBare = await pages.bare.evaluate((n) => window.editorBench.paste(n), PASTE_SIZE)
+      console.log(
+        `paste of ${PASTE_SIZE.toLocaleString('en')} characters until painted: ${pasted.toFixed(0)} ms, ` +
+          `bare CodeMirror ${pastedBare.toFixed(0)} ms, ratio ${(pasted / pastedBare).toFixed(2)} ` +
+          `(target under ${PASTE_MS} ms): ${verdict(pasted < PASTE_MS)}`,
+      )
+    }
+    const equal = await pages.app.evaluate(() => window.editorBench.textEqual())
+    if (!equal || errors.length) throw new Error(`editor and document differ: ${errors.join('; ')}`)
+    await pages.app.close()
+    await pages.bare.close()
+  }
+  if (missed) console.log(`${missed} target(s) missed`)
 } finally {
   await browser.close()
   await served.close()
@@ -65,6 +128,7 @@ declare global {
   interface Window {
     editorBench: {
       frameDelays: number[]
+      paste(size: number): Promise<number>
       remoteChange(size: number): Promise<{ total: number; editor: number }>
       textEqual(): boolean
     }

@@ -1,12 +1,16 @@
-// The note editor's configuration over a content document of 50,000 characters, with hooks
-// the benchmark drives from outside.
+// The note editor's configuration over a content document ("#app"), or a bare CodeMirror with
+// the same document ("#bare"), of the number of characters after the mode ("#app=100000"),
+// with hooks the benchmark drives from outside.
 import { applyChanges, getChanges, Repo, splice } from '@automerge/automerge-repo'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
+import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { EditorConfig } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
 
-const CHARS = 50_000
+const [mode, size] = location.hash.slice(1).split('=')
+const bare = mode === 'bare'
+const CHARS = Number(size) || 50_000
 
 function sampleText(length: number): string {
   const lines = [
@@ -32,24 +36,56 @@ const config = new EditorConfig({
   placeholder: 'Start writing.',
   automergeSync: { handle, path: ['content'] },
 })
-config.initializeTheme()
-const view = new EditorView({
-  state: EditorState.create({ doc: handle.doc().content, extensions: config.getExtensions() }),
-  parent: document.getElementById('editor')!,
-})
-view.dispatch({ selection: { anchor: Math.floor(CHARS / 2) } })
-view.focus()
+if (!bare) config.initializeTheme()
 
 const frameDelays: number[] = []
-// From each key event to the animation frame that follows it.
-view.contentDOM.addEventListener(
-  'keydown',
-  (event) => {
-    const start = event.timeStamp
-    requestAnimationFrame((now) => frameDelays.push(now - start))
-  },
-  { capture: true },
-)
+let keyAt: number | null = null
+/** After the frame that follows now has been painted: a task queued from its animation frame. */
+const afterNextPaint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        channel.port1.close()
+        resolve(performance.now())
+      }
+      channel.port2.postMessage(null)
+    }),
+  )
+// From each key event to the end of the frame that paints the editor's change, so the figure
+// holds the whole work of the keystroke, painting included, whatever order input arrives in.
+const measure = EditorView.updateListener.of((update) => {
+  if (!update.docChanged || keyAt === null) return
+  const start = keyAt
+  keyAt = null
+  void afterNextPaint().then((end) => frameDelays.push(end - start))
+})
+
+const view = new EditorView({
+  state: EditorState.create({
+    doc: handle.doc().content,
+    extensions: [bare ? editingBase() : config.getExtensions(), measure],
+  }),
+  parent: document.getElementById('editor')!,
+})
+view.dispatch({ selection: { anchor: view.state.doc.lineAt(Math.floor(CHARS / 2)).to } })
+view.focus()
+view.contentDOM.addEventListener('keydown', (event) => (keyAt = event.timeStamp), {
+  capture: true,
+})
+
+/** A paste of `size` characters at the cursor, from the paste event to its painted frame. */
+async function paste(size: number): Promise<number> {
+  const data = new DataTransfer()
+  data.setData('text/plain', sampleText(size))
+  const before = view.state.doc.length
+  const start = performance.now()
+  view.contentDOM.dispatchEvent(
+    new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+  )
+  if (view.state.doc.length === before) throw new Error('the paste was not applied')
+  return (await afterNextPaint()) - start
+}
 
 /** Another device's change reaches the document, then the binding brings it into the editor. */
 async function remoteChange(size: number): Promise<{ total: number; editor: number }> {
@@ -73,7 +109,8 @@ async function remoteChange(size: number): Promise<{ total: number; editor: numb
 Object.assign(window, {
   editorBench: {
     frameDelays,
+    paste,
     remoteChange,
-    textEqual: () => view.state.doc.toString() === handle.doc().content,
+    textEqual: () => bare || view.state.doc.toString() === handle.doc().content,
   },
 })
