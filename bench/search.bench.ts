@@ -36,8 +36,11 @@ try {
     `build: ${(build.ms / 1000).toFixed(2)} s, MiniSearch addAll ${(reference.ms / 1000).toFixed(2)} s, ` +
       `ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO}): ${verdict(ratio <= BUILD_RATIO)}`,
   )
+  // The page reports tasks of 50 ms or more alone.
+  const longest = build.longestTask ? `${build.longestTask.toFixed(0)} ms` : 'none of 50 ms or more'
   console.log(
-    `longest task of the build: ${build.longestTask.toFixed(0)} ms (addAll: ${reference.longestTask.toFixed(0)} ms; ` +
+    `longest task of the build: ${longest} ` +
+      `(addAll: ${reference.longestTask.toFixed(0)} ms; ` +
       `target under ${TASK_MS} ms): ${verdict(build.longestTask < TASK_MS)}`,
   )
   console.log(`snapshot: ${(build.snapshotBytes / 1024 / 1024).toFixed(1)} MB of text`)
