@@ -131,3 +131,93 @@ it('puts the caret at the end for a click below the text', async () => {
   await expect.poll(() => documentText(page)).toBe('first line.')
   await page.context().close()
 })
+
+it('completes a title into a link by id, shown as the note’s title, Backspace deleting it whole', async () => {
+  const page = await openEditor()
+  await page.evaluate(() => window.notePage.createNote('Project plan'))
+  await page.locator('.cm-content').click()
+  await page.keyboard.type('See [[proj')
+  await page.locator('.cm-tooltip-autocomplete li', { hasText: 'Project plan' }).click()
+  await expect.poll(() => documentText(page)).toMatch(/^See \[\[n-[0-9a-f]{8}\]\]$/)
+  await expect.poll(() => page.locator('.wikilink-text').textContent()).toContain('Project plan')
+  await page.keyboard.press('Backspace')
+  await expect.poll(() => documentText(page)).toBe('See ')
+  await page.context().close()
+})
+
+it('creates and opens the note a broken link names, and the link then points at it', async () => {
+  const page = await openEditor()
+  const first = await page.evaluate(() => window.notePage.noteId)
+  await page.keyboard.type('Plant [[Garden ideas]] soon')
+  await page.locator('.wikilink-broken .wikilink-text').click()
+  await expect.poll(() => page.evaluate(() => window.notePage.active()?.title)).toBe('Garden ideas')
+  const created = (await page.evaluate(() => window.notePage.active()!.id))!
+  expect(created).not.toBe(first)
+  await expect
+    .poll(() => page.evaluate((id) => window.notePage.textOf(id), first))
+    .toBe(`Plant [[${created}]] soon`)
+  await page.context().close()
+})
+
+it('writes "[x]" into the note when a task’s checkbox is clicked, and keeps it', async () => {
+  const page = await openEditor()
+  await page.keyboard.insertText('Some **bold** text\n- [ ] buy milk\nlast')
+  await expect.poll(() => page.locator('.live-preview-task-checkbox').count()).toBe(1)
+  await page.locator('.live-preview-task-checkbox').click()
+  await expect.poll(() => documentText(page)).toBe('Some **bold** text\n- [x] buy milk\nlast')
+  await flushPage(page)
+  await page.reload()
+  await expect.poll(() => page.locator('.live-preview-task-checkbox.checked').count()).toBe(1)
+  await page.context().close()
+})
+
+it('pastes HTML as markdown and an address over a selection as a link', async () => {
+  const page = await openEditor()
+  await page.evaluate(() => {
+    const data = new DataTransfer()
+    data.setData('text/html', '<ul><li>one</li><li><a href="https://x.com">site</a></li></ul>')
+    data.setData('text/plain', 'one site')
+    document
+      .querySelector('.cm-content')!
+      .dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      )
+  })
+  await expect.poll(() => documentText(page)).toBe('- one\n- [site](https://x.com)')
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Backspace')
+  await page.keyboard.press('Backspace')
+  await page.keyboard.insertText('docs')
+  await page.keyboard.press('Shift+Home')
+  await page.evaluate(() => {
+    const data = new DataTransfer()
+    data.setData('text/plain', 'https://docs.example.com')
+    document
+      .querySelector('.cm-content')!
+      .dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      )
+  })
+  await expect
+    .poll(() => documentText(page))
+    .toBe('- one\n- [site](https://x.com)\n[docs](https://docs.example.com)')
+  await page.context().close()
+})
+
+it('styles the text in the dark theme as in the light one, each in its own colours', async () => {
+  const page = await openEditor()
+  await page.keyboard.insertText('Run `make` now')
+  // The innermost element around the code's text carries its colour.
+  const codeColour = () =>
+    page.evaluate(() => {
+      const spans = [...document.querySelectorAll('.cm-line span')]
+      const code = spans.filter((el) => el.textContent === 'make').pop()
+      return code && getComputedStyle(code).color
+    })
+  await expect.poll(codeColour).toBe('rgb(179, 38, 30)')
+  await page.evaluate(() => window.notePage.setTheme('dark'))
+  await expect.poll(codeColour).toBe('rgb(255, 161, 152)')
+  await page.evaluate(() => window.notePage.setTheme('light'))
+  await expect.poll(codeColour).toBe('rgb(179, 38, 30)')
+  await page.context().close()
+})

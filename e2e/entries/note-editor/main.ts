@@ -1,5 +1,5 @@
-// Opens the vault (creating one with a note on first start) and shows that note's editor;
-// `window.notePage` lets the test act as another device.
+// Opens the vault (creating one with a note on first start) and shows the open note's editor,
+// that note first; `window.notePage` lets the test act as another device and read the vault.
 import { mount } from 'svelte'
 import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
@@ -9,21 +9,24 @@ import { readEditorPosition } from '../../../src/renderer/src/lib/editor/editor-
 
 await state.initializeState()
 if (!state.getOpenVaultId()) await state.switchVault(state.createVault('E2E').id)
-const noteId = state.getNotes()[0]?.id ?? (await state.createNote({ title: 'First note' }))
-mount(NoteEditorPage, { target: document.getElementById('app')!, props: { noteId } })
+const first = state.getNotes().sort((a, b) => a.created.localeCompare(b.created))[0]
+const noteId = first?.id ?? (await state.createNote({ title: 'First note' }))
+if (!state.getActiveNote()) state.openItem({ type: 'note', id: noteId })
+mount(NoteEditorPage, { target: document.getElementById('app')! })
 
 let other: DocHandle<ContentDoc> | undefined
 
-async function content(): Promise<DocHandle<ContentDoc>> {
-  const handle = await state.getNoteContentDoc(noteId)
+async function content(id = noteId): Promise<DocHandle<ContentDoc>> {
+  const handle = await state.getNoteContentDoc(id)
   if (!handle) throw new Error('no content document')
   return handle
 }
 
 const notePage = {
   noteId,
+  /** The stored text of the open note. */
   async text(): Promise<string> {
-    return (await content()).doc().content ?? ''
+    return (await content(state.getActiveNote()?.id)).doc().content ?? ''
   },
   /** A change made by another device's copy of the document, then merged in. */
   async remoteSplice(index: number, insert: string): Promise<void> {
@@ -38,6 +41,18 @@ const notePage = {
     handle.merge(other)
   },
   archive: () => state.archiveNote(noteId),
+  createNote: (title: string, content = '') => state.createNote({ title, content }),
+  textOf: async (id: string) => (await content(id)).doc().content ?? '',
+  /** The open note's id and title. */
+  active: () => {
+    const note = state.getActiveNote()
+    return note && { id: note.id, title: note.title }
+  },
+  titles: () => state.getAllNotes().map((note) => note.title),
+  setTheme(theme: 'light' | 'dark' | null) {
+    if (theme) document.documentElement.dataset.theme = theme
+    else delete document.documentElement.dataset.theme
+  },
   /** How many characters the editor shows. */
   typed: () => document.querySelector('.cm-content')?.textContent?.length ?? 0,
   /** The caret position stored for the note, once it has been written. */

@@ -390,4 +390,14 @@ export class EditorOverlays {
   closeMenu(): void {
     this.menu.visible = false
   }
+
+  /** The insert menu of the toolbars and the command palette: at the caret's line. */
+  openMenuAtCaret(): void {
+    const view = this.view
+    if (!view) return
+    const linePos = view.state.doc.lineAt(view.state.selection.main.head).from
+    const coords = view.coordsAtPos(linePos)
+    if (!coords) return
+    this.openMenu(coords.left, coords.bottom + 4, { type: 'gutter', linePos })
+  }
 }

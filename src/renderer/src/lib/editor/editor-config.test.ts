@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
-import { syntaxTree } from '@codemirror/language'
+import { highlightingFor, syntaxTree } from '@codemirror/language'
+import { tags } from '@lezer/highlight'
 import { get } from 'svelte/store'
 import { Repo } from '@automerge/automerge-repo'
 import { EditorConfig, type EditorConfigOptions } from './editor-config.ts'
-import { highlightTheme } from './editor-theme.ts'
+import { wikilinkField } from './wikilinks.ts'
+import { gutterHoveredLineField } from './insert-gutter.ts'
+import { inlineToolbarModeField } from './inline-toolbar.ts'
+import { fakeWikilinkData } from '../../test/wikilink-data.ts'
 
 let view: EditorView | undefined
 afterEach(() => {
@@ -75,13 +79,51 @@ describe('EditorConfig', () => {
   it('follows the colour scheme from initializeTheme until destroy', () => {
     const scheme = stubColourScheme(false)
     const config = new EditorConfig()
-    expect(config.highlighting).toBe(highlightTheme(false))
     config.initializeTheme()
     scheme.change(true)
     expect(get(config.isDarkMode)).toBe(true)
-    expect(config.highlighting).toBe(highlightTheme(true))
     config.destroy()
     expect(scheme.listeners).toHaveLength(0)
+  })
+
+  it.each([false, true])('styles headings and emphasis in a dark page too (dark: %s)', (dark) => {
+    stubColourScheme(dark)
+    const config = new EditorConfig()
+    config.initializeTheme()
+    const state = EditorState.create({ extensions: config.getExtensions() })
+    expect(state.facet(EditorView.darkTheme)).toBe(dark)
+    for (const tag of [tags.heading, tags.emphasis, tags.link, tags.monospace]) {
+      expect(highlightingFor(state, [tag])).toBeTruthy()
+    }
+    config.destroy()
+  })
+
+  it('leaves out each feature whose callback is not given', () => {
+    const data = fakeWikilinkData({ notes: [{ id: 'n-00000001', title: 'Plan' }] })
+    const text = '[[n-00000001]] and [a](https://a.example)'
+    const bare = build({ wikilinkData: data }, text)
+    expect(bare.state.field(wikilinkField, false)).toBeUndefined()
+    expect(bare.dom.querySelector('.wikilink, .cm-markdown-link')).toBeNull()
+    bare.destroy()
+
+    const full = build(
+      {
+        wikilinkData: data,
+        onWikilinkClick: () => {},
+        onMarkdownLinkClick: () => {},
+        onShowGutterMenu: () => {},
+      },
+      text,
+    )
+    expect(full.dom.querySelector('.wikilink')?.textContent).toContain('Plan')
+    expect(full.state.field(gutterHoveredLineField, false)).not.toBeUndefined()
+    expect(full.state.field(inlineToolbarModeField, false)).toBeUndefined()
+  })
+
+  it('has the inline toolbar and no insert gutter in the mobile layout', () => {
+    const v = build({ onShowGutterMenu: () => {}, isMobileLayout: () => true })
+    expect(v.state.field(gutterHoveredLineField, false)).toBeUndefined()
+    expect(v.state.field(inlineToolbarModeField, false)).not.toBeUndefined()
   })
 
   it("follows the page's chosen theme over the system's", async () => {
@@ -115,6 +157,17 @@ describe('EditorConfig', () => {
     v.dispatch({ changes: { from: 2, insert: '!' } })
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(handle.doc().content).toBe('hi!')
+    config.destroy()
+  })
+
+  it('stays light on a dark system while the page shows its light scheme', () => {
+    stubColourScheme(true)
+    const style = document.head.appendChild(document.createElement('style'))
+    style.textContent = ':root { color-scheme: light; }'
+    const config = new EditorConfig()
+    config.initializeTheme()
+    expect(get(config.isDarkMode)).toBe(false)
+    style.remove()
     config.destroy()
   })
 

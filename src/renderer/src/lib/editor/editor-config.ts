@@ -25,10 +25,59 @@ import {
   highlightTheme,
 } from './editor-theme.ts'
 import { ListStylePlugin, listTheme } from './list-style.ts'
+import { livePreviewExtension } from './live-preview.ts'
+import {
+  wikilinksExtension,
+  type SelectedWikilink,
+  type WikilinkClickHandler,
+  type WikilinkData,
+  type WikilinkHoverHandler,
+} from './wikilinks.ts'
+import {
+  markdownLinksExtension,
+  type MarkdownLinkHoverInfo,
+  type MarkdownLinkInfo,
+} from './markdown-links.ts'
+import { plainUrlsExtension } from './plain-urls.ts'
+import {
+  slashMenuTrigger,
+  type GutterMenuRequest,
+  type SlashMenuRequest,
+} from './slash-commands.ts'
+import { formattingExtension } from './formatting.ts'
+import { htmlPasteExtension } from './html-paste.ts'
+import { selectionToolbarListener, type SelectionToolbarInfo } from './selection-toolbar.ts'
+import { gutterPlusExtension } from './insert-gutter.ts'
+import { inlineToolbarExtension } from './inline-toolbar.ts'
+import { linkEditExtension } from './link-edit.ts'
 
 export interface EditorConfigOptions {
   /** "daily-note" selects the compact themes; anything else is the default variant. */
   variant?: string
+  /** What wikilinks resolve against and complete from; needed with `onWikilinkClick`. */
+  wikilinkData?: WikilinkData
+  /** Turns on wikilinks: widgets, completion, atomic deletion, clicks. */
+  onWikilinkClick?: WikilinkClickHandler
+  onWikilinkHover?: WikilinkHoverHandler
+  /** Alt-Enter over a wikilink. */
+  onWikilinkEditDisplayText?: (link: SelectedWikilink) => void
+  /** Turns on markdown links and plain addresses; receives the addresses clicked. */
+  onMarkdownLinkClick?: (url: string) => void
+  onMarkdownLinkHover?: (info: MarkdownLinkHoverInfo | null) => void
+  /** Alt-Enter over a markdown link. */
+  onMarkdownLinkEdit?: (link: MarkdownLinkInfo) => void
+  /** A link Mod-k has just inserted, for editing. */
+  onLinkCreated?: (link: MarkdownLinkInfo) => void
+  /** Turns on the slash trigger. */
+  onShowSlashMenu?: (request: SlashMenuRequest | null) => void
+  /** Turns on the selection listener. */
+  onShowSelectionToolbar?: (info: SelectionToolbarInfo | null) => void
+  /** Turns on the insert gutter outside the mobile layout; the inline toolbar's in it. */
+  onShowGutterMenu?: (request: GutterMenuRequest) => void
+  /** Whether the page is in its mobile layout now; read on every `getExtensions()`. */
+  isMobileLayout?: () => boolean
+  /** Whether touch input drives the page now; the selection toolbar waits for it. */
+  useTouchInteractions?: () => boolean
   /** Binds the editor text to a text field of a ready document. */
   automergeSync?: AutomergeSyncConfig
   /** Called with the whole text after every change of it. */
@@ -57,11 +106,7 @@ export function editingBase(): Extension {
 export class EditorConfig {
   readonly options: EditorConfigOptions
   private readonly dark = writable(false)
-  /**
-   * Dark or light once `initializeTheme` has run: the page's chosen theme (the root
-   * element's `data-theme`) when there is one, else the system's colour scheme, so the
-   * highlighting never contradicts the page around it.
-   */
+  /** Dark or light as the page shows itself (`pageIsDark`), once `initializeTheme` has run. */
   readonly isDarkMode: Readable<boolean> = { subscribe: this.dark.subscribe }
   private darkNow = false
   private mediaQuery: MediaQueryList | null = null
@@ -93,8 +138,7 @@ export class EditorConfig {
   }
 
   private resolveTheme(): void {
-    const chosen = document.documentElement.dataset.theme
-    const dark = chosen === 'dark' || (chosen !== 'light' && !!this.mediaQuery?.matches)
+    const dark = pageIsDark(this.mediaQuery?.matches ?? false)
     if (dark === this.darkNow) return
     this.darkNow = dark
     this.dark.set(dark)
@@ -104,9 +148,13 @@ export class EditorConfig {
     }
   }
 
-  /** The syntax highlighting for the current colour scheme. */
+  /**
+   * The syntax highlighting for the current colour scheme, with the view's own idea of its
+   * scheme beside it: dark highlighting, and every theme written for a dark editor, applies
+   * only to a view that knows it is dark.
+   */
   get highlighting(): Extension {
-    return highlightTheme(this.darkNow)
+    return [EditorView.darkTheme.of(this.darkNow), highlightTheme(this.darkNow)]
   }
 
   /**
@@ -128,22 +176,60 @@ export class EditorConfig {
 
   getExtensions(): Extension[] {
     const o = this.options
+    const mobile = o.isMobileLayout?.() ?? false
     const extensions: Extension[] = [
       editingBase(),
-      markdown({ base: markdownLanguage }),
+      // The formatting extension's address paste escapes what the language's own would not.
+      markdown({ base: markdownLanguage, pasteURLAsLink: false }),
       EditorView.lineWrapping,
       this.highlightCompartment.of(this.highlighting),
       this.getBaseTheme(),
       this.getDefaultTheme(),
       ListStylePlugin,
       listTheme,
+      livePreviewExtension(),
+    ]
+    if (o.onWikilinkClick && o.wikilinkData) {
+      extensions.push(
+        wikilinksExtension({
+          data: o.wikilinkData,
+          onClick: o.onWikilinkClick,
+          onHover: o.onWikilinkHover,
+          onEditDisplayText: o.onWikilinkEditDisplayText,
+        }),
+      )
+    }
+    if (o.onMarkdownLinkClick) {
+      extensions.push(
+        markdownLinksExtension({
+          onClick: o.onMarkdownLinkClick,
+          onHover: o.onMarkdownLinkHover,
+          onEdit: o.onMarkdownLinkEdit,
+        }),
+        plainUrlsExtension(o.onMarkdownLinkClick),
+      )
+    }
+    if (o.onShowSlashMenu) extensions.push(slashMenuTrigger(o.onShowSlashMenu))
+    extensions.push(formattingExtension(o.onLinkCreated), htmlPasteExtension())
+    if (o.onShowSelectionToolbar) {
+      extensions.push(
+        selectionToolbarListener(o.onShowSelectionToolbar, {
+          useTouchInteractions: o.useTouchInteractions,
+        }),
+      )
+    }
+    if (o.onShowGutterMenu && !mobile) extensions.push(gutterPlusExtension(o.onShowGutterMenu))
+    if (mobile) extensions.push(inlineToolbarExtension(o.onShowGutterMenu))
+    // Popover edits follow the link they edit through whatever changes the text meanwhile.
+    extensions.push(
+      linkEditExtension(),
       EditorView.contentAttributes.of({
         spellcheck: 'true',
         autocorrect: 'on',
         autocapitalize: 'sentences',
       }),
       EditorView.editable.of(true),
-    ]
+    )
     if (o.automergeSync) extensions.push(automergeSync(o.automergeSync))
     if (o.onContentChange || o.onCursorChange) {
       const { onContentChange, onCursorChange } = o
@@ -166,4 +252,20 @@ export class EditorConfig {
     this.themeObserver?.disconnect()
     this.themeObserver = null
   }
+}
+
+/**
+ * Whether the page shows its dark scheme: the colour scheme its stylesheet gives the root
+ * element when that names one, else the theme chosen on the root (`data-theme`), else the
+ * system's, so the editor never draws dark highlighting on a light page or the reverse.
+ */
+export function pageIsDark(systemDark: boolean): boolean {
+  if (typeof document === 'undefined') return false
+  const root = document.documentElement
+  const scheme = getComputedStyle(root).colorScheme?.split(/\s+/) ?? []
+  const light = scheme.includes('light')
+  const dark = scheme.includes('dark')
+  if (light !== dark) return dark
+  const chosen = root.dataset.theme
+  return chosen === 'dark' || (chosen !== 'light' && systemDark)
 }

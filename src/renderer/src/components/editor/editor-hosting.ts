@@ -1,0 +1,88 @@
+// What an editor host (the note editor, the shelf's and the daily-note editor) hands the editor
+// configuration: the vault's link targets, the opening of what a link names, and the overlay
+// handlers. The editor's extensions read the vault only through here.
+import { untrack } from 'svelte'
+import {
+  getAllNotes,
+  getConversationEntry,
+  getConversations,
+  getNoteType,
+  getNoteTypes,
+  getSavedSearch,
+  navigateToWikilinkTarget,
+} from '../../lib/automerge/state.ts'
+import type { EditorConfigOptions } from '../../lib/editor/editor-config.ts'
+import type { WikilinkClickDetails, WikilinkData } from '../../lib/editor/wikilinks.ts'
+import { openExternalAddress } from '../../lib/editor/external-address.ts'
+import { getBridge } from '../../lib/bridge.ts'
+import { pageLog } from '../../lib/log.ts'
+import { deviceState } from '../../stores/device-state.svelte.ts'
+import type { EditorOverlays } from './editor-overlays.svelte.ts'
+
+/**
+ * The vault as the wikilinks see it. Reads are untracked: the editor resolves links inside
+ * its own transactions, which must never make the effect that dispatched them depend on the
+ * whole note list.
+ */
+export const vaultWikilinkData: WikilinkData = {
+  notes: () => untrack(getAllNotes),
+  noteTypes: () => untrack(getNoteTypes),
+  noteType: (id) => untrack(() => getNoteType(id)),
+  conversations: () => untrack(getConversations),
+  conversation: (id) => untrack(() => getConversationEntry(id)),
+  savedSearch: (id) => untrack(() => getSavedSearch(id)),
+}
+
+/**
+ * Opens what a clicked wikilink names, creating a missing note titled by the link's text;
+ * `onNavigate` hears the note opened. A failure (no vault loaded) is logged.
+ */
+export function openWikilinkTarget(
+  target: string,
+  displayText: string,
+  details: WikilinkClickDetails,
+  onNavigate?: (noteId: string) => void,
+): void {
+  const targetType = details.targetType ?? 'note'
+  navigateToWikilinkTarget(target, displayText, {
+    targetType,
+    shouldCreate: details.shouldCreate ?? false,
+  }).then(
+    (id) => {
+      if (targetType === 'note') onNavigate?.(id)
+    },
+    (err: unknown) => pageLog.error('[Wikilinks] Failed to open the link target:', err),
+  )
+}
+
+/** Opens a web or mail address outside the program; anything else stays unopened. */
+export function openAddress(url: string): void {
+  const openExternal = getBridge()?.openExternal
+  openExternalAddress(
+    url,
+    openExternal &&
+      ((address) =>
+        Promise.resolve(openExternal({ url: address })).catch((err: unknown) =>
+          pageLog.error('Failed to open the address:', err),
+        )),
+  )
+}
+
+/** The configuration options that report to a host's overlays. */
+export function overlayEditorOptions(overlays: EditorOverlays): EditorConfigOptions {
+  return {
+    wikilinkData: vaultWikilinkData,
+    onWikilinkClick: overlays.openWikilink,
+    onWikilinkHover: overlays.onWikilinkHover,
+    onWikilinkEditDisplayText: overlays.onWikilinkEditDisplayText,
+    onMarkdownLinkClick: (url) => overlays.options.openAddress(url),
+    onMarkdownLinkHover: overlays.onMarkdownLinkHover,
+    onMarkdownLinkEdit: overlays.onMarkdownLinkEdit,
+    onLinkCreated: overlays.onMarkdownLinkEdit,
+    onShowSlashMenu: overlays.onShowSlashMenu,
+    onShowSelectionToolbar: overlays.onShowSelectionToolbar,
+    onShowGutterMenu: overlays.onShowGutterMenu,
+    isMobileLayout: () => deviceState.useMobileLayout,
+    useTouchInteractions: () => deviceState.useTouchInteractions,
+  }
+}
