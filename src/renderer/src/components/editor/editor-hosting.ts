@@ -3,14 +3,19 @@
 // handlers. The editor's extensions read the vault only through here.
 import { untrack } from 'svelte'
 import {
+  cloudSync,
+  getActiveVault,
   getAllNotes,
   getConversationEntry,
   getConversations,
+  getIsFileSyncEnabled,
   getNoteType,
   getNoteTypes,
   getSavedSearch,
   navigateToWikilinkTarget,
 } from '../../lib/automerge/state.ts'
+import { imageStorage } from '../../lib/automerge/opfs-storage.ts'
+import type { ImageServices } from '../../lib/editor/images.ts'
 import type { EditorConfigOptions } from '../../lib/editor/editor-config.ts'
 import type { WikilinkClickDetails, WikilinkData } from '../../lib/editor/wikilinks.ts'
 import { openExternalAddress } from '../../lib/editor/external-address.ts'
@@ -66,6 +71,41 @@ export function openAddress(url: string): void {
           pageLog.error('Failed to open the address:', err),
         )),
   )
+}
+
+const syncFolder = () =>
+  untrack(() => (getIsFileSyncEnabled() && getActiveVault()?.baseDirectory) || null)
+
+/**
+ * The vault's image store, its sync folder and the desktop's file manager, for the editors'
+ * images; `reportError` shows the user an image that could not be added.
+ */
+export function vaultImageServices(reportError: (message: string) => void): ImageServices {
+  return {
+    store: (bytes, extension) => imageStorage.store(bytes, extension),
+    storeWithFilename: (bytes, name) => imageStorage.storeWithFilename(bytes, name),
+    getBlobUrl: (hash, extension) => imageStorage.getBlobUrl(hash, extension),
+    syncFolder,
+    async syncFileToFilesystem(type, hash, data, { extension, metadata }) {
+      const write = getBridge()?.automergeSync?.writeFileToFilesystem
+      const baseDirectory = syncFolder()
+      if (!write || !baseDirectory) return
+      try {
+        await write({ fileType: type, hash, data, extension, metadata, baseDirectory })
+      } catch (err) {
+        pageLog.error(`[FileSync] Failed to sync ${type} to filesystem:`, err)
+      }
+    },
+    isCloudAuthenticated: () => cloudSync.isCloudAuthenticated(),
+    revealFile(path) {
+      const reveal = getBridge()?.showItemInFolder
+      if (!reveal) return
+      Promise.resolve(reveal({ path })).catch((err: unknown) =>
+        pageLog.error('Failed to show the image file:', err),
+      )
+    },
+    reportError,
+  }
 }
 
 /** The configuration options that report to a host's overlays. */

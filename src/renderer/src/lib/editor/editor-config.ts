@@ -50,6 +50,7 @@ import { selectionToolbarListener, type SelectionToolbarInfo } from './selection
 import { gutterPlusExtension } from './insert-gutter.ts'
 import { inlineToolbarExtension } from './inline-toolbar.ts'
 import { linkEditExtension } from './link-edit.ts'
+import { imageExtension, type ImageServices } from './images.ts'
 
 export interface EditorConfigOptions {
   /** "daily-note" selects the compact themes; anything else is the default variant. */
@@ -74,6 +75,8 @@ export interface EditorConfigOptions {
   onShowSelectionToolbar?: (info: SelectionToolbarInfo | null) => void
   /** Turns on the insert gutter outside the mobile layout; the inline toolbar's in it. */
   onShowGutterMenu?: (request: GutterMenuRequest) => void
+  /** The image store and what goes with it; without it references show as not found. */
+  images?: ImageServices
   /** Whether the page is in its mobile layout now; read on every `getExtensions()`. */
   isMobileLayout?: () => boolean
   /** Whether touch input drives the page now; the selection toolbar waits for it. */
@@ -157,6 +160,11 @@ export class EditorConfig {
     return [EditorView.darkTheme.of(this.darkNow), highlightTheme(this.darkNow)]
   }
 
+  /** The highlighting as an extension that `follow` can switch for the other scheme. */
+  highlightingExtension(): Extension {
+    return this.highlightCompartment.of(this.highlighting)
+  }
+
   /**
    * Keeps the view's highlighting in step with the colour scheme until the returned function
    * is called; `onThemeChange` runs after each change.
@@ -182,7 +190,7 @@ export class EditorConfig {
       // The formatting extension's address paste escapes what the language's own would not.
       markdown({ base: markdownLanguage, pasteURLAsLink: false }),
       EditorView.lineWrapping,
-      this.highlightCompartment.of(this.highlighting),
+      this.highlightingExtension(),
       this.getBaseTheme(),
       this.getDefaultTheme(),
       ListStylePlugin,
@@ -210,7 +218,11 @@ export class EditorConfig {
       )
     }
     if (o.onShowSlashMenu) extensions.push(slashMenuTrigger(o.onShowSlashMenu))
-    extensions.push(formattingExtension(o.onLinkCreated), htmlPasteExtension())
+    extensions.push(
+      imageExtension(o.images),
+      formattingExtension(o.onLinkCreated),
+      htmlPasteExtension(),
+    )
     if (o.onShowSelectionToolbar) {
       extensions.push(
         selectionToolbarListener(o.onShowSelectionToolbar, {

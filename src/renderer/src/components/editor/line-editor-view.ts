@@ -1,0 +1,85 @@
+// A line editor's view over one line of another note, following the page's colour scheme,
+// with its writes queued in a `LineWriter`.
+import { EditorState, type Extension } from '@codemirror/state'
+import { EditorView } from '@codemirror/view'
+import { getNoteContentDoc } from '../../lib/automerge/state.ts'
+import { EditorConfig } from '../../lib/editor/editor-config.ts'
+import { lineEditorExtensions, replaceLineText } from '../../lib/editor/line-editor.ts'
+import type { WikilinkClickHandler } from '../../lib/editor/wikilinks.ts'
+import { pageLog } from '../../lib/log.ts'
+import { vaultWikilinkData } from './editor-hosting.ts'
+import { LineWriter } from './line-writer.ts'
+
+export interface LineEditorSetup {
+  parent: HTMLElement
+  noteId: string
+  /** The line's index in the note's text, from 0. */
+  lineIndex: number
+  text: string
+  fontSize: string
+  onWikilinkClick?: WikilinkClickHandler
+  /** The line no longer holds what the editor knew: the owner should look again. */
+  onStale?: () => void
+  extensions?: Extension
+}
+
+export interface LineEditor {
+  view: EditorView
+  /** New figures for the line from its owner (fresh backlinks or a loaded line). */
+  update(lineIndex: number, text: string): void
+  destroy(): void
+}
+
+export function mountLineEditor(setup: LineEditorSetup): LineEditor {
+  const config = new EditorConfig()
+  config.initializeTheme()
+  const writer = new LineWriter(
+    setup.lineIndex,
+    setup.text,
+    () => getNoteContentDoc(setup.noteId),
+    () => setup.onStale?.(),
+  )
+  const view = new EditorView({
+    state: EditorState.create({
+      doc: setup.text,
+      extensions: [
+        lineEditorExtensions({
+          fontSize: setup.fontSize,
+          highlighting: config.highlightingExtension(),
+          wikilinks: setup.onWikilinkClick && {
+            data: vaultWikilinkData,
+            onClick: setup.onWikilinkClick,
+          },
+          onChange: (text) =>
+            void writer
+              .write(text)
+              .catch((err: unknown) => pageLog.error('Failed to write the line:', err)),
+        }),
+        setup.extensions ?? [],
+      ],
+    }),
+    parent: setup.parent,
+  })
+  const unfollow = config.follow(view)
+  return {
+    view,
+    update(lineIndex, text) {
+      const shown = view.state.doc.toString()
+      if (!view.hasFocus && !writer.busy) {
+        writer.lineNumber = lineIndex
+        writer.expected = text
+        if (shown !== text) replaceLineText(view, text)
+      } else if (text === writer.expected) {
+        // the same line, moved: what is typed goes there
+        writer.lineNumber = lineIndex
+        if (shown !== text) void writer.write(shown)
+      }
+      // a focused editor never loses what is typed to another text
+    },
+    destroy() {
+      unfollow()
+      config.destroy()
+      view.destroy()
+    },
+  }
+}
