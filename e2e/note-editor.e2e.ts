@@ -83,9 +83,10 @@ it('shows an archived note read-only until it is unarchived', async () => {
   await page.evaluate(() => window.notePage.archive())
   await page.getByText('This note is archived').waitFor()
   await expect(page.locator('.cm-content').count()).resolves.toBe(0)
-  await expect(page.getByTestId('note-readonly').textContent()).resolves.toBe('Old thoughts')
-  const title = page.getByLabel('Title')
-  await expect(title.getAttribute('readonly')).resolves.not.toBeNull()
+  await expect(page.getByTestId('note-readonly').innerText()).resolves.toBe('Old thoughts')
+  // the title shows as text, no field to type in
+  await expect(page.getByRole('textbox', { name: 'Title' }).count()).resolves.toBe(0)
+  await expect(page.getByLabel('Title').textContent()).resolves.toBe('First note')
   await page.getByTestId('note-readonly').click()
   await page.keyboard.type('more')
   expect(await documentText(page)).toBe('Old thoughts')

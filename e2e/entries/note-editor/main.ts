@@ -6,6 +6,7 @@ import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
 import type { ContentDoc } from '../../../src/renderer/src/lib/automerge/types.ts'
 import NoteEditorPage from './NoteEditorPage.svelte'
 import { readEditorPosition } from '../../../src/renderer/src/lib/editor/editor-position.ts'
+import { imageStorage } from '../../../src/renderer/src/lib/automerge/opfs-storage.ts'
 
 await state.initializeState()
 if (!state.getOpenVaultId()) await state.switchVault(state.createVault('E2E').id)
@@ -49,6 +50,31 @@ const notePage = {
     return note && { id: note.id, title: note.title }
   },
   titles: () => state.getAllNotes().map((note) => note.title),
+  createNoteType: (input: Parameters<typeof state.createNoteType>[0]) =>
+    state.createNoteType(input),
+  setNoteType: (id: string, typeId: string) => state.setNoteType(id, typeId),
+  /** A note's record as stored, as plain data. */
+  record: (id = noteId) => JSON.parse(JSON.stringify(state.getNote(id) ?? null)),
+  open: (id: string) => state.openItem({ type: 'note', id }),
+  /** Every later image store fails as a full disk does. */
+  failImageStore(message: string) {
+    imageStorage.store = () => Promise.reject(new DOMException(message, 'QuotaExceededError'))
+  },
+  /** How many images the page's image store holds. */
+  async storedImages(): Promise<number> {
+    const root = await navigator.storage.getDirectory()
+    let count = 0
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const entry of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle)
+        else if (/\.(png|jpg|gif|webp)$/.test(entry.name)) count++
+      }
+    }
+    await walk(root)
+    return count
+  },
   setTheme(theme: 'light' | 'dark' | null) {
     if (theme) document.documentElement.dataset.theme = theme
     else delete document.documentElement.dataset.theme

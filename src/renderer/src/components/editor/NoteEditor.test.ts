@@ -92,7 +92,9 @@ describe('NoteEditor', () => {
     expect(await screen.findByText('Old text')).toBeTruthy()
     expect(screen.getByText('This note is archived')).toBeTruthy()
     expect(document.querySelector('.cm-editor')).toBeNull()
-    expect((screen.getByLabelText('Title') as HTMLInputElement).readOnly).toBe(true)
+    // the title is plain text and the type cannot be changed
+    expect(screen.getByLabelText('Title').tagName).toBe('DIV')
+    expect((screen.getByLabelText(/^Note type/) as HTMLButtonElement).disabled).toBe(true)
     await fireEvent.click(screen.getByText('Unarchive'))
     expect(onUnarchive).toHaveBeenCalledOnce()
   })

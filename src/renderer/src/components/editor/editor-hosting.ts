@@ -17,7 +17,11 @@ import {
 import { imageStorage } from '../../lib/automerge/opfs-storage.ts'
 import type { ImageServices } from '../../lib/editor/images.ts'
 import type { EditorConfigOptions } from '../../lib/editor/editor-config.ts'
-import type { WikilinkClickDetails, WikilinkData } from '../../lib/editor/wikilinks.ts'
+import {
+  resolveWikilinkIdentifier,
+  type WikilinkClickDetails,
+  type WikilinkData,
+} from '../../lib/editor/wikilinks.ts'
 import { openExternalAddress } from '../../lib/editor/external-address.ts'
 import { getBridge } from '../../lib/bridge.ts'
 import { pageLog } from '../../lib/log.ts'
@@ -58,6 +62,17 @@ export function openWikilinkTarget(
     },
     (err: unknown) => pageLog.error('[Wikilinks] Failed to open the link target:', err),
   )
+}
+
+/**
+ * Opens what a reference in rendered markdown names, resolved as a wikilink's identifier is;
+ * a reference that names nothing in the vault opens nothing (it never becomes a note id).
+ */
+export function openReference(identifier: string, onNavigate?: (noteId: string) => void): boolean {
+  const found = resolveWikilinkIdentifier(identifier, vaultWikilinkData)
+  if (!found) return false
+  openWikilinkTarget(found.id, identifier, { targetType: found.targetType }, onNavigate)
+  return true
 }
 
 /** Opens a web or mail address outside the program; anything else stays unopened. */

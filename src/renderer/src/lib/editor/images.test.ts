@@ -172,6 +172,16 @@ describe('paste', () => {
     expect(v.state.selection.main.head).toBe(`zero one ${imageMarkdownFor(HASH, 'png')}`.length)
   })
 
+  it('goes on below an image pasted at the end of a line, the caret there', async () => {
+    const v = editor('one\ntwo')
+    v.dispatch({ selection: { anchor: 3 } })
+    paste(v, new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }))
+    await settle()
+    expect(v.state.doc.toString()).toBe(`one${imageMarkdownFor(HASH, 'png')}\n\ntwo`)
+    expect(v.state.doc.lineAt(v.state.selection.main.head).number).toBe(2)
+    expect(v.state.selection.main.head).toBe(v.state.doc.line(2).from)
+  })
+
   it('tells the page when the store refuses the image, and inserts nothing', async () => {
     const error = Object.assign(
       new Error('Image name 0123abcd.png already holds a different image'),

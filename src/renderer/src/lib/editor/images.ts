@@ -492,7 +492,7 @@ async function importAt(
   files: File[],
   pos: number,
   what: 'dropped' | 'pasted',
-  insert: (markdown: string) => string,
+  insert: (markdown: string, state: EditorState, at: number) => string,
 ) {
   const id = nextInsertId++
   view.dispatch({ effects: trackInsert.of({ id, pos }) })
@@ -508,7 +508,7 @@ async function importAt(
       }
       if (!liveViews.has(view)) return
       const at = view.state.field(insertPoints).get(id) ?? pos
-      const text = insert(imported.markdownSyntax)
+      const text = insert(imported.markdownSyntax, view.state, at)
       view.dispatch({
         changes: { from: at, insert: text },
         ...(what === 'pasted' ? { selection: { anchor: at + text.length } } : {}),
@@ -534,7 +534,11 @@ export const imageDropPasteHandlers = Prec.highest(
       const file = findImageFiles(event.clipboardData)[0]
       if (!file) return false
       event.preventDefault()
-      void importAt(view, [file], view.state.selection.main.head, 'pasted', (md) => md)
+      // An image shows as a block: at the end of a line the caret would have no place after
+      // it (and typing would land elsewhere), so the line goes on below it.
+      void importAt(view, [file], view.state.selection.main.head, 'pasted', (md, state, at) =>
+        at === state.doc.lineAt(at).to ? md + '\n' : md,
+      )
       return true
     },
   }),

@@ -236,6 +236,19 @@ function resolve(
   }
 }
 
+/**
+ * What an identifier written as a link names, when it names something that exists: the
+ * target's kind and id. A missing target gives nothing.
+ */
+export function resolveWikilinkIdentifier(
+  identifier: string,
+  data: WikilinkData,
+): { targetType: WikilinkTargetType; id: string } | null {
+  const found = resolve(identifier.trim(), data, data.notes())
+  const id = found.noteId ?? found.conversationId ?? found.typeId ?? found.savedSearchId
+  return found.exists && id ? { targetType: found.targetType, id } : null
+}
+
 /** Every wikilink of the text, in order, resolved against the vault's data. */
 export function parseWikilinks(text: string, data: WikilinkData): ParsedWikilink[] {
   const notes = data.notes()
