@@ -3,7 +3,7 @@
 import { mount } from 'svelte'
 import { Repo, splice, type DocHandle } from '@automerge/automerge-repo'
 import * as state from '../../../src/renderer/src/lib/automerge/state.ts'
-import type { ContentDoc } from '../../../src/renderer/src/lib/automerge/types.ts'
+import type { ContentDoc, PropValue } from '../../../src/renderer/src/lib/automerge/types.ts'
 import NoteEditorPage from './NoteEditorPage.svelte'
 import { readEditorPosition } from '../../../src/renderer/src/lib/editor/editor-position.ts'
 import { imageStorage } from '../../../src/renderer/src/lib/automerge/opfs-storage.ts'
@@ -53,6 +53,7 @@ const notePage = {
   createNoteType: (input: Parameters<typeof state.createNoteType>[0]) =>
     state.createNoteType(input),
   setNoteType: (id: string, typeId: string) => state.setNoteType(id, typeId),
+  setProps: (props: Record<string, PropValue>) => state.setNoteProps(noteId, props),
   /** A note's record as stored, as plain data. */
   record: (id = noteId) => JSON.parse(JSON.stringify(state.getNote(id) ?? null)),
   open: (id: string) => state.openItem({ type: 'note', id }),
