@@ -48,6 +48,13 @@ it('grows the title with its text, keeps it one line and moves into the text on 
     .poll(() => page.evaluate(() => window.notePage.active()?.title))
     .toMatch(/header and more$/)
   await expect.poll(async () => (await title.boundingBox())!.height).toBeGreaterThan(oneLine * 1.5)
+  // a rename from elsewhere keeps the caret between the same characters
+  await title.fill('Hello world')
+  await title.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5))
+  await page.evaluate(() => window.notePage.rename('Oh, Hello world'))
+  await expect.poll(() => title.inputValue()).toBe('Oh, Hello world')
+  await page.keyboard.type('!')
+  await expect.poll(() => title.inputValue()).toBe('Oh, Hello! world')
   await title.press('Enter')
   await expect.poll(() => focusedClass(page)).toBe('editor')
   await page.keyboard.type('Body')

@@ -52,6 +52,8 @@ const notePage = {
   titles: () => state.getAllNotes().map((note) => note.title),
   createNoteType: (input: Parameters<typeof state.createNoteType>[0]) =>
     state.createNoteType(input),
+  /** The open note's title changed as another device would. */
+  rename: (title: string) => state.updateNote(noteId, { title }),
   setNoteType: (id: string, typeId: string) => state.setNoteType(id, typeId),
   setProps: (props: Record<string, PropValue>) => state.setNoteProps(noteId, props),
   /** A note's record as stored, as plain data. */

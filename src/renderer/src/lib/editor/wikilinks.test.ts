@@ -8,6 +8,7 @@ import {
   getSelectedWikilink,
   injectWikilinkCompletionIconStyles,
   parseWikilinks,
+  resolveWikilinkIdentifier,
   wikilinkCompletion,
   wikilinksExtension,
   type WikilinkOptions,
@@ -104,6 +105,22 @@ describe('parseWikilinks', () => {
     expect(findNoteByIdentifier(' N-2 ', notes)?.title).toBe('Other')
     expect(findNoteByIdentifier('other', notes)?.id).toBe('n-2')
     expect(findNoteByIdentifier('nothing', notes)).toBeUndefined()
+  })
+})
+
+describe('resolveWikilinkIdentifier', () => {
+  it.each<[string, { targetType: string; id: string } | null]>([
+    ['n-00000001', { targetType: 'note', id: 'n-00000001' }],
+    [' project PLAN ', { targetType: 'note', id: 'n-00000001' }],
+    ['conv-0000000a', { targetType: 'conversation', id: 'conv-0000000a' }],
+    ['type-book1234', { targetType: 'type', id: 'type-book1234' }],
+    // what names nothing that exists opens nothing, never a note id made from the text
+    ['n-0000ffff', null],
+    ['notes.md', null],
+    ['conv-0000000b', null],
+    ['type-gone', null],
+  ])('%s', (identifier, expected) => {
+    expect(resolveWikilinkIdentifier(identifier, data)).toEqual(expected)
   })
 })
 
