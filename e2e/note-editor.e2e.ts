@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { join } from 'node:path'
 import type { WebApp } from './harness.ts'
-import { startEntryPage } from './serve-page.ts'
+import { startNoteEditorPage } from './note-editor-app.ts'
 import { flushPage, nextFrame } from './page-flush.ts'
 import type { NotePage } from './entries/note-editor/main.ts'
 
@@ -11,10 +10,7 @@ declare const window: { notePage: NotePage }
 let app: WebApp
 
 beforeAll(async () => {
-  app = await startEntryPage(join(import.meta.dirname, 'entries/note-editor'), {
-    title: 'Note editor',
-    body: '<div id="scroll" style="height: 100vh; overflow-y: auto"><div id="app"></div></div>',
-  })
+  app = await startNoteEditorPage('Note editor')
 })
 afterAll(() => app?.close())
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { join } from 'node:path'
 import type { WebApp } from './harness.ts'
-import { startEntryPage } from './serve-page.ts'
+import { startNoteEditorPage } from './note-editor-app.ts'
 import type { NotePage } from './entries/note-editor/main.ts'
 
 declare const window: { notePage: NotePage }
@@ -10,10 +9,7 @@ declare const window: { notePage: NotePage }
 let app: WebApp
 
 beforeAll(async () => {
-  app = await startEntryPage(join(import.meta.dirname, 'entries/note-editor'), {
-    title: 'Note header',
-    body: '<div id="scroll" style="height: 100vh; overflow-y: auto"><div id="app"></div></div>',
-  })
+  app = await startNoteEditorPage('Note header')
 })
 afterAll(() => app?.close())
 

@@ -10,6 +10,7 @@ import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import * as state from '../../src/renderer/src/lib/automerge/state.ts'
+import { seedNote } from '../seed-notes.ts'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { imageExtension, imageMarkdownFor } from '../../src/renderer/src/lib/editor/images.ts'
 import { flushSync, mount, unmount } from 'svelte'
@@ -123,14 +124,23 @@ async function imageEditor(withImages: boolean) {
 async function backlinks() {
   await openVault()
   const target = await state.createNote({ title: 'Target', content: 'the linked note' })
-  const texts: string[] = []
-  for (let i = 0; i < 2000; i++) {
-    const content =
+  const texts = Array.from(
+    { length: 2000 },
+    (_, i) =>
       `Note ${i} opens with a line.\n` +
       (i % 10 === 0 ? `It links to [[${target}]] here.\n` : 'It links nowhere.\n') +
-      'And goes on for a while with more words on another line.\n'.repeat(10)
-    texts.push(content)
-    await state.createNote({ title: `Note ${i}`, content })
+      'And goes on for a while with more words on another line.\n'.repeat(10),
+  )
+  state.requireRootHandle().change((doc) => {
+    texts.forEach((_, i) => (doc.notes[id(i)] = seedNote(id(i), i)))
+  })
+  for (let from = 0; from < texts.length; from += 100) {
+    await Promise.all(
+      texts.slice(from, from + 100).map(async (content, k) => {
+        const handle = await state.getNoteContentDoc(id(from + k))
+        handle!.change((doc) => (doc.content = content))
+      }),
+    )
   }
   // the texts loaded, as in a vault that has been open a while
   for (const note of state.getAllNotes()) await state.loadNoteContent(note.id)
