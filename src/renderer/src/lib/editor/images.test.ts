@@ -98,6 +98,25 @@ describe('imageExtension', () => {
     )
   })
 
+  it('shows images as missing in an editor without the store, without marking them so for the rest', async () => {
+    const storeless = new EditorView({
+      state: EditorState.create({
+        doc: imageMarkdownFor('feedbeef', 'png'),
+        extensions: [markdown({ base: markdownLanguage }), imageExtension()],
+      }),
+      parent: document.body,
+    })
+    expect(storeless.dom.querySelector('.cm-image-error-text')?.textContent).toBe(
+      '[Image: Image not found]',
+    )
+    storeless.destroy()
+    const v = editor(
+      imageMarkdownFor('feedbeef', 'png'),
+      services({ getBlobUrl: async () => 'blob:x' }),
+    )
+    await vi.waitFor(() => expect(v.dom.querySelector('img')?.getAttribute('src')).toBe('blob:x'))
+  })
+
   it('keeps code as text', () => {
     const v = editor('```\n' + imageMarkdownFor(HASH, 'png') + '\n```')
     expect(widgetsOf(v)).toHaveLength(0)

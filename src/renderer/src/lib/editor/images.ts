@@ -408,10 +408,17 @@ export function buildImageDecorations(state: EditorState): ImageFieldValue {
   const refs = findImageReferences(state.doc.toString()).filter(
     (ref) => !isPositionInCode(state, ref.from),
   )
-  const folder = state.facet(imageServices).syncFolder()
+  const services = state.facet(imageServices)
+  const folder = services.syncFolder()
+  // An editor without the store shows its images as missing, but never records them so in
+  // the page-wide table that the editors with the store read too.
+  const entryOf = (ref: ImageReference) => {
+    const entry = cacheEntry(ref.shortHash, ref.extension)
+    return services !== NO_STORE || entry.blobUrl ? entry : { ...entry, error: 'Image not found' }
+  }
   const ranges: Range<Decoration>[] = refs.map((ref) =>
     Decoration.replace({
-      widget: new ImageWidget(ref, cacheEntry(ref.shortHash, ref.extension), folder),
+      widget: new ImageWidget(ref, entryOf(ref), folder),
       block: true,
     }).range(ref.from, ref.to),
   )
@@ -434,6 +441,7 @@ export const imageField = StateField.define<ImageFieldValue>({
 const imageLoader = ViewPlugin.define((view) => {
   liveViews.add(view)
   const load = () => {
+    if (view.state.facet(imageServices) === NO_STORE) return
     for (const ref of view.state.field(imageField).refs)
       void loadEditorImage(ref.shortHash, ref.extension, view)
   }
