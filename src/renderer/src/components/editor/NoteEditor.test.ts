@@ -58,6 +58,11 @@ describe('NoteEditor', () => {
     const title = screen.getByLabelText('Title')
     await fireEvent.input(title, { target: { value: 'Renamed' } })
     expect(onTitleChange).toHaveBeenCalledWith('Renamed')
+    // Enter that ends a composition stays in the title
+    title.focus()
+    const composing = await fireEvent.keyDown(title, { key: 'Enter', isComposing: true })
+    expect(composing).toBe(true)
+    expect(document.activeElement).toBe(title)
     await fireEvent.keyDown(title, { key: 'Enter' })
     expect(view.hasFocus).toBe(true)
   })
