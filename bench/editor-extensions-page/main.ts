@@ -3,6 +3,7 @@
 // and document ("#bare").
 import { EditorState, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
+import { keystrokeFrameDelays } from '../frame-delays.ts'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { wikilinksExtension } from '../../src/renderer/src/lib/editor/wikilinks.ts'
@@ -73,16 +74,7 @@ function chosen(hash: string): Extension {
   return only ? groups[only] : Object.values(groups)
 }
 
-const frameDelays: number[] = []
-let keyAt: number | null = null
-// From each key event to the animation frame after the editor applied its change, so the
-// figure holds the whole work of the keystroke whatever order the browser delivers input in.
-const measure = EditorView.updateListener.of((update) => {
-  if (!update.docChanged || keyAt === null) return
-  const start = keyAt
-  keyAt = null
-  requestAnimationFrame(() => frameDelays.push(performance.now() - start))
-})
+const { frameDelays, measure, listen } = keystrokeFrameDelays()
 
 const view = new EditorView({
   state: EditorState.create({
@@ -101,6 +93,6 @@ const middle = view.state.doc.lineAt(Math.floor(CHARS / 2)).to
 view.dispatch({ selection: { anchor: middle }, scrollIntoView: true })
 view.focus()
 
-view.contentDOM.addEventListener('keydown', (event) => (keyAt = event.timeStamp), { capture: true })
+listen(view)
 
 Object.assign(window, { extensionsBench: { frameDelays, view } })

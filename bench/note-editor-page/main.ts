@@ -4,6 +4,7 @@
 import { mount } from 'svelte'
 import { EditorState, StateEffect } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
+import { keystrokeFrameDelays } from '../frame-delays.ts'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import * as state from '../../src/renderer/src/lib/automerge/state.ts'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
@@ -31,14 +32,7 @@ function sampleText(length: number): string {
   return text.slice(0, length)
 }
 
-const frameDelays: number[] = []
-let keyAt: number | null = null
-const measure = EditorView.updateListener.of((update) => {
-  if (!update.docChanged || keyAt === null) return
-  const start = keyAt
-  keyAt = null
-  requestAnimationFrame(() => frameDelays.push(performance.now() - start))
-})
+const { frameDelays, measure, listen } = keystrokeFrameDelays()
 
 async function fullEditor(): Promise<EditorView> {
   await state.initializeState()
@@ -83,6 +77,6 @@ await new Promise((resolve) => setTimeout(resolve, 300))
 const middle = view.state.doc.lineAt(Math.floor(CHARS / 2)).to
 view.dispatch({ selection: { anchor: middle }, scrollIntoView: true })
 view.focus()
-view.contentDOM.addEventListener('keydown', (event) => (keyAt = event.timeStamp), { capture: true })
+listen(view)
 
 Object.assign(window, { noteEditorBench: { frameDelays } })

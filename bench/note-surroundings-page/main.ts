@@ -8,6 +8,7 @@ import DOMPurify from 'dompurify'
 import { marked } from 'marked'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
+import { keystrokeFrameDelays } from '../frame-delays.ts'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import * as state from '../../src/renderer/src/lib/automerge/state.ts'
 import { seedNote } from '../seed-notes.ts'
@@ -62,15 +63,8 @@ async function preview() {
   return { ours: median(ours), reference: median(purify) }
 }
 
-const frameDelays: number[] = []
+const { frameDelays, measure, listen } = keystrokeFrameDelays()
 let redraws = 0
-let keyAt: number | null = null
-const measure = EditorView.updateListener.of((update) => {
-  if (!update.docChanged || keyAt === null) return
-  const start = keyAt
-  keyAt = null
-  requestAnimationFrame(() => frameDelays.push(performance.now() - start))
-})
 
 async function imageEditor(withImages: boolean) {
   const canvas = document.createElement('canvas')
@@ -118,7 +112,7 @@ async function imageEditor(withImages: boolean) {
   }).observe(view.contentDOM, { childList: true, subtree: true })
   view.dispatch({ selection: { anchor: 'Typed here'.length } })
   view.focus()
-  view.contentDOM.addEventListener('keydown', (e) => (keyAt = e.timeStamp), { capture: true })
+  listen(view)
 }
 
 async function backlinks() {
