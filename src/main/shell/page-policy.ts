@@ -26,7 +26,9 @@ function checkSource(source: string): string {
  * Scripts and workers come from the page's own files only (Automerge compiles its
  * WebAssembly, which `'wasm-unsafe-eval'` allows without allowing eval); inline scripts run
  * only when their hash was recorded at build. Styles may be inline: the editor and the
- * components set them from script, and a style runs no code.
+ * components set them from script, and a style runs no code. A book's own style sheets, fonts
+ * and media reach its pages as blob addresses, which only the page's own code can make; its
+ * frames carry this policy too, beside their own.
  */
 export function contentSecurityPolicy(
   policy: PagePolicy,
@@ -38,9 +40,10 @@ export function contentSecurityPolicy(
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...hashes],
     ['worker-src', "'self'"],
-    ['style-src', "'self'", "'unsafe-inline'"],
+    ['style-src', "'self'", "'unsafe-inline'", 'blob:'],
     ['img-src', "'self'", 'data:', 'blob:'],
-    ['font-src', "'self'", 'data:'],
+    ['font-src', "'self'", 'data:', 'blob:'],
+    ['media-src', "'self'", 'data:', 'blob:'],
     ['connect-src', "'self'", ...new Set(connect)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

@@ -27,6 +27,9 @@ export interface CreateNoteInput {
   type?: string
   content?: string
   props?: Record<string, PropValue>
+  sourceFormat?: Note['sourceFormat']
+  /** The creation time, when the caller has taken it already (a property repeats it). */
+  created?: string
 }
 
 const byUpdatedDesc = (a: NoteEntry, b: NoteEntry) => b._updatedTime - a._updatedTime
@@ -106,7 +109,7 @@ export function noteOperations(context: NoteContext) {
     const root = core.requireRootHandle()
     const vaultId = core.requireActiveVaultId()
     const id = generateId('n-')
-    const now = nowISO()
+    const now = input.created ?? nowISO()
     const content = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, id)
     if (input.content) {
       content.change((doc) => {
@@ -123,6 +126,7 @@ export function noteOperations(context: NoteContext) {
         updated: now,
         archived: false,
       }
+      if (input.sourceFormat) note.sourceFormat = input.sourceFormat
       if (input.props && Object.keys(input.props).length > 0) note.props = clone(input.props)
       doc.notes[id] = note
       doc.contentUrls ??= {}

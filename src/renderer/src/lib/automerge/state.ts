@@ -283,3 +283,13 @@ export const getDeckNotes = delegate('getDeckNotes')
 export const getDeckConfig = delegate('getDeckConfig')
 export const setDeckConfig = delegate('setDeckConfig')
 export const createDeckNote = delegate('createDeckNote')
+
+// source notes
+export const createEpubNote = delegate('createEpubNote')
+export const createPdfNote = delegate('createPdfNote')
+export const createWebpageNote = delegate('createWebpageNote')
+export const updateEpubReadingState = delegate('updateEpubReadingState')
+export const updateEpubTextSize = delegate('updateEpubTextSize')
+export const updatePdfReadingState = delegate('updatePdfReadingState')
+export const updatePdfZoomLevel = delegate('updatePdfZoomLevel')
+export const updateWebpageReadingState = delegate('updateWebpageReadingState')

@@ -36,6 +36,7 @@ import { conversationStorage as pageConversationStorage } from './conversation-s
 import { bindingOperations } from './binding.ts'
 import { deckNoteOperations } from './deck/deck-notes.ts'
 import { noteTextEditOperations } from './note-text-edit.ts'
+import { sourceNoteOperations } from './sources/source-notes.ts'
 import { ensureDefaultNoteType } from './migrations.ts'
 import { getChangedRootKeys } from './change-flow.ts'
 
@@ -133,6 +134,7 @@ export function createVaultState(options: VaultStateOptions) {
   const types = noteTypeOperations({ core, log })
   const textEdits = noteTextEditOperations({ core, noteText: text })
   const decks = deckNoteOperations({ core, notes })
+  const sourceNotes = sourceNoteOperations({ core, notes })
   const savedSearches = savedSearchOperations({ core, navigation })
   const { followTitles, ...links } = wikilinkOperations({
     core,
@@ -243,6 +245,7 @@ export function createVaultState(options: VaultStateOptions) {
     ...textEdits,
     ...types,
     ...decks,
+    ...sourceNotes,
     ...savedSearches,
     ...links,
     ...conversations,

@@ -138,6 +138,9 @@ describe('a request', () => {
       'complete_routine',
       'add_routine_material',
       'remove_routine_material',
+      'get_webpage_info',
+      'get_webpage_content',
+      'search_webpage_text',
     ])
   })
 

@@ -10,30 +10,14 @@ export type ToolResult =
 
 export type ToolSet = Record<string, Tool>
 
-export const CHARS_PER_TOKEN = 3.5
-export const TRUNCATION_MARKER = '\n\n[Content truncated]'
-
-export interface TruncatedText {
-  text: string
-  truncated: boolean
-  originalTokens: number
-}
-
-/** A token estimate from the length alone: no tokenizer is loaded for this. */
-export function estimateTokens(text: string): number {
-  return Math.ceil(text.length / CHARS_PER_TOKEN)
-}
-
-/** Cuts `text` to about `budget` tokens at a plain space, or hard when there is none. */
-export function truncateToTokens(text: string, budget: number): TruncatedText {
-  const originalTokens = estimateTokens(text)
-  if (originalTokens <= budget) return { text, truncated: false, originalTokens }
-  const hardCut = Math.floor(budget * CHARS_PER_TOKEN)
-  let cut = hardCut
-  while (cut > 0 && text[cut] !== ' ') cut--
-  if (cut === 0) cut = hardCut
-  return { text: text.slice(0, cut) + TRUNCATION_MARKER, truncated: true, originalTokens }
-}
+// one token arithmetic for every tool: the note tools' and the long documents' alike
+export {
+  CHARS_PER_TOKEN,
+  TRUNCATION_MARKER,
+  estimateTokens,
+  truncateToTokens,
+  type TruncatedText,
+} from '../sources/token-budget.ts'
 
 /**
  * The smaller of the value given (or the default) and the cap. Values below 0 and

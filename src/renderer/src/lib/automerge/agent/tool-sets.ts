@@ -5,12 +5,14 @@ import { createNoteTools } from './note-tools.ts'
 import { createRoutineTools } from './routine-tools.ts'
 import type { ToolEnvironment } from './tool-approval.ts'
 import type { ToolSet } from './tool-contract.ts'
+import { createWebpageTools } from './webpage-tools.ts'
 
 const FACTORIES: readonly ((env: ToolEnvironment) => ToolSet)[] = [
   createNoteTools,
   createEpubTools,
   createPdfTools,
   createRoutineTools,
+  createWebpageTools,
 ]
 
 export function createAgentTools(env: ToolEnvironment = {}): ToolSet {

@@ -19,7 +19,7 @@ export {
   updateNoteContent,
   type NoteFilter,
 } from '../state.ts'
-export { epubStorage, pdfStorage } from '../opfs-storage.ts'
+export { epubStorage, pdfStorage, webpageStorage } from '../opfs-storage.ts'
 export {
   addMessageToConversation,
   createConversation,

@@ -1,5 +1,5 @@
-// The agent's token arithmetic for long documents: an estimate of 3.5 characters a token, and
-// a cut at a budget that ends on a space when one is near.
+// The agent's token arithmetic, the same for notes and for long documents: an estimate of 3.5
+// characters a token, and a cut at a budget that ends on a space when one is near.
 
 export const CHARS_PER_TOKEN = 3.5
 
