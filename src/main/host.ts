@@ -19,6 +19,7 @@ import { ChosenFolders } from './file-params.ts'
 import { ImportReaders } from './onboarding/import-readers.ts'
 import type { Run } from './system.ts'
 import { hostHandlers } from './handlers.ts'
+import type { FetchPolicy } from './public-fetch.ts'
 import type { Keyring } from './keyring.ts'
 import { Logger, type LogSink } from './logger.ts'
 import { MenuService } from './menu.ts'
@@ -53,6 +54,8 @@ export interface HostOptions {
   chat?: Pick<ChatServerOptions, 'upstreamUrl' | 'retry'>
   /** Runs the desktop's programs (folder dialogs, the file manager, fonts); the system's by default. */
   exec?: Run
+  /** What the webpage archiver may reach; only tests widen it, to their own server on loopback. */
+  archivePolicy?: FetchPolicy
 }
 
 /** Where the folders the user chose are kept, so a sync folder chosen once counts after a restart. */
@@ -379,6 +382,7 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
           vaults,
           readers,
           ...(options.exec && { exec: options.exec }),
+          ...(options.archivePolicy && { archivePolicy: options.archivePolicy }),
           focusedWindow: () => (lastActive && !lastActive.isDestroyed() ? lastActive : mainWindow),
           closeWindow: async (window) => {
             await flushPage(window)

@@ -1,0 +1,19 @@
+import { expect, it } from 'vitest'
+import { runProbe } from './desktop-harness.ts'
+
+it('captures a webpage, keeps a highlight across a reload and deletes it, and opens a picked PDF named from its metadata at the page it was left on', async () => {
+  const { findings, code } = await runProbe('e2e/desktop-sources-probe.ts')
+  expect(findings).toEqual({
+    title: 'Tide Pools',
+    imageInlined: true,
+    dialogClosed: true,
+    // one span a text node: the passage runs into the emphasis
+    painted: ['lies a small world. ', 'Anem'],
+    listed: ['"lies a small world. Anem"'],
+    pdfTitle: 'Quarterly Figures',
+    pdfPage: '3',
+    // the archiver fetched the page and its image; reading it fetched nothing
+    served: ['/article', '/pool.png'],
+  })
+  expect(code).toBe(0)
+})
