@@ -1,8 +1,9 @@
 // Run under xvfb-run by desktop-sources.e2e.ts: the real host with the built page. The page
 // captures an article that a server of this probe serves on loopback (the only address the
 // archiver is let reach here), highlights a passage across an emphasis, and after a reload
-// finds it painted and listed and deletes it; a PDF picked through the system's file chooser
-// becomes a note named from its metadata, which opens again at the page it was left on.
+// finds it painted and listed and deletes it; a PDF and a book picked through the system's
+// file chooser become notes named from their metadata, and the PDF opens again at the page it
+// was left on.
 // Prints one JSON line of findings.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,7 +11,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freshEnv, startBenchHost } from '../bench/host-bench.ts'
-import { PIXEL_PNG, buildPdf } from '../src/renderer/src/test/source-fixtures.ts'
+import { PIXEL_PNG, buildPdf, buildTestBook } from '../src/renderer/src/test/source-fixtures.ts'
 
 const ARTICLE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Tide Pools</title>' +
@@ -46,11 +47,15 @@ writeFileSync(
   }),
 )
 
+const epubPath = join(files, 'test-book.epub')
+writeFileSync(epubPath, await buildTestBook())
+const picks = [pdfPath, epubPath]
+
 const { host, window } = await startBenchHost(freshEnv(), undefined, {
   archivePolicy: { allowAddresses: ['127.0.0.1'] },
 })
 
-// the system's file chooser answers with the probe's PDF
+// the system's file chooser answers with the probe's files, one a time
 const cdp = window['cdp' as keyof typeof window] as unknown as {
   send(method: string, params: object, session?: string): Promise<unknown>
   on(event: string, listener: (params: { backendNodeId: number }, session?: string) => void): void
@@ -59,7 +64,7 @@ const session = window['sessionId' as keyof typeof window] as unknown as string
 await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, session)
 cdp.on('Page.fileChooserOpened', ({ backendNodeId }, from) => {
   if (from === session)
-    void cdp.send('DOM.setFileInputFiles', { files: [pdfPath], backendNodeId }, session)
+    void cdp.send('DOM.setFileInputFiles', { files: [picks.shift()!], backendNodeId }, session)
 })
 
 const evaluate = <T>(body: string) => window.evaluate<T>(`(async () => { ${body} })()`)
@@ -121,32 +126,53 @@ await evaluate(`${button('Highlight')}.click()`)
 await until(`document.querySelector('.highlights li')`, 'the listed highlight')
 await flush()
 
-// a PDF through the menu's picker, chosen as a click in the window's menu would (a page opens
+// the menu's "Import File...", chosen as a click in the window's menu would be (a page opens
 // a file chooser only with the user's activation)
-await cdp.send(
-  'Runtime.evaluate',
-  { expression: `api.triggerMenuAction('import-file')`, userGesture: true },
-  session,
-)
+const importFile = () =>
+  cdp.send(
+    'Runtime.evaluate',
+    { expression: `api.triggerMenuAction('import-file')`, userGesture: true },
+    session,
+  )
+const titleField = `document.querySelector('input[aria-label="Title"]')?.value`
+// the heading of the section at the top of the book's view (its sections stand in one column)
+const bookHeading = `(() => {
+  const view = document.querySelector('.epub-viewer .epub-container')?.getBoundingClientRect()
+  const frame = [...document.querySelectorAll('.epub-viewer iframe')].find((f) => {
+    const box = f.getBoundingClientRect()
+    return view && box.top <= view.top + 20 && box.bottom > view.top + 20
+  })
+  return frame?.contentDocument?.querySelector('h1')?.textContent
+})()`
+
+await importFile()
 await until(`document.querySelector('.pdf-viewer')`, 'the PDF note')
 await until(`document.body.innerText.includes('Page 1 of 6')`, 'the PDF to open')
 await until(`document.querySelector('.pdf-viewer canvas')`, 'the first page drawn')
-const pdfTitle = await evaluate<string>(
-  `return document.querySelector('input[aria-label="Title"]')?.value`,
-)
+const pdfTitle = await window.evaluate<string>(titleField)
 for (const expected of [2, 3]) {
   await evaluate(
     `dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }))`,
   )
   await until(`document.body.innerText.includes('Page ${expected} of 6')`, `page ${expected}`)
 }
-// leaving the PDF for the article closes its viewer, which records the page it stood on
+
+// a book, opened at its beginning
+await importFile()
+await until(`${bookHeading} === 'Chapter One'`, 'the book to open')
+const epubTitle = await window.evaluate<string>(titleField)
+
+// leaving the readers for the article closes them, and each records where it stood
 await evaluate(`${rows}.find((r) => r.textContent.includes('Tide Pools')).click()`)
 await until(`${article}?.querySelector('h1')`, 'the article again')
 await flush()
 
-await evaluate(`location.reload()`)
-await until(`${article}?.querySelector('.highlight')`, 'the painted highlight after the reload')
+// the page before the reload is told from the new one by a mark of its own
+await evaluate(`globalThis.beforeReload = true; location.reload()`)
+await until(
+  `!globalThis.beforeReload && ${article}?.querySelector('.highlight')`,
+  'the painted highlight after the reload',
+)
 const reloaded = await evaluate<Record<string, unknown>>(`
   return {
     painted: [...${article}.querySelectorAll('.highlight')].map((s) => s.textContent),
@@ -173,6 +199,7 @@ console.log(
     listed: reloaded.listed,
     pdfTitle,
     pdfPage,
+    epubTitle,
     served,
   }),
 )

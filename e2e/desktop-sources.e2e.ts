@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { runProbe } from './desktop-harness.ts'
 
-it('captures a webpage, keeps a highlight across a reload and deletes it, and opens a picked PDF named from its metadata at the page it was left on', async () => {
+it('captures a webpage, keeps a highlight across a reload and deletes it, and names a picked PDF and book from their metadata, the PDF opening again at the page it was left on', async () => {
   const { findings, code } = await runProbe('e2e/desktop-sources-probe.ts')
   expect(findings).toEqual({
     title: 'Tide Pools',
@@ -12,6 +12,7 @@ it('captures a webpage, keeps a highlight across a reload and deletes it, and op
     listed: ['"lies a small world. Anem"'],
     pdfTitle: 'Quarterly Figures',
     pdfPage: '3',
+    epubTitle: 'Test Book',
     // the archiver fetched the page and its image; reading it fetched nothing
     served: ['/article', '/pool.png'],
   })
