@@ -18,7 +18,7 @@ function showArchive(html: string): void {
   const host = document.getElementById('reader') as HTMLElement
   const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' })
   const wrapper = document.createElement('div')
-  wrapper.innerHTML = sanitizeArchivedHtml(html)
+  wrapper.append(sanitizeArchivedHtml(html))
   root.replaceChildren(wrapper)
 }
 

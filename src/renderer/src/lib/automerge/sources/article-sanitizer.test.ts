@@ -6,8 +6,9 @@ const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
 
 function sanitized(body: string): Document {
   const html = `<!DOCTYPE html><html><head><title>t</title><link rel="stylesheet" href="https://x.test/a.css"></head><body>${body}</body></html>`
-  const out = sanitizeArchivedHtml(html)
-  return new DOMParser().parseFromString(out, 'text/html')
+  const doc = new DOMParser().parseFromString('<!DOCTYPE html><body></body>', 'text/html')
+  doc.body.append(doc.adoptNode(sanitizeArchivedHtml(html)))
+  return doc
 }
 
 describe('sanitizeArchivedHtml', () => {

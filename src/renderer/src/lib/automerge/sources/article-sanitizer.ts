@@ -61,10 +61,12 @@ function getPurifier(): DOMPurify {
 }
 
 /**
- * The markup of an archived page's body, made safe to show: parsed as a whole document (which
- * loads nothing), then sanitised.
+ * The body of an archived page made safe to show, as nodes to put in place: parsed as a whole
+ * document (which loads nothing), then sanitised as that tree, so the markup is parsed once
+ * and never serialised and parsed again on its way into the reader.
  */
-export function sanitizeArchivedHtml(html: string): string {
+export function sanitizeArchivedHtml(html: string): DocumentFragment {
   const doc = new DOMParser().parseFromString(html, 'text/html')
-  return getPurifier().sanitize(doc.body.innerHTML, CONFIG)
+  const safe = getPurifier().sanitize(doc.body, { ...CONFIG, RETURN_DOM_FRAGMENT: true })
+  return safe ?? document.createDocumentFragment()
 }
