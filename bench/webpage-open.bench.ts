@@ -6,15 +6,13 @@
 // its body put into a shadow root, drawn, with no sanitising and no highlights.
 import { launchChromium } from '../e2e/harness.ts'
 import { servePage } from '../e2e/serve-page.ts'
+import { median } from './host-bench.ts'
 import type { WebpageOpenBench } from './webpage-open-page/main.ts'
 
 declare const window: { webpageOpenBench: WebpageOpenBench }
 
 const ROUNDS = 9
 const TARGET_MS = 300
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const served = await servePage('bench/webpage-open-page', {
   title: 'Webpage open benchmark',
