@@ -7,14 +7,13 @@ export interface SourceImporters {
   importEpubFile(file: File): Promise<unknown>
 }
 
-const notAvailable = (kind: string) => async (): Promise<never> => {
-  throw new Error(`${kind} import is not available in this version`)
-}
+// the importers bring pdf.js and the book reader's zip code with them: loaded on first use
+const importers = () => import('../../lib/automerge/sources/page-sources.ts')
 
-/** The importers of the source-document readers, put in place when they are loaded. */
+/** The importers of the source-document readers. */
 export const sourceImporters: SourceImporters = {
-  importPdfFile: notAvailable('PDF'),
-  importEpubFile: notAvailable('EPUB'),
+  importPdfFile: async (file) => (await importers()).importPdfFile(file),
+  importEpubFile: async (file) => (await importers()).importEpubFile(file),
 }
 
 export const SOURCE_FILE_ACCEPT = '.pdf,.epub,application/pdf,application/epub+zip'

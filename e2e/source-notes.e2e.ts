@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startWebApp, type WebApp } from './harness.ts'
+import { flushPage } from './page-flush.ts'
+import { buildPdf, buildTestBook } from '../src/renderer/src/test/source-fixtures.ts'
+
+let app: WebApp
+beforeAll(async () => {
+  app = await startWebApp()
+})
+afterAll(() => app.close())
+
+const titleField = (page: Page) => page.getByRole('textbox', { name: 'Title' })
+const row = (page: Page, title: string) =>
+  page.locator('.left-sidebar .sidebar-item', { hasText: title })
+
+/** Picks `file` through the workspace bar's "Import file". */
+async function importFile(page: Page, name: string, buffer: Uint8Array) {
+  await page.getByRole('button', { name: 'Add', exact: true }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('menuitem', { name: 'Import file' }).click()
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(buffer) })
+}
+
+it('imports a picked book and PDF as notes named from their metadata, the PDF opening again at its page after a reload', async () => {
+  const page = await app.open('/')
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+
+  await importFile(page, 'book.epub', await buildTestBook())
+  await expect.poll(() => titleField(page).inputValue()).toBe('Test Book')
+  await page.locator('.epub-viewer iframe').first().waitFor()
+
+  const pdf = buildPdf({
+    pages: 5,
+    info: { Title: 'Field Notes', Author: 'A. Walker' },
+    size: () => [400, 1000],
+    text: (n) => [`Page ${n} of the notes`],
+  })
+  await importFile(page, 'scan-0042.pdf', pdf)
+  await expect.poll(() => titleField(page).inputValue()).toBe('Field Notes')
+  await page.locator('.pdf-viewer canvas').first().waitFor()
+  await page.getByRole('button', { name: 'Next page' }).click()
+  await page.getByText('Page 2 of 5').waitFor()
+  // both are the latest of the recent items, in the order they came
+  const rows = await page.locator('.left-sidebar .sidebar-item').allTextContents()
+  expect(rows.slice(-2)).toEqual([
+    expect.stringContaining('Test Book'),
+    expect.stringContaining('Field Notes'),
+  ])
+
+  // leaving the PDF for the book closes its viewer, which records its page
+  await row(page, 'Test Book').click()
+  await expect.poll(() => titleField(page).inputValue()).toBe('Test Book')
+  await flushPage(page)
+  await page.reload()
+  await row(page, 'Field Notes').click()
+  await page.locator('.pdf-viewer canvas').first().waitFor()
+  await page.getByText('Page 2 of 5').waitFor()
+  await expect
+    .poll(() => page.locator('.pdf-viewer .page-indicator').textContent())
+    .toBe('Page 2 of 5')
+})
