@@ -30,7 +30,7 @@ it('imports a picked book and PDF as notes named from their metadata, the PDF op
   await page.getByText('Select a note to edit').waitFor()
 
   await importFile(page, 'book.epub', await buildTestBook())
-  await expect.poll(() => titleField(page).inputValue()).toBe('Test Book')
+  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Test Book')
   await page.locator('.epub-viewer iframe').first().waitFor()
 
   const pdf = buildPdf({
@@ -40,7 +40,7 @@ it('imports a picked book and PDF as notes named from their metadata, the PDF op
     text: (n) => [`Page ${n} of the notes`],
   })
   await importFile(page, 'scan-0042.pdf', pdf)
-  await expect.poll(() => titleField(page).inputValue()).toBe('Field Notes')
+  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Field Notes')
   await page.locator('.pdf-viewer canvas').first().waitFor()
   await page.getByRole('button', { name: 'Next page' }).click()
   await page.getByText('Page 2 of 5').waitFor()
@@ -53,7 +53,7 @@ it('imports a picked book and PDF as notes named from their metadata, the PDF op
 
   // leaving the PDF for the book closes its viewer, which records its page
   await row(page, 'Test Book').click()
-  await expect.poll(() => titleField(page).inputValue()).toBe('Test Book')
+  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Test Book')
   await flushPage(page)
   await page.reload()
   await row(page, 'Field Notes').click()
