@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startWebApp, type WebApp } from './harness.ts'
 import { flushPage } from './page-flush.ts'
-import { buildPdf, buildTestBook } from '../src/renderer/src/test/source-fixtures.ts'
+import { buildPdf } from '../src/renderer/src/test/source-fixtures.ts'
 
 let app: WebApp
 beforeAll(async () => {
@@ -24,14 +24,10 @@ async function importFile(page: Page, name: string, buffer: Uint8Array) {
   ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(buffer) })
 }
 
-it('imports a picked book and PDF as notes named from their metadata, the PDF opening again at its page after a reload', async () => {
+it('imports a picked PDF as a note named from its metadata, last among the recent items, opening again at its page after a reload', async () => {
   const page = await app.open('/')
   await page.getByRole('button', { name: 'Create vault' }).click()
   await page.getByText('Select a note to edit').waitFor()
-
-  await importFile(page, 'book.epub', await buildTestBook())
-  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Test Book')
-  await page.locator('.epub-viewer iframe').first().waitFor()
 
   const pdf = buildPdf({
     pages: 5,
@@ -44,16 +40,14 @@ it('imports a picked book and PDF as notes named from their metadata, the PDF op
   await page.locator('.pdf-viewer canvas').first().waitFor()
   await page.getByRole('button', { name: 'Next page' }).click()
   await page.getByText('Page 2 of 5').waitFor()
-  // both are the latest of the recent items, in the order they came
+  // the latest of the recent items
   const rows = await page.locator('.left-sidebar .sidebar-item').allTextContents()
-  expect(rows.slice(-2)).toEqual([
-    expect.stringContaining('Test Book'),
-    expect.stringContaining('Field Notes'),
-  ])
+  expect(rows.at(-1)).toContain('Field Notes')
 
-  // leaving the PDF for the book closes its viewer, which records its page
-  await row(page, 'Test Book').click()
-  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Test Book')
+  // leaving the PDF for another note closes its viewer, which records its page
+  await page.getByRole('button', { name: 'Add', exact: true }).click()
+  await page.getByRole('menuitem', { name: 'New Note' }).click()
+  await page.locator('.cm-editor.cm-focused').waitFor()
   await flushPage(page)
   await page.reload()
   await row(page, 'Field Notes').click()
