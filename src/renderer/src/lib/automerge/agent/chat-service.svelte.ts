@@ -314,6 +314,7 @@ export class ChatService {
     if (isScreenshotMode()) return this.sendMockMessage(trimmed)
     this.#busy = true
     const generation = this.#generation
+    let ended: { lastWrite: Promise<void> } | undefined
     try {
       this.#lastRequestParams = { text: trimmed, model, thinkingEnabled, type: 'send' }
       this.#clearFailure()
@@ -321,25 +322,28 @@ export class ChatService {
       if (!conversationId) return
       if (!(await this.#storeUserMessage(generation, conversationId, trimmed))) return
       const run = await this.#startAssistantMessage(generation, conversationId)
-      if (run) await this.#runRequest(run, model, thinkingEnabled)
+      if (run) ended = await this.#runRequest(run, model, thinkingEnabled)
     } finally {
       this.#busy = false
     }
+    if (ended) await this.#settle(ended.lastWrite)
   }
 
   async continueConversation(model?: string, thinkingEnabled = false): Promise<void> {
     const conversationId = this.#conversationId
     if (this.#status !== 'awaiting_continue' || !conversationId || this.#busy) return
     this.#busy = true
+    let ended: { lastWrite: Promise<void> } | undefined
     try {
       this.#lastRequestParams = { text: '', model, thinkingEnabled, type: 'continue' }
       this.#stoppedAtLimit = false
       this.#clearFailure()
       const run = await this.#startAssistantMessage(this.#generation, conversationId)
-      if (run) await this.#runRequest(run, model, thinkingEnabled)
+      if (run) ended = await this.#runRequest(run, model, thinkingEnabled)
     } finally {
       this.#busy = false
     }
+    if (ended) await this.#settle(ended.lastWrite)
   }
 
   async retry(): Promise<void> {
@@ -477,10 +481,10 @@ export class ChatService {
         m.toolActivity = { isActive: false }
       })
       this.#status = 'ready'
-      await this.#settle(this.#lastWrite)
     } finally {
       this.#busy = false
     }
+    await this.#settle(this.#lastWrite)
   }
 
   // -------------------------------------------------------------------------
@@ -579,7 +583,17 @@ export class ChatService {
     run.lastWrite = write
   }
 
-  async #runRequest(run: Run, model: string | undefined, thinkingEnabled: boolean): Promise<void> {
+  /**
+   * Runs the request to its end and answers its last write (wrapped, since a promise would be
+   * awaited with the request), which the caller waits for only after letting go of the
+   * service: once the status says the service is idle, a send or a continue must be taken,
+   * not dropped while the last save is still landing.
+   */
+  async #runRequest(
+    run: Run,
+    model: string | undefined,
+    thinkingEnabled: boolean,
+  ): Promise<{ lastWrite: Promise<void> } | undefined> {
     try {
       // The store writes streamed changes only into conversations it holds in memory.
       if (!(await vault.getConversation(run.conversationId))) {
@@ -708,10 +722,10 @@ export class ChatService {
     if (this.#run !== run) {
       // detached: its writes still land, but say nothing about what is shown now
       run.lastWrite.catch((err: unknown) => console.error('Failed to save the conversation:', err))
-      return
+      return undefined
     }
     this.#run = undefined
-    await this.#settle(run.lastWrite)
+    return { lastWrite: run.lastWrite }
   }
 
   /**

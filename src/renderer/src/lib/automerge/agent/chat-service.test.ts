@@ -11,7 +11,7 @@ import {
   type FakeModelServer,
 } from '../../../test/fake-model-server.ts'
 import type { Conversation, PersistedChatMessage } from '../conversation-storage.ts'
-import type { ChatMessage } from './chat-service.svelte.ts'
+import type { ChatMessage, ChatService } from './chat-service.svelte.ts'
 import type { ToolEnvironment } from './tool-approval.ts'
 
 // Tools a test adds beside the agent's own, to watch how the client runs them. The mock
@@ -302,6 +302,50 @@ describe('a request', () => {
     await Promise.all([service.sendMessage('First'), service.sendMessage('Second')])
     expect(service.messages.map((m) => m.content)).toEqual(['First', 'One answer.'])
     expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe('a request that has ended', () => {
+  /** From the first request on, the saves land well after what they save is shown. */
+  const slowSaves = async () => {
+    await server.waitForRequests(1)
+    fs.failWrites({ match: (n) => n.startsWith('conv-'), mode: 'delay', delayMs: 150, times: 1e6 })
+  }
+  /** Until the service shows `status` with `content` as its last message. */
+  const shows = (service: ChatService, status: string, content: string) =>
+    vi.waitFor(
+      () => expect([service.status, service.messages.at(-1)?.content]).toEqual([status, content]),
+      { timeout: 10_000, interval: 1 },
+    )
+
+  it('takes the next message as soon as its answer is shown, while its save lands', async () => {
+    server.script({ text: 'First answer.' }, { text: 'Second answer.' })
+    const service = chat.createChatService()
+    const first = service.sendMessage('One')
+    await slowSaves()
+    await shows(service, 'ready', 'First answer.')
+    await service.sendMessage('Two')
+    await first
+    expect(service.messages.map((m) => m.content)).toEqual([
+      'One',
+      'First answer.',
+      'Two',
+      'Second answer.',
+    ])
+    expect(stored(service.conversationId!).messages).toHaveLength(4)
+  })
+
+  it('takes a continue as soon as the step limit is shown', async () => {
+    server.setFallback(() => ({ toolCalls: [{ name: 'list_notes', args: {} }] }))
+    const service = chat.createChatService()
+    const first = service.sendMessage('Loop')
+    await slowSaves()
+    await shows(service, 'awaiting_continue', '')
+    server.setFallback(() => ({ text: 'Done looping.' }))
+    await service.continueConversation()
+    await first
+    expect(service.status).toBe('ready')
+    expect(service.messages.at(-1)?.content).toBe('Done looping.')
   })
 })
 
