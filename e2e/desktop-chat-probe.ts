@@ -1,7 +1,7 @@
-// Run under xvfb-run by desktop-chat.e2e.ts, in a D-Bus session with an unlocked keyring: the
-// page stores a key, the host restarts, and the page streams an answer through the proxy from
-// a provider on 127.0.0.1 that sends each piece only once the page has shown the one before.
-// Prints one JSON line of findings.
+// Run on an X server of its own by desktop-chat.e2e.ts, in a D-Bus session with an unlocked
+// keyring: the page stores a key, the host restarts, and the page streams an answer through the
+// proxy from a provider on 127.0.0.1 that sends each piece only once the page has shown the one
+// before. Prints one JSON line of findings.
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,7 +58,7 @@ const second = await startBenchHost(env, undefined, options)
 const { window } = second
 await window.evaluate(`(globalThis.done = stream(), 0)`)
 const until = async (test: string) => {
-  const end = Date.now() + 10_000
+  const end = Date.now() + 60_000
   while (!(await window.evaluate<boolean>(test))) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${test}`)
     await new Promise((ok) => setTimeout(ok, 20))

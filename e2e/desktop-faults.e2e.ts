@@ -12,7 +12,6 @@ import {
   launchDesktop,
   logRecords,
   runProbe,
-  waitFor,
   waitForExit,
   type DesktopHost,
 } from './desktop-harness.ts'
@@ -46,7 +45,7 @@ const otherWindows = (host: DesktopHost, ours: string) =>
 
 /** Until the host has finished its start: the window exists and its page is loading. */
 const startedUp = (host: DesktopHost) =>
-  waitFor(() => host.output().includes('Main window created'), 'the start-up')
+  host.waitFor(() => host.output().includes('Main window created'), 'the start-up')
 
 /** Checks `probe` for `ms`: that nothing turns up for a while. */
 async function stays(probe: () => unknown, expected: unknown, ms: number): Promise<void> {
@@ -61,17 +60,17 @@ describe('the desktop host when something goes wrong', () => {
   it('exits 1 from a start that fails, and the next start opens its window; Ctrl+Q quits it', async () => {
     const root = desktopFolders()
     const failed = await launch(root, [], { env: { CHROMIUM_PATH: '/bin/false' } })
-    expect(await failed.exited).toBe(1)
+    expect(await failed.exit()).toBe(1)
     expect(logRecords(hostLog(failed.userData)).map((r) => r.message)).toContain('Failed to start')
 
     // a start-up command, so that the log says when the page has painted and takes keys
     const next = await launch(root, ['--vault', 'Work'])
     const windowId = await next.windowId()
-    await waitFor(() => next.output().includes('Sent startup command to renderer'), 'the page')
+    await next.waitFor(() => next.output().includes('Sent startup command to renderer'), 'the page')
     const browsers = childProcesses(next.pid)
     next.x(['windowfocus', '--sync', windowId])
     next.x(['key', '--clearmodifiers', 'ctrl+q'])
-    expect(await next.exited).toBe(0)
+    expect(await next.exit()).toBe(0)
     await waitForExit(browsers)
   })
 
@@ -100,7 +99,7 @@ describe('the desktop host when something goes wrong', () => {
       await startedUp(host)
       // the X server keeps a window that would cover the whole screen a pixel short of it
       const near = (a: number, b: number) => Math.abs(a - b) <= 1
-      await waitFor(
+      await host.waitFor(
         () => {
           const at = host.geometry(windowId)
           return (['x', 'y', 'width', 'height'] as const).every((k) => near(at[k], shown[k]))
@@ -118,7 +117,7 @@ describe('the desktop host when something goes wrong', () => {
     await startedUp(host)
     const [browser] = childProcesses(host.pid)
     process.kill(browser, 'SIGKILL')
-    expect(await host.exited).toBe(1)
+    expect(await host.exit()).toBe(1)
     expect(logRecords(hostLog(host.userData))).toContainEqual(
       expect.objectContaining({
         level: 'error',

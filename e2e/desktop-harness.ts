@@ -1,14 +1,19 @@
 // Starts the real desktop host under its own X server, with every folder it may write to
 // made fresh, and looks at it only from outside: X window geometry, files and its output.
+// A test waits through it on conditions (a window, a log line, an exit), each bounded and
+// each failing with what the host, its Chromium and its X server said.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { afterAll, vi } from 'vitest'
+import { findChromium } from '../src/main/shell/find-chromium.ts'
 
 export interface DesktopHost {
   root: string
   userData: string
-  /** The host's own process (node), not the X server's wrapper. */
+  /** The host's own process (node). */
   pid: number
   output: () => string
   exited: Promise<number | null>
@@ -18,27 +23,98 @@ export interface DesktopHost {
   /** The host's visible top-level window. */
   windowId(): Promise<string>
   geometry(id: string): { x: number; y: number; width: number; height: number }
+  /**
+   * `waitFor`, and on a timeout everything the host, its Chromium and its X server said, so
+   * that a failure names its cause.
+   */
+  waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>
+  /** The exit code, once the host has ended by itself (within `timeoutMs`). */
+  exit(timeoutMs?: number): Promise<number | null>
+  /** Asks the host to quit (SIGTERM) and answers its exit code. */
   stop(): Promise<number | null>
 }
 
+export interface XServer {
+  /** As DISPLAY names it. */
+  display: string
+  /** What the server printed. */
+  output(): string
+}
+
 /**
- * xvfb-run's own choice of a free display races when several tests start at once (both take
- * the same number, and one host's browser finds no X server): each run starts its search at a
- * number of its own.
+ * How long a wait on the program lasts before it fails with what the program said. A desktop
+ * start on a machine busy with other suites has been seen to take 20 s before its first log
+ * line; a passing test waits only as long as its conditions take.
  */
-export function xvfbRunArgs(): string[] {
-  const start = 100 + Math.floor(Math.random() * 20_000)
-  return ['-a', '-n', String(start), '-s', '-screen 0 1920x1080x24']
+const WAIT_MS = 60_000
+
+// A test here starts whole programs one after another, each waited for in turn; its limit
+// leaves room for several such waits (each file runs on its own, so this is this file's).
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 })
+
+// What this test file started, ended when it ends: hosts still running (a test that failed
+// half-way), their X servers and their folders, so neither processes nor profiles pile up
+// over many runs on one machine.
+const hosts = new Set<DesktopHost>()
+const xServers = new Set<() => void>()
+const folders = new Set<string>()
+afterAll(async () => {
+  for (const host of hosts) {
+    if (!signal(host.pid, 'SIGTERM')) continue
+    await Promise.race([host.exited, new Promise((ok) => setTimeout(ok, 5000))])
+    signal(host.pid, 'SIGKILL')
+  }
+  for (const stop of xServers) stop()
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 })
+})
+
+/**
+ * An X server of its own for one test's program. Xvfb picks a free display itself and names
+ * it only once it takes connections, so runs started at the same moment never share one nor
+ * connect early. Without -noreset the server resets whenever its last client leaves, and a
+ * client that connects meanwhile is refused: Chromium starting between two of the test's
+ * xdotool calls then exits with "Missing X server". The server lives until the test file
+ * ends (a watchdog shell ends it when this process's end closes its input, whatever ends
+ * this process), so a browser the program leaves behind is still there to be seen.
+ */
+export async function startXServer(): Promise<XServer> {
+  const child = spawn(
+    'sh',
+    [
+      '-c',
+      'Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp -noreset & x=$!; exec 3>&-; read _; kill $x',
+    ],
+    { stdio: ['pipe', 'ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stderr!.on('data', (d) => (output += d))
+  const display = await new Promise<string>((ok, fail) => {
+    let named = ''
+    const ready = child.stdio[3] as Readable
+    ready.on('data', (d) => {
+      named += d
+      if (named.includes('\n')) ok(':' + named.trim())
+    })
+    ready.once('close', () => fail(new Error(`Xvfb did not start:\n${output}`)))
+  })
+  const stop = () => child.stdin!.end()
+  xServers.add(stop)
+  for (const stream of [child.stdin, child.stderr, child.stdio[3]] as Array<{ unref?(): void }>)
+    stream.unref?.()
+  child.unref()
+  return { display, output: () => output }
 }
 
 export function desktopFolders(): string {
-  return mkdtempSync(join(tmpdir(), 'norva-desktop-'))
+  const root = mkdtempSync(join(tmpdir(), 'norva-desktop-'))
+  folders.add(root)
+  return root
 }
 
 export async function waitFor<T>(
   probe: () => T | undefined | false,
   what: string,
-  timeoutMs = 20_000,
+  timeoutMs = WAIT_MS,
 ): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
@@ -67,6 +143,7 @@ export interface LaunchOptions {
 /** Whether this machine lets a test mount a tmpfs in a mount namespace of its own. */
 export function canMountFullDisk(): boolean {
   const dir = mkdtempSync(join(tmpdir(), 'norva-mount-'))
+  folders.add(dir)
   const probe = spawnSync('unshare', [
     '--mount',
     'mount',
@@ -80,7 +157,32 @@ export function canMountFullDisk(): boolean {
   return probe.status === 0
 }
 
-/** Launches `node src/main/start.ts` under xvfb-run; `root` keeps its folders across runs. */
+/**
+ * The system's Chromium, with what it prints kept in `root`: the host sends it nowhere, and
+ * a browser that fails at start says why only there.
+ */
+function loggedChromium(root: string): string {
+  const script = join(root, 'chromium.sh')
+  writeFileSync(
+    script,
+    `#!/bin/sh\nexec "${findChromium()}" "$@" 2>>"${join(root, 'chromium.log')}"\n`,
+    { mode: 0o755 },
+  )
+  return script
+}
+
+function readOr(path: string, otherwise = ''): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return otherwise
+  }
+}
+
+/**
+ * Launches `node src/main/start.ts` on an X server of its own; `root` keeps its folders
+ * across runs.
+ */
 export async function launchDesktop(
   root: string,
   args: string[] = [],
@@ -90,17 +192,11 @@ export async function launchDesktop(
   const home = join(root, 'home')
   const runtime = join(root, 'runtime')
   for (const dir of [userData, home, runtime]) mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const info = join(root, `x-${Date.now()}`)
-  const script = join(root, 'run.sh')
-  writeFileSync(
-    script,
-    `printf '%s\\n%s\\n%s\\n' "$DISPLAY" "$XAUTHORITY" "$$" > "${info}"\nexec "${process.execPath}" src/main/start.ts "$@"\n`,
-  )
-  // the disk is filled to the last block before the host starts
-  const fill = `mount -t tmpfs -o size=16m tmpfs "${userData}" && (head -c 33554432 /dev/zero > "${userData}/filler"; true) && exec "$@"`
+  const xServer = await startXServer()
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
+    DISPLAY: xServer.display,
     NORVA_USER_DATA_PATH: userData,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
@@ -108,10 +204,13 @@ export async function launchDesktop(
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
     XDG_RUNTIME_DIR: runtime,
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    CHROMIUM_PATH: loggedChromium(root),
     ...options.env,
   }
-  const command = ['xvfb-run', ...xvfbRunArgs(), 'sh', script, ...args]
+  const command = [process.execPath, 'src/main/start.ts', ...args]
+  // the disk is filled to the last block before the host starts; unshare and sh each exec the
+  // next, so the host keeps the process id
+  const fill = `mount -t tmpfs -o size=16m tmpfs "${userData}" && (head -c 33554432 /dev/zero > "${userData}/filler"; true) && exec "$@"`
   const child: ChildProcess = options.fullDisk
     ? spawn('unshare', ['--mount', 'sh', '-c', fill, 'fill', ...command], {
         env,
@@ -122,11 +221,7 @@ export async function launchDesktop(
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
-  const [display, xauthority, pid] = await waitFor(() => {
-    const lines = readFileSync(info, 'utf8').split('\n')
-    return lines.length >= 3 && lines[2] ? lines : undefined
-  }, 'the X server')
-  const xEnv = { ...process.env, DISPLAY: display, XAUTHORITY: xauthority }
+  const xEnv = { ...process.env, DISPLAY: xServer.display }
   const x = (xargs: string[]) => execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8' })
   const xAsync = (xargs: string[]) =>
     new Promise<string>((ok, fail) =>
@@ -134,16 +229,40 @@ export async function launchDesktop(
         error ? fail(error) : ok(stdout),
       ),
     )
+  const story = () =>
+    [
+      `--- the host's output\n${output}`,
+      `--- Chromium's output\n${readOr(join(root, 'chromium.log'))}`,
+      `--- the X server's output (${xServer.display})\n${xServer.output()}`,
+    ].join('\n')
+  const explained = <T>(waiting: Promise<T>) =>
+    waiting.catch((error: Error) => {
+      throw new Error(`${error.message}\n${story()}`)
+    })
+  const exit = (timeoutMs = WAIT_MS) =>
+    explained(
+      Promise.race([
+        exited,
+        new Promise<never>((_, fail) => {
+          const timer = setTimeout(
+            () => fail(new Error('Timed out waiting for the host to exit')),
+            timeoutMs,
+          )
+          void exited.then(() => clearTimeout(timer))
+        }),
+      ]),
+    )
   const host: DesktopHost = {
     root,
     userData,
-    pid: Number(pid),
+    pid: child.pid!,
     output: () => output,
     exited,
     x,
     xAsync,
+    waitFor: (probe, what, timeoutMs) => explained(waitFor(probe, what, timeoutMs)),
     windowId: () =>
-      waitFor(
+      host.waitFor(
         () => x(['search', '--onlyvisible', '--class', 'Norva']).trim().split('\n')[0],
         'the window',
       ),
@@ -153,11 +272,13 @@ export async function launchDesktop(
       const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text)!
       return { x: +px, y: +py, width: +width, height: +height }
     },
+    exit,
     async stop() {
-      process.kill(Number(pid), 'SIGTERM')
-      return exited
+      process.kill(child.pid!, 'SIGTERM')
+      return exit()
     },
   }
+  hosts.add(host)
   return host
 }
 
@@ -170,6 +291,16 @@ export function childProcesses(pid: number): number[] {
       .filter(Boolean)
   } catch {
     return []
+  }
+}
+
+/** Sends `name` to `pid`; false if it had already ended. */
+function signal(pid: number, name: NodeJS.Signals): boolean {
+  try {
+    process.kill(pid, name)
+    return true
+  } catch {
+    return false
   }
 }
 
@@ -191,8 +322,11 @@ export function logRecords(log: string): Array<Record<string, unknown>> {
 
 /** Waits for each of the browser processes `pids` to be gone. */
 export async function waitForExit(pids: number[]): Promise<void> {
-  for (const pid of pids) await waitFor(() => !isRunning(pid), 'Chromium to exit', 5000)
+  for (const pid of pids) await waitFor(() => !isRunning(pid), 'Chromium to exit')
 }
+
+/** Within the test's own limit, so that a probe that hangs says where. */
+const PROBE_TIMEOUT = 150_000
 
 /**
  * Runs a probe script (a host in its own process, looking into its page) under its own X
@@ -203,23 +337,42 @@ export async function runProbe(
   args: string[] = [],
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<{ findings: Record<string, unknown>; code: number | null }> {
-  const root = mkdtempSync(join(tmpdir(), 'norva-probe-'))
+  const root = desktopFolders()
+  const xServer = await startXServer()
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    DISPLAY: xServer.display,
     NORVA_USER_DATA_PATH: join(root, 'user-data'),
     HOME: root,
+    CHROMIUM_PATH: loggedChromium(root),
     ...extraEnv,
   }
   delete env.NODE_ENV
-  const child = spawn('xvfb-run', [...xvfbRunArgs(), process.execPath, script, ...args], {
+  const child = spawn(process.execPath, [script, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
-  const code = await new Promise<number | null>((ok) => child.once('exit', ok))
+  const exited = new Promise<number | null>((ok) => child.once('exit', ok))
+  let timer: NodeJS.Timeout | undefined
+  const code = await Promise.race([
+    exited,
+    new Promise<'hung'>((ok) => (timer = setTimeout(() => ok('hung'), PROBE_TIMEOUT))),
+  ])
+  clearTimeout(timer)
+  if (code === 'hung') {
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))])
+  }
   const line = output.split('\n').find((l) => l.startsWith('{'))
-  if (!line) throw new Error(`The probe printed no findings:\n${output}`)
+  if (!line || code === 'hung')
+    throw new Error(
+      (code === 'hung'
+        ? `The probe did not end within ${PROBE_TIMEOUT} ms:\n`
+        : `The probe printed no findings (exit code ${code}):\n`) +
+        `${output}\n--- Chromium's output\n${readOr(join(root, 'chromium.log'))}`,
+    )
   return { findings: JSON.parse(line), code }
 }

@@ -7,7 +7,6 @@ import {
   launchDesktop,
   logRecords,
   runProbe,
-  waitFor,
   waitForExit,
   type DesktopHost,
 } from './desktop-harness.ts'
@@ -23,12 +22,12 @@ describe('the desktop host’s lifecycle', () => {
     const first = await launchDesktop(root)
     started.push(first)
     const windowId = await first.windowId()
-    await waitFor(() => hostLog(first.userData).includes('Main window created'), 'start-up')
+    await first.waitFor(() => hostLog(first.userData).includes('Main window created'), 'start-up')
 
     const second = await launchDesktop(root, ['norva://open/n-12345678?from=test'])
-    expect(await second.exited).toBe(0)
+    expect(await second.exit()).toBe(0)
     expect(childProcesses(second.pid)).toEqual([]) // it never started a browser
-    await waitFor(
+    await first.waitFor(
       () =>
         logRecords(hostLog(first.userData)).some(
           (r) => r.message === 'Handling deep link' && r.url === 'norva://open/n-12345678?…',
@@ -41,7 +40,7 @@ describe('the desktop host’s lifecycle', () => {
     // the user closes the window from the keyboard: the page saves, then the host quits
     first.x(['windowfocus', '--sync', windowId])
     first.x(['key', '--clearmodifiers', 'ctrl+w'])
-    expect(await first.exited).toBe(0)
+    expect(await first.exit()).toBe(0)
     await waitForExit(browsers)
   })
 

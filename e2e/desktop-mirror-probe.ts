@@ -1,12 +1,12 @@
-// Run under xvfb-run by desktop-mirror.e2e.ts: the real host in this process on a built test
-// page (argument 1), whose folder dialog is the double on PATH. The page starts the mirror;
-// the probe waits for the note's file, edits it as another program would, and waits for the
-// page's text. Prints one JSON line of findings.
+// Run on an X server of its own by desktop-mirror.e2e.ts: the real host in this process on a
+// built test page (argument 1), whose folder dialog is the double on PATH. The page starts the
+// mirror; the probe waits for the note's file, edits it as another program would, and waits for
+// the page's text. Prints one JSON line of findings.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startBenchHost } from '../bench/host-bench.ts'
 
-const until = async <T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) => {
+const until = async <T>(probe: () => Promise<T | undefined> | T | undefined, ms = 60_000) => {
   const end = Date.now() + ms
   for (;;) {
     const value = await probe()

@@ -1,6 +1,6 @@
-// Run under xvfb-run by desktop-faults.e2e.ts: the real host with the built page, looked at
-// from inside. The page runs under the host's security policy with no service worker, and a
-// page Chromium opens by itself is closed at once. Prints one JSON line of findings.
+// Run on an X server of its own by desktop-faults.e2e.ts: the real host with the built page,
+// looked at from inside. The page runs under the host's security policy with no service worker,
+// and a page Chromium opens by itself is closed at once. Prints one JSON line of findings.
 import { ChromiumShell } from '../src/main/shell/chromium-shell.ts'
 import { findChromium } from '../src/main/shell/find-chromium.ts'
 import { freshEnv, startBenchHost } from '../bench/host-bench.ts'
@@ -14,7 +14,7 @@ const shell = new ChromiumShell({
 })
 const { host, window } = await startBenchHost(env, shell)
 const until = async (test: string) => {
-  for (let i = 0; i < 200 && !(await window.evaluate<boolean>(test).catch(() => false)); i++)
+  for (let i = 0; i < 1200 && !(await window.evaluate<boolean>(test).catch(() => false)); i++)
     await new Promise((ok) => setTimeout(ok, 50))
 }
 await until(`document.readyState === 'complete' && !!document.querySelector('button')`)
@@ -39,7 +39,11 @@ const page = await window.evaluate<Record<string, unknown>>(`(async () => {
 // a page of Chromium's own, as a full disk or a stray shortcut opens one
 const cdp = await shell['started']()
 await cdp.send('Target.createTarget', { url: 'chrome://settings', newWindow: true })
-await new Promise((ok) => setTimeout(ok, 1500))
+// until the host has closed it (a page it let stand fails the test at the count)
+for (const end = Date.now() + 60_000; Date.now() < end;) {
+  if (warnings.length && (await shell.pageCount()) === 1) break
+  await new Promise((ok) => setTimeout(ok, 50))
+}
 
 console.log(
   JSON.stringify({

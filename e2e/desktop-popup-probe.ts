@@ -1,5 +1,5 @@
-// Run under xvfb-run by desktop-lifecycle.e2e.ts: the page asks for new windows; the host
-// refuses them all and hands only web addresses to the system's browser (recorded here).
+// Run on an X server of its own by desktop-lifecycle.e2e.ts: the page asks for new windows; the
+// host refuses them all and hands only web addresses to the system's browser (recorded here).
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,7 +27,10 @@ await window.evaluate(`(() => {
   link.click()
   return 0
 })()`)
-await new Promise((ok) => setTimeout(ok, 1500))
+// both web addresses handed on, then time for a window that should not open
+for (const end = Date.now() + 60_000; opened.length < 2 && Date.now() < end;)
+  await new Promise((ok) => setTimeout(ok, 50))
+await new Promise((ok) => setTimeout(ok, 1000))
 const windows = await shell.pageCount()
 const location = await window.evaluate<string>('location.href')
 const fromApp = [...opened].sort()

@@ -1,5 +1,6 @@
-// Run under xvfb-run by desktop-lifecycle.e2e.ts: the real host in this process, so the test
-// can look into its page, and xdotool for the keyboard. Prints one JSON line of findings.
+// Run on an X server of its own by desktop-lifecycle.e2e.ts: the real host in this process, so
+// the test can look into its page, and xdotool for the keyboard. Prints one JSON line of
+// findings.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,8 +23,18 @@ const launch = await startHost({ args: process.argv.slice(2), rendererRoot: page
 if (!launch.primary || !launch.host.mainWindow) throw new Error('no window')
 const { host } = launch
 const window = host.mainWindow!
-await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
-await wait(2000)
+/** Until `expression` holds in the page (at most 60 s). */
+async function until(expression: string): Promise<void> {
+  const end = Date.now() + 60_000
+  while (!(await window.evaluate<boolean>(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`)
+    await wait(50)
+  }
+}
+
+await until('commands.length > 0')
+// time for a second delivery, were there one
+await wait(500)
 const firstListener = await window.evaluate<unknown[]>('commands')
 const laterListener = await window.evaluate<unknown[]>(`new Promise((done) => {
   const got = []
@@ -37,7 +48,8 @@ await window.evaluate(
 const id = x(['search', '--onlyvisible', '--class', 'Norva']).split('\n')[0]
 x(['windowfocus', '--sync', id])
 x(['key', '--clearmodifiers', 'ctrl+shift+n'])
-await wait(500)
+await until('menuActions.length > 0')
+await wait(300)
 const menuActions = await window.evaluate<unknown[]>('menuActions')
 
 console.log(JSON.stringify({ firstListener, laterListener, menuActions }))

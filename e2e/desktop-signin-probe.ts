@@ -1,5 +1,5 @@
-// Run under xvfb-run by desktop-lifecycle.e2e.ts: the sign-in window against a loopback
-// provider that returns by script and by redirect. Prints one JSON line of findings.
+// Run on an X server of its own by desktop-lifecycle.e2e.ts: the sign-in window against a
+// loopback provider that returns by script and by redirect. Prints one JSON line of findings.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { startHost } from '../src/main/host.ts'

@@ -8,7 +8,6 @@ import {
   isRunning,
   launchDesktop,
   logRecords,
-  waitFor,
   waitForExit,
   type DesktopHost,
 } from './desktop-harness.ts'
@@ -38,7 +37,7 @@ describe('the desktop host', () => {
   })
 
   it('logs JSON lines, keeps Chromium quiet and opens no debugging port', async () => {
-    const combined = await waitFor(() => {
+    const combined = await host.waitFor(() => {
       const text = hostLog(host.userData)
       return text.includes('Main window created and IPC handlers registered') && text
     }, 'the start-up log')
@@ -62,10 +61,12 @@ describe('the desktop host', () => {
   })
 
   it('saves a burst of moves and resizes once, and opens there after a restart', async () => {
-    const writes = new Set<number>()
+    // every save renames a new file into place
+    const writes = new Map<number, string>()
     const watch = setInterval(() => {
       try {
-        writes.add(statSync(stateFile()).ino) // every save renames a new file into place
+        const { ino } = statSync(stateFile())
+        if (!writes.has(ino)) writes.set(ino, readFileSync(stateFile(), 'utf8'))
       } catch {
         // not written yet
       }
@@ -76,19 +77,22 @@ describe('the desktop host', () => {
       [200, 120, 1300, 760],
       [240, 160, 1200, 700],
     ]
-    // one xdotool run for the whole burst, so a busy machine's slow process starts cannot
-    // stretch it into two
+    // The whole burst in one xdotool run with no pause, so that it reaches the browser at
+    // once. The host reads the bounds every 200 ms and saves once they have stood still for
+    // 500 ms; a burst spread out in time is split into two (and saved twice, rightly) whenever
+    // a busy machine holds the browser or xdotool back for half a second in the middle of it.
+    // How the host waits out a burst it sees step by step is its unit test's, on a clock of
+    // its own.
     await host.xAsync(
       steps.flatMap(([x, y, w, h]) => [
         ...['windowmove', windowId, String(x), String(y)],
         ...['windowsize', windowId, String(w), String(h)],
-        ...['sleep', '0.12'],
       ]),
     )
-    await waitFor(() => existsSync(stateFile()), 'the window state')
+    await host.waitFor(() => existsSync(stateFile()), 'the window state')
     await new Promise((ok) => setTimeout(ok, 1200))
     clearInterval(watch)
-    expect(writes.size).toBe(1)
+    expect([...writes.values()]).toHaveLength(1)
     const saved = JSON.parse(readFileSync(stateFile(), 'utf8'))
     expect(saved).toEqual({ x: 240, y: 160, width: 1200, height: 700, isMaximized: false })
 
@@ -98,7 +102,7 @@ describe('the desktop host', () => {
 
     host = await launchDesktop(root)
     windowId = await host.windowId()
-    await waitFor(() => host.geometry(windowId).width === 1200, 'the restored size')
+    await host.waitFor(() => host.geometry(windowId).width === 1200, 'the restored size')
     expect(host.geometry(windowId)).toEqual({ x: 240, y: 160, width: 1200, height: 700 })
   })
 })
