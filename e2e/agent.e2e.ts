@@ -57,19 +57,18 @@ async function reload(page: Page): Promise<void> {
 it('streams an answer into the conversation and keeps it across a reload', async () => {
   const reasoning = 'The user asks about this week, so I look at the open tasks and the calendar.'
   const answer = 'Your week has three open tasks and one meeting on Thursday.'
-  server.setOptions({ pieceSize: 4, delayMs: 30 })
-  server.script({ reasoning, text: answer })
+  // the stream stops half-way through the reasoning until the test has seen it there
+  let release = () => {}
+  const held = new Promise<void>((ok) => (release = ok))
+  server.setOptions({ pieceSize: 4 })
+  server.script({ reasoning, text: answer, holdReasoning: { after: 40, until: held } })
   const page = await openWithKey()
   await send(page, 'What is on this week?')
 
   // the reasoning is shown piece by piece while it arrives; the answer once its step ends
   const thinking = page.locator('ol[data-status="streaming"] li.assistant .reasoning')
-  await expect
-    .poll(async () => {
-      const shown = (await thinking.textContent(WAIT)) ?? ''
-      return shown.length > 0 && shown.length < reasoning.length && reasoning.startsWith(shown)
-    }, WAIT)
-    .toBe(true)
+  await expect.poll(() => thinking.textContent(WAIT), WAIT).toBe(reasoning.slice(0, 40))
+  release()
   await expect.poll(() => answers(page).first().textContent(), WAIT).toBe(answer)
   expect(server.requests[0].authorization).toBe(`Bearer ${KEY}`)
 

@@ -222,7 +222,16 @@ export async function launchDesktop(
   child.stderr!.on('data', (d) => (output += d))
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
   const xEnv = { ...process.env, DISPLAY: xServer.display }
-  const x = (xargs: string[]) => execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8' })
+  const x = (xargs: string[], attempt = 1): string => {
+    try {
+      return execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8' })
+    } catch (error) {
+      // a window went away while a search walked the tree; one that stands is found again
+      const vanished = xargs[0] === 'search' && String(error).includes('BadWindow')
+      if (!vanished || attempt === 5) throw error
+      return x(xargs, attempt + 1)
+    }
+  }
   const xAsync = (xargs: string[]) =>
     new Promise<string>((ok, fail) =>
       execFile('xdotool', xargs, { env: xEnv, encoding: 'utf8' }, (error, stdout) =>

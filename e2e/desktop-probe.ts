@@ -45,7 +45,16 @@ const laterListener = await window.evaluate<unknown[]>(`new Promise((done) => {
 await window.evaluate(
   `(globalThis.menuActions = [], api.onMenuAction((...a) => menuActions.push(a)), 0)`,
 )
-const id = x(['search', '--onlyvisible', '--class', 'Norva']).split('\n')[0]
+// searched again should a window go away while xdotool walks the tree (it fails with BadWindow)
+const ourWindow = (attempt = 1): string => {
+  try {
+    return x(['search', '--onlyvisible', '--class', 'Norva']).split('\n')[0]
+  } catch (error) {
+    if (attempt === 5 || !String((error as Error).message).includes('BadWindow')) throw error
+    return ourWindow(attempt + 1)
+  }
+}
+const id = ourWindow()
 x(['windowfocus', '--sync', id])
 x(['key', '--clearmodifiers', 'ctrl+shift+n'])
 await until('menuActions.length > 0')

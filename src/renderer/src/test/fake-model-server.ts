@@ -24,6 +24,12 @@ export type Turn =
       textAfterCalls?: string
       /** Defaults to "tool_calls" when there are calls, else "stop". */
       finishReason?: string
+      /**
+       * The stream stops once this many characters of the reasoning are sent, until `until`
+       * settles: a test sees a stream half drawn for as long as it looks, however busy the
+       * machine.
+       */
+      holdReasoning?: { after: number; until: Promise<unknown> }
     }
   /** An HTTP error in the provider's shape `{"error": {"message", "code"}}`. */
   | { kind: 'http-error'; status: number; message: string }
@@ -160,10 +166,13 @@ export async function startFakeModelServer(
       return
     }
 
+    let sent = 0
     for (const [i, p] of pieces(turn.reasoning ?? '', size).entries()) {
       // The provider keeps reasoning for the next request only when it carries a signature.
       const detail = { type: 'reasoning.text', text: p, ...(i === 0 ? { signature: 'sig' } : {}) }
       await delta({ reasoning: p, reasoning_details: [detail] })
+      const hold = turn.holdReasoning
+      if (hold && sent < hold.after && (sent += p.length) >= hold.after) await hold.until
     }
     for (const p of pieces(turn.text ?? '', size)) await delta({ content: p })
     const calls = turn.toolCalls ?? []
