@@ -230,7 +230,7 @@ describe('from one version to the next', () => {
     await buildVersion('v2', v2)
     const v1Assets = new Set(readdirSync(join(v1, 'assets')))
     added = readdirSync(join(v2, 'assets')).find((f) => !v1Assets.has(f))!
-  })
+  }, 180_000) // two whole builds, which a busy machine stretches past a minute
 
   it.each([
     [

@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // a page on a machine busy with other suites can take seconds to show what a poll waits
+    // for; a poll that passes returns as soon as it holds
+    expect: { poll: { timeout: 15_000 } },
   },
 })
