@@ -82,7 +82,10 @@ it('shows the action popover on hover and opens web addresses only', async () =>
   await expect.poll(() => opened(page)).toEqual([['address', 'https://example.com']])
 
   await page.locator('.wikilink-text').hover()
-  const popover = page.getByRole('tooltip')
+  // the last link's popover stays until this one's replaces it: "Open" there would open that
+  const popover = page
+    .getByRole('tooltip')
+    .filter({ has: page.getByRole('button', { name: /Edit Display Text/ }) })
   await popover.getByRole('button', { name: /Open/ }).click()
   await expect
     .poll(() => opened(page))
