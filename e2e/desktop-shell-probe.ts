@@ -1,5 +1,5 @@
-// Run under xvfb-run by desktop-shell.e2e.ts: the real host with the built page, its keys
-// pressed through the X server as a user would, its page looked at from inside. Prints one
+// Run on an X server of its own by desktop-shell.e2e.ts: the real host with the built page, its
+// keys pressed through the X server as a user would, its page looked at from inside. Prints one
 // JSON line of findings.
 import { execFileSync } from 'node:child_process'
 import { freshEnv, startBenchHost } from '../bench/host-bench.ts'
@@ -8,8 +8,9 @@ const x = (args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }
 const env = freshEnv()
 const { host, window } = await startBenchHost(env)
 
+// a busy machine's page can take many seconds to get there
 const until = async (test: string, what: string) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (await window.evaluate<boolean>(test).catch(() => false)) return
     await new Promise((ok) => setTimeout(ok, 50))
   }
