@@ -25,7 +25,7 @@ describe('the desktop host’s lifecycle', () => {
     await first.waitFor(() => hostLog(first.userData).includes('Main window created'), 'start-up')
 
     const second = await launchDesktop(root, ['norva://open/n-12345678?from=test'])
-    expect(await second.exit()).toBe(0)
+    expect(await second.exit(), second.output()).toBe(0)
     expect(childProcesses(second.pid)).toEqual([]) // it never started a browser
     await first.waitFor(
       () =>
@@ -40,8 +40,14 @@ describe('the desktop host’s lifecycle', () => {
     // the user closes the window from the keyboard: the page saves, then the host quits
     first.x(['windowfocus', '--sync', windowId])
     first.x(['key', '--clearmodifiers', 'ctrl+w'])
-    expect(await first.exit()).toBe(0)
+    expect(await first.exit(), first.output()).toBe(0)
     await waitForExit(browsers)
+  })
+
+  it('takes the browser’s end after its last window closed for the close, not for a crash', async () => {
+    const { findings, code } = await runProbe('e2e/desktop-close-probe.ts')
+    expect(findings).toEqual({ windowClosed: true, reported: [] })
+    expect(code).toBe(0)
   })
 
   it('delivers the start-up command to a page that listens late exactly once, and the New Note accelerator as "menu-action"', async () => {

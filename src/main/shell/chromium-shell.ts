@@ -54,7 +54,10 @@ export class ChromiumShell implements Shell {
   private readonly ownTargets = new Set<string>()
   /** Calls that will name a target of ours once they answer. */
   private readonly claims = new Set<Promise<unknown>>()
-  /** Set once the host has asked a running Chromium to close; any other end is unexpected. */
+  /**
+   * Set once the host has asked a running Chromium to close, or once its last window has
+   * closed while it still answered (Chromium then ends by itself); any other end is unexpected.
+   */
   private askedToClose = false
   private readonly exitListeners = new Set<(exit: ShellExit) => void>()
   private served: { origin: string; root: string; options?: ServeOptions } | undefined
@@ -91,7 +94,12 @@ export class ChromiumShell implements Shell {
     }
     const window = new ChromiumWindow(cdp, targetId, this.claim, this.options.pollMs)
     this.windows.set(targetId, window)
-    window.on('closed', () => this.windows.delete(targetId))
+    window.on('closed', () => {
+      this.windows.delete(targetId)
+      // a browser that dies takes its windows with its connection; a window the user closed
+      // goes while the connection stands, and Chromium follows its last one out
+      if (!this.windows.size && !cdp.closed) this.askedToClose = true
+    })
     await window.attach(options)
     return window
   }
