@@ -60,7 +60,7 @@ describe('the desktop host when something goes wrong', () => {
   it('exits 1 from a start that fails, and the next start opens its window; Ctrl+Q quits it', async () => {
     const root = desktopFolders()
     const failed = await launch(root, [], { env: { CHROMIUM_PATH: '/bin/false' } })
-    expect(await failed.exit()).toBe(1)
+    expect(await failed.exit(), failed.output()).toBe(1)
     expect(logRecords(hostLog(failed.userData)).map((r) => r.message)).toContain('Failed to start')
 
     // a start-up command, so that the log says when the page has painted and takes keys
@@ -70,7 +70,7 @@ describe('the desktop host when something goes wrong', () => {
     const browsers = childProcesses(next.pid)
     next.x(['windowfocus', '--sync', windowId])
     next.x(['key', '--clearmodifiers', 'ctrl+q'])
-    expect(await next.exit()).toBe(0)
+    expect(await next.exit(), next.output()).toBe(0)
     await waitForExit(browsers)
   })
 
@@ -106,7 +106,7 @@ describe('the desktop host when something goes wrong', () => {
         },
         `the window at ${JSON.stringify(shown)}`,
       )
-      expect(await host.stop()).toBe(0)
+      expect(await host.stop(), host.output()).toBe(0)
     },
   )
 
@@ -117,7 +117,7 @@ describe('the desktop host when something goes wrong', () => {
     await startedUp(host)
     const [browser] = childProcesses(host.pid)
     process.kill(browser, 'SIGKILL')
-    expect(await host.exit()).toBe(1)
+    expect(await host.exit(), host.output()).toBe(1)
     expect(logRecords(hostLog(host.userData))).toContainEqual(
       expect.objectContaining({
         level: 'error',
@@ -127,7 +127,7 @@ describe('the desktop host when something goes wrong', () => {
     const next = await launch(root)
     await next.windowId()
     await startedUp(next)
-    expect(await next.stop()).toBe(0)
+    expect(await next.stop(), next.output()).toBe(0)
   })
 
   it.skipIf(!canMountFullDisk())(
@@ -138,7 +138,7 @@ describe('the desktop host when something goes wrong', () => {
       await startedUp(host)
       // no message box or page of Chromium's own stands over the app
       await stays(() => otherWindows(host, ours), [], 3000)
-      expect(await host.stop()).toBe(0)
+      expect(await host.stop(), host.output()).toBe(0)
     },
   )
 

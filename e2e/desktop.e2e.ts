@@ -97,7 +97,7 @@ describe('the desktop host', () => {
     expect(saved).toEqual({ x: 240, y: 160, width: 1200, height: 700, isMaximized: false })
 
     const browsers = childProcesses(host.pid)
-    expect(await host.stop()).toBe(0)
+    expect(await host.stop(), host.output()).toBe(0)
     await waitForExit(browsers)
 
     host = await launchDesktop(root)
