@@ -53,6 +53,8 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   const mark = page.locator('.search-dropdown mark.search-highlight')
   await expect.poll(() => mark.first().textContent()).toBe('crumble')
   await search.press('Enter')
+  // the note opened takes the focus once its editor is up: only then is the box free again
+  await page.locator('.cm-editor.cm-focused').waitFor()
   await expect.poll(() => titleField(page).inputValue()).toBe('Apple pie')
   await expect.poll(() => search.inputValue()).toBe('')
   await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
@@ -355,6 +357,8 @@ it('swipes between workspaces in the navigation sheet of the mobile layout', asy
   const field = page.getByPlaceholder('Workspace name')
   await field.fill('Second')
   await field.press('Enter')
+  // the chord goes to the page once the dialog that had the keys is gone
+  await field.waitFor({ state: 'detached' })
 
   await page.keyboard.press('Control+Shift+K')
   const pager = page.locator('.pager')
