@@ -43,6 +43,9 @@ export default defineConfig({
           name: 'server',
           include: ['sync-server/src/**/*.test.ts', 'sync-server/test/**/*.test.ts'],
           environment: 'node',
+          // tests that start the server's own processes and workers, which a machine busy with
+          // other suites takes seconds to start; one that passes ends as soon as it can
+          testTimeout: 30_000,
           // the client repositories of the sync tests have the same save throttle
           execArgv: ['--disable-warning=TimeoutNegativeWarning'],
         },
