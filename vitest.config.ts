@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
 
+// A test's limit on a machine busy with other suites, where a test that takes a second alone
+// (thirty streamed requests, a worker or a server process started) can take several; one that
+// passes ends as soon as it can.
+const testTimeout = 30_000
+
 export default defineConfig({
   test: {
     // a passing test's console stays quiet; a failing one's is printed with its failure
@@ -25,6 +30,7 @@ export default defineConfig({
           ],
           // happy-dom, not jsdom: jsdom breaks Automerge's instanceof checks across the wasm boundary
           environment: 'happy-dom',
+          testTimeout,
           setupFiles: ['fake-indexeddb/auto', 'src/renderer/src/test/quiet-log.ts'],
           // the document repository's save throttle asks for negative delays, which Node
           // clamps to 1 ms with a warning on every occurrence
@@ -36,6 +42,7 @@ export default defineConfig({
           name: 'host',
           include: ['src/main/**/*.test.ts'],
           environment: 'node',
+          testTimeout,
         },
       },
       {
@@ -43,9 +50,7 @@ export default defineConfig({
           name: 'server',
           include: ['sync-server/src/**/*.test.ts', 'sync-server/test/**/*.test.ts'],
           environment: 'node',
-          // tests that start the server's own processes and workers, which a machine busy with
-          // other suites takes seconds to start; one that passes ends as soon as it can
-          testTimeout: 30_000,
+          testTimeout,
           // the client repositories of the sync tests have the same save throttle
           execArgv: ['--disable-warning=TimeoutNegativeWarning'],
         },
