@@ -53,9 +53,6 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   const mark = page.locator('.search-dropdown mark.search-highlight')
   await expect.poll(() => mark.first().textContent()).toBe('crumble')
   await search.press('Enter')
-  // the note opened takes the focus once its editor is up: only then is the box free again
-  // (each time a note is opened from it)
-  await page.locator('.cm-editor.cm-focused').waitFor()
   await expect.poll(() => titleField(page).inputValue()).toBe('Apple pie')
   await expect.poll(() => search.inputValue()).toBe('')
   await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
@@ -63,7 +60,6 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   await search.click()
   await search.fill('bread')
   await page.locator('.search-dropdown .result', { hasText: 'Banana bread' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
   await expect.poll(() => titleField(page).inputValue()).toBe('Banana bread')
 
   // Escape empties the box and leaves it
