@@ -6,24 +6,28 @@ import type { LogSink } from '../log.ts'
 
 export const SYSTEM_NOTE_TYPE_IDS: ReadonlySet<string> = new Set(['type-default', 'type-daily'])
 
+/** A property as it is written: one without an id is given a new one. */
+export type PropertyDefinitionInput = Omit<PropertyDefinition, 'id'> & { id?: string }
+
 export interface NoteTypeInput {
   name: string
   purpose?: string
   icon?: string
-  properties?: PropertyDefinition[]
+  properties?: PropertyDefinitionInput[]
   editorChips?: string[]
-}
-
-export interface NoteTypeUpdates extends Partial<NoteTypeInput> {
   agentInstructions?: string
 }
+
+export type NoteTypeUpdates = Partial<NoteTypeInput>
 
 export function isSystemNoteType(id: string): boolean {
   return SYSTEM_NOTE_TYPE_IDS.has(id)
 }
 
-function withPropertyIds(properties: PropertyDefinition[]): PropertyDefinition[] {
-  return clone(properties).map((p) => (p.id ? p : { ...p, id: generateId('prop-') }))
+function withPropertyIds(properties: PropertyDefinitionInput[]): PropertyDefinition[] {
+  return clone(properties).map((p) =>
+    p.id ? (p as PropertyDefinition) : { ...p, id: generateId('prop-') },
+  )
 }
 
 export function noteTypeOperations({ core, log }: { core: VaultCore; log: LogSink }) {
@@ -64,6 +68,7 @@ export function noteTypeOperations({ core, log }: { core: VaultCore; log: LogSin
       }
       if (input.properties) type.properties = withPropertyIds(input.properties)
       if (input.editorChips) type.editorChips = [...input.editorChips]
+      if (input.agentInstructions) type.agentInstructions = input.agentInstructions
       doc.noteTypes[id] = type
     })
     return id

@@ -18,6 +18,7 @@ export {
   isSystemNoteType,
   SYSTEM_NOTE_TYPE_IDS,
   type NoteTypeInput,
+  type PropertyDefinitionInput,
   type NoteTypeUpdates,
 } from './note-types.ts'
 export {

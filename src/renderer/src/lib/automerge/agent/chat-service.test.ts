@@ -124,6 +124,12 @@ describe('a request', () => {
       'archive_note',
       'get_backlinks',
       'change_note_type',
+      'list_note_types',
+      'get_note_type',
+      'create_note_type',
+      'update_note_type',
+      'archive_note_type',
+      'unarchive_note_type',
       'get_document_structure',
       'get_document_chunk',
       'search_document_text',
@@ -141,6 +147,12 @@ describe('a request', () => {
       'get_webpage_info',
       'get_webpage_content',
       'search_webpage_text',
+      'list_decks',
+      'get_deck',
+      'create_deck',
+      'update_deck',
+      'archive_deck',
+      'run_deck_query',
     ])
   })
 

@@ -35,9 +35,9 @@ beforeEach(async () => {
   notes.set('n-plain', { title: 'Plain' })
 })
 
-it('offers the book and PDF tools after the note tools', () => {
+it('offers the book and PDF tools after the note and note-type tools', () => {
   const names = Object.keys(createAgentTools())
-  const after = names.indexOf('change_note_type') + 1
+  const after = names.indexOf('unarchive_note_type') + 1
   expect(names.slice(after, after + 6)).toEqual([
     'get_document_structure',
     'get_document_chunk',

@@ -1,7 +1,9 @@
 // The tools offered with every request, built anew each time and joined in the order the
 // model is offered them.
+import { createDeckTools } from './deck-tools.ts'
 import { createEpubTools, createPdfTools } from './document-tools.ts'
 import { createNoteTools } from './note-tools.ts'
+import { createNoteTypeTools } from './note-type-tools.ts'
 import { createRoutineTools } from './routine-tools.ts'
 import type { ToolEnvironment } from './tool-approval.ts'
 import type { ToolSet } from './tool-contract.ts'
@@ -9,10 +11,12 @@ import { createWebpageTools } from './webpage-tools.ts'
 
 const FACTORIES: readonly ((env: ToolEnvironment) => ToolSet)[] = [
   createNoteTools,
+  createNoteTypeTools,
   createEpubTools,
   createPdfTools,
   createRoutineTools,
   createWebpageTools,
+  createDeckTools,
 ]
 
 export function createAgentTools(env: ToolEnvironment = {}): ToolSet {

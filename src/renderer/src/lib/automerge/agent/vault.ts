@@ -8,9 +8,10 @@ export {
   buildNoteTypesPrompt,
   createNote,
   filterNotes,
+  getAllNotes,
   getBacklinks,
+  getEffectiveSourceFormat,
   getNote,
-  getNoteType,
   getNotes,
   loadNoteContent,
   searchNotes,
@@ -20,6 +21,21 @@ export {
   type NoteFilter,
 } from '../state.ts'
 export { epubStorage, pdfStorage, webpageStorage } from '../opfs-storage.ts'
+export {
+  archiveNoteType,
+  createNoteType,
+  getAllNoteTypes,
+  getNoteType,
+  getNoteTypes,
+  getNoteTypesMap,
+  isSystemNoteType,
+  SYSTEM_NOTE_TYPE_IDS,
+  unarchiveNoteType,
+  updateNoteType,
+  type NoteTypeUpdates,
+  type PropertyDefinitionInput,
+} from '../state.ts'
+export { createDeckNote, getDeckConfig, getDeckNotes, setDeckConfig } from '../state.ts'
 export {
   addMessageToConversation,
   createConversation,
@@ -52,6 +68,8 @@ export type {
   AgentRoutine,
   Note,
   NoteEntry,
+  NoteType,
+  PropertyDefinition,
   RecurringSpec,
   SupplementaryMaterial,
 } from '../types.ts'
