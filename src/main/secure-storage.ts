@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { isWellFormedApiKey } from '../shared/api-key-format.ts'
 import type { ApiKeyProvider, OpenRouterCredits } from '../shared/ipc-channels.ts'
 import { isPlainObject } from '../shared/plain-object.ts'
 import { type Keyring, KeyringUnavailableError, SecretToolKeyring } from './keyring.ts'
@@ -31,13 +32,6 @@ const MASTER_KEY_BYTES = 32
 
 export function isApiKeyProvider(value: unknown): value is ApiKeyProvider {
   return API_KEY_PROVIDERS.includes(value as ApiKeyProvider)
-}
-
-/** Whether a key has the form its provider issues (both begin with the shared "sk-"). */
-export function isWellFormedApiKey(provider: string, key: string): boolean {
-  if (provider === 'anthropic') return key.startsWith('sk-ant-') && key.length > 20
-  if (provider === 'openrouter') return key.startsWith('sk-') && key.length > 20
-  return false
 }
 
 export function encryptSecureData(masterKey: Buffer, data: SecureData): Buffer {

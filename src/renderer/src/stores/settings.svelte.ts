@@ -5,6 +5,7 @@ import { hasBridge } from '../lib/bridge.ts'
 import { apiKeyStorage } from '../lib/automerge/agent/api-key-storage.ts'
 import { hostAppSettings } from './app-settings-file.ts'
 import { DEFAULT_MODEL, getModelById, type ModelInfo, type ProviderId } from './model-catalogue.ts'
+import { isWellFormedApiKey } from '../../../shared/api-key-format.ts'
 import { isPlainObject } from '../../../shared/plain-object.ts'
 import { pageLog } from '../lib/log.ts'
 
@@ -340,12 +341,7 @@ export class SettingsStore {
   }
 
   validateApiKey(provider: string, key: string): boolean {
-    if (!key) return false
-    if (provider === 'openrouter') {
-      return (key.startsWith('sk-or-v1-') || key.startsWith('sk-or-')) && key.length > 20
-    }
-    if (provider === 'anthropic') return key.startsWith('sk-ant-') && key.length > 20
-    return false
+    return isWellFormedApiKey(provider, key)
   }
 }
 

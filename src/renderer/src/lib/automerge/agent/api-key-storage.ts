@@ -2,6 +2,7 @@
 // and the page only asks it; in the web build they sit in this browser's key-value
 // storage, which is not encrypted (the settings section says so). No key is ever logged:
 // failures log the error alone.
+import { isWellFormedApiKey } from '../../../../../shared/api-key-format.ts'
 import { getBridge, hasBridge } from '../../bridge.ts'
 import { openRouterApiUrl } from './provider-address.ts'
 
@@ -16,18 +17,8 @@ export const WEB_API_KEYS_KEY = 'norva-api-keys'
 
 const PROVIDERS: readonly ApiKeyProviderName[] = ['openrouter', 'anthropic']
 
-/** The short prefix both vendors' secret keys begin with. */
-const SECRET_KEY_PREFIX = 'sk-'
-const ANTHROPIC_KEY_PREFIX = 'sk-ant-'
-const MIN_KEY_LENGTH = 21
-
 /** Whether `key` has the published form of a key of `provider`. */
-export function validateApiKey(provider: string, key: string): boolean {
-  if (!key || key.length < MIN_KEY_LENGTH) return false
-  if (provider === 'openrouter') return key.startsWith(SECRET_KEY_PREFIX)
-  if (provider === 'anthropic') return key.startsWith(ANTHROPIC_KEY_PREFIX)
-  return false
-}
+export const validateApiKey = isWellFormedApiKey
 
 function isProvider(name: string): name is ApiKeyProviderName {
   return (PROVIDERS as readonly string[]).includes(name)
