@@ -64,3 +64,54 @@ describe('the OpenRouter key in the settings', () => {
     expect(storedKey()).toBe(KEY)
   })
 })
+
+describe('the key section on the desktop', () => {
+  const stored: string[] = []
+  function host(fields: Record<string, unknown>) {
+    ;(globalThis as { api?: unknown }).api = {
+      getApiKey: async () => ({ key: 'sk-…abcd' }),
+      testApiKey: async () => true,
+      secureStorageAvailable: async () => true,
+      storeApiKey: async ({ key }: { key: string }) => void stored.push(key),
+      ...fields,
+    }
+  }
+  afterEach(() => {
+    delete (globalThis as { api?: unknown }).api
+    stored.length = 0
+  })
+
+  it('shows the host’s masked key with the host’s verdict, and replaces it whole when typed over', async () => {
+    host({})
+    render(AutomergeAPIKeySettings)
+    await vi.waitFor(() => expect(field().value).toBe('sk-…abcd'))
+    expect(screen.getByTestId('api-key-badge').textContent).toBe('Valid')
+    expect(document.body.textContent).toContain("stored securely in your system's keychain")
+    await fireEvent.focus(field())
+    expect([field().selectionStart, field().selectionEnd]).toEqual([0, 'sk-…abcd'.length])
+    await type(KEY)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stored).toEqual([KEY])
+  })
+
+  it('says why nothing can be saved without a keyring, and shows a failed save', async () => {
+    host({
+      getApiKey: async () => ({ key: '' }),
+      secureStorageAvailable: async () => false,
+      storeApiKey: async () => {
+        throw new Error('Encryption is not available on this system: no keyring answered')
+      },
+    })
+    render(AutomergeAPIKeySettings)
+    await vi.waitFor(() =>
+      expect(screen.getByRole('status').textContent).toContain('cannot be saved'),
+    )
+    await type(KEY)
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'The key could not be saved: Encryption is not available on this system: no keyring answered',
+      ),
+    )
+  })
+})
