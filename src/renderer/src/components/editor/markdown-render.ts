@@ -33,9 +33,21 @@ export function normalizeMarkdownBlocks(text: string): string {
     .replace(/([^\s])(#{1,6}\s)/g, '$1\n\n$2')
     .replace(/([^\n])\n((?:-{3,}|\*{3,})[ \t]*)(?=\n|$)/g, '$1\n\n$2\n')
     .replace(/(^|\n)((?:-{3,}|\*{3,})[ \t]*)\n([^\n])/g, '$1\n$2\n\n$3')
-    .replace(/([^\n])\n(```)/g, '$1\n\n$2')
-    .replace(/(^|\n)```\n([^\n`])/g, '$1```\n\n$2')
+    .replace(/([^\n])\n```/g, (whole, last: string, at: number, all: string) =>
+      // only a fence that opens a block: before a closing one the text is the code itself
+      fencesBefore(all, at + 1) % 2 === 0 ? `${last}\n\n\`\`\`` : whole,
+    )
+    .replace(
+      /(^|\n)```\n([^\n`])/g,
+      (whole, start: string, next: string, at: number, all: string) =>
+        // only a fence that closes a block: after an opening one the text is the code itself
+        fencesBefore(all, at + start.length) % 2 === 1 ? `${start}\`\`\`\n\n${next}` : whole,
+    )
     .replace(/([^\n>])\n(>\s)/g, '$1\n\n$2')
+}
+
+function fencesBefore(text: string, end: number): number {
+  return text.slice(0, end).match(/(^|\n)```/g)?.length ?? 0
 }
 
 const escapeHtml = (text: string) =>
@@ -66,6 +78,8 @@ const CODE = /```[\s\S]*?(?:```|$)|`[^`\n]+`/g
 
 /** The HTML of `text`: its markdown rendered and sanitised, its wikilinks as note chips. */
 export function renderMarkdown(text: string, data: WikilinkData): string {
+  // a sanitiser that cannot work where it runs would hand the HTML back unchanged
+  if (!sanitizer().isSupported) return `<p>${escapeHtml(text)}</p>`
   const mark = token()
   const code: string[] = []
   let source = normalizeMarkdownBlocks(text).replace(CODE, (span) => {
