@@ -571,6 +571,24 @@ describe('cancelling', () => {
     expect(service.messages[1].toolCalls).toMatchObject([{ status: 'completed' }])
   })
 
+  it('takes the next message while the cancelled request is still writing its answer', async () => {
+    server.script({ kind: 'hang' }, { text: 'Here I am.' })
+    const service = chat.createChatService()
+    const sending = service.sendMessage('Wait')
+    await server.waitForRequests(1)
+    fs.failWrites({ match: (n) => n.startsWith('conv-'), mode: 'delay', delayMs: 300, times: 1e6 })
+    service.cancel()
+    await vi.waitFor(() => expect(service.status).toBe('ready'))
+    await service.sendMessage('Are you there?')
+    await sending
+
+    expect(server.requests).toHaveLength(2)
+    expect(service.messages.map((m) => m.content).slice(2)).toEqual([
+      'Are you there?',
+      'Here I am.',
+    ])
+  })
+
   it('happens first when another conversation is loaded mid-request', async () => {
     const other = await conv.createConversation({ addToRecent: false })
     await conv.addMessageToConversation(other, { role: 'user', content: 'Old question' })
