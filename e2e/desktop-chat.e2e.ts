@@ -22,4 +22,17 @@ describe('chat in the desktop window', () => {
     })
     expect(code).toBe(0)
   })
+
+  it('keeps a key typed into the settings across a restart, and the chat panel answers through the proxy with it', async () => {
+    const { findings, code } = await runProbe('e2e/desktop-chat-panel-probe.ts', [], {
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+    })
+    expect(findings).toEqual({
+      masked: 'sk-…dddd',
+      fieldAfterRestart: 'sk-…dddd',
+      keyReachedProvider: true,
+      keyInPage: false,
+    })
+    expect(code).toBe(0)
+  })
 })

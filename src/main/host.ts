@@ -52,6 +52,8 @@ export interface HostOptions {
   keyring?: Keyring
   /** The chat proxy's provider address and retry timings, for tests. */
   chat?: Pick<ChatServerOptions, 'upstreamUrl' | 'retry'>
+  /** The provider's credits address, for tests. */
+  creditsUrl?: string
   /** Runs the desktop's programs (folder dialogs, the file manager, fonts); the system's by default. */
   exec?: Run
   /** What the webpage archiver may reach; only tests widen it, to their own server on loopback. */
@@ -293,7 +295,12 @@ export async function startHost(options: HostOptions = {}): Promise<Launch> {
     perf.start('Initialize Services')
     let vault: SecureStorageService | undefined
     try {
-      vault = new SecureStorageService(userDataPath, { log, keyring: options.keyring, env })
+      vault = new SecureStorageService(userDataPath, {
+        log,
+        keyring: options.keyring,
+        env,
+        creditsUrl: options.creditsUrl,
+      })
     } catch (error) {
       log.error('Failed to initialize secure storage', { error })
     }

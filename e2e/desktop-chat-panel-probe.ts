@@ -1,0 +1,96 @@
+// Run under xvfb-run by desktop-chat.e2e.ts, in a D-Bus session with an unlocked keyring: the
+// built page in the desktop window. The user makes a vault and types a key into the settings;
+// the host restarts; the chat panel then answers through the proxy from a provider on
+// 127.0.0.1 that takes only that key. Prints one JSON line of findings.
+import { startBenchHost } from '../bench/host-bench.ts'
+import { startFakeModelServer } from '../src/renderer/src/test/fake-model-server.ts'
+import type { ShellWindow } from '../src/main/shell/types.ts'
+
+const KEY = 'sk-or-v1-' + 'd'.repeat(40)
+const ANSWER = 'Hello from the desktop agent.'
+
+const provider = await startFakeModelServer({ apiKey: KEY })
+provider.script({ text: ANSWER })
+const env = { ...process.env, NODE_ENV: 'production' }
+const options = {
+  chat: { upstreamUrl: `${provider.apiUrl}/chat/completions` },
+  creditsUrl: `${provider.apiUrl}/credits`,
+}
+
+async function until(window: ShellWindow, test: string): Promise<void> {
+  const end = Date.now() + 20_000
+  while (!(await window.evaluate<boolean>(test).catch(() => false))) {
+    if (Date.now() > end) {
+      const shown = await window
+        .evaluate<string>('location.href + "\\n" + document.body.innerText')
+        .catch(String)
+      throw new Error(`Timed out waiting for ${test}; the window shows:\n${shown}`)
+    }
+    await new Promise((ok) => setTimeout(ok, 50))
+  }
+}
+
+/**
+ * A click on the button showing this text, or else on the one with this accessible name (the
+ * window's own Close is named so and shows a cross); false while there is none or it is disabled.
+ */
+const click = (name: string) =>
+  `(() => {
+    const buttons = [...document.querySelectorAll('button')]
+    const button =
+      buttons.find((b) => b.textContent.trim() === ${JSON.stringify(name)}) ??
+      buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)})
+    if (!button || button.disabled) return false
+    button.click()
+    return true
+  })()`
+
+const keyField = `[...document.querySelectorAll('label')].find((l) => l.textContent.includes('OpenRouter API Key'))?.control`
+
+const first = await startBenchHost(env, undefined, options)
+await until(first.window, click('Create vault'))
+await until(first.window, `document.body.innerText.includes('Select a note to edit')`)
+await until(first.window, click('Settings'))
+await until(first.window, `!!${keyField}`)
+// typed as a user types, so the field sees input events
+await first.window.evaluate(
+  `(${keyField}.focus(), document.execCommand('insertText', false, '${KEY}'))`,
+)
+await until(first.window, `api.getApiKey({ provider: 'openrouter' }).then((k) => k.key !== '')`)
+const masked = await first.window.evaluate<{ key: string }>(
+  `api.getApiKey({ provider: 'openrouter' })`,
+)
+await first.host.quit()
+
+const second = await startBenchHost(env, undefined, options)
+const { window } = second
+// the settings show the key the host kept, masked
+await until(window, click('Settings'))
+await until(window, `${keyField}?.value.startsWith('sk-…')`)
+const fieldAfterRestart = await window.evaluate<string>(`${keyField}.value`)
+// the chat is opened from the shelf, which a note put on it opens
+await until(window, click('Close'))
+await until(window, click('Create Note'))
+await until(window, click('Add to Shelf'))
+await until(window, click('Agent'))
+const input = `document.querySelector('[aria-label="Agent"] [aria-label="Message"]')`
+await until(window, `!!${input}`)
+await window.evaluate(`(${input}.focus(), document.execCommand('insertText', false, 'Hi there'))`)
+await until(window, click('Send message'))
+await until(
+  window,
+  `[...document.querySelectorAll('li.assistant .conversation-message')].some((m) => m.textContent.trim() === '${ANSWER}')`,
+)
+
+console.log(
+  JSON.stringify({
+    masked: masked.key,
+    fieldAfterRestart,
+    keyReachedProvider: provider.requests[0]?.authorization === `Bearer ${KEY}`,
+    keyInPage: await window.evaluate<boolean>(
+      `document.documentElement.outerHTML.includes('${KEY}') || JSON.stringify(localStorage).includes('${KEY}')`,
+    ),
+  }),
+)
+await provider.close()
+process.exitCode = await second.host.quit()
