@@ -179,6 +179,7 @@ it('stops a running request, and the next message still gets its answer', async 
   await server.waitForRequests(1)
   await panel(page).getByRole('button', { name: 'Stop' }).click()
   await panel(page).getByRole('button', { name: 'Send message' }).waitFor()
+  await expect.poll(() => server.abandoned).toBe(1)
   await expect(panel(page).getByRole('alert').count()).resolves.toBe(0)
 
   server.script({ text: 'Here I am again.' })
@@ -258,6 +259,7 @@ it('shows a conversation opened from the sidebar, cancelling the request that ru
   await panel(page).getByRole('button', { name: 'Stop' }).waitFor()
   await item.click()
   await expect.poll(answerText(page, 0), WAIT).toBe('We planned the garden.')
+  await expect.poll(() => server.abandoned).toBe(1)
   await panel(page).getByRole('button', { name: 'Send message' }).waitFor()
   await expect(panel(page).locator('h2').textContent()).resolves.toContain('Plan the garden')
   await page.context().close()

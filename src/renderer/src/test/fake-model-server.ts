@@ -69,6 +69,8 @@ export interface FakeModelServer {
   readonly apiUrl: string
   readonly port: number
   readonly requests: RecordedRequest[]
+  /** Answers the client gave up on before their end (a stop, a page that went away). */
+  readonly abandoned: number
   /** Turns answered in order; after the last, `fallback` answers. */
   script(...turns: Turn[]): void
   /** Answers every request that no scripted turn is left for. */
@@ -118,6 +120,7 @@ export async function startFakeModelServer(
   const defaultFallback = (): Turn => ({ text: 'OK' })
   let fallback: (request: RecordedRequest) => Turn = defaultFallback
   const requests: RecordedRequest[] = []
+  let abandoned = 0
   const waiters: { count: number; resolve: () => void }[] = []
   const sockets = new Set<Socket>()
   let responseSeq = 0
@@ -249,7 +252,10 @@ export async function startFakeModelServer(
       return
     }
     let closed = false
-    res.on('close', () => (closed = true))
+    res.on('close', () => {
+      closed = true
+      if (!res.writableEnded) abandoned++
+    })
     await stream(res, turn, () => closed)
   }
 
@@ -270,12 +276,16 @@ export async function startFakeModelServer(
     apiUrl: `http://127.0.0.1:${port}/api/v1`,
     port,
     requests,
+    get abandoned() {
+      return abandoned
+    },
     script: (...next) => void turns.push(...next),
     setFallback: (answer) => void (fallback = answer),
     setOptions: (next) => void (options = { ...options, ...next }),
     reset() {
       turns.length = 0
       requests.length = 0
+      abandoned = 0
       fallback = defaultFallback
       options = initialOptions
     },
