@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { runTool } from '../../../test/run-tool.ts'
 import { clearDevice, pageWithVault, type StateModule } from '../../../test/page-reload.ts'
 import { createDefaultDeckConfig, type DeckConfig } from '../../../../../shared/deck-yaml-utils.ts'
 import type { NoteType } from './vault.ts'
@@ -18,9 +19,7 @@ beforeEach(async () => {
 /** Runs a tool the way the model client does: the input checked, defaults filled in. */
 async function call(name: string, input: Record<string, unknown> = {}): Promise<ToolResult> {
   const tool = tools.createDeckTools()[name]
-  const schema = tool.inputSchema as unknown as { parse: (v: unknown) => unknown }
-  const execute = tool.execute as (input: unknown, options: unknown) => Promise<ToolResult>
-  return execute(schema.parse(input), { toolCallId: 'call-1', messages: [] })
+  return runTool(tool, input)
 }
 
 const refused = (name: string, input: Record<string, unknown>) =>

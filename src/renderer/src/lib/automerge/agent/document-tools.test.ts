@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // (jsdom for its XML parser, which reads namespaced package documents; the vault is a double)
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { runTool } from '../../../test/run-tool.ts'
 import { buildPdf, buildTestBook } from '../../../test/source-fixtures.ts'
 import type { ToolResult } from './tool-contract.ts'
 
@@ -20,9 +21,7 @@ const { createAgentTools } = await import('./tool-sets.ts')
 /** Runs a tool the way the model client does: the input checked, defaults filled in. */
 async function call(name: string, input: Record<string, unknown>): Promise<ToolResult> {
   const tool = { ...createEpubTools(), ...createPdfTools() }[name]
-  const schema = tool.inputSchema as unknown as { parse: (v: unknown) => unknown }
-  const execute = tool.execute as (input: unknown, options: unknown) => Promise<ToolResult>
-  return execute(schema.parse(input), { toolCallId: 't', messages: [] })
+  return runTool(tool, input)
 }
 
 beforeEach(async () => {

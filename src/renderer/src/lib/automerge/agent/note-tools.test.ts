@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { runTool } from '../../../test/run-tool.ts'
 import { clearDevice, pageWithVault, type StateModule } from '../../../test/page-reload.ts'
 import { asSchema } from 'ai'
 import type { ToolResult } from './tool-contract.ts'
@@ -20,9 +21,7 @@ beforeEach(async () => {
 /** Runs a tool the way the model client does: the input checked, defaults filled in. */
 async function call(name: string, input: Record<string, unknown> = {}): Promise<ToolResult> {
   const tool = tools.createNoteTools()[name]
-  const schema = tool.inputSchema as unknown as { parse: (v: unknown) => unknown }
-  const execute = tool.execute as (input: unknown, options: unknown) => Promise<ToolResult>
-  return execute(schema.parse(input), { toolCallId: 't', messages: [] })
+  return runTool(tool, input)
 }
 
 async function note(title: string, content = '', props?: Record<string, string>) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runTool } from '../../../test/run-tool.ts'
 import { clearDevice, pageWithVault, type StateModule } from '../../../test/page-reload.ts'
 import type { ApprovalRequest } from './tool-approval.ts'
 import type { ToolResult } from './tool-contract.ts'
@@ -33,9 +34,7 @@ async function call(name: string, input: Record<string, unknown> = {}): Promise<
     },
   })
   const tool = set[name]
-  const schema = tool.inputSchema as unknown as { parse: (v: unknown) => unknown }
-  const execute = tool.execute as (input: unknown, options: unknown) => Promise<ToolResult>
-  return execute(schema.parse(input), { toolCallId: 'call-1', messages: [] })
+  return runTool(tool, input)
 }
 
 const inputError = (name: string, input: Record<string, unknown>) =>
