@@ -1,3 +1,4 @@
+import './lib/zod-jitless.ts'
 import { mount } from 'svelte'
 import App from './App.svelte'
 import { startServiceWorker } from './lib/service-worker.ts'
