@@ -14,10 +14,11 @@ const WAIT = { timeout: 15_000 }
 let server: FakeModelServer
 let app: WebApp
 
+// the app is built again for the stand-in provider, which on a busy machine takes a while
 beforeAll(async () => {
   server = await startFakeModelServer({ apiKey: KEY })
   app = await startAppFor(server.apiUrl)
-})
+}, 240_000)
 afterAll(async () => {
   await app?.close()
   await server?.close()
