@@ -144,15 +144,15 @@ describe('a request', () => {
       'complete_routine',
       'add_routine_material',
       'remove_routine_material',
-      'get_webpage_info',
-      'get_webpage_content',
-      'search_webpage_text',
       'list_decks',
       'get_deck',
       'create_deck',
       'update_deck',
       'archive_deck',
       'run_deck_query',
+      'get_webpage_info',
+      'get_webpage_content',
+      'search_webpage_text',
     ])
   })
 

@@ -15,8 +15,8 @@ const FACTORIES: readonly ((env: ToolEnvironment) => ToolSet)[] = [
   createEpubTools,
   createPdfTools,
   createRoutineTools,
-  createWebpageTools,
   createDeckTools,
+  createWebpageTools,
 ]
 
 export function createAgentTools(env: ToolEnvironment = {}): ToolSet {
