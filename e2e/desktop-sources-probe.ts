@@ -104,7 +104,7 @@ await until(`${article}?.querySelector('h1')`, 'the archived article', 30_000)
 const captured = await evaluate<Record<string, unknown>>(`
   const img = ${article}.querySelector('img')
   return {
-    title: document.querySelector('input[aria-label="Title"]')?.value,
+    title: document.querySelector('textarea[aria-label="Title"]')?.value,
     imageInlined: img?.getAttribute('src')?.startsWith('data:image/png') ?? false,
     dialogClosed: !document.getElementById('archive-webpage-url'),
   }
@@ -134,7 +134,7 @@ const importFile = () =>
     { expression: `api.triggerMenuAction('import-file')`, userGesture: true },
     session,
   )
-const titleField = `document.querySelector('input[aria-label="Title"]')?.value`
+const titleField = `document.querySelector('textarea[aria-label="Title"]')?.value`
 // the heading of the section at the top of the book's view (its sections stand in one column)
 const bookHeading = `(() => {
   const view = document.querySelector('.epub-viewer .epub-container')?.getBoundingClientRect()
