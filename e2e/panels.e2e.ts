@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startWebApp, type WebApp } from './harness.ts'
+import { flushPage } from './page-flush.ts'
+
+let app: WebApp
+beforeAll(async () => {
+  app = await startWebApp()
+})
+afterAll(() => app.close())
+
+async function firstStart(path = '/'): Promise<Page> {
+  const page = await app.open(path)
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  return page
+}
+
+const sidebar = (page: Page) => page.locator('.left-sidebar')
+
+it('keeps the font and its size across a reload, and says what the web build lacks', async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Settings' }).click()
+  const size = page.getByRole('slider', { name: 'Font Size' })
+  await size.focus()
+  await size.press('End')
+  await page.getByText('24px').waitFor()
+  await page.getByRole('combobox', { name: 'Editor Font' }).selectOption('serif')
+  await page.getByText('File Sync').waitFor()
+  await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('Web')
+  await page.getByText("You're using the web version.").waitFor()
+
+  await page.reload()
+  await page.getByText('24px').waitFor()
+  expect(await page.getByRole('combobox', { name: 'Editor Font' }).inputValue()).toBe('serif')
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--font-editor-size').trim(),
+      ),
+    )
+    .toBe('24px')
+})
+
+it("opens What's New from the About section and gives the focus back when Escape closes it", async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Settings' }).click()
+  const link = page.getByRole('button', { name: "What's New" })
+  await link.click()
+  const dialog = page.getByRole('dialog', { name: "What's New" })
+  await dialog.getByText('No changelog is available in this build.').waitFor()
+  expect(await dialog.textContent()).not.toContain('for version .')
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.className))
+    .toContain('modal-overlay')
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached' })
+  await expect.poll(() => link.evaluate((el) => el === document.activeElement)).toBe(true)
+})
+
+it('lists the chords that act in a browser tab in the shortcuts dialog', async () => {
+  const page = await firstStart()
+  await flushPage(page)
+  await page.keyboard.press('Control+Shift+Slash')
+  const dialog = page.getByRole('dialog', { name: 'Keyboard Shortcuts' })
+  await dialog.waitFor()
+  const quick = dialog.locator('.row', { hasText: 'Quick search' })
+  expect(await quick.locator('kbd').textContent()).toBe('Ctrl⇧K')
+  // the browser keeps these for itself, so the page cannot offer them
+  expect(await dialog.locator('.row', { hasText: 'New note' }).count()).toBe(0)
+  expect(await dialog.locator('.row', { hasText: 'Focus title' }).count()).toBe(0)
+  await dialog.getByRole('button', { name: 'Close modal' }).click()
+  await dialog.waitFor({ state: 'detached' })
+})
