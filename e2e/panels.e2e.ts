@@ -72,3 +72,53 @@ it('lists the chords that act in a browser tab in the shortcuts dialog', async (
   await dialog.getByRole('button', { name: 'Close modal' }).click()
   await dialog.waitFor({ state: 'detached' })
 })
+
+it('creates a note type, edits its fields, keeps them across a reload, and archives it', async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Note Types' }).click()
+  const view = page.getByRole('region', { name: 'Note Types' })
+  await view.getByRole('button', { name: 'New Type' }).click()
+  const name = page.getByPlaceholder('e.g., Meeting Notes, Project Ideas')
+  await name.fill('note')
+  await page.getByRole('button', { name: 'Create', exact: true }).click()
+  await page.getByText('A type with this name already exists').waitFor()
+  await name.fill('Meeting')
+  await page.getByRole('button', { name: 'Create', exact: true }).click()
+
+  const detail = page.getByRole('region', { name: 'Note type Meeting' })
+  await detail.getByPlaceholder('Brief description of what this type is for...').fill('Weekly')
+  await detail.getByRole('button', { name: '+ Add Field' }).click()
+  await detail.getByPlaceholder('Field name').last().fill('stage')
+  await detail.getByPlaceholder('Field name').last().press('Enter')
+  await detail.getByRole('button', { name: '+ Add Field' }).click()
+  const second = detail.getByPlaceholder('Field name').last()
+  await second.fill('Stage')
+  await second.press('Enter')
+  await detail.getByText('A field named "Stage" already exists').waitFor()
+  await second.fill('status')
+  await second.press('Enter')
+  await detail.getByRole('combobox', { name: 'Field type' }).last().selectOption('number')
+  await detail.getByPlaceholder('Default value (optional)').last().fill('ten')
+  await detail.getByText('The default of a number field must be a number').waitFor()
+  await detail.getByPlaceholder('Default value (optional)').last().fill('10')
+
+  await flushPage(page)
+  await page.reload()
+  await view.getByRole('button', { name: /Meeting/ }).click()
+  const again = page.getByRole('region', { name: 'Note type Meeting' })
+  await expect
+    .poll(() =>
+      again.getByPlaceholder('Brief description of what this type is for...').inputValue(),
+    )
+    .toBe('Weekly')
+  const names = await again
+    .getByPlaceholder('Field name')
+    .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))
+  expect(names).toEqual(['stage', 'status'])
+  expect(await again.getByPlaceholder('Default value (optional)').last().inputValue()).toBe('10')
+
+  await again.getByRole('button', { name: 'Archive Note Type' }).click()
+  await again.getByRole('button', { name: 'Archive Type' }).click()
+  await view.waitFor()
+  expect(await view.getByRole('button', { name: /Meeting/ }).count()).toBe(0)
+})
