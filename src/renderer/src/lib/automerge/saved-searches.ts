@@ -7,6 +7,11 @@ import type { Navigation } from './navigation.ts'
 
 const TITLE_LENGTH = 50
 
+/** A query as a saved search's title: itself, or cut to 47 characters and "...". */
+export function savedSearchTitle(query: string): string {
+  return query.length <= TITLE_LENGTH ? query : query.slice(0, TITLE_LENGTH - 3) + '...'
+}
+
 export function savedSearchOperations({
   core,
   navigation,
@@ -19,11 +24,7 @@ export function savedSearchOperations({
     const id = generateId('search-')
     const now = nowISO()
     const q = input.query
-    const title = input.title
-      ? input.title
-      : q.length <= TITLE_LENGTH
-        ? q
-        : q.slice(0, TITLE_LENGTH - 3) + '...'
+    const title = input.title ? input.title : savedSearchTitle(q)
     const workspaceId = core.activeWorkspaceId
     root.change((doc) => {
       doc.savedSearches ??= {}
