@@ -150,3 +150,33 @@ it('lists the matching lines of the expanded search and saves it as a search tha
   await expect.poll(() => sidebar(page).getByText('milk bread').count(), { timeout: 5000 }).toBe(1)
   expect(await query.inputValue()).toBe('milk bread')
 })
+
+it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async () => {
+  const page = await firstStart()
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await page.locator('.cm-editor.cm-focused').waitFor()
+  const title = page.getByRole('textbox', { name: 'Title' })
+  await title.click()
+  await title.pressSequentially('Reading list', { delay: 5 })
+  await page.getByRole('button', { name: 'Add to Shelf' }).click()
+  await page.getByRole('button', { name: 'On Shelf' }).waitFor()
+
+  const shelf = page.getByRole('region', { name: 'Shelf' })
+  const entry = shelf.getByRole('button', { name: 'Reading list' })
+  await entry.waitFor()
+  await shelf.getByRole('button', { name: 'Expand', exact: true }).click()
+  await shelf.locator('.cm-editor').waitFor()
+
+  await shelf.getByRole('button', { name: 'Clear all items from shelf' }).click()
+  await shelf.getByText('Shelf is empty').waitFor()
+  await shelf.getByRole('button', { name: 'Undo' }).click()
+  await entry.waitFor()
+  expect(await shelf.getByRole('button', { name: 'Collapse', exact: true }).count()).toBe(1)
+
+  await flushPage(page)
+  await page.reload()
+  await page
+    .getByRole('region', { name: 'Shelf' })
+    .getByRole('button', { name: 'Reading list' })
+    .waitFor()
+})

@@ -35,8 +35,16 @@ export function shelfOperations({ core }: { core: VaultCore }) {
     })
   }
 
+  /** Two devices adding one item at once leave it twice: every copy goes. */
   function removeShelfItem(type: SidebarItemType, id: string): void {
-    changeShelfItem(type, id, (list, i) => void list.splice(i, 1))
+    const handle = core.requireRootHandle()
+    if (!isItemOnShelf(type, id)) return
+    handle.change((doc) => {
+      const list = doc.shelfItems ?? []
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].type === type && list[i].id === id) list.splice(i, 1)
+      }
+    })
   }
 
   function toggleShelfItemExpanded(type: SidebarItemType, id: string): void {
@@ -50,9 +58,13 @@ export function shelfOperations({ core }: { core: VaultCore }) {
     changeShelfItem(type, id, (list, i) => (list[i].isExpanded = expanded))
   }
 
+  /**
+   * Deletes the entries this device sees rather than putting a new list in place, so an
+   * entry another device adds meanwhile survives the merge.
+   */
   function clearShelfItems(): void {
     core.requireRootHandle().change((doc) => {
-      doc.shelfItems = []
+      if (doc.shelfItems?.length) doc.shelfItems.splice(0, doc.shelfItems.length)
     })
   }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import * as A from '@automerge/automerge'
 import type { SidebarItemRef } from './types.ts'
 import {
   clearDevice,
@@ -252,5 +253,26 @@ describe('shelf', () => {
     s.addShelfItem('saved-search', 'search-1')
     s.clearShelfItems()
     expect(s.getShelfItems()).toEqual([])
+  })
+
+  it('removes every copy of an item that two devices added at once', () => {
+    s.addShelfItem('note', 'n-1')
+    s.addShelfItem('note', 'n-2')
+    s.requireRootHandle().change((doc) => {
+      doc.shelfItems!.push({ type: 'note', id: 'n-1', isExpanded: true })
+    })
+    s.removeShelfItem('note', 'n-1')
+    expect(s.getShelfItems()).toEqual([{ type: 'note', id: 'n-2', isExpanded: false }])
+  })
+
+  it('keeps an entry another device adds while this one clears the shelf', () => {
+    s.addShelfItem('note', 'n-1')
+    const handle = s.requireRootHandle()
+    const other = A.change(A.clone(handle.doc()!), (doc) => {
+      doc.shelfItems!.push({ type: 'note', id: 'n-9', isExpanded: false })
+    })
+    s.clearShelfItems()
+    handle.update((doc) => A.merge(doc, other))
+    expect(s.getShelfItems().map((e) => e.id)).toEqual(['n-9'])
   })
 })
