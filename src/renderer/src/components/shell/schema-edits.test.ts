@@ -86,6 +86,7 @@ describe('schema edits', () => {
     expect(withNew).toHaveLength(4)
     expect(withNew[3]).toMatchObject({ name: '', type: 'string' })
     expect(namedOnly(withNew)).toEqual(list)
+    expect(namedOnly(withNew, withNew[3].id)).toEqual(withNew)
     expect(removeField(list, ['created', 'status'], 1)).toEqual({
       properties: [list[0], list[2]],
       chips: ['created'],

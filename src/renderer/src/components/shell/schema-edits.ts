@@ -148,9 +148,15 @@ export function toggleChip(chips: readonly string[], name: string): string[] {
   return chips.includes(name) ? chips.filter((c) => c !== name) : [...chips, name]
 }
 
-/** What the delayed write sends: the list without fields whose name is still blank. */
-export function namedOnly(list: readonly PropertyDefinition[]): PropertyDefinition[] {
-  return list.filter((p) => p.name.trim() !== '')
+/**
+ * What the delayed write sends: the list without fields whose name is still blank, but for
+ * the one whose name is being typed, which is not taken away under the user's hands.
+ */
+export function namedOnly(
+  list: readonly PropertyDefinition[],
+  keepId?: string,
+): PropertyDefinition[] {
+  return list.filter((p) => p.name.trim() !== '' || p.id === keepId)
 }
 
 export function defaultText(p: PropertyDefinition): string {
