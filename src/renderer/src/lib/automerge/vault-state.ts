@@ -1,6 +1,7 @@
 // One vault state: the reactive core and every operation on it, assembled over the
 // collaborators it is given (storage, the bridge's mirror group, the cloud client, a log
 // sink). The page makes one (`state.ts`); a test makes as many as it has devices.
+import { dailyNoteOperations } from './daily-notes.ts'
 import type { NetworkAdapterInterface, StorageAdapterInterface } from '@automerge/automerge-repo'
 import { BroadcastChannelNetworkAdapter } from '@automerge/automerge-repo-network-broadcastchannel'
 import { pageLog, type LogSink } from '../log.ts'
@@ -130,6 +131,7 @@ export function createVaultState(options: VaultStateOptions) {
   const sidebarItems = sidebarItemOperations({ core, navigation })
   const shelf = shelfOperations({ core })
   const notes = noteOperations(noteContext)
+  const dailyNotes = dailyNoteOperations(noteContext)
   const text = noteTextOperations(noteContext)
   const types = noteTypeOperations({ core, log })
   const textEdits = noteTextEditOperations({ core, noteText: text })
@@ -241,6 +243,7 @@ export function createVaultState(options: VaultStateOptions) {
     ...sidebarItems,
     ...shelf,
     ...notes,
+    ...dailyNotes,
     ...text,
     ...textEdits,
     ...types,
