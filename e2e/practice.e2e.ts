@@ -81,3 +81,68 @@ it('shows the week, makes a day note from fast typing that survives a reload, an
     .toBe('2025-01-02')
   await page.context().close()
 })
+
+it('moves notes through the inbox, with its badge, quick create and note menu', async () => {
+  const page = await firstStart(new Date(2025, 2, 20, 9, 0))
+  await systemView(page, 'Inbox').click()
+  await page.getByText('No unprocessed notes').waitFor()
+  const field = page.getByPlaceholder('enter title to create new note...')
+  await field.fill('   ')
+  await field.press('Enter')
+  for (const [i, title] of ['  First idea  ', 'Second idea'].entries()) {
+    await page.clock.setFixedTime(new Date(2025, 2, 20, 9, i + 1))
+    await field.fill(title)
+    await field.press('Enter')
+    await expect.poll(() => field.inputValue()).toBe('')
+  }
+  const titles = () => page.locator('.inbox-card .card-title').allTextContents()
+  await expect.poll(titles).toEqual(['Second idea', 'First idea'])
+  const badge = () => systemView(page, 'Inbox').locator('.badge').textContent()
+  await expect.poll(badge).toBe('2')
+
+  await page.getByRole('button', { name: 'Mark note as processed' }).first().click()
+  await expect.poll(titles).toEqual(['First idea'])
+  await expect.poll(badge).toBe('1')
+  await page.getByTitle('Toggle between unprocessed and processed notes').click()
+  await expect.poll(titles).toEqual(['Second idea'])
+  await page.getByRole('button', { name: 'Move note back to unprocessed' }).click()
+  await page.getByText('No processed notes').waitFor()
+  await page.getByTitle('Toggle between unprocessed and processed notes').click()
+  await page.getByTitle('Mark all as processed').click()
+  await page.getByText('No unprocessed notes').waitFor()
+  await expect.poll(() => systemView(page, 'Inbox').locator('.badge').count()).toBe(0)
+  await page.getByTitle('Toggle between unprocessed and processed notes').click()
+  await page.getByTitle('Mark all as unprocessed').click()
+  await page.getByText('No processed notes').waitFor()
+  await page.getByTitle('Toggle between unprocessed and processed notes').click()
+
+  // the menu: review is offered for a plain note, not for a daily note; Archive takes it off
+  await page.locator('.inbox-card', { hasText: 'First idea' }).getByLabel('More options').click()
+  await page.getByRole('menuitem', { name: 'Enable Review' }).click()
+  await page.locator('.inbox-card', { hasText: 'First idea' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Disable Review' }).waitFor()
+  await page.getByRole('menuitem', { name: 'Archive' }).click()
+  await expect.poll(titles).toEqual(['Second idea'])
+
+  await page.clock.setFixedTime(new Date(2025, 2, 20, 9, 5))
+  await systemView(page, 'Daily').click()
+  await page.locator('.day-section.today .cm-editor.cm-focused').waitFor()
+  await page.keyboard.type('Daily words')
+  await expect
+    .poll(() => page.locator('.day-section.today [data-phase]').getAttribute('data-phase'))
+    .toBe('bound')
+  await systemView(page, 'Inbox').click()
+  await expect.poll(titles).toEqual(['2025-03-20', 'Second idea'])
+  await page.locator('.inbox-card', { hasText: '2025-03-20' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Archive' }).waitFor()
+  await expect(page.getByRole('menuitem', { name: 'Enable Review' }).count()).resolves.toBe(0)
+  await page.keyboard.press('Escape')
+  await expect.poll(() => page.getByRole('menu').count()).toBe(0)
+
+  // a title opens the note
+  await page.locator('.inbox-card .card-title', { hasText: 'Second idea' }).click()
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+    .toBe('Second idea')
+  await page.context().close()
+})
