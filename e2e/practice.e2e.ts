@@ -146,3 +146,93 @@ it('moves notes through the inbox, with its badge, quick create and note menu', 
     .toBe('Second idea')
   await page.context().close()
 })
+
+it('takes a routine through its life: create, detail, edit, Due Now, Start, search, filter and delete', async () => {
+  const page = await firstStart(new Date(2025, 4, 14, 10, 0))
+  await systemView(page, 'Routines').click()
+  await page.getByText('No routines found').waitFor()
+  await expect(page.getByText('Due Now').count()).resolves.toBe(0)
+  const dialog = page.getByRole('dialog')
+
+  async function create(name: string, purpose: string, due?: string) {
+    await page.getByRole('button', { name: 'New Routine' }).click()
+    const submit = dialog.getByRole('button', { name: 'Create Routine' })
+    await dialog.getByPlaceholder('Short name (1-20 chars)').fill(name)
+    await dialog.getByPlaceholder('One-sentence description (1-100 chars)').fill(purpose)
+    await expect(submit.isDisabled()).resolves.toBe(true)
+    await dialog.getByPlaceholder('Detailed instructions in markdown...').fill('Look at **notes**')
+    if (due) {
+      await dialog.getByLabel('One-time due date').check()
+      await dialog.getByLabel('Due Date', { exact: true }).fill(due)
+    }
+    await submit.click()
+  }
+
+  await create('Tidy', 'Weekly Review of the inbox', '2025-05-14T11:30')
+  await dialog.getByRole('heading', { name: 'Routine Details' }).waitFor()
+  await expect(dialog.locator('.markdown strong').textContent()).resolves.toBe('notes')
+  await dialog.getByRole('button', { name: 'Close modal' }).click()
+  await expect.poll(() => dialog.count()).toBe(0)
+  // due in 90 minutes: within today on the card, "Today" in the list
+  await expect.poll(() => page.locator('.upcoming-section .due').textContent()).toBe('In 2h')
+  await expect(page.locator('.routine-row .label').textContent()).resolves.toBe('Today')
+
+  // a second routine with the same name is refused and the form keeps what was typed
+  await create('Tidy', 'Another')
+  await dialog.getByText("A routine named 'Tidy' already exists").waitFor()
+  await expect(
+    dialog.getByPlaceholder('One-sentence description (1-100 chars)').inputValue(),
+  ).resolves.toBe('Another')
+  await page.keyboard.press('Escape')
+  await expect.poll(() => dialog.count()).toBe(0)
+
+  // made recurring, never completed: due now, schedule text on the card twice
+  await page.locator('.routine-row', { hasText: 'Tidy' }).click()
+  await dialog.getByRole('button', { name: 'Edit' }).click()
+  await dialog.getByLabel('Recurring').check()
+  await dialog.getByLabel('Day of Week').selectOption('3')
+  await dialog.getByRole('button', { name: 'Save Changes' }).click()
+  await dialog.getByText('Day: Wednesday').waitFor()
+  await dialog.getByRole('button', { name: 'Close modal' }).click()
+  const card = page.locator('.due-section .routine-card')
+  await expect
+    .poll(() => card.locator('.due-line').innerText())
+    .toMatch(/Every Wednesday\s+Every Wednesday/)
+  await expect(page.locator('.upcoming-section').count()).resolves.toBe(0)
+  await expect.poll(() => systemView(page, 'Routines').locator('.badge').textContent()).toBe('1')
+
+  // Start hands the routine to the chat panel and opens nothing else
+  await card.getByRole('button', { name: 'Start' }).click()
+  await page.getByText("The agent's chat will appear here.").waitFor()
+  await expect(dialog.count()).resolves.toBe(0)
+
+  // search by purpose, the backlog tab, the status filter
+  await create('Paused one', 'Something else')
+  await dialog.getByRole('button', { name: 'Close modal' }).click()
+  const rows = () => page.locator('.routine-row .name').allTextContents()
+  await expect.poll(rows).toEqual(['Tidy', 'Paused one'])
+  await page.getByPlaceholder('Search routines...').fill('review')
+  await expect.poll(rows).toEqual(['Tidy'])
+  await page.getByPlaceholder('Search routines...').fill('')
+  await page.getByRole('tab', { name: 'Backlog' }).click()
+  await page.getByText('No routines found').waitFor()
+  await page.getByRole('tab', { name: /Routines/ }).click()
+  await page.locator('.routine-row', { hasText: 'Paused one' }).click()
+  await dialog.getByRole('button', { name: 'Edit' }).click()
+  await dialog.getByRole('combobox', { name: /^Status/ }).selectOption('paused')
+  await dialog.getByRole('button', { name: 'Save Changes' }).click()
+  await dialog.getByText('paused', { exact: true }).waitFor()
+  await page.keyboard.press('Escape')
+  await expect.poll(rows).toEqual(['Tidy'])
+  await page.getByLabel('Status').selectOption('all')
+  await expect.poll(rows).toEqual(['Tidy', 'Paused one'])
+
+  // two clicks delete; the routine leaves every list
+  await page.locator('.routine-row', { hasText: 'Tidy' }).click()
+  await dialog.getByRole('button', { name: 'Delete' }).click()
+  await dialog.getByRole('button', { name: 'Confirm Delete' }).click()
+  await expect.poll(() => dialog.count()).toBe(0)
+  await expect.poll(rows).toEqual(['Paused one'])
+  await expect(page.locator('.due-section').count()).resolves.toBe(0)
+  await page.context().close()
+})
