@@ -142,6 +142,21 @@ it('runs a whole session: streamed challenge, answer, streamed feedback, ratings
   await page.locator('.card', { hasText: 'Session' }).getByText('3rd').waitFor(WAIT)
   await page.getByText('Session complete!').waitFor()
 
+  // a refused setting keeps the stored value and says why
+  await page.getByRole('button', { name: 'Settings' }).click()
+  const size = page.getByLabel('Notes per session')
+  await size.fill('2.5')
+  await size.press('Tab')
+  await page
+    .getByRole('alert')
+    .getByText('Notes per session must be a whole number from 1 to 50')
+    .waitFor(WAIT)
+  expect(await size.inputValue()).toBe('5')
+
+  // the notes list: both reviewed once
+  await page.getByRole('button', { name: 'All Review Notes (2)' }).click()
+  await expect.poll(() => page.getByText('1 review', { exact: true }).count(), WAIT).toBe(2)
+
   // the history tab lists both attempts, newest first
   await page.getByRole('tab', { name: 'History' }).click()
   await page.getByText('2 reviews').waitFor(WAIT)
