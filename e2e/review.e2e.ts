@@ -156,6 +156,12 @@ it('runs a whole session: streamed challenge, answer, streamed feedback, ratings
   // the notes list: both reviewed once
   await page.getByRole('button', { name: 'All Review Notes (2)' }).click()
   await expect.poll(() => page.getByText('1 review', { exact: true }).count(), WAIT).toBe(2)
+  server.script({ text: 'One more look.' })
+  await page.getByRole('button', { name: 'Review Now', exact: true }).first().click()
+  await reviewing(page)
+  await expect.poll(() => challenge(page).textContent(), WAIT).toContain('One more look.')
+  await page.keyboard.press('Escape')
+  await page.getByRole('tab', { name: 'Dashboard' }).waitFor(WAIT)
 
   // the history tab lists both attempts, newest first
   await page.getByRole('tab', { name: 'History' }).click()
