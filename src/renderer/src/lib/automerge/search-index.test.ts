@@ -212,17 +212,26 @@ describe('SearchIndex', () => {
     )
     const newVault = [note('n-b0000001', 'Fresh'), note('n-b0000002', 'Other')]
     let vault: 'old' | 'new' = 'old'
-    // the loader reads whichever vault is bound when it runs, as the state module's does
+    // The old notes' loads are held until the new vault is indexed, so the old build is
+    // surely mid-way when the switch comes, however slowly the machine runs its timers.
+    let oldLoads = 0
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the loader reads whichever vault is bound when it answers, as the state module's does
     index.setContentLoader(async (id) => {
-      await new Promise((r) => setTimeout(r, 1))
+      if (!id.startsWith('n-b')) {
+        oldLoads++
+        await held
+      }
       if (vault === 'new') return id.startsWith('n-b') ? 'new vault text' : ''
       return 'old vault text'
     })
     const oldBuild = index.buildIndex(oldVault)
-    await new Promise((r) => setTimeout(r, 5))
+    await vi.waitFor(() => expect(oldLoads).toBeGreaterThan(0))
     vault = 'new'
     index.cancelBuild()
     await index.buildIndex(newVault)
+    release()
     await oldBuild
     expect(index.isBuilding).toBe(false)
     expect(ids(index, 'vault')).toEqual(['n-b0000001', 'n-b0000002'])
