@@ -5,6 +5,8 @@ import { svelte } from '@sveltejs/vite-plugin-svelte'
 // (thirty streamed requests, a worker or a server process started) can take several; one that
 // passes ends as soon as it can.
 const testTimeout = 30_000
+// a hook that imports a file's whole module graph anew has the same wait to transform it
+const hookTimeout = testTimeout
 
 export default defineConfig({
   test: {
@@ -31,6 +33,7 @@ export default defineConfig({
           // happy-dom, not jsdom: jsdom breaks Automerge's instanceof checks across the wasm boundary
           environment: 'happy-dom',
           testTimeout,
+          hookTimeout,
           setupFiles: ['fake-indexeddb/auto', 'src/renderer/src/test/quiet-log.ts'],
           // the document repository's save throttle asks for negative delays, which Node
           // clamps to 1 ms with a warning on every occurrence
@@ -43,6 +46,7 @@ export default defineConfig({
           include: ['src/main/**/*.test.ts'],
           environment: 'node',
           testTimeout,
+          hookTimeout,
         },
       },
       {
@@ -51,6 +55,7 @@ export default defineConfig({
           include: ['sync-server/src/**/*.test.ts', 'sync-server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout,
+          hookTimeout,
           // the client repositories of the sync tests have the same save throttle
           execArgv: ['--disable-warning=TimeoutNegativeWarning'],
         },
