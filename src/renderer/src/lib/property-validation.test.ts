@@ -9,14 +9,18 @@ const def = (
 ): ValidatedDefinition => ({ name: 'field', type, constraints, required })
 
 describe('getPropertyValidationError', () => {
-  it.each<[string, ValidatedDefinition, PropValue | undefined, string | undefined]>([
+  it.each<[string, ValidatedDefinition | undefined, PropValue | undefined, string | undefined]>([
+    ['no definition', undefined, 'anything', undefined],
     ['required boolean false', def('boolean', undefined, true), false, undefined],
     ['required number 0', def('number', undefined, true), 0, undefined],
     ['required empty list', def('array', undefined, true), [], 'This field is required'],
     ['required missing', def('string', undefined, true), undefined, 'This field is required'],
+    ['required empty text', def('string', undefined, true), '', 'This field is required'],
+    ['no constraints', def('number'), -5, undefined],
     ['empty text skips the rules', def('number', { min: 3 }), '', undefined],
     ['below min', def('number', { min: 2.5 }), 1, 'Value must be at least 2.5'],
     ['above max', def('number', { max: 10 }), 11, 'Value must be at most 10'],
+    ['a text in a number field', def('number', { min: 1 }), 'x', undefined],
     ['array min, plural', def('array', { min: 2 }), ['a'], 'Must have at least 2 items'],
     ['array max, singular', def('array', { max: 1 }), ['a', 'b'], 'Must have at most 1 item'],
     ['links unset, not required', def('notelinks', { min: 1 }), undefined, undefined],

@@ -4,6 +4,8 @@ import { tick } from 'svelte'
 import {
   createNote,
   createRepo,
+  getActiveNote,
+  getEffectiveSourceFormat,
   createVault,
   initializeState,
   setActiveItem,
@@ -58,5 +60,38 @@ describe('MainView content', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Pin' }))
     await tick()
     expect(screen.getByRole('button', { name: 'Unpin' }).getAttribute('aria-pressed')).toBe('true')
+  })
+})
+
+describe('New Deck', () => {
+  let menuAction: ((action: string) => void) | undefined
+  afterEach(() => {
+    delete (globalThis as { api?: unknown }).api
+  })
+
+  function desktop() {
+    ;(globalThis as { api?: unknown }).api = {
+      onMenuAction(listener: (action: string) => void) {
+        menuAction = listener
+        return () => (menuAction = undefined)
+      },
+    }
+    return () => menuAction?.('new-deck')
+  }
+  const web = () => () =>
+    dispatchEvent(new KeyboardEvent('keydown', { key: 'D', ctrlKey: true, shiftKey: true }))
+
+  it.each([
+    ['the desktop menu', desktop],
+    ['its chord in the web build', web],
+  ])('from %s opens a new deck', async (_, setUp) => {
+    const trigger = setUp()
+    render(MainView)
+    await tick()
+    trigger()
+    await wait(10)
+    const note = getActiveNote()
+    expect(note && getEffectiveSourceFormat(note)).toBe('deck')
+    expect(screen.getByRole('textbox', { name: 'View name' })).toBeTruthy()
   })
 })

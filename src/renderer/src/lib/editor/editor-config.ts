@@ -51,6 +51,7 @@ import { gutterPlusExtension } from './insert-gutter.ts'
 import { inlineToolbarExtension } from './inline-toolbar.ts'
 import { linkEditExtension } from './link-edit.ts'
 import { imageExtension, type ImageServices } from './images.ts'
+import { deckExtension, type MountDeck } from './deck-blocks.ts'
 
 export interface EditorConfigOptions {
   /** "daily-note" selects the compact themes; anything else is the default variant. */
@@ -91,6 +92,10 @@ export interface EditorConfigOptions {
   onDocChange?: (update: ViewUpdate) => void
   /** Shown while the editor is empty. */
   placeholder?: string
+  /** Opens a note from a deck drawn in the text; with `mountDeck`, deck blocks are drawn. */
+  onDeckNoteOpen?: (noteId: string) => void
+  /** Draws the deck of a deck block into its element. */
+  mountDeck?: MountDeck
 }
 
 /** The standard editing base, composed by hand: no bracket closing, gutter or completion. */
@@ -254,6 +259,9 @@ export class EditorConfig {
     }
     if (o.onDocChange) extensions.push(EditorView.updateListener.of(o.onDocChange))
     if (o.placeholder) extensions.push(placeholder(o.placeholder), this.placeholderTheme)
+    if (o.onDeckNoteOpen && o.mountDeck) {
+      extensions.push(deckExtension({ onNoteOpen: o.onDeckNoteOpen, mount: o.mountDeck }))
+    }
     return extensions
   }
 

@@ -57,9 +57,8 @@ export function getOperatorLabel(operator: string): string {
     : operator
 }
 
-// The filter popup edits one value for every operator but "IN" and "NOT IN", so
-// "BETWEEN", which needs two, is left to hand-written YAML and the agent.
-const ORDERED: DeckOperator[] = ['=', '!=', '>', '<', '>=', '<=']
+// The filter popup edits "BETWEEN" as two bounds, which only ordered values have.
+const ORDERED: DeckOperator[] = ['=', '!=', '>', '<', '>=', '<=', 'BETWEEN']
 
 export const OPERATORS_BY_FIELD_TYPE: Readonly<Partial<Record<DeckFieldType, DeckOperator[]>>> = {
   string: ['=', '!=', 'LIKE', 'IN', 'NOT IN'],
