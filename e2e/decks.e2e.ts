@@ -186,3 +186,259 @@ it('edits two embeds of one deck in turn, each edit kept, through a reload', asy
   }
   await page.context().close()
 })
+
+/** Makes a deck with the chord, names it, and answers its id. */
+async function newDeck(page: Page, title = 'Tasks deck'): Promise<string> {
+  await page.keyboard.press('Control+Shift+D')
+  await page.getByRole('textbox', { name: 'View name' }).waitFor()
+  await page.locator('.deck-viewer-header textarea').fill(title)
+  return (await activeId(page))!
+}
+
+const chipLabels = (page: Page) => page.locator('.deck-prop-chip .chip-label').allTextContents()
+const chip = (page: Page, label: string) =>
+  page
+    .locator('.deck-prop-chip')
+    .filter({ has: page.getByRole('button', { name: label, exact: true }) })
+const count = (page: Page) => page.locator('.deck-count').textContent()
+
+async function dragChip(page: Page, from: string, to: string, finish: 'drop' | 'Escape') {
+  const handle = chip(page, from).getByRole('button', { name: 'Drag to reorder' })
+  const start = (await handle.boundingBox())!
+  const target = (await chip(page, to).boundingBox())!
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 5 })
+  // the chips in between make room while the ghost follows the pointer
+  await page.locator('.deck-chip-ghost').waitFor()
+  await page.locator('.deck-prop-chip.shifted').first().waitFor()
+  if (finish === 'Escape') await page.keyboard.press('Escape')
+  await page.mouse.up()
+  await page.locator('.deck-chip-ghost').waitFor({ state: 'detached' })
+}
+
+it('sorts, hides and drags chips, puts a chip back on Escape mid-drag, pages, and keeps it all after a reload', async () => {
+  const page = await seeded()
+  await page.evaluate(async () => {
+    for (let i = 1; i <= 12; i++)
+      await window.deckPage.createNote(`Extra ${String(i).padStart(2, '0')}`)
+  })
+  const deck = await newDeck(page)
+  for (const [search, label] of [
+    ['Title', 'Title'],
+    ['props.status', 'status'],
+    ['props.pages', 'pages'],
+  ])
+    await addColumn(page, search, label)
+
+  // sort: an unsorted chip starts descending, then flips
+  const titleChip = chip(page, 'Title')
+  await titleChip.getByRole('button', { name: 'Sort by this field' }).click()
+  await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe('Tasks deck')
+  await titleChip.getByRole('button', { name: 'Sorted descending - click to toggle' }).click()
+  await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe('Book venue')
+
+  // hide: the column leaves the rows, its chip stays
+  await chip(page, 'status').getByRole('button', { name: 'Hide from list' }).click()
+  await expect.poll(() => page.locator('.deck-row [aria-label="status"]').count()).toBe(0)
+
+  await dragChip(page, 'Title', 'pages', 'drop')
+  await expect.poll(() => chipLabels(page)).toEqual(['status', 'pages', 'Title'])
+  await dragChip(page, 'status', 'Title', 'Escape')
+  expect(await chipLabels(page)).toEqual(['status', 'pages', 'Title'])
+
+  // pages
+  await page.getByRole('combobox', { name: 'Show' }).selectOption('10')
+  await expect.poll(() => count(page)).toBe('1-10 of 17')
+  await page.getByRole('button', { name: 'Next page' }).click()
+  await expect.poll(() => count(page)).toBe('11-17 of 17')
+  expect(await rows(page).count()).toBe(7)
+  expect(await page.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true)
+  // the matches shrink under the last page (another device archives most of them)
+  await page.evaluate(async () => {
+    const p = window.deckPage
+    for (const id of p.noteIds().filter((id) => p.note(id).title.startsWith('Extra'))) p.archive(id)
+  })
+  await expect.poll(() => count(page)).toBe('1-5 of 5')
+  expect(await rows(page).count()).toBe(5)
+
+  await expect
+    .poll(() => deckConfig(page, deck).then((c) => c.views[0]))
+    .toMatchObject({
+      sort: { field: 'title', order: 'asc' },
+      columns: [
+        { field: 'props.status', visible: false },
+        { field: 'props.pages' },
+        { field: 'title' },
+      ],
+    })
+  await reload(page)
+  await page.getByRole('textbox', { name: 'View name' }).waitFor()
+  expect(await chipLabels(page)).toEqual(['status', 'pages', 'Title'])
+  expect(await chip(page, 'status').getByRole('button', { name: 'Show in list' }).count()).toBe(1)
+  expect(
+    await chip(page, 'Title')
+      .getByRole('button', { name: 'Sorted ascending - click to toggle' })
+      .count(),
+  ).toBe(1)
+  expect(await page.getByRole('combobox', { name: 'Show' }).inputValue()).toBe('10')
+  expect(await rowTitles(page)).toEqual([
+    'Book venue',
+    'Draft report',
+    'Send invites',
+    'Shopping list',
+    'Tasks deck',
+  ])
+  await page.context().close()
+})
+
+const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement)
+
+/** Presses `key` until `target` has the focus: it must be reachable that way. */
+async function pressUntil(page: Page, key: string, target: Locator, most = 80) {
+  for (let i = 0; i < most; i++) {
+    if (await focused(target)) return
+    await page.keyboard.press(key)
+  }
+  throw new Error(`${key} never reached ${target}`)
+}
+
+/** Adds a column from the keyboard alone. */
+async function addColumnByKeys(page: Page, search: string, label: string) {
+  await pressUntil(page, 'Tab', page.getByRole('button', { name: '+ Add Prop' }))
+  await page.keyboard.press('Enter')
+  await expect.poll(() => focused(page.getByRole('textbox', { name: 'Search fields' }))).toBe(true)
+  await page.keyboard.type(search)
+  await page.keyboard.press('Enter')
+  await page.getByRole('button', { name: label, exact: true }).waitFor()
+}
+
+it('works from the keyboard alone: rows in their Tab order, chips, filters and views, all kept after a reload', async () => {
+  const page = await seeded()
+  const deck = await newDeck(page)
+  for (const name of ['status', 'pages', 'remark'])
+    await addColumnByKeys(page, `props.${name}`, name)
+
+  // a row edited along its Tab order: title, then each chip in column order
+  const sendId = await rows(page).evaluateAll(
+    (els) =>
+      els.find((el) => el.querySelector('textarea')!.value === 'Send invites')!.dataset.noteId!,
+  )
+  const row = page.locator(`.deck-row[data-note-id="${sendId}"]`)
+  await pressUntil(page, 'Tab', row.getByRole('textbox', { name: 'Title' }), 200)
+  await page.keyboard.press('Control+A')
+  await page.keyboard.type('Send the invites')
+  await page.keyboard.press('Tab')
+  expect(await focused(row.getByRole('combobox', { name: 'status' }))).toBe(true)
+  await page.keyboard.press('ArrowDown')
+  await page.keyboard.press('Tab')
+  expect(await focused(row.getByRole('spinbutton', { name: 'pages' }))).toBe(true)
+  await page.keyboard.type('3')
+  await page.keyboard.press('Tab')
+  expect(await focused(row.getByRole('textbox', { name: 'remark' }))).toBe(true)
+  await page.keyboard.type('by Friday')
+  await page.keyboard.press('Enter')
+  await expect
+    .poll(() => page.evaluate((id) => window.deckPage.note(id), sendId))
+    .toMatchObject({
+      title: 'Send the invites',
+      props: { status: 'done', pages: 3, remark: 'by Friday' },
+    })
+
+  // a chip moved by its grip's arrow keys
+  await pressUntil(
+    page,
+    'Shift+Tab',
+    chip(page, 'remark').getByRole('button', { name: 'Drag to reorder' }),
+    200,
+  )
+  await page.keyboard.press('ArrowLeft')
+  await expect.poll(() => chipLabels(page)).toEqual(['status', 'remark', 'pages'])
+
+  // a view duplicated from its options, then renamed in place
+  const toggle = page.getByRole('button', { name: 'Switch view' })
+  await pressUntil(page, 'Shift+Tab', toggle)
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Tab')
+  expect(await focused(page.getByRole('button', { name: 'View options' }))).toBe(true)
+  await page.keyboard.press('Enter')
+  expect(await focused(page.getByRole('menuitem', { name: 'Duplicate' }))).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect.poll(() => page.locator('.view-choose').allTextContents()).toHaveLength(2)
+  await page.keyboard.press('Escape')
+  await expect.poll(() => focused(toggle)).toBe(true)
+  await page.keyboard.press('Shift+Tab')
+  await page.keyboard.press('Control+A')
+  await page.keyboard.type('Open tasks')
+  await page.keyboard.press('Enter')
+
+  // a filter chosen in a chip's popup, kept by Escape
+  await pressUntil(page, 'Tab', page.getByRole('button', { name: 'status', exact: true }))
+  await page.keyboard.press('Enter')
+  const popup = page.getByRole('dialog', { name: 'Filter status' })
+  await expect.poll(() => focused(popup.getByRole('combobox', { name: 'Operator' }))).toBe(true)
+  await pressUntil(page, 'Tab', popup.getByRole('combobox', { name: 'Value' }), 3)
+  await page.keyboard.press('ArrowDown') // <empty>
+  await page.keyboard.press('ArrowDown') // open
+  await expect.poll(() => rowTitles(page)).toEqual(['Draft report'])
+  await page.keyboard.press('Escape')
+  await popup.waitFor({ state: 'detached' })
+
+  // a view made from the form, then deleted once confirmed
+  await pressUntil(page, 'Shift+Tab', toggle)
+  await page.keyboard.press('Enter')
+  await pressUntil(page, 'Tab', page.getByRole('button', { name: '+ New View' }))
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('Scratch')
+  await page.keyboard.press('Enter')
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'View name' }).inputValue())
+    .toBe('Scratch')
+  await expect.poll(() => focused(toggle)).toBe(true)
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Enter')
+  await pressUntil(page, 'Tab', page.getByRole('menuitem', { name: 'Delete' }), 3)
+  await page.keyboard.press('Enter')
+  expect(await page.locator('.view-menu').textContent()).toContain('Delete “Scratch”?')
+  await page.keyboard.press('Enter')
+  await expect
+    .poll(() => page.locator('.view-item-name').allTextContents())
+    .toEqual(['Default', 'Open tasks'])
+  await page.keyboard.press('Escape')
+
+  await expect
+    .poll(() => deckConfig(page, deck))
+    .toMatchObject({
+      activeView: 1,
+      views: [
+        { name: 'Default', filters: [] },
+        { name: 'Open tasks', filters: [{ field: 'props.status', operator: '=', value: 'open' }] },
+      ],
+    })
+  await reload(page)
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'View name' }).inputValue())
+    .toBe('Open tasks')
+  expect(await rowTitles(page)).toEqual(['Draft report'])
+  expect(await chipLabels(page)).toEqual(['status', 'remark', 'pages'])
+
+  // back to the first view with Space, then a row opened by its Open button, shown on focus
+  await pressUntil(page, 'Tab', toggle)
+  await page.keyboard.press('Enter')
+  await pressUntil(
+    page,
+    'Shift+Tab',
+    page.getByRole('list', { name: 'Views' }).getByRole('button', { name: 'Default' }),
+  )
+  await page.keyboard.press('Space')
+  await expect.poll(() => rows(page).count()).toBe(5)
+  const open = page
+    .locator(`.deck-row[data-note-id="${sendId}"]`)
+    .getByRole('button', { name: 'Open' })
+  await pressUntil(page, 'Tab', open, 200)
+  expect(await open.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  await page.keyboard.press('Enter')
+  await expect.poll(() => activeId(page)).toBe(sendId)
+  await page.context().close()
+})

@@ -15,10 +15,18 @@ mount(MainView, { target: document.getElementById('app')! })
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null))
 
+function found<T>(value: T | undefined, id: string): T {
+  if (value === undefined) throw new Error(`Nothing stored for ${id}`)
+  return value
+}
+
 const deckPage = {
   activeId: () => state.getActiveItem()?.id ?? null,
-  note: (id: string) => plain(state.getNote(id)),
-  deckConfig: (id: string) => plain(state.getDeckConfig(id)),
+  note: (id: string) => plain(found(state.getNote(id), id)),
+  deckConfig: (id: string) => {
+    const config = plain(found(state.getDeckConfig(id), id))
+    return { ...config, views: config.views ?? [] }
+  },
   createType: (name: string, properties: Omit<PropertyDefinition, 'id'>[]) =>
     state.createNoteType({
       name,
@@ -26,6 +34,8 @@ const deckPage = {
     }),
   createNote: (title: string, type?: string, props?: Record<string, PropValue>, content?: string) =>
     state.createNote({ title, type, props, content }),
+  noteIds: () => state.getAllNotes().map((n) => n.id),
+  archive: (id: string) => state.archiveNote(id),
   open: (id: string) => state.openItem({ type: 'note', id }),
 }
 Object.assign(window, { deckPage })
