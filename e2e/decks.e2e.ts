@@ -139,7 +139,7 @@ it('leaves a note unchanged when its row is tabbed through, and writes the one c
   await page.context().close()
 })
 
-it('edits two embeds of one deck in turn, each edit kept, through a reload', async () => {
+it('draws live decks in a note, edits two embeds of one deck in turn through a reload, and shows a block’s text with the caret inside', async () => {
   const page = await seeded()
   await page.keyboard.press('Control+Shift+D')
   await page.getByRole('textbox', { name: 'View name' }).waitFor()
@@ -184,6 +184,20 @@ it('edits two embeds of one deck in turn, each edit kept, through a reload', asy
       .toBe('Open work')
     expect(await embed.getByRole('combobox', { name: 'Show' }).inputValue()).toBe('10')
   }
+
+  // the embedded rows are live: a note made elsewhere joins them
+  const shown = await rows(first).count()
+  await page.evaluate(() => window.deckPage.createNote('Arrived later'))
+  await expect.poll(() => rows(first).count()).toBe(shown + 1)
+
+  // the caret inside a block shows its text; leaving it draws the deck again
+  await page.locator('.cm-line', { hasText: 'Plans' }).click()
+  await page.keyboard.press('End')
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+  await expect.poll(() => embeds.count()).toBe(1)
+  expect(await page.locator('.cm-content').textContent()).toContain(`n-${deckId}`)
+  await page.keyboard.press('Control+End')
+  await expect.poll(() => embeds.count()).toBe(2)
   await page.context().close()
 })
 
