@@ -6,11 +6,10 @@
 // Targets: under 16 ms at 5,000 notes and under 50 ms at 20,000; under 0.2 ms a transaction.
 import './svelte-modules.ts'
 import { EditorState } from '@codemirror/state'
-import type { DeckConfig } from '../src/shared/deck-yaml-utils.ts'
-import type { Note, NoteType } from '../src/renderer/src/lib/automerge/types.ts'
+import type { Note } from '../src/renderer/src/lib/automerge/types.ts'
 import { findDeckBlocks } from '../src/renderer/src/lib/editor/deck-blocks.ts'
 import { proseWords, seededRandom } from './generated-prose.ts'
-import { seedNote } from './seed-notes.ts'
+import { deckTypes, openTasksDeck as config, plainOpenTasks, seedDeckNotes } from './deck-seed.ts'
 import { medianRunTime } from './timing.ts'
 
 const { DeckWidgetState } =
@@ -20,77 +19,17 @@ const { benchVault } = await import('./deck-widget-vault.svelte.ts')
 const RUNS = 30
 const TARGETS: Record<number, number> = { 5000: 16, 20000: 50 }
 const BLOCK_TARGET = 0.2
-const STATUSES = ['open', 'doing', 'done', 'waiting']
+const types = Object.values(deckTypes)
 
-const noteType = (id: string, name: string): NoteType => ({
-  id,
-  name,
-  purpose: '',
-  icon: '📘',
-  archived: false,
-  created: '2026-01-01T00:00:00.000Z',
-  properties: [
-    { id: 'p1', name: 'status', type: 'select', constraints: { options: STATUSES } },
-    { id: 'p2', name: 'priority', type: 'number' },
-  ],
-})
-const types = [
-  noteType('type-task', 'Task'),
-  noteType('type-book', 'Book'),
-  noteType('type-default', 'Note'),
-]
-const typesById = Object.fromEntries(types.map((t) => [t.id, t]))
-
-function seed(count: number): Map<string, Note> {
-  const notes = new Map<string, Note>()
-  for (let i = 0; i < count; i++) {
-    const note = seedNote(`n-${i.toString(16).padStart(8, '0')}`, i, {
-      status: STATUSES[i % STATUSES.length],
-      priority: (i * 7919) % 5,
-    })
-    note.title = `Note ${(i * 104729) % count}`
-    note.type = types[i % types.length].id
-    note.archived = i % 50 === 0
-    notes.set(note.id, note)
-  }
-  return notes
-}
-
-const config: DeckConfig = {
-  views: [
-    {
-      name: 'Open tasks',
-      filters: [
-        { field: 'type', value: 'Task' },
-        { field: 'props.status', operator: '!=', value: 'done' },
-      ],
-      sort: { field: 'title', order: 'asc' },
-    },
-  ],
-  activeView: 0,
-  pageSize: 25,
-}
-
+/** The deck's page with a plain pass over every note's property names, as the fields need. */
 function reference(notes: ReadonlyMap<string, Note>) {
-  const matches: Note[] = []
   const keys = new Set<string>()
-  for (const n of notes.values()) {
-    for (const key of Object.keys(n.props ?? {})) keys.add(key)
-    if (!n.archived && typesById[n.type]?.name === 'Task' && n.props?.status !== 'done') {
-      matches.push(n)
-    }
-  }
-  const titles = new Map(matches.map((n) => [n, n.title.toLowerCase()]))
-  matches.sort((a, b) => {
-    const x = titles.get(a)!
-    const y = titles.get(b)!
-    return x < y ? -1 : x > y ? 1 : 0
-  })
-  return { page: matches.slice(0, 25), keys }
+  for (const n of notes.values()) for (const key of Object.keys(n.props ?? {})) keys.add(key)
+  return { page: plainOpenTasks(notes.values()), keys }
 }
 
 for (const count of [5000, 20000]) {
-  const before = seed(count)
+  const before = new Map(seedDeckNotes(count).map((n) => [n.id, n]))
   // The same vault with one note changed: each run moves between the two, one note apart.
   const changedId = [...before.keys()][Math.floor(count / 2)]
   const after = new Map(before)
