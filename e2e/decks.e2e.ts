@@ -60,7 +60,7 @@ async function addColumn(page: Page, search: string, label = search) {
   await page.getByRole('button', { name: label, exact: true }).waitFor()
 }
 
-it('makes a deck from its chord, filters it from a chip, keeps the filter on Escape and after a reload', async () => {
+it('makes a deck from its chord and the menu, filters it from a chip, keeps the filter on Escape and after a reload', async () => {
   const page = await seeded()
   await page.keyboard.press('Control+Shift+D')
   await page.getByRole('textbox', { name: 'View name' }).waitFor()
@@ -103,6 +103,15 @@ it('makes a deck from its chord, filters it from a chip, keeps the filter on Esc
     'Type',
     'status',
   ])
+
+  // the window's menu makes another deck and opens it
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('menuitem', { name: 'File' }).click()
+  await page.getByRole('menuitem', { name: /^New Deck/ }).click()
+  await expect.poll(() => activeId(page).then((id) => id !== deck)).toBe(true)
+  const made = (await activeId(page))!
+  expect(await page.evaluate((id) => window.deckPage.note(id).sourceFormat, made)).toBe('deck')
+  await page.getByRole('textbox', { name: 'View name' }).waitFor()
   await page.context().close()
 })
 
