@@ -214,7 +214,7 @@ it('draws live decks in a note, edits two embeds of one deck in turn through a r
 async function newDeck(page: Page, title = 'Tasks deck'): Promise<string> {
   await page.keyboard.press('Control+Shift+D')
   await page.getByRole('textbox', { name: 'View name' }).waitFor()
-  await page.locator('.deck-viewer-header textarea').fill(title)
+  await page.locator('.deck-viewer textarea.note-title').fill(title)
   return (await activeId(page))!
 }
 

@@ -269,7 +269,7 @@ describe('the deck viewer', () => {
     archiveNote(id)
     viewer(id, { onUnarchive: vi.fn() })
     expect(screen.getByText('This note is archived')).toBeTruthy()
-    expect(screen.getByRole('heading', { name: 'Untitled Deck' })).toBeTruthy()
+    expect(screen.getByLabelText('Title').textContent).toBe('Untitled Deck')
     expect(screen.getByRole('button', { name: /^Note type/ })).toHaveProperty('disabled', true)
   })
 })
