@@ -70,5 +70,16 @@ export default defineConfig({
     // network, and its cold start is measured by the benchmarks; this limit still catches a
     // large library pulled into the first chunk instead of being loaded where it is used.
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The schema library's setting that keeps it from probing for eval (which the
+          // page's policy refuses) must run before any module makes a schema at load, the
+          // model SDK's among them: it shares the library's chunk, which every user of the
+          // library waits for.
+          groups: [{ name: 'zod', test: /node_modules[\\/]zod[\\/]|lib[\\/]zod-jitless\.ts$/ }],
+        },
+      },
+    },
   },
 })

@@ -203,8 +203,11 @@ it('takes a routine through its life: create, detail, edit, Due Now, Start, sear
 
   // Start hands the routine to the chat panel and opens nothing else
   await card.getByRole('button', { name: 'Start' }).click()
-  await page.getByText("The agent's chat will appear here.").waitFor()
+  // without a key the panel says how to add one; the message waits there for it
+  const agent = page.getByRole('region', { name: 'Agent' })
+  await agent.getByText('Configure your OpenRouter API key in Settings').waitFor()
   await expect(dialog.count()).resolves.toBe(0)
+  await agent.getByRole('button', { name: 'Close chat' }).click()
 
   // search by purpose, the backlog tab, the status filter
   await create('Paused one', 'Something else')
