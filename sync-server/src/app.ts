@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.ts'
 import { errorFields, log } from './logger.ts'
 
 export const JSON_LIMIT = '100kb'
+const FILES_PATH = '/api/files'
 export const HSTS = 'max-age=31536000'
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -74,7 +75,13 @@ export function createApp({ config, auth, fileRoutes, apiRoutes }: AppDeps): exp
     if (https) res.setHeader('Strict-Transport-Security', HSTS)
     next()
   })
-  app.use(express.json({ limit: JSON_LIMIT }))
+  const json = express.json({ limit: JSON_LIMIT })
+  // the file routes parse their own bodies, with their own limits, and only
+  // once the session gate has let the request through
+  app.use((req, res, next) => {
+    if (req.path === FILES_PATH || req.path.startsWith(`${FILES_PATH}/`)) next()
+    else json(req, res, next)
+  })
 
   app.use((req, res, next) => {
     const origin = req.headers.origin
@@ -121,7 +128,7 @@ export function createApp({ config, auth, fileRoutes, apiRoutes }: AppDeps): exp
   const { rateLimits } = config
   app.use('/auth', limiter(rateLimits.auth, 15 * 60 * 1000), auth.routes())
   // before /api, so file requests are counted by the file limit alone
-  app.use('/api/files', limiter(rateLimits.files, 60 * 1000), auth.requireAuth, fileRoutes ?? [])
+  app.use(FILES_PATH, limiter(rateLimits.files, 60 * 1000), auth.requireAuth, fileRoutes ?? [])
   app.use('/api', limiter(rateLimits.api, 60 * 1000), auth.requireAuth, apiRoutes ?? [])
 
   app.use(errorHandler)

@@ -60,6 +60,28 @@ describe('database', () => {
     again.close()
   })
 
+  it('brings a database of the first schema up, its file records kept under the hash they name', () => {
+    tmp = tempDir()
+    const old = openDatabase(tmp.dir)
+    old.exec('ALTER TABLE file_metadata DROP COLUMN stored_hash')
+    old.exec('PRAGMA user_version = 1')
+    const insert = old.prepare(
+      "INSERT INTO file_metadata (hash, file_type, extension, user_did, vault_id, size_bytes) VALUES (?, ?, ?, 'did:x', 'v', 1)",
+    )
+    insert.run('ab'.repeat(32), 'pdf', 'pdf')
+    insert.run('abcdef01', 'image', 'png')
+    old.close()
+    const db = openDatabase(tmp.dir)
+    expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION })
+    expect(
+      db.prepare('SELECT hash, stored_hash FROM file_metadata ORDER BY file_type').all(),
+    ).toEqual([
+      { hash: 'abcdef01', stored_hash: null },
+      { hash: 'ab'.repeat(32), stored_hash: 'ab'.repeat(32) },
+    ])
+    db.close()
+  })
+
   it('refuses a database of a newer schema', () => {
     tmp = tempDir()
     const db = openDatabase(tmp.dir)

@@ -99,6 +99,13 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- the full hash the bytes are stored under: an image's record keeps the short
+  -- name the page uses, which alone would let another user's image with the
+  -- same prefix stand in for it
+  ALTER TABLE file_metadata ADD COLUMN stored_hash TEXT;
+  UPDATE file_metadata SET stored_hash = hash WHERE file_type != 'image';
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

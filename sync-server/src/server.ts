@@ -10,6 +10,8 @@ import type { ServerConfig } from './config.ts'
 import { openDatabase } from './db.ts'
 import { errorFields, log } from './logger.ts'
 import { createDocumentRoutes } from './sync/document-registration.ts'
+import { createFileRoutes } from './sync/file-routes.ts'
+import { createFileStorage } from './sync/file-storage.ts'
 import type { DocStore } from './sync/doc-store.ts'
 import {
   initLeanSyncServer,
@@ -102,6 +104,7 @@ export async function startServer(
     createApp({
       config,
       auth,
+      fileRoutes: createFileRoutes(db, createFileStorage(config.dataDir)),
       apiRoutes: createDocumentRoutes(access, config.limits.maxDocsPerUser),
     }),
   )

@@ -11,6 +11,8 @@ import type { IdentityOptions } from '../src/auth/oauth-client.ts'
 import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db.ts'
 import { createDocumentRoutes } from '../src/sync/document-registration.ts'
+import { createFileRoutes } from '../src/sync/file-routes.ts'
+import { createFileStorage } from '../src/sync/file-storage.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
 
 export function tempDir(): { dir: string; remove: () => void } {
@@ -59,6 +61,7 @@ export function startTestServer(
   const app = createApp({
     config,
     auth,
+    fileRoutes: createFileRoutes(db, createFileStorage(config.dataDir)),
     apiRoutes: createDocumentRoutes(createVaultAccess(db), config.limits.maxDocsPerUser),
   })
   return {

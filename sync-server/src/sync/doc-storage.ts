@@ -43,16 +43,20 @@ export function loadDocBinary(userDir: string, docId: string): Uint8Array | unde
   }
 }
 
-/**
- * Replaces the document's file whole. The bytes go to a temporary file that is
- * flushed to disk and then renamed over the old one, so an interrupted save
- * leaves the previous content, never a torn file.
- */
+/** Replaces the document's file whole (see `writeFileAtomic`). */
 export function saveDocBinary(userDir: string, docId: string, bytes: Uint8Array): void {
-  const dir = join(userDir, 'docs')
+  writeFileAtomic(join(userDir, 'docs'), `${docId}.bin`, bytes)
+}
+
+/**
+ * Writes `name` in `dir` (made when missing) whole. The bytes go to a
+ * temporary file that is flushed to disk and then renamed over the old one, so
+ * an interrupted write leaves the previous content, never a torn file.
+ */
+export function writeFileAtomic(dir: string, name: string, bytes: Uint8Array): void {
   mkdirSync(dir, { recursive: true, mode: DIR_MODE })
-  const target = docPath(userDir, docId)
-  const temp = join(dir, `.${docId}.${randomBytes(6).toString('hex')}.tmp`)
+  const target = join(dir, name)
+  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`)
   const fd = openSync(temp, 'w', FILE_MODE)
   try {
     let written = 0
