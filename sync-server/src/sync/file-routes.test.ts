@@ -271,6 +271,13 @@ describe('file and conversation routes', () => {
     expect((await put(alice, `/image/${pngShort}?extension=jpeg&vaultId=v`, png)).statusCode).toBe(
       200,
     )
+    const text = await server.request({
+      method: 'PUT',
+      url: `/api/files/image/${pngShort}?extension=png&vaultId=v`,
+      headers: { ...alice, 'content-type': 'text/plain' },
+      payload: png,
+    })
+    expect(text.json()).toEqual({ error: 'Empty body' })
     const head = await get(alice, `/image/${pngShort}`, 'HEAD')
     expect([head.statusCode, head.body]).toEqual([400, ''])
   })
