@@ -6,7 +6,7 @@ import { transaction } from '../db.ts'
 export const MAX_STRING_LENGTH = 512
 /**
  * A document id names its files (`<id>.bin`, `<id>.log` and a temporary
- * `.<id>.<random>.tmp`), so it must fit in a file name of 255 bytes with room
+ * `.<id>.bin.<random>.tmp`), so it must fit in a file name of 255 bytes with room
  * to spare; a longer one is refused at registration rather than failing at its
  * first save.
  */
