@@ -1,26 +1,44 @@
 // The page's side of the folder mirror. The mirror runs only inside the desktop host, through
 // the bridge's `automergeSync` group; the web build has none, and every operation returns at
 // once there.
-import type { Repo } from '@automerge/automerge-repo'
+import type { NetworkAdapterInterface, Repo } from '@automerge/automerge-repo'
 import type { BridgeApi } from '../../../../shared/ipc-channels.ts'
 import type { LogSink } from '../log.ts'
+import {
+  bridgeEnvelopeChannel,
+  IPCNetworkAdapterRenderer,
+  type RepoMessageBridge,
+} from './ipc/ipc-network-adapter-renderer.ts'
+import type { DocScope } from './repo.ts'
 import type { Vault } from './types.ts'
 
 /** The members of the bridge's `automergeSync` group the vault state calls. */
 export type AutomergeSyncApi = Pick<
   BridgeApi['automergeSync'],
-  'initVaultSync' | 'disposeVaultSync' | 'selectSyncDirectory'
+  'initVaultSync' | 'disposeVaultSync' | 'selectSyncDirectory' | 'sendRepoMessage' | 'onRepoMessage'
 >
+
+/** How the page's repository offers one vault's documents, and only those, to a peer. */
+export interface VaultScoping {
+  vaultDocScope(vaultId: string): DocScope
+  addScopedNetworkAdapter(repo: Repo, adapter: NetworkAdapterInterface, scope: DocScope): void
+}
 
 export class FolderMirror {
   readonly #api: Partial<AutomergeSyncApi> | null
   readonly #log: LogSink
+  readonly #scoping: VaultScoping
   #syncedVaultId: string | undefined
+  #adapter: IPCNetworkAdapterRenderer | undefined
+  // Connects and disconnects run one after another, so two callers never interleave their
+  // requests to the host and the adapters they attach.
+  #queue: Promise<void> = Promise.resolve()
 
   /** `api` is the bridge's group as the page sees it: an older host may lack a member. */
-  constructor(api: Partial<AutomergeSyncApi> | null, log: LogSink) {
+  constructor(api: Partial<AutomergeSyncApi> | null, log: LogSink, scoping: VaultScoping) {
     this.#api = api
     this.#log = log
+    this.#scoping = scoping
   }
 
   get available(): boolean {
@@ -31,20 +49,58 @@ export class FolderMirror {
     return this.#syncedVaultId
   }
 
-  async connect(_repo: Repo, vault: Vault): Promise<void> {
-    if (!this.#api || !vault.baseDirectory) return
-    if (this.#syncedVaultId && this.#syncedVaultId !== vault.id) await this.disconnect()
-    // No bridge adapter joins the host's replica, so no mirror can be attached: this says so
-    // the way a failed attach does.
-    this.#log.error(
-      '[Renderer] Failed to connect vault sync:',
-      new Error('Folder mirror unavailable'),
-    )
+  #serial(step: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(step)
+    this.#queue = run.catch(() => {})
+    return run
   }
 
-  async disconnect(): Promise<void> {
+  /** Joins the vault's replica in the host to `repo`; never fails (a failure is logged). */
+  connect(repo: Repo, vault: Vault): Promise<void> {
+    return this.#serial(async () => {
+      const api = this.#api
+      const baseDirectory = vault.baseDirectory
+      if (!api || !baseDirectory) return
+      if (this.#syncedVaultId && this.#syncedVaultId !== vault.id) await this.#disconnect()
+      try {
+        if (!api.initVaultSync || !api.sendRepoMessage || !api.onRepoMessage) {
+          throw new Error('The host offers no folder mirror')
+        }
+        await api.initVaultSync({
+          vaultId: vault.id,
+          baseDirectory,
+          docUrl: vault.docUrl,
+          vaultName: vault.name,
+        })
+        // The host rebuilt the replica; the page's earlier adapter for it would otherwise go
+        // on listening beside the new one and take every envelope twice.
+        this.#dropAdapter()
+        const channel = bridgeEnvelopeChannel(api as RepoMessageBridge)
+        const adapter = new IPCNetworkAdapterRenderer(channel)
+        this.#scoping.addScopedNetworkAdapter(repo, adapter, this.#scoping.vaultDocScope(vault.id))
+        this.#adapter = adapter
+        this.#syncedVaultId = vault.id
+        this.#log.info('[Renderer] Connected vault sync: ' + vault.id)
+      } catch (err) {
+        this.#log.error('[Renderer] Failed to connect vault sync:', err)
+      }
+    })
+  }
+
+  disconnect(): Promise<void> {
+    return this.#serial(() => this.#disconnect())
+  }
+
+  #dropAdapter(): void {
+    const adapter = this.#adapter
+    this.#adapter = undefined
+    adapter?.disconnect()
+  }
+
+  async #disconnect(): Promise<void> {
     if (!this.#api || !this.#syncedVaultId) return
     const vaultId = this.#syncedVaultId
+    this.#dropAdapter()
     try {
       await this.#api.disposeVaultSync?.({ vaultId })
       this.#log.info('[Renderer] Disconnected vault sync: ' + vaultId)

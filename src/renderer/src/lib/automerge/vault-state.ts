@@ -112,7 +112,7 @@ export function createVaultState(options: VaultStateOptions) {
   })
   const saveStatus = new SaveStatusCell()
   const stopSaveStatus = pageStorage?.onStatus((status) => saveStatus.set(status))
-  const mirror = new FolderMirror(options.automergeSync ?? null, log)
+  const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing)
   const cloud = options.cloud ?? new CloudSyncClient(options.keyValue, log)
   const cloudFiles = options.cloudFiles ?? cloudFileSync
   const searchIndex = options.searchIndex ?? new SearchIndex(undefined, log)
