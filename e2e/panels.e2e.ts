@@ -26,7 +26,7 @@ it('keeps the font and its size across a reload, and says what the web build lac
   await size.press('End')
   await page.getByText('24px').waitFor()
   await page.getByRole('combobox', { name: 'Editor Font' }).selectOption('serif')
-  await page.getByText('File Sync').waitFor()
+  await page.getByText('File sync is not available in this environment.').waitFor()
   await expect.poll(() => page.getByTestId('app-version').textContent()).toBe('Web')
   await page.getByText("You're using the web version.").waitFor()
 

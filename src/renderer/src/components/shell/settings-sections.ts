@@ -3,6 +3,7 @@
 // sets `component` here and the page mounts it in that place.
 import type { Component } from 'svelte'
 import AutomergeAPIKeySettings from '../agent/AutomergeAPIKeySettings.svelte'
+import VaultSyncSettings from '../sync/VaultSyncSettings.svelte'
 
 export interface SettingsSection {
   id: string
@@ -14,11 +15,7 @@ export interface SettingsSection {
 
 export const settingsSections: SettingsSection[] = [
   { id: 'provider-key', title: 'AI Provider', component: AutomergeAPIKeySettings },
-  {
-    id: 'file-sync',
-    title: 'File Sync',
-    absent: 'Mirroring a vault into a folder of markdown files is not available in this version.',
-  },
+  { id: 'file-sync', title: 'File Sync', component: VaultSyncSettings },
   {
     id: 'cloud-sync',
     title: 'Cloud Sync',
