@@ -239,14 +239,14 @@ export function bindingOperations(context: BindingContext) {
     try {
       if (order === 'start') {
         await perf.timeAsync('Connect Vault Sync', () => mirror.connect(repo, vault))
-        mirror.setupFileSyncListener()
+        void mirror.setupFileSyncListener()
         mirror
           .performReverseFileSync()
           .catch((err) => log.error('[FileSync] Reverse file sync failed:', err))
       } else {
         await mirror.connect(repo, vault)
         await mirror.performReverseFileSync()
-        mirror.setupFileSyncListener()
+        await mirror.setupFileSyncListener()
       }
     } catch (err) {
       log.error('[FileSync] Failed to set up file sync:', err)
@@ -467,7 +467,7 @@ export function bindingOperations(context: BindingContext) {
     try {
       await mirror.performInitialFileSync()
       await mirror.performReverseFileSync()
-      mirror.setupFileSyncListener()
+      await mirror.setupFileSyncListener()
     } catch (err) {
       log.error('[FileSync] Failed to perform initial file sync:', err)
     }

@@ -44,7 +44,7 @@ function hostBehindBridge() {
       overWire(envelope, (e) => host.manager.receiveRepoMessage(host.window.id, e)),
     onRepoMessage: (listener) => {
       host.listeners++
-      host.window.channel(host.manager).subscribe(listener)
+      host.window.channel(host.manager).subscribe(listener as (e: unknown) => void)
     },
   }
   cleanups.push(() => host.manager.disposeAllVaultRepos())

@@ -18,6 +18,12 @@ export type AutomergeSyncApi = Pick<
   'initVaultSync' | 'disposeVaultSync' | 'selectSyncDirectory' | 'sendRepoMessage' | 'onRepoMessage'
 >
 
+/** The stored-file mirror's operations, loaded on first use. */
+export type FileSyncModule = Pick<
+  typeof import('./file-sync.ts'),
+  'setupFileSyncListener' | 'performReverseFileSync' | 'performInitialFileSync'
+>
+
 /** How the page's repository offers one vault's documents, and only those, to a peer. */
 export interface VaultScoping {
   vaultDocScope(vaultId: string): DocScope
@@ -28,6 +34,7 @@ export class FolderMirror {
   readonly #api: Partial<AutomergeSyncApi> | null
   readonly #log: LogSink
   readonly #scoping: VaultScoping
+  readonly #loadFileSync: () => Promise<FileSyncModule>
   #syncedVaultId: string | undefined
   #adapter: IPCNetworkAdapterRenderer | undefined
   // Connects and disconnects run one after another, so two callers never interleave their
@@ -35,10 +42,16 @@ export class FolderMirror {
   #queue: Promise<void> = Promise.resolve()
 
   /** `api` is the bridge's group as the page sees it: an older host may lack a member. */
-  constructor(api: Partial<AutomergeSyncApi> | null, log: LogSink, scoping: VaultScoping) {
+  constructor(
+    api: Partial<AutomergeSyncApi> | null,
+    log: LogSink,
+    scoping: VaultScoping,
+    loadFileSync: () => Promise<FileSyncModule> = () => import('./file-sync.ts'),
+  ) {
     this.#api = api
     this.#log = log
     this.#scoping = scoping
+    this.#loadFileSync = loadFileSync
   }
 
   get available(): boolean {
@@ -115,11 +128,27 @@ export class FolderMirror {
     return (await this.#api.selectSyncDirectory?.()) ?? null
   }
 
-  setupFileSyncListener(): () => void {
-    return () => {}
+  #fileSync(): Promise<FileSyncModule> {
+    return this.#loadFileSync()
   }
 
-  async performReverseFileSync(): Promise<void> {}
+  /** Listens for stored files added to the folder; the listener stays until replaced. */
+  async setupFileSyncListener(): Promise<void> {
+    if (!this.#api) return
+    try {
+      ;(await this.#fileSync()).setupFileSyncListener()
+    } catch (err) {
+      this.#log.error('[FileSync] Failed to set up file sync:', err)
+    }
+  }
 
-  async performInitialFileSync(): Promise<void> {}
+  async performReverseFileSync(): Promise<void> {
+    if (!this.#api) return
+    await (await this.#fileSync()).performReverseFileSync()
+  }
+
+  async performInitialFileSync(): Promise<void> {
+    if (!this.#api) return
+    await (await this.#fileSync()).performInitialFileSync()
+  }
 }
