@@ -15,6 +15,7 @@ import {
   navigateToWikilinkTarget,
 } from '../../lib/automerge/state.ts'
 import { imageStorage } from '../../lib/automerge/opfs-storage.ts'
+import { syncFileToFilesystem } from '../../lib/automerge/file-sync.ts'
 import type { ImageServices } from '../../lib/editor/images.ts'
 import type { EditorConfigOptions } from '../../lib/editor/editor-config.ts'
 import {
@@ -101,16 +102,8 @@ export function vaultImageServices(reportError: (message: string) => void): Imag
     storeWithFilename: (bytes, name) => imageStorage.storeWithFilename(bytes, name),
     getBlobUrl: (hash, extension) => imageStorage.getBlobUrl(hash, extension),
     syncFolder,
-    async syncFileToFilesystem(type, hash, data, { extension, metadata }) {
-      const write = getBridge()?.automergeSync?.writeFileToFilesystem
-      const baseDirectory = syncFolder()
-      if (!write || !baseDirectory) return
-      try {
-        await write({ fileType: type, hash, data, extension, metadata, baseDirectory })
-      } catch (err) {
-        pageLog.error(`[FileSync] Failed to sync ${type} to filesystem:`, err)
-      }
-    },
+    syncFileToFilesystem: (type, hash, data, options) =>
+      syncFileToFilesystem(type, hash, data, options),
     isCloudAuthenticated: () => cloudSync.isCloudAuthenticated(),
     revealFile(path) {
       const reveal = getBridge()?.showItemInFolder
