@@ -1,8 +1,9 @@
 // Markdown turned into HTML that may be inserted into the page: rendered synchronously,
-// then sanitised with an allow-list chosen by the caller. The words of a removed element
-// stay as text; DOMPurify's own filter of link addresses stays in force.
-import DOMPurify from 'dompurify'
+// then sanitised by the page's one sanitiser with an allow-list chosen by the caller. The
+// words of a removed element stay as text; the sanitiser's own filter of link addresses
+// stays in force.
 import { marked } from 'marked'
+import { htmlSanitizer } from './html-sanitizer.ts'
 
 export interface AllowList {
   tags: readonly string[]
@@ -38,9 +39,10 @@ export const RELEASE_NOTES_ALLOW: AllowList = {
 export function renderMarkdownHtml(markdown: string, allow: AllowList): string {
   const html = marked.parse(markdown, { async: false })
   if (typeof html !== 'string' || !html) return ''
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS: [...allow.tags],
-    ALLOWED_ATTR: [...allow.attributes],
-    KEEP_CONTENT: true,
+  return htmlSanitizer.sanitize(html, {
+    allowedTags: allow.tags,
+    allowedAttributes: allow.attributes,
+    allowDataAttributes: false,
+    keepContent: true,
   })
 }
