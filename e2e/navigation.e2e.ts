@@ -56,6 +56,12 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   await expect.poll(() => titleField(page).inputValue()).toBe('Apple pie')
   await expect.poll(() => search.inputValue()).toBe('')
   await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
+  // the opened note takes the caret once its position is restored, which can come after
+  // the next click; let it land before the box is used again
+  await page
+    .locator('.cm-editor.cm-focused')
+    .waitFor({ timeout: 5000 })
+    .catch(() => {})
 
   await search.click()
   await search.fill('bread')
