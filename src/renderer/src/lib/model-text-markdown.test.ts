@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { renderSafeMarkdown } from './safe-markdown.ts'
+import { MODEL_TEXT_ALLOW, renderMarkdownHtml } from './markdown-html.ts'
 
-describe('renderSafeMarkdown', () => {
+const render = (md: string) => renderMarkdownHtml(md, MODEL_TEXT_ALLOW)
+
+describe('model and routine text', () => {
   it('keeps the formatting', () => {
-    const html = renderSafeMarkdown('**Bold** and `code`\n\n- one\n- two')
+    const html = render('**Bold** and `code`\n\n- one\n- two')
     expect(html).toContain('<strong>Bold</strong>')
     expect(html).toContain('<code>code</code>')
     expect(html).toContain('<li>two</li>')
@@ -20,11 +22,11 @@ describe('renderSafeMarkdown', () => {
     ['an svg image', '<svg><image href="https://evil.example/i.png"/></svg>'],
     ['a script', '<script>fetch("https://evil.example/")</script>'],
   ])('loads nothing from %s', (_, markdown) => {
-    expect(renderSafeMarkdown(markdown)).not.toContain('evil.example')
+    expect(render(markdown)).not.toContain('evil.example')
   })
 
   it('drops script addresses and opens links outside the page', () => {
-    const html = renderSafeMarkdown('[a](javascript:alert(1)) [b](https://example.org/)')
+    const html = render('[a](javascript:alert(1)) [b](https://example.org/)')
     expect(html).not.toContain('javascript:')
     expect(html).toContain('href="https://example.org/"')
     expect(html).toContain('rel="noopener noreferrer"')
