@@ -174,7 +174,14 @@ it('runs a whole session: streamed challenge, answer, streamed feedback, ratings
 it('resumes a session after a reload at the stored step; Escape closes the drawer alone', async () => {
   const page = await openVault()
   await nextDay(page)
-  server.script({ text: 'Explain Alpha to a friend.' }, { text: 'Nicely put.' })
+  // the answer is sent while the challenge's stream is still open: the challenge it
+  // answers is kept with it
+  let endChallenge = () => {}
+  const challengeEnds = new Promise<void>((resolve) => (endChallenge = resolve))
+  server.script(
+    { text: 'Explain Alpha to a friend.', holdEnd: challengeEnds },
+    { text: 'Nicely put.' },
+  )
   await page.getByRole('button', { name: 'Start Review (2)' }).click()
   const first = await reviewing(page)
   await expect
@@ -186,8 +193,10 @@ it('resumes a session after a reload at the stored step; Escape closes the drawe
     .poll(() => page.evaluate(() => window.reviewPage.storedSession()), WAIT)
     .toMatchObject({
       state: 'feedback',
+      prompt: 'Explain Alpha to a friend.',
       feedback: 'Nicely put.',
     })
+  endChallenge()
 
   await reload(page)
   await page.getByRole('heading', { name: `Reviewing: ${first}` }).waitFor(WAIT)

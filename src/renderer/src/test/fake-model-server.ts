@@ -30,6 +30,8 @@ export type Turn =
        * machine.
        */
       holdReasoning?: { after: number; until: Promise<unknown> }
+      /** The whole text is sent, and the stream ends only once this settles. */
+      holdEnd?: Promise<unknown>
     }
   /** An HTTP error in the provider's shape `{"error": {"message", "code"}}`. */
   | { kind: 'http-error'; status: number; message: string }
@@ -192,6 +194,7 @@ export async function startFakeModelServer(
       }
     }
     for (const p of pieces(turn.textAfterCalls ?? '', size)) await delta({ content: p })
+    if (turn.holdEnd) await turn.holdEnd
     const finish = turn.finishReason ?? (calls.length ? 'tool_calls' : 'stop')
     await delta({}, finish)
     await event({
