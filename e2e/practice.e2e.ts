@@ -120,7 +120,9 @@ it('moves notes through the inbox, with its badge, quick create and note menu', 
   await page.locator('.inbox-card', { hasText: 'First idea' }).getByLabel('More options').click()
   await page.getByRole('menuitem', { name: 'Enable Review' }).click()
   await page.locator('.inbox-card', { hasText: 'First idea' }).click({ button: 'right' })
-  await page.getByRole('menuitem', { name: 'Disable Review' }).waitFor()
+  await page.getByRole('menuitem', { name: 'Disable Review' }).click()
+  await page.locator('.inbox-card', { hasText: 'First idea' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Enable Review' }).waitFor()
   await page.getByRole('menuitem', { name: 'Archive' }).click()
   await expect.poll(titles).toEqual(['Second idea'])
 
@@ -139,11 +141,30 @@ it('moves notes through the inbox, with its badge, quick create and note menu', 
   await page.keyboard.press('Escape')
   await expect.poll(() => page.getByRole('menu').count()).toBe(0)
 
-  // a title opens the note
+  // a title opens the note; the note actions and the sidebar's menu offer review by one rule
+  const noteActions = page.getByRole('menu', { name: 'Note actions' })
+  const moreOptions = page.locator('.top-bar').getByRole('button', { name: 'More options' })
+  await page.locator('.inbox-card .card-title', { hasText: '2025-03-20' }).click()
+  await moreOptions.click()
+  await noteActions.getByRole('menuitem', { name: 'Archive' }).waitFor()
+  expect(await noteActions.getByText(/Review/).count()).toBe(0)
+  await page.keyboard.press('Escape')
+  await page.locator('.sidebar-item', { hasText: '2025-03-20' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Add to Shelf' }).waitFor()
+  expect(await page.getByRole('menuitem', { name: /Review/ }).count()).toBe(0)
+  await page.keyboard.press('Escape')
+
+  await systemView(page, 'Inbox').click()
   await page.locator('.inbox-card .card-title', { hasText: 'Second idea' }).click()
   await expect
     .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
     .toBe('Second idea')
+  await page.locator('.sidebar-item', { hasText: 'Second idea' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Enable Review' }).click()
+  await moreOptions.click()
+  await noteActions.getByRole('menuitemcheckbox', { name: 'Disable Review' }).click()
+  await page.locator('.sidebar-item', { hasText: 'Second idea' }).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: 'Enable Review' }).waitFor()
   await page.context().close()
 })
 

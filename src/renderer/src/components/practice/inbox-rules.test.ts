@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canReview, inboxRelativeTime, placeNoteMenu } from './inbox-rules.ts'
-import type { Note } from '../../lib/automerge/types.ts'
+import { inboxRelativeTime, placeNoteMenu } from './inbox-rules.ts'
 
 describe('inbox rules', () => {
   const now = Date.parse('2025-03-20T12:00:00Z')
@@ -30,21 +29,5 @@ describe('inbox rules', () => {
       x: 770,
       y: 492,
     })
-  })
-
-  it('offers review for markdown notes that are not daily', () => {
-    const note = (over: Partial<Note>): Note => ({
-      id: 'n',
-      title: '',
-      type: 'type-default',
-      created: '',
-      updated: '',
-      archived: false,
-      ...over,
-    })
-    expect(canReview(note({}))).toBe(true)
-    expect(canReview(note({ type: 'type-daily' }))).toBe(false)
-    expect(canReview(note({ sourceFormat: 'pdf' }))).toBe(false)
-    expect(canReview(note({ type: 'type-epub' }))).toBe(false)
   })
 })

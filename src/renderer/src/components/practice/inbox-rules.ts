@@ -1,8 +1,4 @@
-// The inbox's own texts and rules: a note's age as the list shows it, where its menu opens,
-// and which notes can have spaced review.
-import type { Note } from '../../lib/automerge/types.ts'
-import { getEffectiveSourceFormat } from '../../lib/automerge/notes.ts'
-import { DAILY_NOTE_TYPE_ID } from '../../lib/automerge/daily-notes.ts'
+// The inbox's own texts and rules: a note's age as the list shows it and where its menu opens.
 
 const MINUTE = 60_000
 const HOUR = 3_600_000
@@ -28,11 +24,6 @@ export function inboxRelativeTime(created: string, now = Date.now()): string {
     return weeks === 1 ? '1 week ago' : `${weeks} weeks ago`
   }
   return new Date(then).toLocaleDateString()
-}
-
-/** Spaced review is for markdown notes that are not daily notes. */
-export function canReview(note: Note): boolean {
-  return getEffectiveSourceFormat(note) === 'markdown' && note.type !== DAILY_NOTE_TYPE_ID
 }
 
 export const MENU_WIDTH = 180

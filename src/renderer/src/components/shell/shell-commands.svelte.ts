@@ -12,7 +12,7 @@ import {
   openSystemView,
   setActiveWorkspace,
 } from '../../lib/automerge/state.ts'
-import { disableReview, enableReview, getNoteReview } from '../../lib/automerge/review/review.ts'
+import { toggleReview } from '../../lib/automerge/review/review.ts'
 import { getBridge, type PageBridge } from '../../lib/bridge.ts'
 import {
   desktopShortcut,
@@ -138,9 +138,7 @@ export function shellCommandHandlers(
     'change-type': withOpenNote((noteId) =>
       window.dispatchEvent(new CustomEvent('open-type-dropdown', { detail: { noteId } })),
     ),
-    'toggle-review': withOpenNote((noteId) =>
-      getNoteReview(noteId)?.enabled ? disableReview(noteId) : enableReview(noteId),
-    ),
+    'toggle-review': withOpenNote(toggleReview),
     'archive-note': withOpenNote((noteId) => archiveNote(noteId)),
     'font-size-increase': () => changeFontSize('font-size-increase'),
     'font-size-decrease': () => changeFontSize('font-size-decrease'),

@@ -184,6 +184,26 @@ describe('turning review on and off', () => {
     review.enableReview('n-missing')
     expect(review.getNoteReview('n-missing')).toBeNull()
   })
+
+  it('is offered, and toggled, only for markdown notes that are neither daily nor archived', () => {
+    seed({ plain: null, archived: { archived: true }, daily: null, pdf: null, epub: null })
+    state.requireRootHandle().change((doc) => {
+      doc.notes[id('daily')].type = 'type-daily'
+      doc.notes[id('pdf')].sourceFormat = 'pdf'
+      // a note from before the source format was stored goes by its type
+      doc.notes[id('epub')].type = 'type-epub'
+    })
+    const offered = (t: string) => review.canToggleReview(state.getNote(id(t)) as Note)
+    expect(['plain', 'archived', 'daily', 'pdf', 'epub'].filter(offered)).toEqual(['plain'])
+
+    for (const t of ['plain', 'archived', 'daily', 'pdf']) review.toggleReview(id(t))
+    expect(reviewOf('plain').enabled).toBe(true)
+    expect(reviewOf('archived')).toMatchObject({ enabled: true, nextSessionNumber: 1 })
+    expect(review.getNoteReview(id('daily'))).toBeNull()
+    expect(review.getNoteReview(id('pdf'))).toBeNull()
+    review.toggleReview(id('plain'))
+    expect(reviewOf('plain').enabled).toBe(false)
+  })
 })
 
 describe('settings', () => {

@@ -2,8 +2,11 @@
 // and their ratings, the statistics, schedule and history the screens show, and the close
 // of a review day on which nothing comes due.
 import { addLocalDays } from '../../local-calendar.ts'
+import { DAILY_NOTE_TYPE_ID } from '../daily-notes.ts'
+import { getEffectiveSourceFormat } from '../notes.ts'
 import type {
   ActiveReviewSession,
+  Note,
   NoteEntry,
   NotesDocument,
   ReviewConfig,
@@ -190,6 +193,27 @@ export function enableReview(noteId: string): void {
     }
   })
   closeEmptyReviewDay(now)
+}
+
+/**
+ * Whether a note's review can be turned on or off: the rule of every menu that offers it.
+ * Review quizzes a note's own writing, so readers' notes and daily notes are left out, and
+ * an archived note is out of every session.
+ */
+export function canToggleReview(note: Note): boolean {
+  return (
+    !note.archived &&
+    getEffectiveSourceFormat(note) === 'markdown' &&
+    note.type !== DAILY_NOTE_TYPE_ID
+  )
+}
+
+/** Turns a note's review off when it is on, otherwise on; a note outside the rule stays as it is. */
+export function toggleReview(noteId: string): void {
+  const note = readNote(noteId)
+  if (!note || !canToggleReview(note)) return
+  if (note.review?.enabled) disableReview(noteId)
+  else enableReview(noteId)
 }
 
 export function disableReview(noteId: string): void {
