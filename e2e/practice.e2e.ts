@@ -82,6 +82,49 @@ it('shows the week, makes a day note from fast typing that survives a reload, an
   await page.context().close()
 })
 
+it("gives a day's editor links that open or make their note, and on a phone the insert menu", async () => {
+  const page = await firstStart(new Date(2025, 0, 15, 10, 0))
+  await systemView(page, 'Daily').click()
+  await page.locator('.day-section.today .cm-editor.cm-focused').waitFor()
+  await page.keyboard.type('Plant [[Garden ideas]] soon')
+  const today = day(page, '2025-01-15')
+  await expect.poll(() => today.locator('[data-phase]').getAttribute('data-phase')).toBe('bound')
+  await today.locator('.wikilink-broken .wikilink-text').click()
+  const title = page.getByRole('textbox', { name: 'Title' })
+  await expect.poll(() => title.inputValue()).toBe('Garden ideas')
+  await systemView(page, 'Daily').click()
+  await expect.poll(() => today.locator('.wikilink-text').textContent()).toContain('Garden ideas')
+  expect(await today.locator('.wikilink-broken').count()).toBe(0)
+  await title.waitFor({ state: 'detached' })
+  await today.locator('.wikilink-text').click()
+  await expect.poll(() => title.inputValue()).toBe('Garden ideas')
+  await page.context().close()
+
+  const phone = await app.browser.newContext({
+    viewport: { width: 390, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+  })
+  await phone.clock.setFixedTime(new Date(2025, 0, 15, 10, 0))
+  const small = await app.open('/', phone)
+  await small.getByRole('button', { name: 'Create vault' }).click()
+  await small.getByText('Select a note to edit').waitFor()
+  await small.evaluate(() =>
+    dispatchEvent(new CustomEvent('menu-navigate', { detail: { view: 'daily' } })),
+  )
+  const smallToday = day(small, '2025-01-15')
+  await smallToday.locator('.cm-content').tap()
+  await small.keyboard.type('Seeds')
+  await expect
+    .poll(() => smallToday.locator('[data-phase]').getAttribute('data-phase'))
+    .toBe('bound')
+  await smallToday.getByRole('button', { name: 'Insert block' }).tap()
+  await small.getByPlaceholder('Search...').fill('heading 2')
+  await small.keyboard.press('Enter')
+  await expect.poll(() => dayText(small, '2025-01-15')).toBe('## Seeds')
+  await phone.close()
+})
+
 it('moves notes through the inbox, with its badge, quick create and note menu', async () => {
   const page = await firstStart(new Date(2025, 2, 20, 9, 0))
   await systemView(page, 'Inbox').click()

@@ -84,10 +84,12 @@ describe('InsertMenu', () => {
     expect(unbound.onClose).not.toHaveBeenCalled()
   })
 
-  it('closes on the backdrop without giving the editor the focus', async () => {
+  it('closes on a press of the backdrop, not the click that ends the opening tap', async () => {
     const { view, onClose } = open('/|')
     const focus = vi.spyOn(view, 'focus')
     await fireEvent.click(document.querySelector('.backdrop')!)
+    expect(onClose).not.toHaveBeenCalled()
+    await fireEvent.pointerDown(document.querySelector('.backdrop')!)
     expect(onClose).toHaveBeenCalled()
     expect(focus).not.toHaveBeenCalled()
   })
