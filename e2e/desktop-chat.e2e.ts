@@ -35,4 +35,18 @@ describe('chat in the desktop window', () => {
     })
     expect(code).toBe(0)
   })
+
+  it('runs a review with the coach through the proxy, and without a key falls back saying why', async () => {
+    const { findings, code } = await runProbe('e2e/desktop-review-probe.ts', [], {
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
+    })
+    expect(findings).toEqual({
+      fallbackReason: 'API key not configured. Please add your OpenRouter API key in Settings.',
+      requestsWithoutKey: 0,
+      coachRequests: 2,
+      keyReachedProvider: true,
+      keyInPage: false,
+    })
+    expect(code).toBe(0)
+  })
 })
