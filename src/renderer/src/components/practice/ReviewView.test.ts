@@ -24,9 +24,11 @@ const coach = {
   analyzeResponse: async () => 'Well put.',
 } as unknown as ReviewService
 
+// what the screen finds at mount: undefined stands for a desktop whose chat proxy did not start
+let found: ReviewService | undefined
 vi.mock('../../lib/automerge/review/review-service.svelte.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  obtainReviewCoach: async () => coach,
+  obtainReviewCoach: async () => found,
 }))
 
 /** Lets the awaited coach calls and the renders they cause run, without moving the clock. */
@@ -77,6 +79,7 @@ async function answerFirstNote() {
 
 beforeEach(async () => {
   asked.length = 0
+  found = coach
   await vaultWithDueNotes(['Alpha', 'Beta'])
   // only the screen's own timers; the vault's storage keeps its real ones
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -86,7 +89,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('the review screen between two notes', () => {
+describe('the review screen', () => {
   it('shows the progress for 300 ms after a rating, then asks for the next note', async () => {
     await answerFirstNote()
     const first = asked[0]
@@ -120,5 +123,24 @@ describe('the review screen between two notes', () => {
     await settle()
     expect(asked).toHaveLength(1)
     expect(getActiveReviewSession()?.currentIndex).toBe(1)
+  })
+
+  it('without a coach shows the fallback texts, each with one line on why, and still rates', async () => {
+    found = undefined
+    await answerFirstNote()
+    const why = 'The coach is unavailable: the chat proxy did not start.'
+    expect(screen.getByRole('region', { name: 'Feedback' }).textContent).toContain(
+      'Thank you for your response.',
+    )
+    expect(screen.getByRole('note').textContent).toBe(why)
+    await fireEvent.keyDown(window, { key: '2' })
+    vi.advanceTimersByTime(300)
+    await settle()
+    expect(screen.getByRole('region', { name: 'Review Challenge' }).textContent).toContain(
+      'Explain the main concepts in this note in your own words.',
+    )
+    expect(screen.getByRole('note').textContent).toBe(why)
+    expect(asked).toEqual([])
+    expect(getActiveReviewSession()?.results.map((r) => r.rating)).toEqual([2])
   })
 })
