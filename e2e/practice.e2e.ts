@@ -224,7 +224,9 @@ it('takes a routine through its life: create, detail, edit, Due Now, Start, sear
     await dialog.getByPlaceholder('Short name (1-20 chars)').fill(name)
     await dialog.getByPlaceholder('One-sentence description (1-100 chars)').fill(purpose)
     await expect(submit.isDisabled()).resolves.toBe(true)
-    await dialog.getByPlaceholder('Detailed instructions in markdown...').fill('Look at **notes**')
+    await dialog
+      .getByPlaceholder('Detailed instructions in markdown...')
+      .fill('Look at **notes** ![seen](http://127.0.0.1:9/pixel.png)')
     if (due) {
       await dialog.getByLabel('One-time due date').check()
       await dialog.getByLabel('Due Date', { exact: true }).fill(due)
@@ -235,6 +237,8 @@ it('takes a routine through its life: create, detail, edit, Due Now, Start, sear
   await create('Tidy', 'Weekly Review of the inbox', '2025-05-14T11:30')
   await dialog.getByRole('heading', { name: 'Routine Details' }).waitFor()
   await expect(dialog.locator('.markdown strong').textContent()).resolves.toBe('notes')
+  // instructions a model wrote load nothing when shown
+  await expect(dialog.locator('.markdown img').count()).resolves.toBe(0)
   await dialog.getByRole('button', { name: 'Close modal' }).click()
   await expect.poll(() => dialog.count()).toBe(0)
   // due in 90 minutes: within today on the card, "Today" in the list
