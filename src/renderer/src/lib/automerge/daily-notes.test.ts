@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { cleanup, render } from '@testing-library/svelte'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cleanup, fireEvent, render } from '@testing-library/svelte'
 import { clearDevice, otherDevice, pageWithVault } from '../../test/page-reload.ts'
 import { channelPair, until } from '../../test/joined-repos.ts'
 import type { VaultState } from './vault-state.ts'
@@ -27,7 +27,10 @@ async function twoDevices(): Promise<void> {
 const textOf = (device: VaultState) => device.loadNoteContent(getDailyNoteId(DAY))
 
 beforeEach(() => clearDevice())
-afterEach(() => cleanup())
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
 
 describe("a day's note on two devices", () => {
   it('made by both at once is one note holding both texts', async () => {
@@ -67,4 +70,21 @@ describe("a day's note on two devices", () => {
     expect(inbox.getUnprocessedRecentNotes().map((n) => n.id)).toContain(note.id)
     expect(inbox.countUnprocessedRecentNotes()).toBe(before + 1)
   }, 20_000)
+})
+
+describe("a day's editor", () => {
+  it('says so with Retry when the note cannot be opened, and binds on the retry', async () => {
+    a = (await pageWithVault()).state
+    const note = await a.getOrCreateDailyNote(DAY)
+    await a.editNoteContent(note.id, () => 'kept text')
+    const open = vi.spyOn(a, 'getNoteContentDoc')
+    open.mockRejectedValueOnce(new Error('storage unavailable'))
+    const { container, getByRole } = render(DailyNoteEditor, { date: DAY })
+    const phase = () => container.querySelector('[data-phase]')?.getAttribute('data-phase')
+    await until(() => phase() === 'failed')
+    expect(getByRole('alert').textContent).toContain("Could not open this day's note.")
+    await fireEvent.click(getByRole('button', { name: 'Retry' }))
+    await until(() => phase() === 'bound')
+    await until(() => container.querySelector('.cm-content')?.textContent === 'kept text')
+  })
 })
