@@ -4,6 +4,7 @@ import { clearDevice, otherDevice, pageWithVault } from '../../test/page-reload.
 import { channelPair, until } from '../../test/joined-repos.ts'
 import type { VaultState } from './vault-state.ts'
 import { getDailyNoteId } from './daily-notes.ts'
+import { EditorView } from '@codemirror/view'
 import DailyNoteEditor from '../../components/practice/DailyNoteEditor.svelte'
 
 const DAY = '2025-03-12'
@@ -69,6 +70,27 @@ describe("a day's note on two devices", () => {
     )
     expect(inbox.getUnprocessedRecentNotes().map((n) => n.id)).toContain(note.id)
     expect(inbox.countUnprocessedRecentNotes()).toBe(before + 1)
+  }, 20_000)
+  it("typed into while the other device's note arrives, adds to that note's text", async () => {
+    await twoDevices()
+    const { container } = render(DailyNoteEditor, { date: DAY })
+    const phase = () => container.querySelector('[data-phase]')?.getAttribute('data-phase')
+    await until(() => phase() === 'needs-creation')
+    const create = a.getOrCreateDailyNote
+    vi.spyOn(a, 'getOrCreateDailyNote').mockImplementationOnce(async (day) => {
+      // the other device's note, with its text, lands while this one is being made
+      const theirs = await b.getOrCreateDailyNote(day)
+      await b.editNoteContent(theirs.id, () => 'from the phone')
+      await until(async () => (await textOf(a)) === 'from the phone', 10_000)
+      return create(day)
+    })
+    const view = EditorView.findFromDOM(container.querySelector('.cm-editor') as HTMLElement)!
+    view.dispatch({ changes: { from: 0, insert: 'from the laptop' } })
+    await until(() => phase() === 'bound', 10_000)
+    await until(async () => {
+      const [x, y] = await Promise.all([textOf(a), textOf(b)])
+      return x === y && x.includes('from the phone') && x.includes('from the laptop')
+    }, 10_000)
   }, 20_000)
 })
 
