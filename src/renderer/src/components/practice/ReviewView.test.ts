@@ -143,4 +143,23 @@ describe('the review screen', () => {
     expect(asked).toEqual([])
     expect(getActiveReviewSession()?.results.map((r) => r.rating)).toEqual([2])
   })
+
+  it('takes 1-4 only when not typed into an editable place outside it or an open overlay', async () => {
+    await answerFirstNote()
+    const chat = document.body.appendChild(document.createElement('textarea'))
+    const note = document.body.appendChild(document.createElement('div'))
+    note.setAttribute('contenteditable', 'true')
+    const menu = document.body.appendChild(document.createElement('div'))
+    menu.setAttribute('role', 'menu')
+    const menuItem = menu.appendChild(document.createElement('button'))
+    for (const target of [chat, note, menuItem]) {
+      await fireEvent.keyDown(target, { key: '3' })
+    }
+    await settle()
+    expect(getActiveReviewSession()?.results).toHaveLength(0)
+    screen.getByText('How was this review session?')
+    await fireEvent.keyDown(document.body, { key: '3' })
+    expect(getActiveReviewSession()?.results.map((r) => r.rating)).toEqual([3])
+    for (const element of [chat, note, menu]) element.remove()
+  })
 })
