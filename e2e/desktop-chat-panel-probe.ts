@@ -48,7 +48,7 @@ const click = (name: string) =>
 const keyField = `[...document.querySelectorAll('label')].find((l) => l.textContent.includes('OpenRouter API Key'))?.control`
 
 const first = await startBenchHost(env, undefined, options)
-await until(first.window, click('Create vault'))
+await until(first.window, click('Create Vault'))
 await until(first.window, `document.body.innerText.includes('Select a note to edit')`)
 await until(first.window, click('Settings'))
 await until(first.window, `!!${keyField}`)

@@ -27,7 +27,7 @@ const page = await window.evaluate<Record<string, unknown>>(`(async () => {
   tag.textContent = 'window.injectedRan = true'
   document.body.append(tag)
   return {
-    firstScreen: document.body.innerText.includes('Create vault'),
+    firstScreen: document.body.innerText.includes('Create Vault'),
     workers: (await navigator.serviceWorker.getRegistrations()).length,
     controlled: !!navigator.serviceWorker.controller,
     policy: answer.headers.get('content-security-policy'),

@@ -26,10 +26,10 @@ const click = (selector: string, text?: string) =>
   })()`)
 
 await until(
-  `[...document.querySelectorAll('button')].some((b) => b.textContent.includes('Create vault'))`,
+  `[...document.querySelectorAll('button')].some((b) => b.textContent.includes('Create Vault'))`,
   'the first-run screen',
 )
-await click('button', 'Create vault')
+await click('button', 'Create Vault')
 await until(`document.body.innerText.includes('Select a note to edit')`, 'the vault')
 
 const id = x(['search', '--onlyvisible', '--class', 'Norva']).split('\n')[0]

@@ -86,8 +86,8 @@ const flush = () =>
     await Promise.all(writes)
   `)
 
-await until(button('Create vault'), 'the first screen')
-await evaluate(`${button('Create vault')}.click()`)
+await until(button('Create Vault'), 'the first screen')
+await evaluate(`${button('Create Vault')}.click()`)
 await until(`document.body.innerText.includes('Select a note to edit')`, 'the vault')
 
 // capture the article through the menu's dialog

@@ -11,7 +11,7 @@ afterAll(() => app.close())
 
 async function firstStart(context?: BrowserContext): Promise<Page> {
   const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByRole('button', { name: 'Create Vault' }).click()
   await page.getByText('Select a note to edit').waitFor()
   return page
 }
@@ -122,12 +122,12 @@ it('opens quick search by keyboard with the sidebar hidden, moves through the re
 it('creates, switches, renames and archives vaults from the switcher, by keys and clicks, and keeps them', async () => {
   const page = await firstStart()
   const switcher = page.locator('[data-vault-dropdown]')
-  await expect.poll(() => switcher.textContent()).toContain('My Vault')
+  await expect.poll(() => switcher.textContent()).toContain('My Notes')
 
   // from the keyboard: the first vault takes the focus, arrows reach "New Vault"
   await switcher.focus()
   await page.keyboard.press('Enter')
-  const mine = page.getByRole('menuitem', { name: 'My Vault' })
+  const mine = page.getByRole('menuitem', { name: 'My Notes' })
   await expect.poll(() => mine.evaluate((el) => el === document.activeElement)).toBe(true)
   await page.keyboard.press('End')
   await page.keyboard.press('Enter')
@@ -169,12 +169,12 @@ it('creates, switches, renames and archives vaults from the switcher, by keys an
   // archiving the open vault opens the first other one first
   await officeRow.getByRole('menuitem', { name: 'Archive vault' }).click()
   await page.getByRole('menuitem', { name: 'Archive', exact: true }).click()
-  await expect.poll(() => switcher.textContent(), { timeout: 10_000 }).toContain('My Vault')
+  await expect.poll(() => switcher.textContent(), { timeout: 10_000 }).toContain('My Notes')
 
   await page.reload()
-  await expect.poll(() => switcher.textContent(), { timeout: 10_000 }).toContain('My Vault')
+  await expect.poll(() => switcher.textContent(), { timeout: 10_000 }).toContain('My Notes')
   await switcher.click()
-  await page.getByRole('menuitem', { name: 'My Vault' }).waitFor()
+  await page.getByRole('menuitem', { name: 'My Notes' }).waitFor()
   expect(await page.locator('.vault-row').count()).toBe(1)
   // the only vault cannot be archived
   expect(await page.getByRole('menuitem', { name: 'Archive vault' }).isDisabled()).toBe(true)
@@ -353,7 +353,7 @@ it('swipes between workspaces in the navigation sheet of the mobile layout', asy
     isMobile: true,
   })
   const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByRole('button', { name: 'Create Vault' }).click()
   await page.getByText('Select a note to edit').waitFor()
   await page.evaluate(() =>
     dispatchEvent(new CustomEvent('menu-action', { detail: { action: 'new-workspace' } })),

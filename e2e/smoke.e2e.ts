@@ -10,8 +10,8 @@ afterAll(() => app.close())
 
 it('creates a vault on first start and finds it bound again after a reload', async () => {
   const page = await app.open('/')
-  await page.getByText('No vault exists yet.').waitFor()
-  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByRole('heading', { name: 'Welcome to Norva' }).waitFor()
+  await page.getByRole('button', { name: 'Create Vault' }).click()
   await page.getByText('Select a note to edit').waitFor()
   const stored = await page.evaluate(() => ({
     vaults: JSON.parse(localStorage.getItem('norva-vaults') ?? '[]') as {
@@ -21,12 +21,12 @@ it('creates a vault on first start and finds it bound again after a reload', asy
     active: localStorage.getItem('norva-active-vault-id'),
   }))
   expect(stored.vaults).toHaveLength(1)
-  expect(stored.vaults[0].name).toBe('My Vault')
+  expect(stored.vaults[0].name).toBe('My Notes')
   expect(stored.active).toBe(stored.vaults[0].id)
   await expect(page.locator('.left-sidebar .sidebar-item').count()).resolves.toBe(0)
 
   await flushPage(page)
   await page.reload()
   await page.getByText('Select a note to edit').waitFor()
-  await expect(page.getByText('No vault exists yet.').count()).resolves.toBe(0)
+  await expect(page.getByRole('heading', { name: 'Welcome to Norva' }).count()).resolves.toBe(0)
 })

@@ -98,6 +98,13 @@ export function bindingOperations(context: BindingContext) {
     core.vaults = [...core.vaults, vault]
   }
 
+  /** Takes an entry out of the registry; never the open vault's. */
+  function forgetVault(id: string): void {
+    if (core.activeVaultId === id) return
+    registry.removeVault(id)
+    refreshVaults()
+  }
+
   function updateVaultInState(id: string, fields: Partial<Vault>): void {
     registry.updateStoredVault(id, fields)
     refreshVaults()
@@ -116,15 +123,23 @@ export function bindingOperations(context: BindingContext) {
    * stored before the lock is let go, so a second tab that asks too finds this one instead of
    * making another. Answers the vault that is there when there is one.
    */
-  async function createFirstVault(name: string): Promise<Vault> {
+  async function createFirstVault(name: string, folder?: string): Promise<Vault> {
+    return (await makeFirstVault(name, folder)).vault
+  }
+
+  /** As `createFirstVault`, saying whether this call made the vault it answers. */
+  async function makeFirstVault(
+    name: string,
+    folder?: string,
+  ): Promise<{ vault: Vault; made: boolean }> {
     const make = async () => {
       await registry.restore()
       refreshVaults()
       const existing = getNonArchivedVaults()[0]
-      if (existing) return existing
-      const vault = createVault(name)
+      if (existing) return { vault: existing, made: false }
+      const vault = createVault(name, folder)
       await repository.get().flush()
-      return vault
+      return { vault, made: true }
     }
     return context.locks ? context.locks.request(FIRST_VAULT_LOCK, make) : make()
   }
@@ -230,7 +245,11 @@ export function bindingOperations(context: BindingContext) {
     searchIndex.buildIndex(notes).catch((err) => log.error('[Search] Index build failed:', err))
   }
 
-  async function attachFolderMirror(repo: Repo, vault: Vault, order: 'start' | 'switch') {
+  async function attachFolderMirror(
+    repo: Repo,
+    vault: Vault,
+    order: 'start' | 'switch' | 'joined',
+  ) {
     if (!vault.baseDirectory) {
       const synced = mirror.syncedVaultId
       if (synced && synced !== vault.id) await mirror.disconnect()
@@ -244,7 +263,9 @@ export function bindingOperations(context: BindingContext) {
           .performReverseFileSync()
           .catch((err) => log.error('[FileSync] Reverse file sync failed:', err))
       } else {
-        await mirror.connect(repo, vault)
+        // a vault opened from its folder was joined to its replica before its document loaded
+        if (order === 'switch' || mirror.syncedVaultId !== vault.id)
+          await mirror.connect(repo, vault)
         await mirror.performReverseFileSync()
         await mirror.setupFileSyncListener()
       }
@@ -365,7 +386,10 @@ export function bindingOperations(context: BindingContext) {
    * is let go, so a load that fails leaves the current vault bound and recorded as active:
    * no mutator ever writes one vault under another's id.
    */
-  function switchVault(id: string): Promise<DocHandle<NotesDocument> | undefined> {
+  function switchVault(
+    id: string,
+    options: { mirrorJoined?: boolean } = {},
+  ): Promise<DocHandle<NotesDocument> | undefined> {
     return serialised(async () => {
       const vault = core.vaults.find((v) => v.id === id)
       if (!vault) return undefined
@@ -384,10 +408,23 @@ export function bindingOperations(context: BindingContext) {
       follow(binding, repo)
       navigation.clearNavigation()
       navigation.restoreLastViewState()
-      await attachFolderMirror(repo, vault, 'switch')
+      await attachFolderMirror(repo, vault, options.mirrorJoined ? 'joined' : 'switch')
       buildSearchIndex()
       return handle
     })
+  }
+
+  /**
+   * Joins a vault's folder replica to the page before its document is loaded from it; answers
+   * whether the replica started.
+   */
+  async function joinVaultFolder(vault: Vault): Promise<boolean> {
+    await mirror.connect(repository.get(), vault)
+    return mirror.syncedVaultId === vault.id
+  }
+
+  function leaveVaultFolder(vaultId: string): Promise<void> {
+    return mirror.syncedVaultId === vaultId ? mirror.disconnect() : Promise.resolve()
   }
 
   async function connectRemoteVault(id: string, docUrl: string, name: string): Promise<Vault> {
@@ -531,13 +568,17 @@ export function bindingOperations(context: BindingContext) {
     ...untrackedAll({
       addVault,
       updateVaultInState,
+      forgetVault,
       createVault,
       createFirstVault,
+      makeFirstVault,
       replaceLegacyVault,
       buildSearchIndex,
       initializeState,
       switchVault,
       connectRemoteVault,
+      joinVaultFolder,
+      leaveVaultFolder,
       enableFileSync,
       disableFileSync,
       enableCloudSync,

@@ -329,6 +329,13 @@ export class VaultRegistry {
     this.#write(stored)
   }
 
+  /** Drops the entry of an import that did not complete. */
+  removeVault(id: string): void {
+    const stored = this.loadVaults()
+    const kept = stored.filter((v) => v.id !== id)
+    if (kept.length !== stored.length) this.#write(kept)
+  }
+
   getStoredActiveVaultId(): string | undefined {
     return this.#storage.getItem(ACTIVE_VAULT_KEY) ?? undefined
   }

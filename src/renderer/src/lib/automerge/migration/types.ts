@@ -65,3 +65,12 @@ export interface TransformedVault {
   errors: MigrationError[]
   counts: MigrationCounts
 }
+
+/** Where a migration or an import stands; a `total` of 0 has no count to show. */
+export interface ImportProgress {
+  phase: string
+  message: string
+  current: number
+  total: number
+  details?: Record<string, number>
+}
