@@ -100,7 +100,11 @@ export function importMarkdownDirectory(
             3,
           )
         }
-        if (builder.count === 0) return { ...fail('No markdown files found in directory'), errors }
+        if (builder.count === 0)
+          return {
+            success: false,
+            errors: [...fail('No markdown files found in directory').errors, ...errors],
+          }
 
         const notes = Object.fromEntries(builder.finish().map((n) => [n.id, n]))
         const document: MigrationDocument = {
