@@ -54,7 +54,12 @@ export interface VaultServices {
     choice: { templateId: string; onboardingIds: string[] },
     options?: { first?: boolean },
   ): Promise<Vault>
-  migrateLegacyVault(path: string, name: string): Promise<MigrationResult>
+  /** `vaultId`: the legacy registry entry the migrated vault replaces. */
+  migrateLegacyVault(
+    path: string,
+    name: string,
+    options?: { vaultId?: string },
+  ): Promise<MigrationResult>
   findLegacyVaults(): Promise<LegacyVaultInfo[]>
   getMigrationProgress(): ImportProgress | null
   resetMigrationState(): void
@@ -112,7 +117,7 @@ export const vaultServices: VaultServices = {
   starterSets: ONBOARDING_SETS,
   createVaultWithTemplate: (name, folder, choice, options) =>
     createVaultWithTemplate(getPageVaultState(), name, folder, choice, options),
-  migrateLegacyVault: (path, name) => migrateLegacyVault(path, name),
+  migrateLegacyVault: (path, name, options) => migrateLegacyVault(path, name, options),
   findLegacyVaults: () => findLegacyVaults(),
   getMigrationProgress,
   resetMigrationState,

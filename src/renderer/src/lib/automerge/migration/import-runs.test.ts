@@ -277,6 +277,32 @@ describe('migrateLegacyVault', () => {
     expect(merged).toContain('two')
   })
 
+  it('rewrites a legacy registry entry in place instead of adding a second one', async () => {
+    const legacy = {
+      id: 'v-legacy',
+      name: 'Old',
+      docUrl: '',
+      archived: false,
+      created: '',
+      legacyPath: '/home/u/Old',
+    }
+    s.saveVaults([legacy])
+    const { bridge } = legacyBridge({})
+    const result = await migrateLegacyVault('/home/u/Old', 'Old', {
+      bridge,
+      state: s,
+      log,
+      stores: memoryStores(),
+      vaultId: legacy.id,
+    })
+    expect(result.success).toBe(true)
+    const stored = s.loadVaults()
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatchObject({ id: 'v-legacy', baseDirectory: '/home/u/Old/notes' })
+    expect(stored[0].docUrl).toMatch(/^automerge:/)
+    expect(stored[0].legacyPath).toBeUndefined()
+  })
+
   it.each([
     ['the web build', {}, 'Migration API not available'],
     [

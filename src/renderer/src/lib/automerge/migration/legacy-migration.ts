@@ -52,6 +52,11 @@ export interface MigrationResult {
   errors: MigrationError[]
 }
 
+export interface MigrationOptions {
+  /** The registry entry the migrated vault takes: a legacy entry is rewritten in place. */
+  vaultId?: string
+}
+
 export interface MigrationDeps {
   bridge?: PageBridge
   state?: VaultState
@@ -211,7 +216,7 @@ const runFailure = (message: string, errors: MigrationError[] = []): MigrationRe
 export function migrateLegacyVault(
   vaultPath: string,
   vaultName: string,
-  deps: MigrationDeps = {},
+  deps: MigrationDeps & MigrationOptions = {},
 ): Promise<MigrationResult> {
   const bridge = deps.bridge ?? getBridge()
   const api = bridge?.legacyMigration
@@ -417,7 +422,7 @@ export function migrateLegacyVault(
             if (note.content) note.content = rewriteImageLinks(note.content, addresses)
 
         progress.set('writing', 'Creating Automerge document...', 3, 5)
-        const id = generateVaultId()
+        const id = deps.vaultId ?? generateVaultId()
         const { docUrl } = await createVaultDocument(state, document, id)
 
         progress.set('writing', 'Saving vault...', 4, 5)
