@@ -18,7 +18,8 @@ async function device(run: (page: Page) => Promise<void>): Promise<void> {
         if (await window.evaluate<boolean>(test).catch(() => false)) return
         await sleep(50)
       }
-      throw new Error(`Timed out waiting for ${what}`)
+      const shown = await window.evaluate<string>(`document.body.innerText`).catch(() => '')
+      throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 600)}`)
     },
     click: (text) =>
       window.evaluate(`(() => {
@@ -83,6 +84,11 @@ await device(async (page) => {
 await device(async (page) => {
   pick(markdownFolder)
   await page.click('Open Existing Vault')
+  await page.until(`document.body.innerText.includes('Nothing was left out.')`, 'the summary')
+  findings.markdownSummary = await page.evaluate(
+    `document.querySelector('[aria-labelledby="import-summary"]').innerText`,
+  )
+  await page.click('Open Vault')
   await page.until(opened, 'the imported vault')
   await page.until(`${rows} === 3`, 'its notes')
   findings.markdownNotes = await page.evaluate(
@@ -94,6 +100,11 @@ await device(async (page) => {
 await device(async (page) => {
   pick(legacyFolder)
   await page.click('Open Existing Vault')
+  await page.until(`!!document.querySelector('[aria-labelledby="import-summary"]')`, 'the summary')
+  findings.legacySummary = await page.evaluate(
+    `document.querySelector('[aria-labelledby="import-summary"]').innerText`,
+  )
+  await page.click('Open Vault')
   await page.until(opened, 'the migrated vault')
   await page.until(`${rows} >= 1`, 'its notes')
   findings.legacyBaseDirectory = await page.evaluate(

@@ -29,7 +29,13 @@ it('makes, opens, imports and migrates vaults from the first-run screen', async 
   writeFileSync(join(markdown, 'Readme.MD'), 'Hello')
   const legacy = createLegacyVault(temp('norva-onboard-old-'), {
     noteTypes: [{ id: 't', vault_id: 'old', type_name: 'note' }],
-    notes: [{ id: 'n1', title: 'Old note', content: 'From before', type: 'note', archived: 0 }],
+    notes: [
+      { id: 'n1', title: 'Old note', content: 'From before', type: 'note', archived: 0 },
+      { id: 'p1', title: 'Paper', content: '', type: 'note', norva_kind: 'pdf', archived: 0 },
+    ],
+    metadata: [
+      { note_id: 'p1', key: 'norva_pdfPath', value: '../outside.pdf', value_type: 'string' },
+    ],
     uiState: [
       {
         id: 1,
@@ -60,6 +66,8 @@ it('makes, opens, imports and migrates vaults from the first-run screen', async 
     legacyBaseDirectory: join(legacy, 'notes'),
     legacyNotes: ['Old note'],
   })
+  expect(findings.legacySummary).toContain('PDF file skipped')
+  expect(findings.markdownSummary).toMatch(/3 notes\s+1 note type/)
   expect(code).toBe(0)
   // the old vault is as it was; the new one mirrors into its own subfolder
   const after = fingerprint(legacy)
