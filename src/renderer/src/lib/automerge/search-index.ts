@@ -164,7 +164,7 @@ interface YieldingScheduler {
  * yield where there is one, since a timer of 0 waits 4 ms once nested, about 4 s over a
  * build of ten thousand notes.
  */
-function yieldToEventLoop(): Promise<void> {
+export function yieldToEventLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler
   if (typeof scheduler?.yield === 'function') return scheduler.yield()
   return new Promise<void>((resolve) => setTimeout(resolve, 0))

@@ -423,7 +423,9 @@ export function migrateLegacyVault(
 
         progress.set('writing', 'Creating Automerge document...', 3, 5)
         const id = deps.vaultId ?? generateVaultId()
-        const { docUrl } = await createVaultDocument(state, document, id)
+        const { docUrl } = await createVaultDocument(state, document, id, {
+          onProgress: (n, all) => progress.set('writing', `Writing note ${n} of ${all}...`, 3, 5),
+        })
 
         progress.set('writing', 'Saving vault...', 4, 5)
         const vault = registerVault(state, { id, name: vaultName, docUrl, baseDirectory: folder })

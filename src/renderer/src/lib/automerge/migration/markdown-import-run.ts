@@ -119,6 +119,8 @@ export function importMarkdownDirectory(
         const written = await createVaultDocument(state, document, id, {
           fresh: true,
           recent: true,
+          onProgress: (n, all) =>
+            progress.set('importing-notes', `Writing note ${n} of ${all}...`, 2, 3),
         })
         const vault = registerVault(state, { id, name: vaultName, docUrl: written.docUrl })
         await state.initializeState(vault.id)

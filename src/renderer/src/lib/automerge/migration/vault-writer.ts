@@ -5,6 +5,7 @@
 import type { AutomergeUrl } from '@automerge/automerge-repo'
 import { createNewNotesDocument } from '../root-document.ts'
 import type { ContentDoc, NotesDocument, Vault } from '../types.ts'
+import { yieldToEventLoop } from '../search-index.ts'
 import { generateVaultId, nowISO } from '../utils.ts'
 import type { VaultState } from '../vault-state.ts'
 import type { MigrationDocument } from './types.ts'
@@ -27,7 +28,12 @@ export interface WriteOptions {
   fresh?: boolean
   /** Put every note at the end of the active workspace's recent items, as a new note is. */
   recent?: boolean
+  /** Told how many notes are written, between slices of the work. */
+  onProgress?: (written: number, total: number) => void
 }
+
+/** How long the writer works before it lets the page paint and take input. */
+const SLICE_MS = 40
 
 /** The new root document's address. */
 export async function createVaultDocument(
@@ -43,7 +49,14 @@ export async function createVaultDocument(
   state.recordVaultDocument(vaultId, root.url)
   const contentUrls: Record<string, string> = {}
   const notes: NotesDocument['notes'] = {}
-  for (const [id, note] of Object.entries(document.notes)) {
+  const entries = Object.entries(document.notes)
+  let sliceStart = performance.now()
+  for (const [i, [id, note]] of entries.entries()) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      options.onProgress?.(i, entries.length)
+      await yieldToEventLoop()
+      sliceStart = performance.now()
+    }
     const { content, ...record } = note
     const handle = repo.create<ContentDoc>({ noteId: id, content: content ?? '' })
     contentUrls[id] = handle.url
