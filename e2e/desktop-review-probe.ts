@@ -56,7 +56,7 @@ const regionText = (label: string) =>
   `(document.querySelector('[aria-label="${label}"]')?.textContent ?? '')`
 
 const { host, window } = await startBenchHost(env, undefined, options)
-await until(window, click('Create vault'))
+await until(window, click('Create Vault'))
 await until(window, `document.body.innerText.includes('Select a note to edit')`)
 await until(window, click('Create Note'))
 await until(window, type('input[aria-label="Title"], textarea[aria-label="Title"]', 'Ferns'))

@@ -3,7 +3,11 @@
 // new vault, stores every file in its own stores and in the new vault's folder, points the
 // notes at them, and writes the vault whole. The old folder is never written: the new vault
 // mirrors into the free subfolder the host offers with the vault it found.
-import type { LegacyFileKind, LegacyVaultInfo } from '../../../../../shared/import-sources.ts'
+import type {
+  LegacyFileAnswer,
+  LegacyFileKind,
+  LegacyVaultInfo,
+} from '../../../../../shared/import-sources.ts'
 import type { FileType } from '../../../../../shared/file-types.ts'
 import { getBridge, type PageBridge } from '../../bridge.ts'
 import { pageLog, type LogSink } from '../../log.ts'
@@ -307,98 +311,91 @@ export function migrateLegacyVault(
           }
         }
 
-        await storeEach(t.epubFiles, 'EPUB', 'EPUB', async (entry) => {
-          const answer = await read('epub', entry.filePath, entry.noteId, 'EPUB')
+        const skip = (entityId: string, message: string) => {
+          errors.push({ entity: 'epub', entityId, message })
+          skipped++
+        }
+        /** One source file: read, checked, stored, written into the folder, named by its note. */
+        const storeSource = async <E extends { noteId: string; filePath: string }>(
+          entry: E,
+          kind: 'epub' | 'pdf' | 'webpage',
+          label: string,
+          store: (answer: LegacyFileAnswer) => Promise<{ hash: string; bytes: Uint8Array } | null>,
+          point: (entry: E, hash: string) => void,
+          metadata?: Record<string, unknown>,
+        ) => {
+          const answer = await read(kind, entry.filePath, entry.noteId, label)
           if (!answer) return
-          const data = 'data' in answer ? answer.data : new Uint8Array()
-          if (data.length === 0) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `EPUB file data is empty: ${entry.filePath}`,
-            })
-            skipped++
-            return
-          }
           try {
-            if (!isZipData(data)) {
-              log.warn(
-                `[Migration] EPUB data does not appear to be a valid ZIP file. First 20 bytes: ${firstBytes(data)}`,
-              )
-              throw new Error('EPUB data is not a valid ZIP file')
+            const stored = await store(answer)
+            if (!stored) {
+              const what = kind === 'webpage' ? 'file content' : 'file data'
+              return skip(entry.noteId, `${label} ${what} is empty: ${entry.filePath}`)
             }
-            const hash = await stores.epub.store(data)
-            await mirror('epub', hash, data)
-            setMigratedEpubProps(document, entry, hash)
+            await mirror(kind, stored.hash, stored.bytes, metadata ? { metadata } : {})
+            point(entry, stored.hash)
           } catch (error) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `Failed to store EPUB: ${errorText(error, 'unknown error')}`,
-            })
-            skipped++
+            skip(
+              entry.noteId,
+              `Failed to store ${label === 'Webpage' ? 'webpage' : label}: ${errorText(error, 'unknown error')}`,
+            )
           }
-        })
-        await storeEach(t.pdfFiles, 'PDF', 'PDF', async (entry) => {
-          const answer = await read('pdf', entry.filePath, entry.noteId, 'PDF')
-          if (!answer) return
-          const data = 'data' in answer ? answer.data : new Uint8Array()
-          if (data.length === 0) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `PDF file data is empty: ${entry.filePath}`,
-            })
-            skipped++
-            return
-          }
-          try {
-            if (!isPdfData(data)) {
+        }
+        /** Bytes of the right kind, stored; null when there are none. */
+        const storeBytes =
+          (
+            label: string,
+            kindName: string,
+            check: (b: Uint8Array) => boolean,
+            into: { store(d: Uint8Array): Promise<string> },
+          ) =>
+          async (answer: LegacyFileAnswer) => {
+            const bytes = 'data' in answer ? answer.data : new Uint8Array()
+            if (bytes.length === 0) return null
+            if (!check(bytes)) {
               log.warn(
-                `[Migration] PDF data does not appear to be a valid PDF file. First 20 bytes: ${firstBytes(data)}`,
+                `[Migration] ${label} data does not appear to be a valid ${kindName} file. First 20 bytes: ${firstBytes(bytes)}`,
               )
-              throw new Error('PDF data is not a valid PDF file')
+              throw new Error(`${label} data is not a valid ${kindName} file`)
             }
-            const hash = await stores.pdf.store(data)
-            await mirror('pdf', hash, data)
-            setMigratedPdfProps(document, entry, hash)
-          } catch (error) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `Failed to store PDF: ${errorText(error, 'unknown error')}`,
-            })
-            skipped++
+            return { hash: await into.store(bytes), bytes }
           }
-        })
-        await storeEach(t.webpageFiles, 'webpage', 'webpage', async (entry) => {
-          const answer = await read('webpage', entry.filePath, entry.noteId, 'Webpage')
-          if (!answer) return
-          const text = 'text' in answer ? answer.text : ''
-          if (!text) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `Webpage file content is empty: ${entry.filePath}`,
-            })
-            skipped++
-            return
-          }
-          try {
-            const hash = await stores.webpage.store(text)
-            const m = entry.metadata
-            await mirror('webpage', hash, new TextEncoder().encode(text), {
-              metadata: { title: m.title, url: m.url, siteName: m.siteName, author: m.author },
-            })
-            setMigratedWebpageProps(document, entry, hash)
-          } catch (error) {
-            errors.push({
-              entity: 'epub',
-              entityId: entry.noteId,
-              message: `Failed to store webpage: ${errorText(error, 'unknown error')}`,
-            })
-            skipped++
-          }
+
+        await storeEach(t.epubFiles, 'EPUB', 'EPUB', (entry) =>
+          storeSource(
+            entry,
+            'epub',
+            'EPUB',
+            storeBytes('EPUB', 'ZIP', isZipData, stores.epub),
+            (e, hash) => setMigratedEpubProps(document, e, hash),
+          ),
+        )
+        await storeEach(t.pdfFiles, 'PDF', 'PDF', (entry) =>
+          storeSource(
+            entry,
+            'pdf',
+            'PDF',
+            storeBytes('PDF', 'PDF', isPdfData, stores.pdf),
+            (e, hash) => setMigratedPdfProps(document, e, hash),
+          ),
+        )
+        await storeEach(t.webpageFiles, 'webpage', 'webpage', (entry) => {
+          const m = entry.metadata
+          return storeSource(
+            entry,
+            'webpage',
+            'Webpage',
+            async (answer) => {
+              const text = 'text' in answer ? answer.text : ''
+              if (!text) return null
+              return {
+                hash: await stores.webpage.store(text),
+                bytes: new TextEncoder().encode(text),
+              }
+            },
+            (e, hash) => setMigratedWebpageProps(document, e, hash),
+            { title: m.title, url: m.url, siteName: m.siteName, author: m.author },
+          )
         })
         const addresses = new Map<string, string>()
         await storeEach(source.imageFiles, 'image', 'image', async (image) => {
