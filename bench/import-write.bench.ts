@@ -8,7 +8,6 @@
 import 'fake-indexeddb/auto'
 import './svelte-modules.ts'
 import './local-storage.ts'
-import './vite-env.ts'
 import { Repo } from '@automerge/automerge-repo'
 import type {
   LegacyMetadataRow,
