@@ -76,6 +76,28 @@ describe('the markdown mirror, vault to folder', () => {
     expect(v.read('Note/Plan (1).md')).toBe(front(v.ids[0], 'Plan') + 'From the vault')
   })
 
+  it('goes on past a file it cannot write, and says which', async () => {
+    // a plain file stands where the type's folder would go
+    const v = await open(
+      [
+        { title: 'Shelved', type: 'type-b' },
+        { title: 'Plan', content: 'Still written' },
+      ],
+      { 'type-b': { name: 'Books' } },
+      (folder) => {
+        mkdirSync(join(folder, 'notes'))
+        writeFileSync(join(folder, 'notes', 'Books'), 'not a folder')
+      },
+    )
+    expect(v.read('Note/Plan.md')).toBe(front(v.ids[1], 'Plan') + 'Still written')
+    expect(v.mirror.state).toBe('running')
+    const failed = v.log.records.filter((r) => r.message.startsWith('[MarkdownSync] Failed'))
+    expect(failed.map((r) => r.message)).toEqual([expect.stringContaining(v.ids[0])])
+    // and later changes still reach the folder
+    v.texts[1].change((d) => (d.content = 'Changed'))
+    await until(() => v.read('Note/Plan.md').endsWith('Changed'))
+  })
+
   it('moves a renamed note and removes the file of an archived one, and nothing comes back', async () => {
     const v = await open([{ title: 'Old', content: 'Text' }, { title: 'Gone' }])
     v.root.change((d) => {

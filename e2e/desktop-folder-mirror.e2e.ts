@@ -1,0 +1,82 @@
+import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { runProbe } from './desktop-harness.ts'
+
+// no note made twice, none made of a saved file
+const NOTES = [
+  'Field journal',
+  'Fresh idea (archived)',
+  'Harbour Charts',
+  'Reef Survey',
+  'Tide Tables',
+]
+
+// One profile and one sync folder for both starts of the program, in order.
+describe('the folder mirror in the real program', () => {
+  const made: string[] = []
+  const temp = (prefix: string) => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
+    made.push(dir)
+    return dir
+  }
+  afterAll(() => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true })
+  })
+  const profile = temp('norva-mirror-profile-')
+  const sync = temp('norva-sync-')
+  const fixtures = temp('norva-mirror-files-')
+  // the folder dialog: a stand-in for zenity that picks the sync folder
+  const bin = temp('norva-dialog-')
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${sync}'\n`)
+  chmodSync(join(bin, 'zenity'), 0o755)
+  const env = {
+    PATH: `${bin}:${process.env.PATH}`,
+    NORVA_USER_DATA_PATH: join(profile, 'user-data'),
+    HOME: profile,
+  }
+  const probe = (phase: string) =>
+    runProbe('e2e/desktop-folder-mirror-probe.ts', [phase, sync, fixtures], env)
+
+  it('mirrors the vault into the folder chosen in the settings, and takes in what other programs do there', async () => {
+    const { findings, code } = await probe('first')
+    expect(findings).toEqual({
+      directoryShown: true,
+      files: ['Note/Field notes.md', 'Note/Tide Tables.md'],
+      frontmatter:
+        '---\nid: <id>\ntitle: Field notes\ntype: type-default\n---\n\nWritten in the window',
+      manifest: 'My Vault',
+      pdfWritten: true,
+      bodySaved: 'Written in the folder',
+      renamedTitle: 'Field journal',
+      freshFile:
+        '---\nid: <id>\ntitle: Fresh idea\ntype: type-default\n---\n\nPlain text from outside\n',
+      archived: ['Fresh idea (archived)'],
+      droppedStored: true,
+      importedWritten: true,
+      titles: ['Field journal', 'Harbour Charts', 'Reef Survey', 'Tide Tables'],
+      notes: NOTES,
+      // the three by their hash, and the dropped one under the name it was given
+      pdfFiles: 4,
+      replicasAfterQuit: 0,
+    })
+    expect(code).toBe(0)
+  })
+
+  it('mirrors again after a restart without writing a file, and keeps the folder once disconnected', async () => {
+    const { findings, code } = await probe('again')
+    expect(findings).toEqual({
+      unchanged: true,
+      // the PDF saved under a name of its own is not taken in a second time
+      titles: ['Field journal', 'Harbour Charts', 'Reef Survey', 'Tide Tables'],
+      bodyAfterRestart: 'Written after the restart',
+      notes: NOTES,
+      replicasAfterDisconnect: 0,
+      disconnectLogged: true,
+      keptFiles: 4,
+      replicasAfterQuit: 0,
+    })
+    expect(code).toBe(0)
+  })
+})
