@@ -21,8 +21,12 @@ const [phase, folder, fixtures] = process.argv.slice(2)
 const notes = join(folder, 'notes')
 const pdfs = join(folder, 'files', 'pdfs')
 const hashOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
-const pdf = (title: string) =>
-  buildPdf({ pages: 2, info: { Title: title }, text: (n) => [`${title}, page ${n}`] })
+const pdf = (title: string, padding = 0) =>
+  buildPdf({
+    pages: 2,
+    info: { Title: title },
+    text: (n) => [`${title}, page ${n}`.padEnd(padding, ' and more')],
+  })
 
 // ---------------------------------------------------------------- the program and its page
 // NORVA_PROBE_LOG=1 prints the host's own log
@@ -149,7 +153,8 @@ const findings: Record<string, unknown> = {}
 
 if (phase === 'first') {
   const paper = pdf('Tide Tables')
-  const survey = pdf('Reef Survey')
+  // large enough that the bridge carries it to the page in pieces
+  const survey = pdf('Reef Survey', 300_000)
   const later = pdf('Harbour Charts')
   writeFileSync(join(fixtures, 'tide-tables.pdf'), paper)
   writeFileSync(join(fixtures, 'survey.pdf'), survey)

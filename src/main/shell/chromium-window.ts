@@ -19,6 +19,25 @@ const MODES: Record<string, WindowMode> = {
   fullscreen: 'fullscreen',
 }
 
+/** The largest message sent to the page as one command; larger ones go in pieces of this size. */
+const PAYLOAD_PIECE = 128 * 1024
+
+/**
+ * `text` cut into pieces of at most `size` code units, never between the two halves of a
+ * surrogate pair, which would not survive the protocol's UTF-8 on their own.
+ */
+export function splitPayload(text: string, size: number): string[] {
+  const pieces: string[] = []
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + size, text.length)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && end - start > 1 && last >= 0xd800 && last <= 0xdbff) end--
+    pieces.push(text.slice(start, end))
+    start = end
+  }
+  return pieces
+}
+
 interface ContextInfo {
   origin: string
   frameId: string
@@ -278,10 +297,33 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   async postToPage(payload: string): Promise<void> {
     if (this.destroyed || this.mainContextId === undefined) return
-    await this.send('Runtime.evaluate', {
-      expression: `globalThis.${this.receiverName}(${JSON.stringify(payload)})`,
-      contextId: this.mainContextId,
-    })
+    if (payload.length <= PAYLOAD_PIECE) {
+      await this.send('Runtime.evaluate', {
+        expression: `globalThis.${this.receiverName}(${JSON.stringify(payload)})`,
+        contextId: this.mainContextId,
+      })
+      return
+    }
+    // A large message (a stored file) crosses in pieces that the page joins: DevTools carried
+    // 70 MB in one command at about 12 MB/s and in 128 KiB pieces, sent without waiting on
+    // one another, several times faster. Every piece is sent before this returns, and commands
+    // run in the order sent, so no later message overtakes it.
+    const parts = `${this.receiverName}Parts`
+    const pieces = splitPayload(payload, PAYLOAD_PIECE)
+    await Promise.all(
+      pieces.map((piece, i) =>
+        this.send('Runtime.callFunctionOn', {
+          functionDeclaration:
+            i === 0
+              ? `function (piece) { Object.defineProperty(globalThis, '${parts}', { value: [piece], configurable: true }) }`
+              : i < pieces.length - 1
+                ? `function (piece) { globalThis.${parts}.push(piece) }`
+                : `function (piece) { const all = globalThis.${parts}; delete globalThis.${parts}; all.push(piece); globalThis.${this.receiverName}(all.join('')) }`,
+          arguments: [{ value: piece }],
+          executionContextId: this.mainContextId,
+        }),
+      ),
+    )
   }
 
   /** Runs an expression in the page's top frame; for the host's own tooling and benchmarks. */
