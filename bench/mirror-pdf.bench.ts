@@ -53,7 +53,7 @@ const storedSize = (name: string) =>
     .then((file) => file.size)
     .catch(() => 0)`
 
-await click('Create vault')
+await click('Create Vault')
 await until(`document.body.innerText.includes('Select a note to edit')`, 'the vault')
 await click('Settings')
 await click('Choose Sync Directory')

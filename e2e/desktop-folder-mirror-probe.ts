@@ -160,7 +160,7 @@ if (phase === 'first') {
   writeFileSync(join(fixtures, 'survey.pdf'), survey)
   writeFileSync(join(fixtures, 'harbour-charts.pdf'), later)
 
-  await click('Create vault')
+  await click('Create Vault')
   await inPage(`document.body.innerText.includes('Select a note to edit')`, 'the vault')
   await click('New Note')
   await inPage(`document.querySelector('.cm-content')`, 'the new note')

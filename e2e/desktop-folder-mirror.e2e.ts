@@ -46,7 +46,7 @@ describe('the folder mirror in the real program', () => {
       files: ['Note/Field notes.md', 'Note/Tide Tables.md'],
       frontmatter:
         '---\nid: <id>\ntitle: Field notes\ntype: type-default\n---\n\nWritten in the window',
-      manifest: 'My Vault',
+      manifest: 'My Notes',
       pdfWritten: true,
       bodySaved: 'Written in the folder',
       renamedTitle: 'Field journal',
