@@ -10,10 +10,16 @@ import { startStaticServer } from '../scripts/static-server.ts'
 import { browseSite, closeServer, launchChromium, type WebApp } from './harness.ts'
 
 /** Builds the app as `npm run build` does, with the provider at `apiUrl`, into `outDir`. */
-export async function buildAppFor(apiUrl: string, outDir: string): Promise<void> {
-  const saved = { mode: process.env.NODE_ENV, url: process.env.VITE_OPENROUTER_API_URL }
-  process.env.NODE_ENV = 'production'
-  process.env.VITE_OPENROUTER_API_URL = apiUrl
+export function buildAppFor(apiUrl: string, outDir: string): Promise<void> {
+  return buildAppWith({ VITE_OPENROUTER_API_URL: apiUrl }, outDir)
+}
+
+/** Builds the app as `npm run build` does, with `env` as its build-time values, into `outDir`. */
+export async function buildAppWith(env: Record<string, string>, outDir: string): Promise<void> {
+  const saved = Object.fromEntries(
+    ['NODE_ENV', ...Object.keys(env)].map((name) => [name, process.env[name]]),
+  )
+  Object.assign(process.env, { NODE_ENV: 'production', ...env })
   try {
     await build({
       configFile: 'vite.config.ts',
@@ -21,10 +27,7 @@ export async function buildAppFor(apiUrl: string, outDir: string): Promise<void>
       build: { outDir, emptyOutDir: true },
     })
   } finally {
-    for (const [name, value] of [
-      ['NODE_ENV', saved.mode],
-      ['VITE_OPENROUTER_API_URL', saved.url],
-    ] as const) {
+    for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name]
       else process.env[name] = value
     }

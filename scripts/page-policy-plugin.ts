@@ -1,9 +1,10 @@
 // Records, beside the built page, what its security policy must allow beyond the page's own
-// files: the model provider the build points it at, and the hash of any inline script left in
+// files: the model provider and the sync server the build points it at, and the hash of any inline script left in
 // index.html. The servers read the record (src/main/shell/page-policy.ts).
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { resolveOpenRouterApiUrl } from '../src/shared/model-provider.ts'
+import { resolveSyncServerUrl, syncSocketUrl } from '../src/shared/sync-server-url.ts'
 import { PAGE_POLICY_FILE, type PagePolicy } from '../src/main/shell/page-policy.ts'
 
 /** The `sha256-…` sources of the inline scripts of an HTML text. */
@@ -23,7 +24,12 @@ export function pagePolicy(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      connectSources = [new URL(resolveOpenRouterApiUrl(config.env.VITE_OPENROUTER_API_URL)).origin]
+      const syncServer = resolveSyncServerUrl(config.env.VITE_SYNC_SERVER_URL)
+      connectSources = [
+        new URL(resolveOpenRouterApiUrl(config.env.VITE_OPENROUTER_API_URL)).origin,
+        new URL(syncServer).origin,
+        new URL(syncSocketUrl(syncServer)).origin,
+      ]
     },
     generateBundle(_options, bundle) {
       const page = bundle['index.html']

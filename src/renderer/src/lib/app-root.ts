@@ -58,10 +58,13 @@ export function startupErrorMessage(err: unknown): string {
 
 /**
  * Handles a `norva://` address. The sign-in return carries an account in its
- * query; nothing here can check that a sign-in really took place, so no account
- * named by an address is taken on trust.
+ * query, which the cloud client keeps only when the server's session names the
+ * same account.
  */
-export function routeDeepLink(url: string): void {
+export function routeDeepLink(
+  url: string,
+  onSignInReturn: (query: URLSearchParams) => unknown = () => {},
+): void {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -70,7 +73,10 @@ export function routeDeepLink(url: string): void {
     return
   }
   const route = '/' + parsed.host + parsed.pathname.replace(/\/$/, '')
-  if (route === '/auth/callback') return
+  if (route === '/auth/callback') {
+    onSignInReturn(parsed.searchParams)
+    return
+  }
   pageLog.warn('Unknown deep link path:', route)
 }
 

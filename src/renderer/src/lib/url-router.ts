@@ -2,6 +2,7 @@
 // and typed addresses and history navigation are applied back. Every write replaces
 // the current history entry; navigation never adds one.
 import {
+  cloudSync,
   getActiveItem,
   getActiveSystemView,
   getNote,
@@ -86,10 +87,15 @@ function applyAddress(): void {
 /** Starts following the address; answers the clean-up. Does nothing in the desktop host. */
 export function initializeRouter(): () => void {
   if (hasBridge()) return () => {}
-  // The sign-in return address names an account in its query. Nothing here can
-  // check that the sign-in really happened, so the account it names is not taken
-  // on trust: the address is read as the root and rewritten to the restored view.
+  // The sign-in return address names an account in its query; the client keeps it only
+  // when the server's session names the same one. The address is read as the root and
+  // rewritten to the restored view.
   const onCallback = location.pathname === AUTH_CALLBACK_PATH
+  if (onCallback) {
+    void cloudSync
+      .handleAuthCallbackParams(location.search)
+      .catch((err) => pageLog.error('[CloudSync] Failed to read the sign-in return:', err))
+  }
   const route = onCallback ? ({ type: 'root' } as AppRoute) : parseRoute(location.href)
   if (route.type !== 'root' || route.sidebar || route.panel) applyAddress()
   else syncUrlFromState(true)

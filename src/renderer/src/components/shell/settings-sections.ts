@@ -4,6 +4,7 @@
 import type { Component } from 'svelte'
 import AutomergeAPIKeySettings from '../agent/AutomergeAPIKeySettings.svelte'
 import VaultSyncSettings from '../sync/VaultSyncSettings.svelte'
+import CloudSyncSettings from '../sync/CloudSyncSettings.svelte'
 
 export interface SettingsSection {
   id: string
@@ -16,9 +17,5 @@ export interface SettingsSection {
 export const settingsSections: SettingsSection[] = [
   { id: 'provider-key', title: 'AI Provider', component: AutomergeAPIKeySettings },
   { id: 'file-sync', title: 'File Sync', component: VaultSyncSettings },
-  {
-    id: 'cloud-sync',
-    title: 'Cloud Sync',
-    absent: 'Syncing a vault through a sync server is not available in this version.',
-  },
+  { id: 'cloud-sync', title: 'Cloud Sync', component: CloudSyncSettings },
 ]

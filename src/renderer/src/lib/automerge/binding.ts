@@ -2,7 +2,12 @@
 // and joining vaults, and the per-vault settings of the folder mirror and cloud sync. A
 // binding registers the follow-up work of the bound vault as observers of its change flow and
 // removes them when the vault is let go.
-import { type AutomergeUrl, type DocHandle, type Repo } from '@automerge/automerge-repo'
+import {
+  type AutomergeUrl,
+  type DocHandle,
+  type DocumentId,
+  type Repo,
+} from '@automerge/automerge-repo'
 import type { NotesDocument, Vault } from './types.ts'
 import { nowISO } from './utils.ts'
 import {
@@ -13,7 +18,7 @@ import {
 } from './repo.ts'
 import type { FolderMirror } from './folder-mirror.ts'
 import type { CloudClient } from './cloud-sync.svelte.ts'
-import type { CloudFileSync } from './cloud-file-sync.ts'
+import type { CloudFileSync } from './cloud-file-sync.svelte.ts'
 import type { ContentDocs } from './content-docs.ts'
 import type { SearchIndex } from './search-index.ts'
 import type { RendererPerfLogger } from './perf.ts'
@@ -61,6 +66,11 @@ export interface BindingContext {
 
 /** The lock under which a tab makes the first vault, so two tabs make one. */
 const FIRST_VAULT_LOCK = 'norva-first-vault'
+
+function unregisteredMessage(failed: number, contentUrls: Record<string, string>): string {
+  const total = Object.keys(contentUrls).length
+  return `${failed} of ${total} notes could not be registered with the sync server; they will be tried again at the next connection`
+}
 
 /** How long `connectRemoteVault` waits for a joined vault's root document. */
 export const REMOTE_VAULT_TIMEOUT_MS = 30_000
@@ -177,10 +187,15 @@ export function bindingOperations(context: BindingContext) {
     refreshVaults()
   }
 
-  /** The documents the sync server may have: those of cloud-enabled vaults. */
-  const cloudDocScope = sharing.vaultsDocScope(
+  /**
+   * The documents the sync server may have: those of cloud-enabled vaults, each once the
+   * server has answered its registration (it refuses a document it does not know).
+   */
+  const enabledVaultDocs = sharing.vaultsDocScope(
     (vaultId) => core.vaults.find((v) => v.id === vaultId)?.cloudSyncEnabled === true,
   )
+  const cloudDocScope = (documentId: DocumentId): boolean =>
+    enabledVaultDocs(documentId) && !cloud.isRegistrationPending?.(documentId)
 
   // ---------------------------------------------------------------- binding
   // Runs one at a time: a second start-up or switch waits for the one under way, so two
@@ -302,9 +317,13 @@ export function bindingOperations(context: BindingContext) {
         reregisterContentDocs = false
         cloud
           .registerVaultContentDocs(active.id, contentUrls)
-          .then(() => {
+          .then((failed) => {
             cloud.disconnectCloudSync()
             cloud.connectCloudSync()
+            if (failed.length) {
+              reregisterContentDocs = true
+              cloud.setCloudSyncError(unregisteredMessage(failed.length, contentUrls))
+            }
           })
           .catch((err) => log.error('[CloudSync] Failed to re-register content docs:', err))
       }
@@ -534,10 +553,15 @@ export function bindingOperations(context: BindingContext) {
       return false
     }
     const contentUrls = core.doc.contentUrls
-    if (contentUrls) await cloud.registerVaultContentDocs(vault.id, contentUrls)
+    const failed = contentUrls ? await cloud.registerVaultContentDocs(vault.id, contentUrls) : []
     updateVaultInState(vault.id, { cloudSyncEnabled: true, cloudOwnerDid: owner })
     if (cloud.getCloudSyncStatus() === 'connected') cloud.disconnectCloudSync()
     cloud.connectCloudSync()
+    if (failed.length) {
+      // the rest syncs; these are sent again with the next connection's registration
+      reregisterContentDocs = true
+      cloud.setCloudSyncError(unregisteredMessage(failed.length, contentUrls ?? {}))
+    }
     return true
   }
 

@@ -97,6 +97,8 @@ export interface ContentDocsOptions {
   log: LogSink
   /** Raised for a note whose content document was resolved late or replaced. */
   onResolved: (noteId: string) => void
+  /** Raised for a document made here, before any peer can be offered it. */
+  onCreated?: (url: string, vaultId: string) => void
 }
 
 export class ContentDocs {
@@ -105,6 +107,7 @@ export class ContentDocs {
   readonly #signedIn: () => boolean
   readonly #log: LogSink
   readonly #onResolved: (noteId: string) => void
+  readonly #onCreated: ((url: string, vaultId: string) => void) | undefined
   readonly #handles = new Map<string, DocHandle<ContentDoc>>()
   readonly #pendingDocs = new Map<string, PendingContentDoc>()
   #pendingTimer: ReturnType<typeof setTimeout> | undefined
@@ -117,6 +120,7 @@ export class ContentDocs {
     this.#signedIn = options.isCloudAuthenticated
     this.#log = options.log
     this.#onResolved = options.onResolved
+    this.#onCreated = options.onCreated
   }
 
   // ---------------------------------------------------------------- handle cache
@@ -152,6 +156,7 @@ export class ContentDocs {
 
   #create(repo: Repo, vaultId: string, noteId: string): DocHandle<ContentDoc> {
     const handle = repo.create<ContentDoc>({ noteId, content: '' })
+    this.#onCreated?.(handle.url, vaultId)
     this.#sharing.recordVaultDocument(vaultId, handle.url)
     return handle
   }

@@ -3,14 +3,14 @@ import { createMemoryOpfs, type MemoryOpfs } from '../../test/memory-opfs.ts'
 import { clearDevice, loadPage as loadVaultPage } from '../../test/page-reload.ts'
 import type { NotesDocument } from './types.ts'
 import type { Conversation } from './conversation-storage.ts'
-import { cloudFileSync } from './cloud-file-sync.ts'
+import { cloudFileSync, type CloudFileSync } from './cloud-file-sync.svelte.ts'
 import { setOpfsRoot } from './opfs.ts'
 import type { VaultState } from './vault-state.ts'
 
 let fs: MemoryOpfs
 let state: VaultState
 let conv: VaultState
-let cloud: typeof cloudFileSync
+let cloud: CloudFileSync
 
 /** A fresh page over an empty device and file system, its uploads and downloads watched. */
 async function loadPage(): Promise<void> {

@@ -6,7 +6,7 @@ import { generateId, nowISO } from './utils.ts'
 import { ensureWorkspaceArrays, removeRefFromAllWorkspaces, sameRef } from './workspace-lists.ts'
 import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import type { Navigation } from './navigation.ts'
-import type { CloudFileSync } from './cloud-file-sync.ts'
+import type { CloudFileSync } from './cloud-file-sync.svelte.ts'
 import type { LogSink } from '../log.ts'
 import type {
   Conversation,

@@ -6,7 +6,7 @@ import type { FileType } from '../../../../shared/file-types.ts'
 import type { WebpageMetadata } from '../../../../shared/webpage-archive.ts'
 import { getBridge } from '../bridge.ts'
 import { pageLog, type LogSink } from '../log.ts'
-import { cloudFileSync, type UploadOptions } from './cloud-file-sync.ts'
+import { cloudFileSync, type UploadOptions } from './cloud-file-sync.svelte.ts'
 import {
   hasManifest,
   listManifestEpubs,

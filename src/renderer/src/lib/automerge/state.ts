@@ -5,7 +5,7 @@
 import { getBridge, hasBridge } from '../bridge.ts'
 import { pageLog } from '../log.ts'
 import { createVaultState, pageStorageOptions, type VaultState } from './vault-state.ts'
-import { CloudSyncClient } from './cloud-sync.svelte.ts'
+import { pageCloudSync } from './cloud-sync.svelte.ts'
 import { SearchIndex } from './search-index.ts'
 import { rendererPerf } from './perf.ts'
 
@@ -65,7 +65,36 @@ export {
 const bridge = getBridge()
 
 /** The page's cloud-sync client. */
-export const cloudSync = new CloudSyncClient(globalThis.localStorage, pageLog)
+export const cloudSync = pageCloudSync
+export {
+  cloudFileSync,
+  mergeConversations,
+  type CloudFileSyncStatus,
+  type CloudFileSyncWarning,
+} from './cloud-file-sync.svelte.ts'
+export {
+  type CloudSyncStatus,
+  type VaultInfo,
+  SESSION_REFRESH_INTERVAL_MS,
+} from './cloud-sync.svelte.ts'
+
+// The cloud client's entry points, for the settings view, the first-run screen and the router
+export const {
+  loginWithHandle,
+  handleAuthCallbackParams,
+  redeemCloudInvite,
+  logoutCloud,
+  listCloudVaults,
+  listCloudVaultDocuments,
+  isCloudAuthenticated,
+  getCloudUserDid,
+  getCloudSyncStatus,
+  getCloudSyncError,
+  setCloudSyncError,
+  isInviteRequired,
+  connectCloudSync,
+  disconnectCloudSync,
+} = pageCloudSync
 
 /** The page's full-text index. */
 export const searchIndex = new SearchIndex()

@@ -19,7 +19,7 @@ import { SaveStatusCell } from './save-status.svelte.ts'
 import type { ListableStorage } from './change-journal.ts'
 import { FolderMirror, type AutomergeSyncApi } from './folder-mirror.ts'
 import { CloudSyncClient, type CloudClient } from './cloud-sync.svelte.ts'
-import { cloudFileSync, type CloudFileSync } from './cloud-file-sync.ts'
+import { cloudFileSync, setPageCloudVault, type CloudFileSync } from './cloud-file-sync.svelte.ts'
 import { ContentDocs } from './content-docs.ts'
 import { SearchIndex } from './search-index.ts'
 import { RendererPerfLogger } from './perf.ts'
@@ -115,6 +115,9 @@ export function createVaultState(options: VaultStateOptions) {
   const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing)
   const cloud = options.cloud ?? new CloudSyncClient(options.keyValue, log)
   const cloudFiles = options.cloudFiles ?? cloudFileSync
+  if (cloudFiles === cloudFileSync) {
+    setPageCloudVault(() => (core.activeVault?.cloudSyncEnabled ? core.activeVault.id : undefined))
+  }
   const searchIndex = options.searchIndex ?? new SearchIndex(undefined, log)
   const perf = options.perf ?? new RendererPerfLogger(false)
   const contentDocs = new ContentDocs({
@@ -123,6 +126,10 @@ export function createVaultState(options: VaultStateOptions) {
     isCloudAuthenticated: () => cloud.isCloudAuthenticated(),
     log,
     onResolved: (noteId) => core.notifyContentDocResolved(noteId),
+    onCreated: (url, vaultId) => {
+      const vault = core.vaults.find((v) => v.id === vaultId)
+      if (cloud.isCloudAuthenticated() && vault?.cloudSyncEnabled) cloud.holdUntilRegistered?.(url)
+    },
   })
   const noteContext = { core, contentDocs, repository, cloud, log }
 
@@ -174,6 +181,12 @@ export function createVaultState(options: VaultStateOptions) {
     locks: options.locks,
   })
   const { navigate: _navigate, ...navigationOps } = navigation
+  cloud.setNetwork?.({
+    add: (adapter) =>
+      sharing.addScopedNetworkAdapter(repository.get(), adapter, binding.cloudDocScope),
+    remove: (adapter) => repository.get().networkSubsystem.removeNetworkAdapter(adapter),
+    scopeChanged: () => sharing.reevaluateSoon(),
+  })
 
   const activeVaultId = () => core.activeVaultId
 

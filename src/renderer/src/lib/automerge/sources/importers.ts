@@ -5,7 +5,7 @@
 import type { ArchivedWebpage, WebpageMetadata } from '../../../../../shared/webpage-archive.ts'
 import type { FileType } from '../../../../../shared/file-types.ts'
 import type { LogSink } from '../../log.ts'
-import type { UploadOptions } from '../cloud-file-sync.ts'
+import type { UploadOptions } from '../cloud-file-sync.svelte.ts'
 import type { SidebarItemRef } from '../types.ts'
 import type { SourceNoteOperations } from './source-notes.ts'
 import { extractEpubMetadata, extractPdfMetadata } from './file-metadata.ts'

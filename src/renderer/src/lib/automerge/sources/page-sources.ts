@@ -3,7 +3,7 @@
 // archiver.
 import { getBridge } from '../../bridge.ts'
 import { pageLog } from '../../log.ts'
-import { cloudFileSync } from '../cloud-file-sync.ts'
+import { cloudFileSync } from '../cloud-file-sync.svelte.ts'
 import { syncFileToFilesystem } from '../file-sync.ts'
 import { computeHash, epubStorage, pdfStorage, webpageStorage } from '../opfs-storage.ts'
 import {

@@ -4,7 +4,7 @@
 // keep) another file than the one it was made from.
 import type { WebpageMetadata } from '../../../../../shared/webpage-archive.ts'
 import type { LogSink } from '../../log.ts'
-import type { CloudFileSync } from '../cloud-file-sync.ts'
+import type { CloudFileSync } from '../cloud-file-sync.svelte.ts'
 
 export interface ByteStore {
   retrieve(hash: string): Promise<Uint8Array | null>
