@@ -91,6 +91,8 @@ export function createApp({ config, auth, fileRoutes, apiRoutes }: AppDeps): exp
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type')
       res.setHeader('Access-Control-Allow-Credentials', 'true')
+      // the page waits out a rate limit for as long as these say
+      res.setHeader('Access-Control-Expose-Headers', 'Retry-After, RateLimit-Reset')
       res.setHeader('Vary', 'Origin')
     }
     if (req.method === 'OPTIONS') {

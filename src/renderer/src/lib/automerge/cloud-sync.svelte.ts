@@ -50,6 +50,8 @@ export interface CloudNetwork {
   remove(adapter: NetworkAdapterInterface): void
   /** A document's registration was answered, so the scope of what the server may get changed. */
   scopeChanged(): void
+  /** Whether any vault syncs to the cloud; without one the page opens no connection. */
+  wanted(): boolean
 }
 
 export type CloudAdapter = NetworkAdapterInterface
@@ -406,7 +408,9 @@ export class CloudSyncClient implements CloudClient {
       this.#status = 'disconnected'
       this.watchNetworkStatus()
     } else {
-      this.connectCloudSync()
+      // a socket with nothing to sync would only hear the server offer documents this page
+      // then refuses, naming each one
+      if (this.#network?.wanted() !== false) this.connectCloudSync()
       this.watchNetworkStatus()
     }
   }
@@ -416,7 +420,7 @@ export class CloudSyncClient implements CloudClient {
     if (this.#watchingNetwork || !events) return
     this.#watchingNetwork = true
     events.addEventListener('online', () => {
-      if (!this.#userDid || this.#adapter) return
+      if (!this.#userDid || this.#adapter || this.#network?.wanted() === false) return
       this.#log.info('[CloudSync] Network online, attempting to connect')
       this.connectCloudSync()
     })

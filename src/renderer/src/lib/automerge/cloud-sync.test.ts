@@ -78,6 +78,7 @@ function setup(
     add: (a) => void added.push(a),
     remove: (a) => a.disconnect(),
     scopeChanged: () => void scopeChanges++,
+    wanted: () => true,
   })
   if (did) client.restoreCloudSession()
   return { client, server, storage, sleeps, adapters, added, scopeChanges: () => scopeChanges }

@@ -186,6 +186,7 @@ export function createVaultState(options: VaultStateOptions) {
       sharing.addScopedNetworkAdapter(repository.get(), adapter, binding.cloudDocScope),
     remove: (adapter) => repository.get().networkSubsystem.removeNetworkAdapter(adapter),
     scopeChanged: () => sharing.reevaluateSoon(),
+    wanted: () => core.vaults.some((v) => v.cloudSyncEnabled),
   })
 
   const activeVaultId = () => core.activeVaultId
