@@ -16,10 +16,13 @@ import {
   type StandInAuthServer,
 } from '../sync-server/test/stand-in-auth-server.ts'
 import { buildPdf } from '../src/renderer/src/test/source-fixtures.ts'
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../src/renderer/src/test/fake-model-server.ts'
 import { browseSite, closeServer, launchChromium, type WebApp } from './harness.ts'
 import { buildAppWith } from './provider-app.ts'
 import { flushPage } from './page-flush.ts'
-import { editor, editorText } from './vault-actions.ts'
 
 const alice = { handle: 'alice.test', did: plcDid('alice') }
 const bob = { handle: 'bob.test', did: plcDid('bob') }
@@ -36,7 +39,10 @@ function freePort(): Promise<number> {
   })
 }
 
+const KEY = 'sk-or-v1-' + 'c'.repeat(40)
+
 let provider: StandInAuthServer
+let model: FakeModelServer
 let sync: RunningServer
 let app: WebApp
 let cleanup: () => void
@@ -46,6 +52,7 @@ beforeAll(async () => {
   const serverUrl = `http://127.0.0.1:${syncPort}`
   const pageUrl = `http://127.0.0.1:${pagePort}`
   provider = await startStandInAuthServer({ accounts: [alice, bob] })
+  model = await startFakeModelServer({ apiKey: KEY })
   const data = mkdtempSync(join(tmpdir(), 'norva-cloud-e2e-'))
   sync = await startServer(
     testConfig(data, { port: syncPort, publicUrl: serverUrl, appUrl: pageUrl }),
@@ -55,7 +62,10 @@ beforeAll(async () => {
     },
   )
   const outDir = mkdtempSync(join(tmpdir(), 'norva-cloud-app-'))
-  await buildAppWith({ VITE_SYNC_SERVER_URL: serverUrl }, outDir)
+  await buildAppWith(
+    { VITE_SYNC_SERVER_URL: serverUrl, VITE_OPENROUTER_API_URL: model.apiUrl },
+    outDir,
+  )
   const site = await startStaticServer(outDir, pagePort)
   app = browseSite(await launchChromium(), pageUrl, async () => {
     await closeServer(site)
@@ -70,6 +80,7 @@ afterAll(async () => {
   await app?.close()
   await sync?.close()
   await provider?.close()
+  await model?.close()
   cleanup?.()
 })
 
@@ -136,8 +147,34 @@ async function newNoteWithText(page: Page, title: string, text: string): Promise
   await flushPage(page)
 }
 
+/** The note's editor, beside the agent panel's message field. */
+const editor = (page: Page) => page.locator('.cm-content:not([aria-label="Message"])')
+const editorText = (page: Page) => editor(page).innerText()
+
 const row = (page: Page, title: string) =>
   page.locator('.left-sidebar .sidebar-item', { hasText: title })
+
+const chat = (page: Page) => page.getByRole('region', { name: 'Agent' })
+
+/** The model key, saved in the settings (each device keeps its own). */
+async function saveKey(page: Page): Promise<void> {
+  await page.goto(app.baseUrl + '/settings')
+  await page.getByLabel('OpenRouter API Key').fill(KEY)
+  await page.waitForFunction(() => localStorage.getItem('norva-api-keys')?.includes('sk-or-v1-'))
+  await flushPage(page)
+}
+
+/** Holds one exchange with the agent. */
+async function converse(page: Page, question: string, answer: string): Promise<void> {
+  await saveKey(page)
+  await page.goto(app.baseUrl + '/?panel=chat')
+  model.script({ text: answer })
+  await chat(page).getByRole('textbox', { name: 'Message' }).click()
+  await page.keyboard.type(question)
+  await page.keyboard.press('Enter')
+  await chat(page).locator('li.assistant', { hasText: answer }).waitFor({ timeout: 20_000 })
+  await flushPage(page)
+}
 
 async function importPdf(page: Page, name: string, buffer: Uint8Array): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click()
@@ -146,7 +183,7 @@ async function importPdf(page: Page, name: string, buffer: Uint8Array): Promise<
   await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(buffer) })
 }
 
-it('syncs one user’s vault between two browsers, and stops when sync is disabled', async () => {
+it('syncs one user’s vault, a PDF and a conversation between two browsers, none of it to another user, and stops at Disable Sync and Sign Out', async () => {
   const one = await app.newContext()
   const two = await app.newContext()
   const other = await app.newContext()
@@ -166,6 +203,7 @@ it('syncs one user’s vault between two browsers, and stops when sync is disabl
   await importPdf(a, 'paper.pdf', pdf)
   await a.locator('.pdf-viewer canvas').first().waitFor({ timeout: 20_000 })
   await flushPage(a)
+  await converse(a, 'Where do we meet?', 'At the harbour at noon.')
 
   // the second device, signed in as the same user, joins the vault from the cloud
   const b = await firstStart(two)
@@ -181,6 +219,7 @@ it('syncs one user’s vault between two browsers, and stops when sync is disabl
   await expect.poll(() => editorText(b), { timeout: 20_000 }).toContain('first line from one')
 
   // an edit on one device appears on the other as it is typed
+  await a.goto(app.baseUrl + '/')
   await row(a, 'Shared plan').click()
   await editor(a).click()
   await a.keyboard.press('Control+End')
@@ -190,6 +229,15 @@ it('syncs one user’s vault between two browsers, and stops when sync is disabl
   // the PDF's bytes came over too
   await row(b, 'Cloud Paper').click()
   await b.locator('.pdf-viewer canvas').first().waitFor({ timeout: 30_000 })
+
+  // and the conversation, from the history of the agent's panel
+  await saveKey(b)
+  await b.goto(app.baseUrl + '/?panel=chat')
+  await chat(b).getByRole('button', { name: 'Toggle conversation history' }).click()
+  await chat(b)
+    .getByRole('button', { name: /Where do we meet\?/ })
+    .click({ timeout: 20_000 })
+  await chat(b).locator('li.assistant', { hasText: 'At the harbour at noon.' }).waitFor()
 
   // another user sees none of it
   const c = await firstStart(other)

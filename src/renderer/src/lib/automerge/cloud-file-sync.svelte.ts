@@ -183,12 +183,18 @@ function sameMessages(a: Conversation, b: Conversation): boolean {
   )
 }
 
+interface PushQueue {
+  next?: { conversation: Conversation; vaultId: string }
+}
+
 export class CloudFileSyncService implements CloudFileSync {
   #uploads = $state(0)
   #downloads = $state(0)
   #syncing = $state(false)
   #warnings = $state.raw<CloudFileSyncWarning[]>([])
   #conversationPass: Promise<void> | undefined
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a working value, never read reactively
+  readonly #pushes = new Map<string, PushQueue>()
   readonly #ctx: CloudFileContext
   readonly #log: LogSink
 
@@ -635,13 +641,31 @@ export class CloudFileSyncService implements CloudFileSync {
     }
   }
 
+  /**
+   * Uploads of one conversation run one after another, and changes that arrive meanwhile are
+   * sent once, as the latest: uploads racing each other could leave an older copy last.
+   */
   uploadConversationInBackground = (id: string, conversation: unknown): void => {
     const vaultId = this.#ctx.cloudVaultId()
     const value = conversation as Conversation
     if (!vaultId || !this.#signedIn() || value?.archived) return
-    this.#push(value, vaultId).catch((err) =>
-      this.#log.error(`[CloudFileSync] Background conversation upload failed for ${id}:`, err),
-    )
+    const queued = this.#pushes.get(id)
+    if (queued) {
+      queued.next = { conversation: value, vaultId }
+      return
+    }
+    const entry: PushQueue = { next: { conversation: value, vaultId } }
+    this.#pushes.set(id, entry)
+    void (async () => {
+      while (entry.next) {
+        const { conversation: latest, vaultId: target } = entry.next
+        entry.next = undefined
+        await this.#push(latest, target).catch((err) =>
+          this.#log.error(`[CloudFileSync] Background conversation upload failed for ${id}:`, err),
+        )
+      }
+      this.#pushes.delete(id)
+    })()
   }
 }
 

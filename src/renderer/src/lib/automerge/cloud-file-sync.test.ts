@@ -246,4 +246,28 @@ describe('conversations', () => {
     expect(stored.get('c-1')!.messages.map((m) => m.id)).toEqual(ids)
     expect(uploaded!.messages.map((m) => m.id)).toEqual(ids)
   })
+
+  it('sends changes made during an upload once, as the latest, after it', async () => {
+    const puts: number[] = []
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const { files } = service(async ({ method, body }) => {
+      if (method === 'GET') return json(404, { error: 'Not found' })
+      puts.push((body as Conversation).messages.length)
+      if (puts.length === 1) await gate
+      return json(200, { ok: true })
+    })
+    const at = '2026-01-01T09:00:00.000Z'
+    const upTo = (n: number) =>
+      conversation(
+        at,
+        Array.from({ length: n }, (_, i) => message(`m${i}`, at)),
+      )
+    files.uploadConversationInBackground('c-1', upTo(1))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    files.uploadConversationInBackground('c-1', upTo(2))
+    files.uploadConversationInBackground('c-1', upTo(3))
+    release()
+    await expect.poll(() => puts).toEqual([1, 3])
+  })
 })
