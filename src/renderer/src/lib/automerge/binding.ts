@@ -289,6 +289,16 @@ export function bindingOperations(context: BindingContext) {
     }
   }
 
+  /** Fills the gaps of files and conversations between this device and the server. */
+  function startCloudPasses(vaultId: string): void {
+    context.cloudFiles
+      .syncMissingFiles(vaultId)
+      .catch((err) => log.error('[CloudFileSync] Background file sync failed:', err))
+    context.cloudFiles
+      .syncConversations(vaultId)
+      .catch((err) => log.error('[CloudFileSync] Background conversation sync failed:', err))
+  }
+
   let cloudCallbackInstalled = false
   let reregisterContentDocs = true
 
@@ -306,12 +316,7 @@ export function bindingOperations(context: BindingContext) {
       refreshVaults()
       const active = core.activeVault
       if (!active?.cloudSyncEnabled) return
-      context.cloudFiles
-        .syncMissingFiles(active.id)
-        .catch((err) => log.error('[CloudFileSync] Background file sync failed:', err))
-      context.cloudFiles
-        .syncConversations(active.id)
-        .catch((err) => log.error('[CloudFileSync] Background conversation sync failed:', err))
+      startCloudPasses(active.id)
       const contentUrls = core.doc.contentUrls
       if (contentUrls && reregisterContentDocs) {
         reregisterContentDocs = false
@@ -429,6 +434,10 @@ export function bindingOperations(context: BindingContext) {
       navigation.restoreLastViewState()
       await attachFolderMirror(repo, vault, options.mirrorJoined ? 'joined' : 'switch')
       buildSearchIndex()
+      // a connection that came up under another vault filled none of this one's gaps
+      if (vault.cloudSyncEnabled && cloud.getCloudSyncStatus() === 'connected') {
+        startCloudPasses(id)
+      }
       return handle
     })
   }

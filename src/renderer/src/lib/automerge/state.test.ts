@@ -334,6 +334,37 @@ describe('sharing with peers', () => {
     expect(page.state.cloudDocScope(id)).toBe(true)
   })
 
+  it('keeps a new note’s document from the server until its registration is answered', async () => {
+    const { interpretAsDocumentId } = await import('@automerge/automerge-repo')
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    const registered: string[] = []
+    const cloud = new CloudSyncClient(localStorage, pageLog, {
+      isOnline: () => true,
+      fetch: (async (url: string, init: RequestInit) => {
+        if (String(url).endsWith('/api/documents/register')) {
+          registered.push(JSON.parse(String(init.body)).docUrl)
+          await answered
+        }
+        return new Response('{"ok":true}', { status: 200 })
+      }) as typeof fetch,
+    })
+    page = await loadPage({ cloud })
+    const vault = await newVault('Synced')
+    page.state.updateVaultInState(vault.id, { cloudSyncEnabled: true })
+    await page.state.initializeState(vault.id)
+    cloud.setCloudUserDid('did:plc:me')
+    const id = await page.state.createNote({ title: 'New', content: 'text' })
+    await until(() => page.state.getCurrentDoc()?.contentUrls?.[id] !== undefined)
+    const url = page.state.getCurrentDoc()!.contentUrls![id]
+    const docId = interpretAsDocumentId(url as never)
+    await until(() => registered.includes(url))
+    expect(page.state.cloudDocScope(docId)).toBe(false)
+    answer()
+    await until(() => page.state.cloudDocScope(docId))
+    cloud.disconnectCloudSync()
+  })
+
   it('offers a scoped peer only its vault’s documents', async () => {
     const a = await newVault('A')
     const b = await newVault('B')
