@@ -156,7 +156,7 @@ describe('the desktop host when something goes wrong', () => {
       warnings: ['Closed a Chromium page that is not the program’s {"origin":"chrome://settings"}'],
     })
     expect(findings.policy).toContain(
-      `connect-src 'self' https://openrouter.ai http://127.0.0.1:${port};`,
+      `connect-src 'self' https://openrouter.ai https://sync.norva.app wss://sync.norva.app http://127.0.0.1:${port};`,
     )
     expect(code).toBe(0)
   })
