@@ -27,7 +27,7 @@ try {
   await user.newNoteWithText(a, 'Paint', 'start')
   const b = await user.firstStart(await cloud.app.newContext())
   await user.signIn(b, alice.handle)
-  await user.joinFromCloud(b, /My Vault/)
+  await user.joinFromCloud(b, /My Notes/)
   await user.row(b, 'Paint').click({ timeout: 30_000 })
   await b.waitForFunction(
     () => document.querySelector('.cm-content:not([aria-label="Message"])')?.textContent,

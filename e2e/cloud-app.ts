@@ -93,7 +93,7 @@ export function cloudActions({ app, sync, model }: CloudApp) {
 
   async function firstStart(context: BrowserContext): Promise<Page> {
     const page = await app.open('/', context)
-    await page.getByRole('button', { name: 'Create vault' }).click()
+    await page.getByRole('button', { name: 'Create Vault' }).click()
     await page.getByText('Select a note to edit').waitFor()
     return page
   }

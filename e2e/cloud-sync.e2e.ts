@@ -64,7 +64,7 @@ it('syncs one user’s vault, a PDF and a conversation between two browsers, non
   const b = await user.firstStart(two)
   await user.signIn(b, alice.handle)
   await user.section(b).getByText('Signed in as').waitFor()
-  await user.joinFromCloud(b, /My Vault/)
+  await user.joinFromCloud(b, /My Notes/)
   await user.row(b, 'Shared plan').waitFor({ timeout: 30_000 })
   await user.row(b, 'Shared plan').click()
   await expect.poll(() => user.editorText(b), { timeout: 20_000 }).toContain('first line from one')
