@@ -12,13 +12,15 @@ let signedIn = false
 let resolvedVersion = 0
 let lastResolvedNoteId: string | undefined
 let docs: ContentDocs
+let registry: VaultRegistry
 
 beforeEach(() => {
   clearDevice()
   signedIn = false
   const sharing = new DocumentSharing()
+  registry = new VaultRegistry(localStorage, sharing)
   docs = new ContentDocs({
-    registry: new VaultRegistry(localStorage, sharing),
+    registry,
     sharing,
     isCloudAuthenticated: () => signedIn,
     log: pageLog,
@@ -115,6 +117,7 @@ describe('finding content documents', () => {
     const two = await getOrCreateContentDoc(repo, 'vault-2', DAY)
     expect(one.url).not.toBe(two.url)
     await expect(getOrCreateContentDoc(repo, 'vault-1', DAY)).resolves.toBe(one)
+    registry.flushContentUrlCaches()
     expect(JSON.parse(localStorage.getItem('norva-content-urls-vault-2')!)[DAY]).toBe(two.url)
   })
 

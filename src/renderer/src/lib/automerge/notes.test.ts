@@ -36,6 +36,9 @@ describe('notes', () => {
     expect('props' in doc.notes[id]).toBe(false)
     const url = doc.contentUrls![id]
     expect(url).toMatch(/^automerge:/)
+    expect(s.getCachedContentUrl(s.getOpenVaultId()!, id)).toBe(url)
+    // the device's copy is written a moment later, and at once when the page goes away
+    window.dispatchEvent(new Event('pagehide'))
     const cache = JSON.parse(localStorage.getItem('norva-content-urls-' + s.getOpenVaultId())!)
     expect(cache[id]).toBe(url)
     expect(s.getActiveWorkspace()!.recentItemIds).toEqual([{ type: 'note', id }])

@@ -32,6 +32,9 @@ export interface CreateNoteInput {
   created?: string
 }
 
+/** Notes a bulk creation writes in one change of the root. */
+const NOTES_PER_CHANGE = 250
+
 const byUpdatedDesc = (a: NoteEntry, b: NoteEntry) => b._updatedTime - a._updatedTime
 
 export function getEffectiveSourceFormat(note: Note): NoteSourceFormat {
@@ -72,7 +75,34 @@ export function registerContentDocInCloud(
     .catch((err) => log.error('[CloudSync] Failed to register content doc:', err))
 }
 
-export function noteOperations(context: NoteContext) {
+/**
+ * Creations made as one: link binding waits for the outermost to end and then binds every
+ * title made meanwhile in one pass, where a note at a time would read the vault once a note.
+ */
+export class BulkCreation {
+  #depth = 0
+  readonly #ended = new Set<() => void>()
+
+  get active(): boolean {
+    return this.#depth > 0
+  }
+
+  onEnd(listener: () => void): () => void {
+    this.#ended.add(listener)
+    return () => this.#ended.delete(listener)
+  }
+
+  async run<T>(make: () => Promise<T>): Promise<T> {
+    this.#depth++
+    try {
+      return await make()
+    } finally {
+      if (--this.#depth === 0) for (const listener of [...this.#ended]) listener()
+    }
+  }
+}
+
+export function noteOperations(context: NoteContext, bulk = new BulkCreation()) {
   const { core, contentDocs, repository } = context
 
   function getNote(id: string): NoteEntry | undefined {
@@ -105,40 +135,75 @@ export function noteOperations(context: NoteContext) {
     return filterNotesBy(notes, criteria, core.noteTypesMap)
   }
 
-  async function createNote(input: CreateNoteInput = {}): Promise<string> {
+  /** The notes' records, their content URLs and their recent items, in one change. */
+  async function createNotesInOneChange(inputs: readonly CreateNoteInput[]): Promise<string[]> {
     const root = core.requireRootHandle()
     const vaultId = core.requireActiveVaultId()
-    const id = generateId('n-')
-    const now = input.created ?? nowISO()
-    const content = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, id)
-    if (input.content) {
-      content.change((doc) => {
-        doc.content = input.content!
-      })
-    }
+    const made = await Promise.all(
+      inputs.map(async (input) => {
+        const id = generateId('n-')
+        const content = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, id)
+        if (input.content) {
+          content.change((doc) => {
+            doc.content = input.content!
+          })
+        }
+        return { id, input, url: content.url }
+      }),
+    )
     const workspaceId = core.activeWorkspaceId
     root.change((doc) => {
-      const note: Note = {
-        id,
-        title: input.title ?? '',
-        type: input.type || 'type-default',
-        created: now,
-        updated: now,
-        archived: false,
-      }
-      if (input.sourceFormat) note.sourceFormat = input.sourceFormat
-      if (input.props && Object.keys(input.props).length > 0) note.props = clone(input.props)
-      doc.notes[id] = note
       doc.contentUrls ??= {}
-      doc.contentUrls[id] = content.url
       const ws = doc.workspaces[workspaceId]
-      if (ws) {
-        ensureWorkspaceArrays(ws)
-        ws.recentItemIds!.push({ type: 'note', id })
+      if (ws) ensureWorkspaceArrays(ws)
+      for (const { id, input, url } of made) {
+        const now = input.created ?? nowISO()
+        const note: Note = {
+          id,
+          title: input.title ?? '',
+          type: input.type || 'type-default',
+          created: now,
+          updated: now,
+          archived: false,
+        }
+        if (input.sourceFormat) note.sourceFormat = input.sourceFormat
+        if (input.props && Object.keys(input.props).length > 0) note.props = clone(input.props)
+        doc.notes[id] = note
+        doc.contentUrls[id] = url
+        ws?.recentItemIds!.push({ type: 'note', id })
       }
     })
-    registerContentDocInCloud(context, content.url, vaultId)
+    for (const { url } of made) registerContentDocInCloud(context, url, vaultId)
+    return made.map((m) => m.id)
+  }
+
+  async function createNote(input: CreateNoteInput = {}): Promise<string> {
+    const [id] = await createNotesInOneChange([input])
     return id
+  }
+
+  /**
+   * Runs `make`, which may create any number of notes (an import), and binds the links their
+   * titles name once, when it ends.
+   */
+  function inBulkCreation<T>(make: () => Promise<T>): Promise<T> {
+    return bulk.run(make)
+  }
+
+  /**
+   * Creates the notes in their order, binding their links once at the end. They are written
+   * some hundreds to a change of the root: each change of a large root costs the document
+   * library time in proportion to its size, so one change a note would make a large import
+   * quadratic.
+   */
+  function createNotes(inputs: readonly CreateNoteInput[]): Promise<string[]> {
+    return bulk.run(async () => {
+      const ids: string[] = []
+      for (let i = 0; i < inputs.length; i += NOTES_PER_CHANGE) {
+        ids.push(...(await createNotesInOneChange(inputs.slice(i, i + NOTES_PER_CHANGE))))
+      }
+      return ids
+    })
   }
 
   function updateNote(id: string, updates: { title?: string; type?: string }): void {
@@ -206,8 +271,10 @@ export function noteOperations(context: NoteContext) {
     searchNotes,
     filterNotes,
     getEffectiveSourceFormat,
+    inBulkCreation,
     ...untrackedAll({
       createNote,
+      createNotes,
       updateNote,
       archiveNote,
       unarchiveNote,

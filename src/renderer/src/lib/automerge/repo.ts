@@ -28,6 +28,8 @@ export const VAULTS_KEY = 'norva-vaults'
 export const ACTIVE_VAULT_KEY = 'norva-active-vault-id'
 export const VAULTS_SAVED_AT_KEY = 'norva-vaults-saved-at'
 export const CONTENT_URLS_KEY_PREFIX = 'norva-content-urls-'
+/** How long a changed content URL map waits before it is written, gathering the notes made meanwhile. */
+const URL_CACHE_WRITE_MS = 100
 /** Where the registry is kept beside the documents, in the repository's storage. */
 export const STORED_REGISTRY_KEY = ['norva-vaults']
 export const RECOVERED_VAULT_NAME = 'Recovered vault'
@@ -399,30 +401,62 @@ export class VaultRegistry {
     }
   }
 
-  // Content URL cache: per vault and per device, never synced.
+  // Content URL cache: per vault and per device, never synced. Each vault's map is kept parsed
+  // here and written back a moment after it changes, since parsing and writing the whole map
+  // for every note made would cost a vault of thousands of notes more than the note itself.
+
+  readonly #urlCaches = new Map<string, { raw: string | null; map: Record<string, string> }>()
+  readonly #unwrittenUrlCaches = new Set<string>()
+  #urlCacheTimer: ReturnType<typeof setTimeout> | undefined
+
+  #urlCache(vaultId: string): Record<string, string> {
+    const held = this.#urlCaches.get(vaultId)
+    if (held && this.#unwrittenUrlCaches.has(vaultId)) return held.map
+    const raw = this.#storage.getItem(CONTENT_URLS_KEY_PREFIX + vaultId)
+    if (held && held.raw === raw) return held.map
+    let map: Record<string, string> = {}
+    try {
+      const parsed: unknown = raw ? JSON.parse(raw) : {}
+      if (isPlainObject(parsed)) map = parsed as Record<string, string>
+    } catch {
+      // an unreadable cache is an empty one
+    }
+    this.#urlCaches.set(vaultId, { raw, map })
+    return map
+  }
 
   loadContentUrlCache(vaultId: string): Record<string, string> {
-    try {
-      const raw = this.#storage.getItem(CONTENT_URLS_KEY_PREFIX + vaultId)
-      const map: unknown = raw ? JSON.parse(raw) : {}
-      return isPlainObject(map) ? (map as Record<string, string>) : {}
-    } catch {
-      return {}
-    }
+    return { ...this.#urlCache(vaultId) }
   }
 
   saveContentUrlCache(vaultId: string, map: Record<string, string>): void {
-    this.#storage.setItem(CONTENT_URLS_KEY_PREFIX + vaultId, JSON.stringify(map))
+    const raw = JSON.stringify(map)
+    this.#storage.setItem(CONTENT_URLS_KEY_PREFIX + vaultId, raw)
+    this.#urlCaches.set(vaultId, { raw, map: { ...map } })
+    this.#unwrittenUrlCaches.delete(vaultId)
+  }
+
+  /** Writes every content URL map changed since it was last written. */
+  flushContentUrlCaches(): void {
+    clearTimeout(this.#urlCacheTimer)
+    this.#urlCacheTimer = undefined
+    for (const vaultId of [...this.#unwrittenUrlCaches]) {
+      const held = this.#urlCaches.get(vaultId)
+      if (held) this.saveContentUrlCache(vaultId, held.map)
+    }
   }
 
   getCachedContentUrl(vaultId: string, noteId: string): string | undefined {
-    return this.loadContentUrlCache(vaultId)[noteId]
+    return this.#urlCache(vaultId)[noteId]
   }
 
   setCachedContentUrl(vaultId: string, noteId: string, url: string): void {
-    const map = this.loadContentUrlCache(vaultId)
-    map[noteId] = url
-    this.saveContentUrlCache(vaultId, map)
+    const map = this.#urlCache(vaultId)
+    if (map[noteId] !== url) {
+      map[noteId] = url
+      this.#unwrittenUrlCaches.add(vaultId)
+      this.#urlCacheTimer ??= setTimeout(() => this.flushContentUrlCaches(), URL_CACHE_WRITE_MS)
+    }
     this.#sharing.recordVaultDocument(vaultId, url as AnyDocumentId)
   }
 }

@@ -27,7 +27,7 @@ import { workspaceOperations } from './workspaces.ts'
 import { navigationOperations } from './navigation.ts'
 import { sidebarItemOperations } from './sidebar-items.ts'
 import { shelfOperations } from './shelf.ts'
-import { noteOperations } from './notes.ts'
+import { BulkCreation, noteOperations } from './notes.ts'
 import { noteTextOperations } from './note-text.ts'
 import { noteTypeOperations } from './note-types.ts'
 import { savedSearchOperations } from './saved-searches.ts'
@@ -78,7 +78,7 @@ export function pageStorageOptions(): Pick<
     // In unit tests every page state a test makes (and every test worker of the process)
     // would take the others for tabs of its own origin.
     tabs:
-      typeof BroadcastChannel === 'undefined' || import.meta.env.MODE === 'test'
+      typeof BroadcastChannel === 'undefined' || import.meta.env?.MODE === 'test'
         ? undefined
         : () =>
             new BroadcastChannelNetworkAdapter({
@@ -110,6 +110,10 @@ export function createVaultState(options: VaultStateOptions) {
     tabs: options.tabs,
     log,
   })
+  // the content URL maps wait a moment before they are written; a page going away writes them
+  const flushUrlCaches = () => registry.flushContentUrlCaches()
+  for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
+    options.events?.addEventListener(name, flushUrlCaches)
   const saveStatus = new SaveStatusCell()
   const stopSaveStatus = pageStorage?.onStatus((status) => saveStatus.set(status))
   const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing)
@@ -137,7 +141,8 @@ export function createVaultState(options: VaultStateOptions) {
   const navigation = navigationOperations({ core, web: !desktop })
   const sidebarItems = sidebarItemOperations({ core, navigation })
   const shelf = shelfOperations({ core })
-  const notes = noteOperations(noteContext)
+  const bulkCreation = new BulkCreation()
+  const notes = noteOperations(noteContext, bulkCreation)
   const dailyNotes = dailyNoteOperations(noteContext)
   const text = noteTextOperations(noteContext)
   const types = noteTypeOperations({ core, log })
@@ -151,6 +156,7 @@ export function createVaultState(options: VaultStateOptions) {
     text,
     types,
     navigation,
+    bulkCreation,
     log,
   })
   const { conversationCache, ...conversations } = conversationOperations({
@@ -275,6 +281,9 @@ export function createVaultState(options: VaultStateOptions) {
     /** Lets go of the page's listeners; the documents stay in the repository. */
     dispose: () => {
       stopSaveStatus?.()
+      for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
+        options.events?.removeEventListener(name, flushUrlCaches)
+      registry.flushContentUrlCaches()
       disposeBinding()
       repository.dispose()
     },

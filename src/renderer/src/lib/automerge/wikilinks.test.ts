@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { splice, type Patch } from '@automerge/automerge-repo'
+import { DocHandle, splice, type Patch } from '@automerge/automerge-repo'
 import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
 import { isIdLikeTarget, stabilizeLinksInContent, TITLE_SETTLE_MS } from './wikilinks.ts'
 
@@ -162,6 +162,75 @@ describe('stabilisation in the vault', () => {
     const other = await s.createNote({ content: '[[First]] [[Second]]' })
     await links.stabilizeLinksToNote(id, 'Second')
     expect(await text(other)).toBe(`[[First]] [[${id}]]`)
+  })
+})
+
+describe('link targets', () => {
+  /** The notes whose texts a call read to rewrite (each is read inside a change of its text). */
+  async function rewritten(run: () => Promise<unknown>): Promise<string[]> {
+    const change = vi.spyOn(DocHandle.prototype, 'change')
+    try {
+      await run()
+      const noteOf = new Map(
+        Object.entries(s.getCurrentDoc().contentUrls ?? {}).map(([id, url]) => [url, id]),
+      )
+      return change.mock.contexts.flatMap((h) => noteOf.get((h as DocHandle<unknown>).url) ?? [])
+    } finally {
+      change.mockRestore()
+    }
+  }
+
+  it('reads only the notes that name a title once every note was read', async () => {
+    const plain = []
+    for (let i = 0; i < 12; i++) plain.push(await s.createNote({ content: `text ${i}` }))
+    const linking = await s.createNote({ content: 'see [[Plan]]' })
+    const target = await s.createNote()
+    await links.stabilizeLinksToNote(target, 'Warm up')
+    expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Plan'))).toEqual([linking])
+    expect(await text(linking)).toBe(`see [[${target}]]`)
+
+    // a text changed after it was read is read again, and found under its new target
+    const edited = plain[3]
+    await s.updateNoteContent(edited, 'now [[Later]]')
+    expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Later'))).toEqual([edited])
+    expect(await text(edited)).toBe(`now [[${target}]]`)
+    // a link bound to an id is no longer filed under the title
+    expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Later'))).toEqual([])
+  })
+
+  it('reads again a note another device changed, and forgets a removed one', async () => {
+    const target = await s.createNote()
+    const other = await s.createNote({ content: 'nothing yet' })
+    const gone = await s.createNote({ content: '[[Plan]]' })
+    await links.stabilizeLinksToNote(target, 'Warm up')
+    // the text changes behind the page's back, then the note's stamp arrives in the root
+    const handle = (await s.findNoteContentDoc(other))!
+    handle.change((d) => splice(d, ['content'], 0, 0, '[[Plan]] '))
+    s.requireRootHandle().change((d) => {
+      d.notes[other].updated = '2027-01-01T00:00:00.000Z'
+      delete d.notes[gone]
+    })
+    expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Plan'))).toEqual([other])
+    expect(await text(other)).toBe(`[[${target}]] nothing yet`)
+  })
+
+  it('binds the links of notes made in bulk once, when the bulk ends', async () => {
+    const inputs = ['Alpha', 'Beta', 'Gamma'].map((title, i, all) => ({
+      title,
+      content: `next [[${all[(i + 1) % all.length]}]] and [[${title}]]`,
+    }))
+    const ids = await s.createNotes(inputs)
+    // the pass starts once the creator has returned
+    const read = await rewritten(() =>
+      eventually(async () => (await text(ids[2])).includes(ids[0])),
+    )
+    // one pass: each note read once, however many titles the bulk made
+    expect(read.sort()).toEqual([...ids].sort())
+    expect(await Promise.all(ids.map(text))).toEqual([
+      `next [[${ids[1]}]] and [[Alpha]]`,
+      `next [[${ids[2]}]] and [[Beta]]`,
+      `next [[${ids[0]}]] and [[Gamma]]`,
+    ])
   })
 })
 

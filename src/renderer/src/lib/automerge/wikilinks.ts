@@ -4,10 +4,13 @@
 import { splice } from '@automerge/automerge-repo'
 import type { Note, SidebarItemType } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
-import type { RootObserver } from './change-flow.ts'
+import type { RootChange, RootObserver } from './change-flow.ts'
+import type { DocHandle } from '@automerge/automerge-repo'
+import type { NotesDocument } from './types.ts'
 import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
+import { getDocContent } from './content-docs.ts'
 import type { Navigation } from './navigation.ts'
-import type { NoteOperations } from './notes.ts'
+import type { BulkCreation, NoteOperations } from './notes.ts'
 import type { NoteTextOperations } from './note-text.ts'
 import type { NoteTypeOperations } from './note-types.ts'
 import type { LogSink } from '../log.ts'
@@ -29,6 +32,8 @@ export interface WikilinkTargetOptions {
 }
 
 const STABILIZE_BATCH = 5
+/** How long the notes a pass rewrote wait to be stamped, so that one change stamps many. */
+const STAMP_DELAY_MS = 100
 
 /** How long a title must rest before links are bound to it. */
 export const TITLE_SETTLE_MS = 500
@@ -41,8 +46,70 @@ export function isIdLikeTarget(target: string): boolean {
   return ID_LIKE.test(target.trim())
 }
 
+/** A title or link target as links match it: trimmed, lower-cased. */
+const titleKey = (title: string) => title.trim().toLowerCase()
+
 export function matchesTitle(target: string, title: string): boolean {
-  return !isIdLikeTarget(target) && target.trim().toLowerCase() === title.trim().toLowerCase()
+  return !isIdLikeTarget(target) && titleKey(target) === titleKey(title)
+}
+
+/**
+ * Which notes' texts write a link by which title, so that binding a title reads only the
+ * notes that name it. A note not read yet, or changed since it was read, is unread, and every
+ * pass reads it (which files it again).
+ */
+export class LinkTargetIndex {
+  readonly #byTarget = new Map<string, Set<string>>()
+  readonly #bySource = new Map<string, readonly string[]>()
+  readonly #unread: Set<string>
+
+  constructor(unread: Iterable<string> = []) {
+    this.#unread = new Set(unread)
+  }
+
+  read(noteId: string, text: string): void {
+    this.#drop(noteId)
+    this.#unread.delete(noteId)
+    const targets = new Set<string>()
+    if (text.includes('[[')) {
+      for (const m of text.matchAll(TITLE_LINK)) {
+        if (!isIdLikeTarget(m[1])) targets.add(titleKey(m[1]))
+      }
+    }
+    this.#bySource.set(noteId, [...targets])
+    for (const target of targets) {
+      let sources = this.#byTarget.get(target)
+      if (!sources) this.#byTarget.set(target, (sources = new Set()))
+      sources.add(noteId)
+    }
+  }
+
+  markUnread(noteId: string): void {
+    this.#unread.add(noteId)
+  }
+
+  forget(noteId: string): void {
+    this.#drop(noteId)
+    this.#unread.delete(noteId)
+  }
+
+  /** The notes that may write a link by one of the titles: those filed under it, and the unread. */
+  candidates(titles: Iterable<string>): Set<string> {
+    const found = new Set(this.#unread)
+    for (const title of titles) {
+      for (const id of this.#byTarget.get(titleKey(title)) ?? []) found.add(id)
+    }
+    return found
+  }
+
+  #drop(noteId: string): void {
+    for (const target of this.#bySource.get(noteId) ?? []) {
+      const sources = this.#byTarget.get(target)
+      sources?.delete(noteId)
+      if (sources?.size === 0) this.#byTarget.delete(target)
+    }
+    this.#bySource.delete(noteId)
+  }
 }
 
 /** The ranges of the targets of links written by this title, first to last. */
@@ -91,10 +158,83 @@ export interface WikilinkContext {
   text: NoteTextOperations
   types: NoteTypeOperations
   navigation: Navigation
+  /** Creations made as one, whose titles bind once when they end. */
+  bulkCreation?: BulkCreation
   log: LogSink
 }
 
-export function wikilinkOperations({ core, notes, text, types, navigation, log }: WikilinkContext) {
+export function wikilinkOperations({
+  core,
+  notes,
+  text,
+  types,
+  navigation,
+  bulkCreation,
+  log,
+}: WikilinkContext) {
+  // The bound root's link targets; a root bound anew starts with every note unread.
+  let targets: { root: DocHandle<NotesDocument>; index: LinkTargetIndex } | undefined
+
+  function linkTargets(root: DocHandle<NotesDocument>): LinkTargetIndex {
+    if (targets?.root !== root) {
+      targets = { root, index: new LinkTargetIndex(Object.keys(core.doc.notes ?? {})) }
+    }
+    return targets.index
+  }
+
+  // Rewritten notes are stamped together a moment later: each change of a large root costs
+  // the document library time in proportion to its size, and a pass may rewrite thousands.
+  const unstamped = new Set<string>()
+  let unstampedRoot: DocHandle<NotesDocument> | undefined
+  let stampTimer: ReturnType<typeof setTimeout> | undefined
+  /** Notes whose stamp is the pass's own: their texts are filed already. */
+  const ownStamps = new Set<string>()
+
+  function stampLater(root: DocHandle<NotesDocument>, noteId: string): void {
+    if (unstampedRoot !== root) stampRewritten()
+    unstampedRoot = root
+    unstamped.add(noteId)
+    stampTimer ??= setTimeout(stampRewritten, STAMP_DELAY_MS)
+  }
+
+  function stampRewritten(): void {
+    clearTimeout(stampTimer)
+    stampTimer = undefined
+    const ids = [...unstamped]
+    const root = unstampedRoot
+    unstamped.clear()
+    unstampedRoot = undefined
+    if (!root || ids.length === 0) return
+    const now = nowISO()
+    for (const id of ids) ownStamps.add(id)
+    try {
+      root.change((doc) => {
+        for (const id of ids) {
+          const note = doc.notes[id]
+          if (note) note.updated = now
+        }
+      })
+    } finally {
+      ownStamps.clear()
+    }
+  }
+
+  /** Keeps the link targets in step with the notes, whoever changed them. */
+  function fileChange({ handle, doc, notes: changed }: RootChange): void {
+    const index = linkTargets(handle)
+    if (changed.replaced) {
+      targets = { root: handle, index: new LinkTargetIndex(Object.keys(doc.notes ?? {})) }
+      return
+    }
+    for (const id of changed.removed) index.forget(id)
+    for (const [id, significant] of changed.changed) {
+      if (!significant || ownStamps.has(id)) continue
+      // a new note made here has its text at hand; any other change may have come with text
+      const made = changed.added.has(id) ? text.peekNoteContent(id) : undefined
+      if (made !== undefined) index.read(id, made)
+      else index.markUnread(id)
+    }
+  }
   /** Each retitle starts a new pass for its note; an older pass stops when it sees one. */
   const passes = new Map<string, number>()
 
@@ -124,21 +264,26 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
   async function bindTitles(titles: BoundTitle[]): Promise<void> {
     const root = core.handle
     if (!root || titles.length === 0) return
-    const live = () => titles.filter((t) => !t.superseded())
-    const stale = () => core.handle !== root || live().length === 0
-    const named = new Set(titles.map((t) => t.noteId))
-    const candidates = [...core.notesMap.values()].filter((n) => !n.archived)
+    const index = linkTargets(root)
+    const stale = () => core.handle !== root || titles.every((t) => t.superseded())
+    // the titles by the key links match them with, in the order they were made
+    const byKey = new Map<string, BoundTitle[]>()
+    for (const t of titles) {
+      const key = titleKey(t.title)
+      const same = byKey.get(key)
+      if (same) same.push(t)
+      else byKey.set(key, [t])
+    }
+    const candidates = [...index.candidates(byKey.keys())].filter(
+      (id) => core.notesMap.get(id)?.archived === false,
+    )
     for (let i = 0; i < candidates.length && !stale(); i += STABILIZE_BATCH) {
       await Promise.all(
-        candidates.slice(i, i + STABILIZE_BATCH).map(async (source) => {
+        candidates.slice(i, i + STABILIZE_BATCH).map(async (sourceId) => {
           try {
-            // A note's own text never binds to it, and a title of its own is not offered.
-            const others = named.has(source.id)
-              ? titles.filter((t) => t.noteId !== source.id)
-              : titles
-            if (others.length > 0) await rewriteLinksIn(source.id, others, stale)
+            await rewriteLinksIn(sourceId, byKey, stale, index)
           } catch (err) {
-            log.error(`[Wikilinks] Failed to stabilize links in ${source.id}:`, err)
+            log.error(`[Wikilinks] Failed to stabilize links in ${sourceId}:`, err)
           }
         }),
       )
@@ -151,25 +296,25 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
    */
   async function rewriteLinksIn(
     sourceId: string,
-    titles: BoundTitle[],
+    byKey: ReadonlyMap<string, BoundTitle[]>,
     stale: () => boolean,
+    index: LinkTargetIndex,
   ): Promise<void> {
+    const root = core.handle
     const handle = await text.findNoteContentDoc(sourceId)
-    if (!handle || stale()) return
+    if (!root || !handle || stale()) return
+    // A note's own text never binds to it; of two notes that take one title in the same
+    // change, the first keeps its links.
+    const boundTo = (target: string) =>
+      byKey.get(titleKey(target))?.find((t) => t.noteId !== sourceId && !t.superseded())?.noteId
     let rewritten = false
     handle.change((doc) => {
       const content = doc.content ?? ''
       if (!content.includes('[[')) return
-      // the first of two notes that take one title in the same change keeps its links
-      const byTitle = new Map<string, string>()
-      for (const t of titles) {
-        const key = t.title.trim().toLowerCase()
-        if (!t.superseded() && !byTitle.has(key)) byTitle.set(key, t.noteId)
-      }
       const ranges: { start: number; end: number; noteId: string }[] = []
       for (const m of content.matchAll(TITLE_LINK)) {
         if (isIdLikeTarget(m[1])) continue
-        const noteId = byTitle.get(m[1].trim().toLowerCase())
+        const noteId = boundTo(m[1])
         if (noteId === undefined) continue
         const start = m.index + 2
         ranges.push({ start, end: start + m[1].length, noteId })
@@ -179,11 +324,8 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
         rewritten = true
       }
     })
-    if (!rewritten) return
-    core.handle?.change((doc) => {
-      const note = doc.notes[sourceId]
-      if (note) note.updated = nowISO()
-    })
+    index.read(sourceId, getDocContent(handle))
+    if (rewritten) stampLater(root, sourceId)
   }
 
   /**
@@ -191,7 +333,8 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
    * rested: binding on every keystroke would tie links to half-typed titles ("Meet" on the
    * way to "Meeting Notes"), so a newer title also stops a pass still running for an older
    * one. Notes created with their titles bind at once, all of a change in one pass, after
-   * their creator has returned. Other replicas bind for their own writes.
+   * their creator has returned; those made inside a bulk creation bind together when it
+   * ends. Other replicas bind for their own writes.
    */
   function followTitles(): RootObserver {
     const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
@@ -201,8 +344,15 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
       bindTitles(list.filter((t): t is BoundTitle => t !== undefined)).catch((err) =>
         log.error('[Wikilinks] Failed to stabilize links:', err),
       )
+    let deferred: { handle: DocHandle<NotesDocument>; made: (BoundTitle | undefined)[] } | undefined
+    bulkCreation?.onEnd(() => {
+      const waiting = deferred
+      deferred = undefined
+      if (waiting) setTimeout(() => void (core.handle === waiting.handle && bind(waiting.made)), 0)
+    })
     return (change) => {
       if (!change.keys.has('notes')) return
+      fileChange(change)
       const created = new Set<string>()
       const retitled = new Set<string>()
       for (const p of change.patches) {
@@ -216,7 +366,10 @@ export function wikilinkOperations({ core, notes, text, types, navigation, log }
       if (created.size > 0) {
         // the titles they were made with; a newer title of one of them stops this pass for it
         const made = [...created].map((id) => titled(id, doc.notes?.[id]?.title))
-        setTimeout(() => void (stillBound() && bind(made)), 0)
+        if (bulkCreation?.active) {
+          if (deferred?.handle !== handle) deferred = { handle, made: [] }
+          deferred.made.push(...made)
+        } else setTimeout(() => void (stillBound() && bind(made)), 0)
       }
       for (const noteId of retitled) {
         if (created.has(noteId)) continue
