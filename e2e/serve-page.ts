@@ -58,6 +58,7 @@ export async function buildPage(root: string, outDir: string, page: EntryPage): 
       outDir,
       emptyOutDir: true,
       target: 'es2023',
+      minify: process.env.NORVA_NO_MINIFY ? false : undefined,
       chunkSizeWarningLimit: 10_000,
       rollupOptions: { input: resolve(root, 'index.html') },
     },

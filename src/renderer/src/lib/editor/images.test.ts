@@ -5,6 +5,7 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import {
   findImageReferences,
   imageExtension,
+  imageField,
   imageMarkdownFor,
   importImageFile,
   type ImageServices,
@@ -129,6 +130,25 @@ describe('imageExtension', () => {
     v.dispatch({ changes: { from: 0, insert: 'typed ' } })
     v.dispatch({ effects: StateEffect.reconfigure.of([markdown(), imageExtension(services())]) })
     expect(widgetsOf(v)[0]).toBe(before)
+  })
+
+  it.each([
+    ['typing in other text moves the image', () => ({ from: 0, insert: 'typed ' }), 1],
+    ['a fence opened above makes it code', () => ({ from: 0, insert: '```\n' }), 0],
+    [
+      'deleting its closing bracket breaks it',
+      (at: number, end: number) => ({ from: end - 1, to: end }),
+      0,
+    ],
+    ['typing inside its alt text keeps it', (at: number) => ({ from: at + 3, insert: 'x' }), 1],
+  ])('%s', (_name, change, widgets) => {
+    const image = imageMarkdownFor(HASH, 'png', 'alt')
+    const v = editor(`Top\n\n${image}\n\nend`)
+    const at = v.state.doc.toString().indexOf(image)
+    v.dispatch({ changes: change(at, at + image.length) })
+    expect(widgetsOf(v)).toHaveLength(widgets)
+    // the references the field keeps are where a fresh scan finds them
+    expect(v.state.field(imageField).found).toEqual(findImageReferences(v.state.doc.toString()))
   })
 
   it('commits alt text to the reference where it stands now, without a "]"', async () => {

@@ -9,6 +9,7 @@ import {
   type EditorState,
   type Extension,
   type Range,
+  type Transaction,
 } from '@codemirror/state'
 import {
   Decoration,
@@ -17,7 +18,7 @@ import {
   WidgetType,
   type DecorationSet,
 } from '@codemirror/view'
-import { isPositionInCode, syntaxTreeChanged } from './code-context.ts'
+import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
 
 export interface ImageReference {
   from: number
@@ -400,14 +401,23 @@ function commitAltText(view: EditorView, dom: HTMLElement, widget: ImageWidget, 
 // ------------------------------------------------------------------ decorations
 
 interface ImageFieldValue {
+  /** Every reference in the text, in code or not. */
+  found: ImageReference[]
+  inCode: boolean[]
+  /** The references drawn as images: those outside code. */
   refs: ImageReference[]
   decorations: DecorationSet
 }
 
-export function buildImageDecorations(state: EditorState): ImageFieldValue {
-  const refs = findImageReferences(state.doc.toString()).filter(
-    (ref) => !isPositionInCode(state, ref.from),
-  )
+/** The characters whose typing, deleting or neighbouring an edit can make or break a reference. */
+const IMAGE_SYNTAX = /[![\]()]/
+
+export function buildImageDecorations(
+  state: EditorState,
+  found = findImageReferences(state.doc.toString()),
+  inCode = codeFlags(state, found),
+): ImageFieldValue {
+  const refs = found.filter((_, i) => !inCode[i])
   const services = state.facet(imageServices)
   const folder = services.syncFolder()
   // An editor without the store shows its images as missing, but never records them so in
@@ -422,16 +432,40 @@ export function buildImageDecorations(state: EditorState): ImageFieldValue {
       block: true,
     }).range(ref.from, ref.to),
   )
-  return { refs, decorations: Decoration.set(ranges, true) }
+  return { found, inCode, refs, decorations: Decoration.set(ranges, true) }
+}
+
+/**
+ * After an edit that moved references but made or broke none (typing in a long note, most
+ * often): no scan of the whole text, and the widgets kept unless what counts as code changed.
+ */
+function followImages(value: ImageFieldValue, tr: Transaction): ImageFieldValue {
+  const found = tr.docChanged
+    ? value.found.map((ref) => ({
+        ...ref,
+        from: tr.changes.mapPos(ref.from),
+        to: tr.changes.mapPos(ref.to),
+      }))
+    : value.found
+  const inCode = codeFlags(tr.state, found)
+  if (!sameFlags(inCode, value.inCode)) return buildImageDecorations(tr.state, found, inCode)
+  return {
+    found,
+    inCode,
+    refs: found.filter((_, i) => !inCode[i]),
+    decorations: value.decorations.map(tr.changes),
+  }
 }
 
 // Block widgets must come from a field; it is part of the extension list itself, so every
 // reconfiguration of the editor keeps it.
 export const imageField = StateField.define<ImageFieldValue>({
-  create: buildImageDecorations,
+  create: (state) => buildImageDecorations(state),
   update(value, tr) {
-    if (tr.docChanged || tr.effects.some((e) => e.is(refreshImages)) || syntaxTreeChanged(tr))
+    if (tr.effects.some((e) => e.is(refreshImages))) return buildImageDecorations(tr.state)
+    if (tr.docChanged && !isPlainEdit(tr, IMAGE_SYNTAX, value.found))
       return buildImageDecorations(tr.state)
+    if (tr.docChanged || syntaxTreeChanged(tr)) return followImages(value, tr)
     return value
   },
   provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
