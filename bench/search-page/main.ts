@@ -38,9 +38,9 @@ let snapshotBytes = 0
 const store = indexedDbSnapshotStore()
 const snapshot: SnapshotStore = {
   read: () => store.read(),
-  async write(index, timestamps) {
-    snapshotBytes = index.length
-    await store.write(index, timestamps)
+  async write(parts, timestamps) {
+    snapshotBytes = parts.reduce((sum, part) => sum + part.length, 0)
+    await store.write(parts, timestamps)
   },
   clear: () => store.clear(),
 }

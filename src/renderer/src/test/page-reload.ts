@@ -81,8 +81,8 @@ export function memorySnapshotStore(): SnapshotStore {
     async read() {
       return saved
     },
-    async write(index, timestamps) {
-      saved = { index, timestamps: { ...timestamps } }
+    async write(parts, timestamps) {
+      saved = { index: parts.join(''), timestamps: { ...timestamps } }
     },
     async clear() {
       saved = {}

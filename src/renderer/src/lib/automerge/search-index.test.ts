@@ -15,9 +15,9 @@ function memorySnapshot(): SnapshotStore & { writes: number } {
     async read() {
       return saved
     },
-    async write(index, timestamps) {
+    async write(parts, timestamps) {
       this.writes++
-      saved = { index, timestamps: { ...timestamps } }
+      saved = { index: parts.join(''), timestamps: { ...timestamps } }
     },
     async clear() {
       saved = {}

@@ -30,7 +30,8 @@ export type { IndexProgress }
 /** Where the snapshot lives; the page's indexed database unless a test gives another. */
 export interface SnapshotStore {
   read(): Promise<{ index?: string; timestamps?: Record<string, string> }>
-  write(index: string, timestamps: Record<string, string>): Promise<void>
+  /** Writes the index's JSON text, given in parts whose concatenation is the whole text. */
+  write(parts: readonly string[], timestamps: Record<string, string>): Promise<void>
   clear(): Promise<void>
 }
 
@@ -124,13 +125,24 @@ export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
       if (parts.some((part) => typeof part !== 'string')) return {}
       return { index: parts.join(''), timestamps }
     },
-    async write(index, timestamps) {
+    async write(given, timestamps) {
       const run = `${INDEX_KEY}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
       const parts: string[] = []
-      for (let at = 0, n = 0; at < index.length || n === 0; at += partChars, n++) {
+      // stored parts of `partChars` each (the last one shorter), however the text was given
+      const pieces: string[] = []
+      let pending = ''
+      for (const part of given) {
+        pending += part
+        while (pending.length >= partChars) {
+          pieces.push(pending.slice(0, partChars))
+          pending = pending.slice(partChars)
+        }
+      }
+      if (pending || pieces.length === 0) pieces.push(pending)
+      for (const [n, piece] of pieces.entries()) {
         const key = `${run}-${n}`
         const tx = await transaction('readwrite')
-        tx.objectStore(STORE_NAME).put(index.slice(at, at + partChars), key)
+        tx.objectStore(STORE_NAME).put(piece, key)
         await done(tx)
         parts.push(key)
       }
@@ -307,8 +319,8 @@ export class SearchIndex {
 
   async persistIndex(): Promise<void> {
     try {
-      const { index, timestamps } = await this.#serialize()
-      await this.#snapshot.write(index, timestamps)
+      const { parts, timestamps } = await this.#serialize()
+      await this.#snapshot.write(parts, timestamps)
     } catch (err) {
       this.#log.error('[Search] Failed to persist index:', err)
     }
@@ -319,14 +331,17 @@ export class SearchIndex {
    * slice at a time: for ten thousand notes the library's own one-piece
    * serialisation holds the page for over a second.
    */
-  async #serialize(): Promise<{ index: string; timestamps: Record<string, string> }> {
+  async #serialize(): Promise<{ parts: string[]; timestamps: Record<string, string> }> {
     const mini = this.#mini
     const internals = mini as unknown as MiniSearchInternals
     if (
       !(internals._documentIds instanceof Map) ||
       typeof internals._index?.[Symbol.iterator] !== 'function'
     ) {
-      return { index: JSON.stringify(mini), timestamps: Object.fromEntries(this.#noteTimestamps) }
+      return {
+        parts: [JSON.stringify(mini)],
+        timestamps: Object.fromEntries(this.#noteTimestamps),
+      }
     }
     while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
     this.#serializing = mini
@@ -343,19 +358,31 @@ export class SearchIndex {
         storedFields: Object.fromEntries(internals._storedFields),
         dirtCount: internals._dirtCount,
       })
-      const terms: string[] = []
+      // The terms go into parts of about a stored part's size, each joined once: one string
+      // of the whole index would be joined, then flattened by its first slice, in one long task.
+      const parts = [`${head.slice(0, -1)},"index":[`]
+      let terms: string[] = []
+      let termChars = 0
       let sliceStart = performance.now()
       for (const [term, fieldIndex] of internals._index) {
         const data: Record<string, Record<string, number>> = {}
         for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
-        terms.push(JSON.stringify([term, data]))
+        const json = JSON.stringify([term, data])
+        terms.push(json)
+        termChars += json.length + 1
+        if (termChars >= PART_CHARS) {
+          parts.push((parts.length > 1 ? ',' : '') + terms.join(','))
+          terms = []
+          termChars = 0
+        }
         if (performance.now() - sliceStart > SLICE_MS) {
           await yieldToEventLoop()
           sliceStart = performance.now()
         }
       }
-      const index = `${head.slice(0, -1)},"index":[${terms.join(',')}],"serializationVersion":${SERIALIZATION_VERSION}}`
-      return { index, timestamps }
+      if (terms.length > 0) parts.push((parts.length > 1 ? ',' : '') + terms.join(','))
+      parts.push(`],"serializationVersion":${SERIALIZATION_VERSION}}`)
+      return { parts, timestamps }
     } finally {
       this.#serializing = undefined
       const held = this.#heldWrites
