@@ -3,7 +3,8 @@
 // the end of the frame that paints it. Over 100,000 characters the 95th percentile, the app
 // adding at most 2 ms to the bare editor; over 300,000 and 1,000,000 characters the median
 // cost of a key, under 16 ms; a paste of 1,000,000 characters until it is painted, under 1 s.
-// Also the cost of applying another device's change of 1,000 characters (in all, and the
+// Beside both, for what the markdown language costs by itself, CodeMirror with that language
+// alone (its re-parse after each edit grows with the note). Also the cost of applying another device's change of 1,000 characters (in all, and the
 // binding's share: most of the rest is Automerge applying the change to its own document).
 //
 // Chromium is started without its frame-rate limit, so a frame follows as soon as the work of
@@ -66,18 +67,28 @@ try {
   }
 
   for (const { chars, keys } of SIZES) {
-    const pages = { app: await open('app', chars), bare: await open('bare', chars) }
+    const pages = {
+      app: await open('app', chars),
+      bare: await open('bare', chars),
+      language: await open('language', chars),
+    }
     for (let done = 0; done < keys; done += TURN) {
       await type(pages.app, done, TURN)
       await type(pages.bare, done, TURN)
+      await type(pages.language, done, TURN)
     }
     const app = await pages.app.evaluate(() => window.editorBench.frameDelays)
     const bare = await pages.bare.evaluate(() => window.editorBench.frameDelays)
+    const language = await pages.language.evaluate(() => window.editorBench.frameDelays)
     console.log(
       `keystroke to its painted frame, ${keys} keys, ${chars.toLocaleString('en')} characters:`,
     )
     console.log(`  the note editor: ${figures(app)}`)
     console.log(`  bare CodeMirror: ${figures(bare)}`)
+    console.log(
+      `  CodeMirror with the markdown language alone: ${figures(language)} ` +
+        `(the app ${(percentile(app, 50) / percentile(language, 50)).toFixed(2)}x its p50)`,
+    )
     const added = percentile(app, 95) - percentile(bare, 95)
     const ratio = percentile(app, 95) / percentile(bare, 95)
     if (chars === SIZES[0].chars) {
@@ -117,6 +128,7 @@ try {
     if (!equal || errors.length) throw new Error(`editor and document differ: ${errors.join('; ')}`)
     await pages.app.close()
     await pages.bare.close()
+    await pages.language.close()
   }
   if (missed) console.log(`${missed} target(s) missed`)
 } finally {

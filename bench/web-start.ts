@@ -11,7 +11,7 @@ import { startStaticServer } from '../scripts/static-server.ts'
 import { buildPage } from '../e2e/serve-page.ts'
 
 declare const window: {
-  seedVault(count: number, recent: number): Promise<void>
+  seedVault(count: number, recent: number, words?: number): Promise<void>
   mainViewPaint?: number
   loadingShown?: number
   loadingGone?: number
@@ -46,6 +46,7 @@ export async function seedVault(
   base: string,
   notes: number,
   recent: number,
+  words = 0,
 ): Promise<void> {
   const seeding = await context.newPage()
   seeding.on('console', (m) => m.type() === 'error' && console.error(m.text()))
@@ -53,7 +54,7 @@ export async function seedVault(
   await seeding.goto(base + '/seed/index.html')
   await seeding.waitForFunction(() => 'seedVault' in window)
   const seedStart = performance.now()
-  await seeding.evaluate(([count, n]) => window.seedVault(count, n), [notes, recent])
+  await seeding.evaluate(([count, n, w]) => window.seedVault(count, n, w), [notes, recent, words])
   console.log(`seeded ${notes} notes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
   await seeding.close()
 }
@@ -95,11 +96,44 @@ export async function timeStart(page: Page, base: string, recent: number): Promi
     loadingShown: window.loadingShown!,
     loadingGone: window.loadingGone!,
   }))
+  // the first start builds the full-text index; a start closed before it is written makes
+  // every later start build it again
+  await untilIndexSnapshot(page)
   await page.waitForTimeout(1500)
   return {
     mainViewPaint: t.mainViewPaint,
     loading: t.loadingGone - t.loadingShown,
     shell: t.mainViewPaint - t.loadingGone,
+  }
+}
+
+/** Waits until the page's full-text index has written its snapshot. */
+export async function untilIndexSnapshot(page: Page, timeoutMs = 600_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  const written = () =>
+    page.evaluate(async () => {
+      // opening a database that is not there would make it, without the page's store
+      const names = (await indexedDB.databases()).map((d) => d.name)
+      if (!names.includes('norva-search-index')) return false
+      return new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('norva-search-index')
+        open.onerror = () => resolve(false)
+        open.onsuccess = () => {
+          const db = open.result
+          const answer = (value: boolean) => {
+            db.close()
+            resolve(value)
+          }
+          if (!db.objectStoreNames.contains('snapshot')) return answer(false)
+          const get = db.transaction('snapshot').objectStore('snapshot').get('index')
+          get.onsuccess = () => answer(get.result !== undefined)
+          get.onerror = () => answer(false)
+        }
+      })
+    })
+  while (!(await written())) {
+    if (Date.now() > end) throw new Error('the index build never wrote its snapshot')
+    await new Promise((resolve) => setTimeout(resolve, 500))
   }
 }
 

@@ -10,24 +10,38 @@ import {
 } from '../../src/renderer/src/lib/automerge/state.ts'
 import { generateId } from '../../src/renderer/src/lib/automerge/utils.ts'
 import { seedNote } from '../seed-notes.ts'
+import { proseWords, seededRandom } from '../generated-prose.ts'
+import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
 
 declare global {
   interface Window {
-    seedVault(count: number, recent: number): Promise<void>
+    /** With `words`, each note also gets a text of that many words in a content document. */
+    seedVault(count: number, recent: number, words?: number): Promise<void>
   }
 }
 
-window.seedVault = async (count, recent) => {
+window.seedVault = async (count, recent, words = 0) => {
   await initializeState()
   const vault = createVault('Bench')
   await switchVault(vault.id)
   const workspaceId = getActiveWorkspaceId()
+  const ids = Array.from({ length: count }, () => generateId('n-'))
+  const urls = new Map<string, string>()
+  if (words > 0) {
+    const random = seededRandom(7)
+    for (const [i, id] of ids.entries()) {
+      const content = `note${i} ` + proseWords(random, words - 1).join(' ')
+      urls.set(id, getRepo().create<ContentDoc>({ noteId: id, content }).url)
+    }
+  }
   requireRootHandle().change((doc) => {
     const ws = doc.workspaces[workspaceId]
     ws.recentItemIds ??= []
-    for (let i = 0; i < count; i++) {
-      const id = generateId('n-')
+    doc.contentUrls ??= {}
+    for (const [i, id] of ids.entries()) {
       doc.notes[id] = seedNote(id, i)
+      const url = urls.get(id)
+      if (url) doc.contentUrls[id] = url
       if (i >= count - recent) ws.recentItemIds.push({ type: 'note', id })
     }
   })

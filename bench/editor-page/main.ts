@@ -1,15 +1,17 @@
 // The note editor's configuration over a content document ("#app"), or a bare CodeMirror with
-// the same document ("#bare"), of the number of characters after the mode ("#app=100000"),
+// the same document ("#bare"), or one with the markdown language alone ("#language"), of the number of characters after the mode ("#app=100000"),
 // with hooks the benchmark drives from outside.
 import { applyChanges, getChanges, Repo, splice } from '@automerge/automerge-repo'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { EditorConfig } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
 
 const [mode, size] = location.hash.slice(1).split('=')
-const bare = mode === 'bare'
+const language = mode === 'language'
+const bare = mode === 'bare' || language
 const CHARS = Number(size) || 50_000
 
 function sampleText(length: number): string {
@@ -64,7 +66,11 @@ const measure = EditorView.updateListener.of((update) => {
 const view = new EditorView({
   state: EditorState.create({
     doc: handle.doc().content,
-    extensions: [bare ? editingBase() : config.getExtensions(), measure],
+    extensions: [
+      bare ? editingBase() : config.getExtensions(),
+      language ? markdown({ base: markdownLanguage }) : [],
+      measure,
+    ],
   }),
   parent: document.getElementById('editor')!,
 })
