@@ -255,7 +255,7 @@ export function bindingOperations(context: BindingContext) {
     // A build still running for the vault bound before would go on reading its notes
     // through a loader that now reads this vault.
     searchIndex.cancelBuild()
-    searchIndex.setContentLoader(text.readNoteContent)
+    searchIndex.setContentLoader(text.loadNoteContent)
     const notes = core.notesList.filter((n) => !n.archived)
     searchIndex.buildIndex(notes).catch((err) => log.error('[Search] Index build failed:', err))
   }

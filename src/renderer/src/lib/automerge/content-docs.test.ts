@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  getConflicts,
-  Repo,
-  type DocHandle,
-  type StorageAdapterInterface,
-} from '@automerge/automerge-repo'
+import { getConflicts, Repo, type DocHandle } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { createNewNotesDocument } from './root-document.ts'
 import { appendMergedText, ContentDocs, getDocContent, MERGE_SEPARATOR } from './content-docs.ts'
@@ -124,37 +119,6 @@ describe('finding content documents', () => {
     await expect(getOrCreateContentDoc(repo, 'vault-1', DAY)).resolves.toBe(one)
     registry.flushContentUrlCaches()
     expect(JSON.parse(localStorage.getItem('norva-content-urls-vault-2')!)[DAY]).toBe(two.url)
-  })
-
-  it('reads a text for a pass and lets its document go, unless someone holds it', async () => {
-    // one store shared by two starts of the page
-    const stored = new Map<string, Uint8Array>()
-    const k = (key: string[]) => key.join('/')
-    const storage: StorageAdapterInterface = {
-      load: async (key) => stored.get(k(key)),
-      save: async (key, data) => void stored.set(k(key), data),
-      remove: async (key) => void stored.delete(k(key)),
-      loadRange: async (prefix) =>
-        [...stored]
-          .filter(([key]) => key.startsWith(k(prefix)))
-          .map(([key, data]) => ({ key: key.split('/'), data })),
-      removeRange: async (prefix) => {
-        for (const key of [...stored.keys()]) if (key.startsWith(k(prefix))) stored.delete(key)
-      },
-    }
-    const before = new Repo({ storage })
-    const read = before.create<ContentDoc>({ noteId: 'n-00000001', content: 'read once' })
-    const held = before.create<ContentDoc>({ noteId: 'n-00000002', content: 'shown' })
-    await before.flush()
-
-    const repo = new Repo({ storage })
-    const shown = await docs.findContentDoc(repo, 'v', 'n-00000002', held.url)
-    await expect(docs.readContent(repo, 'v', 'n-00000001', read.url)).resolves.toBe('read once')
-    await expect(docs.readContent(repo, 'v', 'n-00000002', held.url)).resolves.toBe('shown')
-    expect(repo.handles[read.documentId]).toBeUndefined()
-    expect(repo.handles[held.documentId]).toBe(shown)
-    // read again later, from the store
-    await expect(docs.readContent(repo, 'v', 'n-00000001', read.url)).resolves.toBe('read once')
   })
 
   it('carries text typed into a placeholder into the real document when it arrives', async () => {

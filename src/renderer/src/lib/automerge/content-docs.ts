@@ -9,7 +9,7 @@ import {
 } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { nowISO } from './utils.ts'
-import { toDocumentId, type DocumentSharing, type VaultRegistry } from './repo.ts'
+import type { DocumentSharing, VaultRegistry } from './repo.ts'
 import type { RootObserver } from './change-flow.ts'
 import type { LogSink } from '../log.ts'
 import { writeText } from './text-update.ts'
@@ -150,9 +150,6 @@ export class ContentDocs {
     return [...this.#pendingDocs.values()]
   }
 
-  /** Documents being let go after a read; a second read of one leaves it to the first. */
-  readonly #reading = new Set<string>()
-
   #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
     this.#handles.set(key(vaultId, noteId), handle)
   }
@@ -274,36 +271,6 @@ export class ContentDocs {
     const handle = await findReadyHandle<ContentDoc>(repo, target)
     if (handle) this.#cache(vaultId, noteId, handle)
     return handle
-  }
-
-  /**
-   * The note's text, read for a pass over many notes (the search index's build): a document
-   * nobody holds here is loaded, read and let go again, so that a pass over ten thousand notes
-   * does not leave them all in memory. One someone asked for meanwhile stays.
-   */
-  async readContent(repo: Repo, vaultId: string, noteId: string, url?: string): Promise<string> {
-    const k = key(vaultId, noteId)
-    const cached = this.#handles.get(k)
-    if (cached) return getDocContent(cached)
-    const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
-    if (!target) return ''
-    const id = toDocumentId(target as AutomergeUrl)
-    const wasLoaded = id === undefined || repo.handles[id] !== undefined
-    const handle = await findReadyHandle<ContentDoc>(repo, target)
-    const text = getDocContent(handle)
-    if (handle && !wasLoaded && !this.#handles.has(k) && !this.#reading.has(handle.documentId)) {
-      this.#reading.add(handle.documentId)
-      try {
-        // whatever arrived for it while it was loaded is on disk before it goes
-        await repo.flush([handle.documentId])
-        if (!this.#handles.has(k)) await repo.removeFromCache(handle.documentId)
-      } catch {
-        // it stays loaded
-      } finally {
-        this.#reading.delete(handle.documentId)
-      }
-    }
-    return text
   }
 
   schedulePendingContentDocResolution(repo: Repo): void {

@@ -90,22 +90,6 @@ export function noteTextOperations(context: NoteContext) {
     return getDocContent(await findNoteContentDoc(noteId))
   }
 
-  /** The note's text for a pass over many notes: a document nobody holds is let go after. */
-  async function readNoteContent(noteId: string): Promise<string> {
-    const vaultId = core.activeVaultId
-    if (!vaultId) return ''
-    try {
-      return await contentDocs.readContent(
-        repository.get(),
-        vaultId,
-        noteId,
-        core.doc.contentUrls?.[noteId],
-      )
-    } catch {
-      return ''
-    }
-  }
-
   /** The note's text when its content document is already open here; none otherwise. */
   function peekNoteContent(noteId: string): string | undefined {
     const vaultId = core.activeVaultId
@@ -132,7 +116,6 @@ export function noteTextOperations(context: NoteContext) {
 
   return {
     peekNoteContent,
-    readNoteContent,
     ...untrackedAll({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
   }
 }
