@@ -99,9 +99,3 @@ try {
   await closeServer(server)
   rmSync(out, { recursive: true, force: true })
 }
-
-declare global {
-  interface Window {
-    rootReference?: { loadMs: number; readyMs: number; notes: number }
-  }
-}

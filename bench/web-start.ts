@@ -17,6 +17,13 @@ declare const window: {
   loadingGone?: number
 }
 
+declare global {
+  interface Window {
+    /** The root reference page's figures, once it holds the root. */
+    rootReference?: { loadMs: number; readyMs: number; notes: number }
+  }
+}
+
 export interface StartTimes {
   /** From the navigation to the frame after the one that painted the sidebar's items. */
   mainViewPaint: number

@@ -150,8 +150,25 @@ export class ContentDocs {
     return [...this.#pendingDocs.values()]
   }
 
+  readonly #textListeners = new Set<(vaultId: string, noteId: string) => void>()
+  readonly #watched = new WeakSet<DocHandle<ContentDoc>>()
+
+  /**
+   * Calls `listener` whenever the text of a note whose document is held here changes, by
+   * this page or another replica; until the returned function is called.
+   */
+  onTextChange(listener: (vaultId: string, noteId: string) => void): () => void {
+    this.#textListeners.add(listener)
+    return () => this.#textListeners.delete(listener)
+  }
+
   #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
     this.#handles.set(key(vaultId, noteId), handle)
+    if (this.#watched.has(handle)) return
+    this.#watched.add(handle)
+    handle.on('change', () => {
+      for (const listener of this.#textListeners) listener(vaultId, noteId)
+    })
   }
 
   #create(repo: Repo, vaultId: string, noteId: string): DocHandle<ContentDoc> {

@@ -114,8 +114,16 @@ export function noteTextOperations(context: NoteContext) {
     })
   }
 
+  /** Calls `listener` with the note whenever a text of the bound vault held here changes. */
+  function onNoteTextChange(listener: (noteId: string) => void): () => void {
+    return contentDocs.onTextChange((vaultId, noteId) => {
+      if (vaultId === core.activeVaultId) listener(noteId)
+    })
+  }
+
   return {
     peekNoteContent,
+    onNoteTextChange,
     ...untrackedAll({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
   }
 }

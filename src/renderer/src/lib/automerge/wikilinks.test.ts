@@ -194,6 +194,12 @@ describe('link targets', () => {
     await s.updateNoteContent(edited, 'now [[Later]]')
     expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Later'))).toEqual([edited])
     expect(await text(edited)).toBe(`now [[${target}]]`)
+    // text typed into a note before its stamp: read again at the next pass
+    const typed = plain[5]
+    const handle = (await s.findNoteContentDoc(typed))!
+    handle.change((d) => splice(d, ['content'], 0, 0, '[[Soon]] '))
+    expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Soon'))).toEqual([typed])
+    expect(await text(typed)).toBe(`[[${target}]] text 5`)
     // a link bound to an id is no longer filed under the title
     expect(await rewritten(() => links.stabilizeLinksToNote(target, 'Later'))).toEqual([])
   })

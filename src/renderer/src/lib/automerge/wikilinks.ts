@@ -175,6 +175,10 @@ export function wikilinkOperations({
   // The bound root's link targets; a root bound anew starts with every note unread.
   let targets: { root: DocHandle<NotesDocument>; index: LinkTargetIndex } | undefined
 
+  // A text can change with no change of the root (typing, before the note is stamped; another
+  // replica's edit): read it again at the next pass.
+  text.onNoteTextChange((noteId) => targets?.index.markUnread(noteId))
+
   function linkTargets(root: DocHandle<NotesDocument>): LinkTargetIndex {
     if (targets?.root !== root) {
       targets = { root, index: new LinkTargetIndex(Object.keys(core.doc.notes ?? {})) }
