@@ -25,6 +25,7 @@ function mount(services: Partial<VaultServices> = {}) {
   const { component } = render(ShellModals, { services: { ...vaultServices, ...services } })
   return component as unknown as {
     openCreateVault(): void
+    openNewWorkspace(): void
     confirmDeleteWorkspace(): void
   }
 }
@@ -82,5 +83,26 @@ describe('Delete Current Workspace', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Delete' }))
     expect(getWorkspaces().map((w) => w.name)).toEqual([first.name, 'Second'])
     expect(getActiveWorkspaceId()).toBe(first.id)
+  })
+})
+
+describe('New Workspace', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('puts the caret in its first field, unless the user chose a field first', async () => {
+    vi.useFakeTimers()
+    const modals = mount()
+    modals.openNewWorkspace()
+    await tick()
+    vi.advanceTimersByTime(200)
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('Icon'))
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+
+    modals.openNewWorkspace()
+    await tick()
+    const name = screen.getByPlaceholderText('Workspace name')
+    name.focus()
+    vi.advanceTimersByTime(200)
+    expect(document.activeElement).toBe(name)
   })
 })
