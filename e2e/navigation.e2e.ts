@@ -53,22 +53,21 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   const mark = page.locator('.search-dropdown mark.search-highlight')
   await expect.poll(() => mark.first().textContent()).toBe('crumble')
   await search.press('Enter')
-  await expect.poll(() => titleField(page).inputValue()).toBe('Apple pie')
   await expect.poll(() => search.inputValue()).toBe('')
-  await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
-  // the opened note takes the caret once its position is restored, which can come after
-  // the next click; let it land before the box is used again
-  await page
-    .locator('.cm-editor.cm-focused')
-    .waitFor({ timeout: 5000 })
-    .catch(() => {})
-
+  // the box clicked again at once keeps the caret and what is typed, though the note opened
+  // takes the caret when it has restored its position, which is later
   await search.click()
-  await search.fill('bread')
+  await search.pressSequentially('bread', { delay: 50 })
+  await expect.poll(() => titleField(page).inputValue()).toBe('Apple pie')
+  await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
+  await expect.poll(() => search.inputValue()).toBe('bread')
+  expect(await search.evaluate((el) => el === document.activeElement)).toBe(true)
+  expect(await page.locator('.cm-content').textContent()).toBe('a crumble topping')
   await page.locator('.search-dropdown .result', { hasText: 'Banana bread' }).click()
   await expect.poll(() => titleField(page).inputValue()).toBe('Banana bread')
 
   // Escape empties the box and leaves it
+  await search.click()
   await search.fill('zzzz')
   await page.getByText('No matching notes found for "zzzz"').waitFor()
   await search.press('Escape')

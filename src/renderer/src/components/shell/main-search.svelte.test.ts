@@ -153,8 +153,10 @@ describe('MainSearch keys', () => {
     expect(run.openExpandedSearch).toHaveBeenCalledTimes(1)
     expect(search.overlayOpen).toBe(false)
     expect(search.query).toBe('x')
-    search.handleKeyDown(key('Enter'), run)
+    const box = { blur: vi.fn() }
+    search.handleKeyDown(key('Enter', { target: box as never }), run)
     expect(run.openNote).toHaveBeenCalledWith(notes[1])
+    expect(box.blur).toHaveBeenCalled()
     search.handleKeyDown(key('Escape', { target: { blur: vi.fn() } as never }), run)
     expect([search.query, search.inputFocused, search.selectedIndex]).toEqual(['', false, 0])
   })

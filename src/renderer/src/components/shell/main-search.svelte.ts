@@ -197,8 +197,12 @@ export class MainSearch {
       return true
     }
     event.preventDefault()
-    if (highlighted) actions.openNote(highlighted)
-    else if (!blank) actions.openExpandedSearch()
+    if (highlighted) {
+      actions.openNote(highlighted)
+      // the focus goes with the note: a box left focused but taken for blurred showed no
+      // results when clicked and typed into again
+      ;(event.target as HTMLElement | null)?.blur?.()
+    } else if (!blank) actions.openExpandedSearch()
     return true
   }
 }
