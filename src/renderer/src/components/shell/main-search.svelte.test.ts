@@ -22,8 +22,9 @@ const hit = (n: Note): NoteSearchResult => ({
   contentMatches: [],
 })
 
-function harness(notes: Note[], activeId?: string) {
+function harness(initial: Note[], activeId?: string) {
   const content = vi.fn<SearchSource['searchContent']>()
+  let notes = $state.raw(initial)
   const source: SearchSource = {
     notes: () => notes,
     noteTypes: () => ({}),
@@ -36,7 +37,7 @@ function harness(notes: Note[], activeId?: string) {
   const search = new MainSearch(source)
   const stop = $effect.root(() => search.follow())
   cleanups.push(stop)
-  return { search, content }
+  return { search, content, setNotes: (next: Note[]) => (notes = next) }
 }
 const cleanups: (() => void)[] = []
 afterEach(() => {
@@ -112,6 +113,32 @@ describe('MainSearch results', () => {
     answer([hit(a)])
     await vi.advanceTimersByTimeAsync(0)
     expect(search.results.map((r) => r.note.id)).toEqual(['n-b'])
+  })
+
+  it('keeps the full-text list of a query while the notes change under it', async () => {
+    vi.useFakeTimers()
+    const a = note('n-a', 'alpha')
+    const { search, content, setNotes } = harness([a])
+    content.mockResolvedValue([hit(a)])
+    search.setQuery('crumble')
+    flushSync()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(search.results.map((r) => r.note.id)).toEqual(['n-a'])
+
+    // a note's record replaced, as a save stamps it: the list stands, and Enter opens from it
+    const b = note('n-b', 'beta')
+    setNotes([{ ...a }, b])
+    flushSync()
+    const run = {
+      openNote: vi.fn(),
+      putOnShelf: vi.fn(),
+      openExpandedSearch: vi.fn(),
+    } satisfies SearchActions
+    search.handleKeyDown(key('Enter', { target: { blur() {} } as never }), run)
+    expect(run.openNote).toHaveBeenCalledWith(a)
+    content.mockResolvedValue([hit(b), hit(a)])
+    await vi.advanceTimersByTimeAsync(150)
+    expect(search.results.map((r) => r.note.id)).toEqual(['n-b', 'n-a'])
   })
 })
 

@@ -77,6 +77,8 @@ export class MainSearch {
   readonly #source: SearchSource
   #blurTimer: ReturnType<typeof setTimeout> | undefined
   #generation = 0
+  /** The query the results were last computed for. */
+  #listedQuery: string | undefined
 
   constructor(source: SearchSource) {
     this.#source = source
@@ -101,6 +103,8 @@ export class MainSearch {
     noteTypes: Record<string, NoteType>,
   ): (() => void) | undefined {
     const generation = ++this.#generation
+    const sameQuery = query === this.#listedQuery
+    this.#listedQuery = query
     this.searchingContent = false
     if (!query.trim()) {
       this.showingRecent = focused
@@ -108,7 +112,9 @@ export class MainSearch {
       return
     }
     this.showingRecent = false
-    this.results = this.#source.searchTitles(notes, query, { noteTypes })
+    // the same query over notes that changed keeps its list until the new one is in: an
+    // Enter pressed meanwhile found no title match and did nothing
+    if (!sameQuery) this.results = this.#source.searchTitles(notes, query, { noteTypes })
     const timer = setTimeout(() => {
       this.searchingContent = true
       this.#source
