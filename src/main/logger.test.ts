@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Logger, loggerOptionsFromEnv, redactSecrets, serializeErrorMeta } from './logger.ts'
 
 function logsDir(): string {
@@ -47,15 +47,19 @@ describe('Logger', () => {
       if (i % 5 === 0) await new Promise((ok) => setTimeout(ok, 5))
     }
     await log.close()
-    const files = readdirSync(logsPath)
-    const combined = files.filter((f) => f.startsWith('combined'))
-    const errors = files.filter((f) => f.startsWith('error'))
-    expect(combined.length).toBe(5)
-    expect(errors.length).toBe(5)
-    for (const f of files)
-      expect(readFileSync(join(logsPath, f)).length).toBeLessThanOrEqual(2 * 2048)
-    // the newest records are in the file named combined.log
-    expect(readFileSync(join(logsPath, 'combined.log'), 'utf8')).toContain('record 399 ')
+    // a file can finish while it is being rotated, its last file renamed and the next not yet
+    // open; what it still holds reaches the next file once that opens
+    await vi.waitFor(() => {
+      const files = readdirSync(logsPath)
+      const combined = files.filter((f) => f.startsWith('combined'))
+      const errors = files.filter((f) => f.startsWith('error'))
+      expect(combined.length).toBe(5)
+      expect(errors.length).toBe(5)
+      for (const f of files)
+        expect(readFileSync(join(logsPath, f)).length).toBeLessThanOrEqual(2 * 2048)
+      // the newest records are in the file named combined.log
+      expect(readFileSync(join(logsPath, 'combined.log'), 'utf8')).toContain('record 399 ')
+    }, 10_000)
   })
 
   it('opens no file and creates no folder under NODE_ENV "test"', async () => {
