@@ -47,8 +47,8 @@ describe('Logger', () => {
       if (i % 5 === 0) await new Promise((ok) => setTimeout(ok, 5))
     }
     await log.close()
-    // a file can finish while it is being rotated, its last file renamed and the next not yet
-    // open; what it still holds reaches the next file once that opens
+    // a file can finish while it is being rotated, its full file renamed and the next not yet
+    // open
     await vi.waitFor(() => {
       const files = readdirSync(logsPath)
       const combined = files.filter((f) => f.startsWith('combined'))
@@ -57,8 +57,10 @@ describe('Logger', () => {
       expect(errors.length).toBe(5)
       for (const f of files)
         expect(readFileSync(join(logsPath, f)).length).toBeLessThanOrEqual(2 * 2048)
-      // the newest records are in the file named combined.log
-      expect(readFileSync(join(logsPath, 'combined.log'), 'utf8')).toContain('record 399 ')
+      // the newest records are in the file named combined.log, or in the one before it when
+      // the last record filled it
+      const newest = (name: string) => readFileSync(join(logsPath, name), 'utf8')
+      expect(newest('combined.log') || newest('combined1.log')).toContain('record 399 ')
     }, 10_000)
   })
 
