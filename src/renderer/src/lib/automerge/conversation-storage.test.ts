@@ -89,14 +89,17 @@ describe('conversationStorage', () => {
     const id = 'conv-00000003'
     const writes: Promise<void>[] = []
     let text = ''
+    const started = performance.now()
     for (let i = 0; i < 20; i++) {
       text += 'x'
       writes.push(conversationStorage.store(conversation(id, [text]), { minIntervalMs: 40 }))
       await new Promise((r) => setTimeout(r, 5))
     }
     await Promise.all(writes)
+    const elapsed = performance.now() - started
     expect(stored(id).messages[0].content).toBe('x'.repeat(20))
-    // about 100 ms of updates at one write per 40 ms, with room for a slow machine
-    expect(fs.stats.writesCommitted).toBeLessThanOrEqual(5)
+    // about 100 ms of updates at one write per 40 ms, with room for a slow machine, where the
+    // updates themselves can take longer
+    expect(fs.stats.writesCommitted).toBeLessThanOrEqual(Math.max(5, Math.floor(elapsed / 40) + 1))
   })
 })

@@ -3,6 +3,7 @@ import { createMemoryOpfs, type MemoryOpfs } from '../../test/memory-opfs.ts'
 import { clearDevice, loadPage as loadVaultPage } from '../../test/page-reload.ts'
 import type { NotesDocument } from './types.ts'
 import type { Conversation } from './conversation-storage.ts'
+import { STREAM_WRITE_INTERVAL_MS } from './conversations.ts'
 import { cloudFileSync, type CloudFileSync } from './cloud-file-sync.svelte.ts'
 import { setOpfsRoot } from './opfs.ts'
 import type { VaultState } from './vault-state.ts'
@@ -259,16 +260,20 @@ describe('writes that land late', () => {
     fs.failWrites({ mode: 'delay', delayMs: 40 }) // an early rewrite is slow to land
     let text = ''
     const updates: Promise<void>[] = []
+    const started = performance.now()
     for (let i = 0; i < 30; i++) {
       text += `${i} `
       updates.push(conv.updateConversationMessage(id, msg, { content: text }))
       await new Promise((r) => setTimeout(r, 5))
     }
     await Promise.all(updates)
+    const elapsed = performance.now() - started
     expect(stored(id).messages[0].content).toBe(text)
     expect(conv.getConversationEntry(id)?.updated).toBe(stored(id).updated)
-    // about 150 ms of updates: a handful of writes, not one per update
-    expect(fs.stats.writesCommitted - before).toBeLessThanOrEqual(5)
+    // about 150 ms of updates: a handful of writes, not one per update, and on a busy machine
+    // where the updates take longer, still no more than one per interval
+    const perInterval = Math.floor(elapsed / STREAM_WRITE_INTERVAL_MS) + 1
+    expect(fs.stats.writesCommitted - before).toBeLessThanOrEqual(Math.max(5, perInterval))
   })
 
   it('write the index entry into the vault the conversation belongs to', async () => {

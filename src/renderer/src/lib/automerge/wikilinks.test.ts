@@ -133,6 +133,8 @@ describe('stabilisation in the vault', () => {
     expect(await text(other)).toBe(`[[Meet]] and [[${id}]]`)
     const ownWrites = indexed.mock.calls.filter(([note]) => note.id === id)
     expect(ownWrites.map(([note]) => note.title)).toEqual(['Meeting Notes'])
+    // the index reads the note's text before it writes
+    await Promise.all(indexed.mock.results.map((r) => r.value))
     expect(searchIndex.search('meeting').map((h) => h.id)).toContain(id)
   })
 
