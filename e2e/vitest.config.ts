@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // a file's first hook can build its own page with vite, which on a machine busy with the
+    // other suites' builds and browsers takes more than a minute; a hook done returns at once
+    hookTimeout: 180_000,
     fileParallelism: true,
     // a page on a machine busy with other suites can take seconds to show what a poll waits
     // for; a poll that passes returns as soon as it holds
