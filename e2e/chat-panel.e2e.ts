@@ -253,7 +253,7 @@ it('shows a conversation opened from the sidebar, cancelling the request that ru
   // the new note takes the focus once its editor is up; typing starts after that
   await page.waitForFunction(() => {
     const focused = document.activeElement
-    return focused?.closest('.cm-editor') && !focused.closest('[aria-label="Agent"]')
+    return focused?.closest('.note-editor') && !focused.closest('[aria-label="Agent"]')
   })
   server.script({ kind: 'hang' })
   await send(page, 'Something slow')

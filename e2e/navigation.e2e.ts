@@ -30,6 +30,9 @@ const workspaceIcons = (page: Page) =>
 async function addNote(page: Page, title: string, text: string) {
   await page.getByRole('button', { name: 'Add', exact: true }).click()
   await page.getByRole('menuitem', { name: 'New Note' }).click()
+  // a new note takes the caret in its title; Enter moves it into the text
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
+  await page.keyboard.press('Enter')
   await page.locator('.cm-editor.cm-focused').waitFor()
   await page.keyboard.type(text)
   await titleField(page).click()
@@ -324,7 +327,7 @@ it('cuts a very long title with an ellipsis in every list, keeping the buttons a
   const page = await firstStart()
   const long = 'Long '.repeat(400).trim()
   await page.getByRole('button', { name: 'Create Note' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
   await titleField(page).fill(long)
   await addNote(page, 'Short one', 'text')
 

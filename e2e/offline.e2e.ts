@@ -95,6 +95,9 @@ async function createVault(page: Page): Promise<void> {
 
 async function writeNote(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Create Note' }).click()
+  // a new note takes the caret in its title; Enter moves it into the text
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
+  await page.keyboard.press('Enter')
   await page.locator('.cm-editor.cm-focused').waitFor()
   await page.keyboard.type(text, { delay: 5 })
   await expect.poll(() => page.locator('.cm-content').innerText(), { timeout: 10_000 }).toBe(text)

@@ -17,6 +17,9 @@ async function firstStart(path = '/'): Promise<Page> {
 }
 
 const sidebar = (page: Page) => page.locator('.left-sidebar')
+/** A new note takes the caret in its title once it is shown. */
+const titleFocused = (page: Page) =>
+  page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
 
 it('keeps the font and its size across a reload, and says what the web build lacks', async () => {
   const page = await firstStart()
@@ -126,10 +129,8 @@ it('creates a note type, edits its fields, keeps them across a reload, and archi
 it('lists the matching lines of the expanded search and saves it as a search that follows typing', async () => {
   const page = await firstStart()
   await page.getByRole('button', { name: 'Create Note' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
-  const title = page.getByRole('textbox', { name: 'Title' })
-  await title.click()
-  await title.pressSequentially('milk and bread', { delay: 5 })
+  await titleFocused(page)
+  await page.keyboard.type('milk and bread', { delay: 5 })
   await flushPage(page)
 
   const box = sidebar(page).getByPlaceholder(/Search notes/)
@@ -154,10 +155,8 @@ it('lists the matching lines of the expanded search and saves it as a search tha
 it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async () => {
   const page = await firstStart()
   await page.getByRole('button', { name: 'Create Note' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
-  const title = page.getByRole('textbox', { name: 'Title' })
-  await title.click()
-  await title.pressSequentially('Reading list', { delay: 5 })
+  await titleFocused(page)
+  await page.keyboard.type('Reading list', { delay: 5 })
   await page.getByRole('button', { name: 'Add to Shelf' }).click()
   await page.getByRole('button', { name: 'On Shelf' }).waitFor()
 
@@ -184,7 +183,7 @@ it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async
 it('works the note actions menu by keyboard and gives the focus back to its button', async () => {
   const page = await firstStart()
   await page.getByRole('button', { name: 'Create Note' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
+  await titleFocused(page)
   const more = page.getByRole('button', { name: 'More options' })
   await more.focus()
   await page.keyboard.press('Enter')
@@ -207,4 +206,23 @@ it('works the note actions menu by keyboard and gives the focus back to its butt
   await menu.waitFor({ state: 'detached' })
   await more.click()
   await menu.getByRole('menuitem', { name: 'Unarchive Note' }).waitFor()
+})
+
+it('takes what is typed first into a new note as its title, and Enter moves on into the text', async () => {
+  const page = await firstStart()
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await titleFocused(page)
+  await page.keyboard.type('Groceries', { delay: 5 })
+  await page.keyboard.press('Enter')
+  await page.locator('.cm-editor.cm-focused').waitFor()
+  await page.keyboard.type('eggs', { delay: 5 })
+  await expect.poll(() => page.locator('.cm-content').innerText()).toBe('eggs')
+  await flushPage(page)
+  await page.reload()
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+    .toBe('Groceries')
+  // a note with a title opens with the caret in its text
+  await page.locator('.cm-editor.cm-focused').waitFor()
+  expect(await page.locator('.cm-content').innerText()).toBe('eggs')
 })

@@ -21,12 +21,10 @@ async function createNote(page: Page, title: string) {
   await typeTitle(page, title)
 }
 
-/** A new note puts the caret in its text once it is shown; the title is clicked after. */
+/** A new note puts the caret in its title once it is shown. */
 async function typeTitle(page: Page, title: string) {
-  await page.locator('.cm-editor.cm-focused').waitFor()
-  const field = page.getByRole('textbox', { name: 'Title' })
-  await field.click()
-  await field.pressSequentially(title, { delay: 5 })
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
+  await page.keyboard.type(title, { delay: 5 })
 }
 
 const sidebar = (page: Page) => page.locator('.left-sidebar')

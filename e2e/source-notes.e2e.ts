@@ -47,7 +47,8 @@ it('imports a picked PDF as a note named from its metadata, last among the recen
   // leaving the PDF for another note closes its viewer, which records its page
   await page.getByRole('button', { name: 'Add', exact: true }).click()
   await page.getByRole('menuitem', { name: 'New Note' }).click()
-  await page.locator('.cm-editor.cm-focused').waitFor()
+  // a new note takes the caret in its title
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
   await flushPage(page)
   await page.reload()
   await row(page, 'Field Notes').click()
