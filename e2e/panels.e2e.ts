@@ -164,7 +164,14 @@ it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async
   const entry = shelf.getByRole('button', { name: 'Reading list' })
   await entry.waitFor()
   await shelf.getByRole('button', { name: 'Expand', exact: true }).click()
-  await shelf.locator('.cm-editor').waitFor()
+  // the shelf's editor is written in place and shows in the note open beside it; opening it
+  // leaves the caret where the user was
+  const shelfText = shelf.locator('.cm-content')
+  await shelfText.waitFor()
+  expect(await shelf.locator('.cm-editor.cm-focused').count()).toBe(0)
+  await shelfText.click()
+  await page.keyboard.type('- milk', { delay: 5 })
+  await expect.poll(() => page.locator('.note-editor .cm-content').innerText()).toBe('- milk')
 
   await shelf.getByRole('button', { name: 'Clear all items from shelf' }).click()
   await shelf.getByText('Shelf is empty').waitFor()
@@ -174,10 +181,65 @@ it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async
 
   await flushPage(page)
   await page.reload()
-  await page
-    .getByRole('region', { name: 'Shelf' })
-    .getByRole('button', { name: 'Reading list' })
-    .waitFor()
+  const kept = page.getByRole('region', { name: 'Shelf' })
+  await kept.getByRole('button', { name: 'Reading list' }).waitFor()
+  await expect.poll(() => kept.locator('.cm-content').innerText()).toBe('- milk')
+})
+
+it('puts a quick-search result on the shelf with Ctrl+Enter, its editor taking the caret', async () => {
+  const page = await firstStart()
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await titleFocused(page)
+  await page.keyboard.type('Packing list', { delay: 5 })
+  await flushPage(page)
+  await sidebar(page).getByRole('button', { name: 'New Note' }).click()
+  await titleFocused(page)
+  await page.keyboard.type('Other', { delay: 5 })
+
+  const box = sidebar(page).getByPlaceholder(/Search notes/)
+  await box.click()
+  await box.pressSequentially('Packing', { delay: 5 })
+  await page.locator('.search-dropdown .result', { hasText: 'Packing list' }).waitFor()
+  await box.press('Control+Enter')
+  const shelf = page.getByRole('region', { name: 'Shelf' })
+  await shelf.locator('.cm-editor.cm-focused').waitFor()
+  await page.keyboard.type('socks', { delay: 5 })
+  await shelf.getByRole('button', { name: 'Packing list' }).click()
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+    .toBe('Packing list')
+  await expect.poll(() => page.locator('.note-editor .cm-content').innerText()).toBe('socks')
+})
+
+it('edits a matching line in place from the expanded search', async () => {
+  const page = await firstStart()
+  await page.getByRole('button', { name: 'Create Note' }).click()
+  await titleFocused(page)
+  await page.keyboard.type('Errands', { delay: 5 })
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('first\nbuy milk\nlast', { delay: 5 })
+  // the text is searched as the index holds it when the page starts again
+  await flushPage(page)
+  await page.reload()
+  // the reopened note takes the caret once shown; the search box is used after that
+  await page.locator('.note-editor .cm-editor.cm-focused').waitFor()
+
+  const box = sidebar(page).getByPlaceholder(/Search notes/)
+  await box.click()
+  await box.pressSequentially('milk', { delay: 5 })
+  await box.press('Control+Shift+Enter')
+  const view = page.getByRole('region', { name: 'Search' })
+  await view.getByText('1 match', { exact: true }).click()
+  const line = view.locator('.lines .cm-content')
+  await expect.poll(() => line.innerText()).toBe('buy milk')
+  await line.click()
+  await page.keyboard.press('End')
+  await page.keyboard.type(' today', { delay: 5 })
+  await flushPage(page)
+  await view.getByRole('link', { name: 'Errands' }).click()
+  await expect
+    .poll(() => page.locator('.note-editor .cm-content').innerText())
+    .toBe('first\nbuy milk today\nlast')
 })
 
 it('works the note actions menu by keyboard and gives the focus back to its button', async () => {

@@ -14,25 +14,36 @@ export type ListEntry<T extends ListedItem> =
 export const itemKey = (ref: SidebarItemRef): string => `${ref.type}:${ref.id}`
 
 /**
- * The displayed sequence. Concurrent edits on two replicas can leave one reference
- * twice in the lists, and a keyed list must never hold a key twice: each item is
- * shown once, where it first appears (pinned before recent).
+ * Each reference once, where it first appears. Concurrent edits on two replicas can leave one
+ * reference twice in a stored list, and a keyed list must never hold a key twice; `seen`
+ * carries the references met in earlier lists.
  */
+export function firstOfEach<T extends SidebarItemRef>(
+  items: readonly T[],
+  seen: Set<string> = new Set(),
+): T[] {
+  return items.filter((item) => {
+    const key = itemKey(item)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+/** The displayed sequence: each item once, pinned before recent. */
 export function buildEntries<T extends ListedItem>(
   pinned: readonly T[],
   recent: readonly T[],
 ): ListEntry<T>[] {
   const seen = new Set<string>()
-  const section = (items: readonly T[], name: 'pinned' | 'recent') => {
-    const out: ListEntry<T>[] = []
-    for (const item of items) {
-      const key = itemKey(item)
-      if (seen.has(key)) continue
-      seen.add(key)
-      out.push({ type: 'item', key, item, section: name, sectionIndex: out.length })
-    }
-    return out
-  }
+  const section = (items: readonly T[], name: 'pinned' | 'recent'): ListEntry<T>[] =>
+    firstOfEach(items, seen).map((item, sectionIndex) => ({
+      type: 'item',
+      key: itemKey(item),
+      item,
+      section: name,
+      sectionIndex,
+    }))
   const p = section(pinned, 'pinned')
   const r = section(recent, 'recent')
   return [...p, { type: 'separator', key: 'separator' }, ...r]
