@@ -120,8 +120,18 @@ it('creates a note type, edits its fields, keeps them across a reload, and archi
   expect(names).toEqual(['stage', 'status'])
   expect(await again.getByPlaceholder('Default value (optional)').last().inputValue()).toBe('10')
 
-  await again.getByRole('button', { name: 'Archive Note Type' }).click()
-  await again.getByRole('button', { name: 'Archive Type' }).click()
+  // the confirmation by keyboard: the question takes the focus and gives it back
+  const archive = again.getByRole('button', { name: 'Archive Note Type' })
+  await archive.click()
+  const isFocused = (name: string) =>
+    page.evaluate(() => document.activeElement?.textContent?.trim()).then((t) => t === name)
+  await expect.poll(() => isFocused('Cancel')).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect.poll(() => isFocused('Archive Note Type')).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect.poll(() => isFocused('Cancel')).toBe(true)
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Enter')
   await view.waitFor()
   expect(await view.getByRole('button', { name: /Meeting/ }).count()).toBe(0)
 })
@@ -175,7 +185,10 @@ it('keeps a note on the shelf, opens it in place, and undoes "Clear all"', async
 
   await shelf.getByRole('button', { name: 'Clear all items from shelf' }).click()
   await shelf.getByText('Shelf is empty').waitFor()
-  await shelf.getByRole('button', { name: 'Undo' }).click()
+  // the button pressed is gone; Undo has the focus
+  const undo = shelf.getByRole('button', { name: 'Undo' })
+  await expect.poll(() => undo.evaluate((el) => el === document.activeElement)).toBe(true)
+  await page.keyboard.press('Enter')
   await entry.waitFor()
   expect(await shelf.getByRole('button', { name: 'Collapse', exact: true }).count()).toBe(1)
 
@@ -229,7 +242,7 @@ it('edits a matching line in place from the expanded search', async () => {
   await box.pressSequentially('milk', { delay: 5 })
   await box.press('Control+Shift+Enter')
   const view = page.getByRole('region', { name: 'Search' })
-  await view.getByText('1 match', { exact: true }).click()
+  await view.getByRole('button', { name: 'Show matching lines', exact: true }).press('Enter')
   const line = view.locator('.lines .cm-content')
   await expect.poll(() => line.innerText()).toBe('buy milk')
   await line.click()
