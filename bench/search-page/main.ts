@@ -8,7 +8,10 @@ import {
   type IndexedNoteDocument,
   type SnapshotStore,
 } from '../../src/renderer/src/lib/automerge/search-index.ts'
-import { searchNotesWithContent } from '../../src/renderer/src/lib/automerge/note-search.ts'
+import {
+  searchNotesWithContent,
+  type SearchOptions,
+} from '../../src/renderer/src/lib/automerge/note-search.ts'
 import type { Note } from '../../src/renderer/src/lib/automerge/types.ts'
 import { seedNote, seedText, vocabulary } from '../seed-notes.ts'
 
@@ -88,40 +91,45 @@ const searchBench = {
     return { ms, longestTask: await takeLongest(), indexed: index.indexedCount, snapshotBytes }
   },
   /** Median of each query through the note-search path and through MiniSearch alone. */
-  async queries(queries: string[], rounds: number) {
-    const app: number[] = []
-    const reference: number[] = []
-    let hits = 0
-    const runReference = (q: string) => {
-      const start = performance.now()
-      raw!.search(q, { fuzzy: 0.2, prefix: true })
-      reference.push(performance.now() - start)
-    }
-    const runApp = async (q: string) => {
-      const start = performance.now()
-      hits += (await searchNotesWithContent(notes, q, options, index)).length
-      app.push(performance.now() - start)
-    }
-    for (let r = 0; r < rounds; r++) {
-      for (const q of queries) {
-        // Each first in turn, so that neither always pays for the other's garbage.
-        if (r % 2) {
-          runReference(q)
-          await runApp(q)
-        } else {
-          await runApp(q)
-          runReference(q)
-        }
-      }
-    }
-    return {
-      app: median(app),
-      reference: median(reference),
-      hits: hits / (rounds * queries.length),
-    }
-  },
+  queries: (queries: string[], rounds: number) => compare(queries, rounds, options),
+  /** The same, asking what the expanded search view asks: up to 100 notes, 100 lines each. */
+  expandedQueries: (queries: string[], rounds: number) =>
+    compare(queries, rounds, { ...options, maxResults: 100, maxMatchesPerNote: 100 }),
   titleQueries: notes.slice(0, 40).map((n) => n.title.split(' ')[0]),
   contentQueries: Array.from({ length: 40 }, (_, i) => vocabulary[200 + i * 97]),
+}
+
+async function compare(queries: string[], rounds: number, searchOptions: Partial<SearchOptions>) {
+  const app: number[] = []
+  const reference: number[] = []
+  let hits = 0
+  const runReference = (q: string) => {
+    const start = performance.now()
+    raw!.search(q, { fuzzy: 0.2, prefix: true })
+    reference.push(performance.now() - start)
+  }
+  const runApp = async (q: string) => {
+    const start = performance.now()
+    hits += (await searchNotesWithContent(notes, q, searchOptions, index)).length
+    app.push(performance.now() - start)
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (const q of queries) {
+      // Each first in turn, so that neither always pays for the other's garbage.
+      if (r % 2) {
+        runReference(q)
+        await runApp(q)
+      } else {
+        await runApp(q)
+        runReference(q)
+      }
+    }
+  }
+  return {
+    app: median(app),
+    reference: median(reference),
+    hits: hits / (rounds * queries.length),
+  }
 }
 
 declare global {
