@@ -4,7 +4,9 @@
 // beside one `addAll`, and the median query through `searchNotesWithContent`, the path the
 // search box calls, beside a bare `search`.
 // Targets: the build at most 1.5 times `addAll` with no task over 50 ms; a query at most 1.5
-// times MiniSearch's and under 10 ms.
+// times MiniSearch's and under 10 ms. And the expanded search view's query once its typing
+// delay has passed (up to 100 notes with up to 100 matching lines each, their texts loaded
+// for the lines) beside the same bare `search`: under 100 ms.
 import { launchChromium } from '../e2e/harness.ts'
 import { servePage } from '../e2e/serve-page.ts'
 
@@ -13,6 +15,7 @@ const TASK_MS = 50
 const QUERY_RATIO = 1.5
 const QUERY_MS = 10
 const ROUNDS = 8
+const EXPANDED_MS = 100
 
 const served = await servePage('bench/search-page', { title: 'Search benchmark' })
 const browser = await launchChromium()
@@ -60,6 +63,16 @@ try {
         verdict(r <= QUERY_RATIO && q.app < QUERY_MS),
     )
   }
+  const expanded = await page.evaluate(
+    (rounds) => window.searchBench.expandedQueries(window.searchBench.contentQueries, rounds),
+    ROUNDS,
+  )
+  console.log(
+    `expanded search median: ${expanded.app.toFixed(2)} ms, ${expanded.hits.toFixed(0)} notes ` +
+      `listed; MiniSearch ${expanded.reference.toFixed(2)} ms; ratio ` +
+      `${(expanded.app / expanded.reference).toFixed(2)} (target under ${EXPANDED_MS} ms): ` +
+      verdict(expanded.app < EXPANDED_MS),
+  )
   if (errors.length) throw new Error(errors.join('; '))
 } finally {
   await browser.close()

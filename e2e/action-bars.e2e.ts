@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startWebApp, type WebApp } from './harness.ts'
+import { createVault } from './vault-actions.ts'
 
 let app: WebApp
 beforeAll(async () => {
@@ -10,8 +11,7 @@ afterAll(() => app.close())
 
 async function firstStart(context?: BrowserContext): Promise<Page> {
   const page = await app.open('/', context)
-  await page.getByRole('button', { name: 'Create vault' }).click()
-  await page.getByText('Select a note to edit').waitFor()
+  await createVault(page)
   return page
 }
 
