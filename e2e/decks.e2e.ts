@@ -105,7 +105,7 @@ it('makes a deck from its chord and the menu, filters it from a chip, keeps the 
   ])
 
   // the window's menu makes another deck and opens it
-  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('button', { name: 'Menu', exact: true }).click()
   await page.getByRole('menuitem', { name: 'File' }).click()
   await page.getByRole('menuitem', { name: /^New Deck/ }).click()
   await expect.poll(() => activeId(page).then((id) => id !== deck)).toBe(true)
