@@ -38,6 +38,8 @@ it('imports a picked PDF as a note named from its metadata, last among the recen
   await importFile(page, 'scan-0042.pdf', pdf)
   await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Field Notes')
   await page.locator('.pdf-viewer canvas').first().waitFor()
+  // the reader's controls fade while the pointer rests; it moves over the page first
+  await page.locator('.pdf-viewer canvas').first().hover({ force: true })
   await page.getByRole('button', { name: 'Next page' }).click()
   await page.getByText('Page 2 of 5').waitFor()
   // the latest of the recent items
