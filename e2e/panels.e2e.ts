@@ -94,6 +94,8 @@ it('creates a note type, edits its fields, keeps them across a reload, and archi
   await detail.getByPlaceholder('Field name').last().fill('stage')
   await detail.getByPlaceholder('Field name').last().press('Enter')
   await detail.getByRole('button', { name: '+ Add Field' }).click()
+  // the second field is there before it is typed in, or "last" is still the first
+  await expect.poll(() => detail.getByPlaceholder('Field name').count()).toBe(2)
   const second = detail.getByPlaceholder('Field name').last()
   await second.fill('Stage')
   await second.press('Enter')
