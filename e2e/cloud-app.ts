@@ -145,11 +145,12 @@ export function cloudActions({ app, sync, model }: CloudApp) {
     await page.goto(app.baseUrl + '/')
     await page.getByRole('button', { name: 'Add', exact: true }).click()
     await page.getByRole('menuitem', { name: 'New Note' }).click()
+    // a new note takes the caret in its title; Enter moves it into the text
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title')
+    await page.keyboard.type(title, { delay: 5 })
+    await page.keyboard.press('Enter')
     await page.locator('.cm-editor.cm-focused').waitFor()
     await page.keyboard.type(text)
-    const field = page.getByRole('textbox', { name: 'Title' })
-    await field.click()
-    await field.pressSequentially(title, { delay: 5 })
     await flushPage(page)
   }
 
