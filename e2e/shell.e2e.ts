@@ -71,6 +71,48 @@ it('keeps a theme change across a reload', async () => {
     .toBe(false)
 })
 
+/** How far the text of `selector` stands out from its background (WCAG contrast ratio). */
+function contrastOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const channels = (color: string) =>
+      color
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number)
+    const luminance = (color: string) => {
+      const [r, g, b] = channels(color).map((c) => {
+        const v = c / 255
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const style = getComputedStyle(el)
+    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x)
+    return (a + 0.05) / (b + 0.05)
+  })
+}
+
+it('draws the dark scheme whole, chosen in Settings or followed from the system', async () => {
+  const badge = '[data-testid="api-key-badge"]'
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Settings' }).click()
+  await page.getByRole('combobox', { name: 'Theme' }).selectOption('dark')
+  await expect.poll(() => contrastOf(page, badge)).toBeGreaterThan(4.5)
+
+  const context = await app.browser.newContext({ colorScheme: 'dark' })
+  const system = await firstStart('/', context)
+  await sidebar(system).getByRole('button', { name: 'Settings' }).click()
+  await system.getByRole('combobox', { name: 'Theme' }).waitFor()
+  expect(await system.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(
+    false,
+  )
+  expect(await system.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
+    'dark',
+  )
+  expect(await contrastOf(system, badge)).toBeGreaterThan(4.5)
+  await context.close()
+})
+
 it('applies a typed address with its layout', async () => {
   const context = await app.newContext()
   const page = await firstStart('/', context)
