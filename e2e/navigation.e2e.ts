@@ -274,6 +274,23 @@ async function dragWorkspace(page: Page, from: number, to: number, cancelled: bo
   )
 }
 
+it("keeps the in-window menu inside a phone's screen, whose menu button stands at its right edge", async () => {
+  const context = await app.browser.newContext({ viewport: { width: 390, height: 800 } })
+  const page = await firstStart(context)
+  await page.getByRole('button', { name: 'Menu', exact: true }).click()
+  const panel = page.locator('.menu-panel')
+  const inside = async () => {
+    const box = (await panel.boundingBox())!
+    return box.x >= 0 && box.x + box.width <= 390
+  }
+  await expect.poll(inside).toBe(true)
+  // the View menu's rows, with their shortcuts, are the widest
+  await page.getByRole('menuitem', { name: 'View', exact: true }).click()
+  await page.getByRole('menu', { name: 'View' }).waitFor()
+  await expect.poll(inside).toBe(true)
+  await context.close()
+})
+
 it('creates, switches, edits, reorders and deletes workspaces from the bar, and keeps them', async () => {
   const page = await firstStart()
   await addNote(page, 'Only in Default', 'text')
