@@ -119,6 +119,10 @@ it('tabs through the chips leaving the note unchanged, and shows a broken rule',
     window.notePage.setProps({ summary: '  padded ', rating: 3, meta: ['a', 'b'] }),
   )
   const stored = await record(page)
+  // each field is named by its chip's label
+  await page.getByRole('textbox', { name: 'summary' }).waitFor()
+  await page.getByRole('spinbutton', { name: 'rating' }).waitFor()
+  await page.getByRole('combobox', { name: 'state' }).waitFor()
   await page.locator('.chip[data-field="summary"] input').focus()
   for (let i = 0; i < 4; i++) await page.keyboard.press('Tab')
   await page.locator('.cm-content').click()
