@@ -101,6 +101,10 @@ it('draws the dark scheme whole, chosen in Settings or followed from the system'
 
   const context = await app.browser.newContext({ colorScheme: 'dark' })
   const system = await firstStart('/', context)
+  await createNote(system, 'Lantern')
+  await system.keyboard.press('Enter')
+  await system.keyboard.type('a lantern in the dark')
+  await flushPage(system)
   await sidebar(system).getByRole('button', { name: 'Settings' }).click()
   await system.getByRole('combobox', { name: 'Theme' }).waitFor()
   expect(await system.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(
@@ -110,6 +114,10 @@ it('draws the dark scheme whole, chosen in Settings or followed from the system'
     'dark',
   )
   expect(await contrastOf(system, badge)).toBeGreaterThan(4.5)
+  // a search match, highlighted in the results
+  await sidebar(system).getByRole('textbox', { name: 'Search notes' }).fill('the dark')
+  await system.locator('.search-highlight').first().waitFor()
+  expect(await contrastOf(system, '.search-highlight >> nth=0')).toBeGreaterThan(4.5)
   await context.close()
 })
 
