@@ -115,7 +115,10 @@ it('draws the dark scheme whole, chosen in Settings or followed from the system'
   )
   expect(await contrastOf(system, badge)).toBeGreaterThan(4.5)
   // a search match, highlighted in the results
-  await sidebar(system).getByRole('textbox', { name: 'Search notes' }).fill('the dark')
+  // the title matches at once, whenever the index takes in the text
+  const box = sidebar(system).getByRole('textbox', { name: 'Search notes' })
+  await box.click()
+  await box.pressSequentially('lantern')
   await system.locator('.search-highlight').first().waitFor()
   expect(await contrastOf(system, '.search-highlight >> nth=0')).toBeGreaterThan(4.5)
   await context.close()
