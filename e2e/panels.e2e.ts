@@ -76,6 +76,34 @@ it('lists the chords that act in a browser tab in the shortcuts dialog', async (
   await dialog.waitFor({ state: 'detached' })
 })
 
+it("sets each note type card's chevron at the right edge, beside both lines", async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Note Types' }).click()
+  const cards = page.getByRole('region', { name: 'Note Types' }).locator('.card')
+  await cards.first().waitFor()
+  const boxes = await cards.evaluateAll((els) =>
+    els.map((card) => {
+      const spans = [...card.querySelectorAll('span')]
+      const box = (wanted: (text: string) => boolean) =>
+        spans.find((s) => wanted(s.textContent!.trim()))!.getBoundingClientRect()
+      const chevron = box((t) => t === '›')
+      const count = box((t) => /^\d+ notes$/.test(t))
+      const c = card.getBoundingClientRect()
+      return {
+        rightGap: c.right - chevron.right,
+        besideCount: chevron.left >= count.right,
+        offCentre: Math.abs((chevron.top + chevron.bottom) / 2 - (c.top + c.bottom) / 2),
+      }
+    }),
+  )
+  expect(boxes.length).toBeGreaterThan(0)
+  for (const b of boxes) {
+    expect(b.rightGap).toBeLessThanOrEqual(16)
+    expect(b.besideCount).toBe(true)
+    expect(b.offCentre).toBeLessThanOrEqual(2)
+  }
+})
+
 it('creates a note type, edits its fields, keeps them across a reload, and archives it', async () => {
   const page = await firstStart()
   await sidebar(page).getByRole('button', { name: 'Note Types' }).click()
