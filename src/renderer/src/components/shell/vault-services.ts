@@ -1,7 +1,12 @@
 // What the vault dialogs and the first-run screen ask of onboarding, migration, the folder
 // mirror and cloud sync, in one seam that a test can replace.
 import type { LegacyVaultInfo } from '../../../../shared/import-sources.ts'
-import { cloudSync, getPageVaultState, type Vault } from '../../lib/automerge/state.ts'
+import {
+  cloudSync,
+  getPageVaultState,
+  type Vault,
+  type VaultInfo,
+} from '../../lib/automerge/state.ts'
 import { getBridge } from '../../lib/bridge.ts'
 import {
   findLegacyVaults,
@@ -37,12 +42,7 @@ export interface VaultTemplate {
 export type StarterSet = VaultTemplate
 export type { ImportProgress, MigrationResult, AutomergeImportResult, MarkdownImportResult }
 
-export interface CloudVaultInfo {
-  vaultId: string
-  docUrl: string
-  vaultName: string | null
-  createdAt: string
-}
+export type CloudVaultInfo = VaultInfo
 
 export interface VaultServices {
   templates: readonly VaultTemplate[]
@@ -76,41 +76,15 @@ export interface VaultServices {
   cloud: CloudSignIn
 }
 
-/** Sign-in to the sync server, as far as this build's cloud client offers it. */
-export interface CloudSignIn {
-  /** Whether this build can sign in at all. */
-  available(): boolean
-  isSignedIn(): boolean
-  isInviteRequired(): boolean
-  lastError(): string | null
-  signIn(handle: string): Promise<void>
-  /** Whether the code was accepted. */
-  redeemInvite(code: string): Promise<boolean>
-}
-
-/** What a cloud client may offer beyond what every build has. */
-type CloudExtras = Partial<{
-  loginWithHandle(handle: string): Promise<unknown>
-  redeemCloudInvite(code: string): Promise<boolean | { ok: boolean }>
-  isInviteRequired(): boolean
-  getCloudSyncError(): string | null
-}>
-
-const extras = () => cloudSync as unknown as CloudExtras
-
-const cloudSignIn: CloudSignIn = {
-  available: () => typeof extras().loginWithHandle === 'function',
-  isSignedIn: () => cloudSync.isCloudAuthenticated(),
-  isInviteRequired: () => extras().isInviteRequired?.() ?? false,
-  lastError: () => extras().getCloudSyncError?.() ?? null,
-  async signIn(handle) {
-    await extras().loginWithHandle?.(handle)
-  },
-  async redeemInvite(code) {
-    const answer = await extras().redeemCloudInvite?.(code)
-    return answer === true || (typeof answer === 'object' && answer.ok)
-  },
-}
+/** The cloud client's sign-in, as the first-run screen uses it; its getters are reactive. */
+export type CloudSignIn = Pick<
+  typeof cloudSync,
+  | 'loginWithHandle'
+  | 'redeemCloudInvite'
+  | 'isCloudAuthenticated'
+  | 'isInviteRequired'
+  | 'getCloudSyncError'
+>
 
 export const vaultServices: VaultServices = {
   templates: VAULT_TEMPLATES,
@@ -131,15 +105,6 @@ export const vaultServices: VaultServices = {
     const select = getBridge()?.automergeSync?.selectSyncDirectory
     return select ? ((await select()) ?? null) : null
   },
-  cloud: cloudSignIn,
-  async listCloudVaults() {
-    const list = (cloudSync as { listCloudVaults?: () => Promise<CloudVaultInfo[]> })
-      .listCloudVaults
-    if (!list) return []
-    try {
-      return await list()
-    } catch {
-      return []
-    }
-  },
+  cloud: cloudSync,
+  listCloudVaults: () => cloudSync.listCloudVaults(),
 }
