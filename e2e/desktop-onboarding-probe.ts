@@ -3,44 +3,17 @@
 // folder named in the file $NORVA_TEST_PICK. Prints one JSON line of findings.
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freshEnv, startBenchHost } from '../bench/host-bench.ts'
+import { device as start, sleep, type Page } from './desktop-device.ts'
 
 const [syncFolder, markdownFolder, legacyFolder] = process.argv.slice(2)
 const pick = (folder: string) => writeFileSync(process.env.NORVA_TEST_PICK!, folder + '\n')
 const findings: Record<string, unknown> = {}
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
-async function device(run: (page: Page) => Promise<void>): Promise<void> {
-  const { host, window } = await startBenchHost(freshEnv())
-  const page: Page = {
-    async until(test, what) {
-      for (let i = 0; i < 1200; i++) {
-        if (await window.evaluate<boolean>(test).catch(() => false)) return
-        await sleep(50)
-      }
-      const shown = await window.evaluate<string>(`document.body.innerText`).catch(() => '')
-      throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 600)}`)
-    },
-    click: (text) =>
-      window.evaluate(`(() => {
-        const all = [...document.querySelectorAll('button, label')]
-        const el = all.find((e) => e.textContent.trim().includes(${JSON.stringify(text)}))
-        if (!el || el.disabled) throw new Error('nothing to click: ' + ${JSON.stringify(text)})
-        el.click()
-      })()`),
-    evaluate: (code) => window.evaluate(code),
-  }
-  await page.until(`document.body.innerText.includes('Welcome to Norva')`, 'the first-run screen')
-  await run(page)
-  const code = await host.quit()
-  if (code !== 0) throw new Error('The host quit with ' + code)
-}
-
-interface Page {
-  until(test: string, what: string): Promise<void>
-  click(text: string): Promise<unknown>
-  evaluate<T>(code: string): Promise<T>
-}
+const device = (run: (page: Page) => Promise<void>) =>
+  start(async (page) => {
+    await page.until(`document.body.innerText.includes('Welcome to Norva')`, 'the first-run screen')
+    await run(page)
+  })
 
 const rows = `document.querySelectorAll('.left-sidebar .sidebar-item').length`
 const opened = `document.body.innerText.includes('Select a note to edit')`

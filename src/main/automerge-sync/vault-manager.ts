@@ -85,9 +85,11 @@ export async function writeVaultManifest(
 ): Promise<string> {
   const path = join(storageDir, MANIFEST_FILE)
   let created: string | undefined
+  let earlierText: string | undefined
   try {
     const buffer = await readRegularFile(path)
-    const earlier: unknown = buffer ? JSON.parse(buffer.toString('utf8')) : undefined
+    earlierText = buffer?.toString('utf8')
+    const earlier: unknown = earlierText ? JSON.parse(earlierText) : undefined
     const value = (earlier as { created?: unknown } | undefined)?.created
     if (typeof value === 'string' && value) created = value
   } catch {
@@ -99,7 +101,9 @@ export async function writeVaultManifest(
     name,
     created: created ?? new Date().toISOString(),
   }
-  await writeFileAtomic(path, JSON.stringify(manifest, null, 2))
+  const text = JSON.stringify(manifest, null, 2)
+  // a folder opened as it stands is left as it stands, down to the manifest's modified time
+  if (text !== earlierText) await writeFileAtomic(path, text)
   return path
 }
 

@@ -9,6 +9,7 @@ import {
   startupErrorMessage,
 } from './app-root.ts'
 import type { Vault } from './automerge/types.ts'
+import type { MarkdownImportOutcome } from './app-root.ts'
 import { pageLog } from './log.ts'
 
 const vault = (id: string, name: string, archived = false): Vault => ({
@@ -21,12 +22,13 @@ const vault = (id: string, name: string, archived = false): Vault => ({
 
 function deps(
   vaults: Vault[],
-  importResult = { success: true, errors: [] as { message: string }[] },
+  importResult: MarkdownImportOutcome = { success: true, errors: [] },
 ) {
   return {
     getVaults: () => vaults,
     switchVault: vi.fn(async () => undefined),
     importMarkdownDirectory: vi.fn(async () => importResult),
+    showSummary: vi.fn(),
   }
 }
 
@@ -56,6 +58,23 @@ describe('runStartupCommand', () => {
       runStartupCommand({ type: 'import-directory', importPath: '/notes/' }, d),
     ).rejects.toThrow('Import failed')
     expect(d.importMarkdownDirectory).toHaveBeenCalledWith('/notes/', 'Imported Notes')
+    expect(d.showSummary).not.toHaveBeenCalled()
+  })
+
+  it('shows what an import brought in and each file it skipped with why', async () => {
+    const d = deps([], {
+      success: true,
+      stats: { notes: 1, noteTypes: 2 },
+      errors: [{ file: 'Books/a.md', message: 'EACCES: permission denied' }],
+    })
+    await expect(
+      runStartupCommand({ type: 'import-directory', importPath: '/home/u/Field' }, d),
+    ).resolves.toBe(true)
+    expect(d.showSummary).toHaveBeenCalledWith({
+      name: 'Field',
+      cameIn: ['1 note', '2 note types'],
+      skipped: ['Books/a.md: EACCES: permission denied'],
+    })
   })
 
   it('ignores a command of another type', async () => {

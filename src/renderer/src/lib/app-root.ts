@@ -8,10 +8,35 @@ import { pageLog } from './log.ts'
 export interface StartupCommandDeps {
   getVaults(): readonly Vault[]
   switchVault(id: string): Promise<unknown>
-  importMarkdownDirectory(
-    path: string,
-    name: string,
-  ): Promise<{ success: boolean; errors?: { message: string }[] }>
+  importMarkdownDirectory(path: string, name: string): Promise<MarkdownImportOutcome>
+  /** Shows what an import brought in and what it skipped. */
+  showSummary(summary: ImportSummary): void
+}
+
+export interface MarkdownImportOutcome {
+  success: boolean
+  stats?: { notes: number; noteTypes: number }
+  errors?: { file?: string; message: string }[]
+}
+
+/** What an import brought in and what it left behind, each skipped item with why. */
+export interface ImportSummary {
+  name: string
+  cameIn: string[]
+  skipped: string[]
+}
+
+export const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`
+
+export function markdownImportSummary(name: string, result: MarkdownImportOutcome): ImportSummary {
+  return {
+    name,
+    cameIn: [
+      counted(result.stats?.notes ?? 0, 'note'),
+      counted(result.stats?.noteTypes ?? 0, 'note type'),
+    ],
+    skipped: (result.errors ?? []).map((e) => (e.file ? `${e.file}: ${e.message}` : e.message)),
+  }
 }
 
 /** The vault name for an imported folder: its last path segment. */
@@ -42,11 +67,10 @@ export async function runStartupCommand(
       { type: 'import-directory' }
     >
     if (!importPath) throw new Error('Import path is required')
-    const result = await deps.importMarkdownDirectory(
-      importPath,
-      importedVaultName(importPath, customVaultName),
-    )
+    const name = importedVaultName(importPath, customVaultName)
+    const result = await deps.importMarkdownDirectory(importPath, name)
     if (!result.success) throw new Error(result.errors?.[0]?.message || 'Import failed')
+    deps.showSummary(markdownImportSummary(name, result))
     return true
   }
   return false

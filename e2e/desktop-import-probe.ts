@@ -1,0 +1,38 @@
+// Run on an X server of its own by desktop-import.e2e.ts: the real host with the built page,
+// as two new devices. One is started with `--import` on a markdown folder; the other opens a
+// vault folder whose vault cannot be loaded, chosen through the stand-in folder dialog that
+// answers the folder named in $NORVA_TEST_PICK. Prints one JSON line of findings.
+import { writeFileSync } from 'node:fs'
+import { device } from './desktop-device.ts'
+
+const [markdownFolder, brokenFolder] = process.argv.slice(2)
+const findings: Record<string, unknown> = {}
+const summary = `document.querySelector('[aria-labelledby="import-summary"]')`
+const titles = `[...document.querySelectorAll('.left-sidebar .sidebar-item .item-title')].map((e) => e.textContent.trim()).sort()`
+const registry = `JSON.parse(localStorage.getItem('norva-vaults') ?? '[]')`
+
+await device(
+  async (page) => {
+    await page.until(`!!${summary}`, 'the import summary')
+    findings.importSummary = await page.evaluate(`${summary}.innerText`)
+    await page.click('Open Vault')
+    await page.until(`!${summary}`, 'the summary to close')
+    await page.until(`${titles}.length === 2`, 'the imported notes')
+    findings.importNotes = await page.evaluate(titles)
+    findings.importVaults = await page.evaluate(`${registry}.map((v) => v.name)`)
+  },
+  ['--import', markdownFolder],
+)
+
+await device(async (page) => {
+  await page.until(`document.body.innerText.includes('Welcome to Norva')`, 'the first-run screen')
+  writeFileSync(process.env.NORVA_TEST_PICK!, brokenFolder + '\n')
+  await page.click('Open Existing Vault')
+  await page.until(`!!document.querySelector('[aria-labelledby="import-failed"]')`, 'the failure')
+  findings.brokenError = await page.evaluate(
+    `document.querySelector('#import-failed + p').innerText`,
+  )
+  findings.brokenVaults = await page.evaluate(`${registry}.length`)
+})
+
+console.log(JSON.stringify(findings))
