@@ -41,6 +41,8 @@ export interface CloudApp {
   sync: RunningServer
   provider: StandInAuthServer
   model: FakeModelServer
+  /** The built page, for a desktop host to serve. */
+  outDir: string
   close(): Promise<void>
 }
 
@@ -71,6 +73,7 @@ export async function startCloudApp(accounts: StandInAccount[]): Promise<CloudAp
     sync,
     provider,
     model,
+    outDir,
     async close() {
       await app.close()
       await sync.close()

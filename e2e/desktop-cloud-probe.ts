@@ -1,0 +1,106 @@
+// Run on an X server of its own by desktop-cloud.e2e.ts: the real host serving the page built
+// for a sync server on loopback. It signs in from the settings' Cloud Sync section through the
+// host's sign-in window, redeems the invite code it is given, enables sync and writes a note.
+// Prints one JSON line of findings.
+import { freshEnv } from '../bench/host-bench.ts'
+import { startHost } from '../src/main/host.ts'
+import type { LogSink } from '../src/main/logger.ts'
+import { PerfLogger } from '../src/main/perf-logger.ts'
+import type { ShellWindow } from '../src/main/shell/types.ts'
+
+const [rendererRoot, handle, invite] = process.argv.slice(2)
+const findings: Record<string, unknown> = {}
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+// what the host warns of (its sign-in window's faults) goes into the findings
+const warnings: string[] = []
+const record =
+  (level: string) =>
+  (message: string, meta?: unknown): void => {
+    warnings.push(`${level}: ${message} ${meta ? JSON.stringify(meta) : ''}`)
+  }
+const log: LogSink = { error: record('error'), warn: record('warn'), info() {}, debug() {} }
+const env = freshEnv()
+const launch = await startHost({
+  env,
+  rendererRoot,
+  log,
+  perf: new PerfLogger(log, { NODE_ENV: 'production' }),
+})
+if (!launch.primary || !launch.host.mainWindow) throw new Error('The host opened no window')
+const host = launch.host
+const window = launch.host.mainWindow
+await new Promise<void>((ok) => window.on('ready-to-show', () => ok()))
+// the sign-in window, looked into when the page waits on it too long
+const opened: ShellWindow[] = []
+const createWindow = host.shell.createWindow.bind(host.shell)
+host.shell.createWindow = async (options) => {
+  const made = await createWindow(options)
+  opened.push(made)
+  made.on('blocked-navigation', ({ url }) => warnings.push('blocked ' + url))
+  return made
+}
+
+async function until(test: string, what: string): Promise<void> {
+  for (let i = 0; i < 1200; i++) {
+    if (await window.evaluate<boolean>(test).catch(() => false)) return
+    await sleep(50)
+  }
+  const shown = await window
+    .evaluate<string>(`(document.querySelector('section.cloud-sync') ?? document.body).innerText`)
+    .catch(() => '')
+  throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 800)}`)
+}
+const shows = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`
+const click = (text: string) =>
+  window.evaluate(`(() => {
+    const el = [...document.querySelectorAll('button')].find(
+      (e) => e.textContent.trim() === ${JSON.stringify(text)})
+    if (!el || el.disabled) throw new Error('nothing to click: ' + ${JSON.stringify(text)})
+    el.click()
+  })()`)
+/** Types into a field as the keyboard would, so the component's binding sees it. */
+const fill = (label: string, value: string) =>
+  window.evaluate(`(() => {
+    const input = document.querySelector('section.cloud-sync input[aria-label=${JSON.stringify(label)}]')
+    input.focus()
+    input.value = ${JSON.stringify(value)}
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+  })()`)
+
+try {
+  await until(shows('Welcome to Norva'), 'the first-run screen')
+  await click('Create Vault')
+  await until(shows('Select a note to edit'), 'the new vault')
+  await window.evaluate(`[...document.querySelectorAll('.left-sidebar *')]
+    .find((e) => e.children.length === 0 && e.textContent.trim() === 'Settings').click()`)
+  await until(`!!document.querySelector('section.cloud-sync')`, 'the settings')
+  await fill('Handle', handle)
+  await click('Sign in with Bluesky')
+  await until(shows('An invite code is required'), 'the invite prompt after sign-in')
+  await fill('Invite code', invite)
+  await click('Submit Invite Code')
+  await until(shows('Signed in as'), 'the account')
+  findings.account = await window.evaluate(
+    `document.querySelector('section.cloud-sync .account code')?.textContent`,
+  )
+  await click('Enable Sync')
+  await until(shows('Cloud sync enabled'), 'sync enabled')
+  await until(
+    `[...document.querySelectorAll('section.cloud-sync *')].some((e) => e.textContent.trim() === 'Connected')`,
+    'the connection',
+  )
+  findings.vaultId = await window.evaluate(`localStorage.getItem('norva-active-vault-id')`)
+  findings.connected = true
+} catch (error) {
+  findings.error = String((error as Error).message)
+  for (const w of opened)
+    warnings.push(
+      'sign-in window: ' +
+        (await w
+          .evaluate<string>(`location.href + ' ' + document.body.innerText.slice(0, 300)`)
+          .catch((e) => 'gone ' + e)),
+    )
+  findings.warnings = warnings
+}
+console.log(JSON.stringify(findings))
+process.exitCode = await host.quit()
