@@ -41,6 +41,9 @@ describe('chat in the desktop window', () => {
       DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
     })
     expect(findings).toEqual({
+      reviewToggleOnFerns: 'enabled',
+      archiveOnDaily: 'enabled',
+      reviewToggleOnDaily: 'disabled',
       fallbackReason: 'API key not configured. Please add your OpenRouter API key in Settings.',
       requestsWithoutKey: 0,
       coachRequests: 2,

@@ -196,12 +196,25 @@ it('moves notes through the inbox, with its badge, quick create and note menu', 
   await page.getByRole('menuitem', { name: 'Add to Shelf' }).waitFor()
   expect(await page.getByRole('menuitem', { name: /Review/ }).count()).toBe(0)
   await page.keyboard.press('Escape')
+  const reviewItem = async () => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click()
+    await page.getByRole('menuitem', { name: 'Note', exact: true }).click()
+    const item = page
+      .getByRole('menu', { name: 'Note' })
+      .getByRole('menuitem', { name: 'Enable/Disable Review' })
+    const disabled = await item.isDisabled()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.menu-panel').count()).toBe(0)
+    return disabled ? 'disabled' : 'enabled'
+  }
+  expect(await reviewItem()).toBe('disabled')
 
   await systemView(page, 'Inbox').click()
   await page.locator('.inbox-card .card-title', { hasText: 'Second idea' }).click()
   await expect
     .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
     .toBe('Second idea')
+  expect(await reviewItem()).toBe('enabled')
   await page.locator('.sidebar-item', { hasText: 'Second idea' }).click({ button: 'right' })
   await page.getByRole('menuitem', { name: 'Enable Review' }).click()
   await moreOptions.click()

@@ -112,6 +112,18 @@ describe('application menu model', () => {
 })
 
 describe('MenuService', () => {
+  it('enables the review toggle only for a note whose review applies', async () => {
+    const { menu, send } = await menuHost()
+    const review = () => find(menu.getMenu(), 'Enable/Disable Review')[0].enabled
+    send('menu-set-active-note', true) // a daily note or a PDF: open, not reviewable
+    await new Promise((ok) => setTimeout(ok, 0))
+    expect(find(menu.getMenu(), 'Archive')[0].enabled).toBe(true)
+    expect(review()).toBe(false)
+    send('menu-set-reviewable-note', true)
+    await new Promise((ok) => setTimeout(ok, 0))
+    expect(review()).toBe(true)
+  })
+
   it('rebuilds once per change of the reported state', async () => {
     const { menu, send } = await menuHost()
     send('menu-set-active-note', true)

@@ -45,7 +45,14 @@ export class MenuService {
   /** The menu's one-way channels: the page's reported state, and its in-window menu's choices. */
   messageHandlers() {
     const flag =
-      (name: 'hasActiveNote' | 'hasActiveEpub' | 'hasActivePdf' | 'hasFileSyncEnabled') =>
+      (
+        name:
+          | 'hasActiveNote'
+          | 'hasActiveEpub'
+          | 'hasActivePdf'
+          | 'hasReviewableNote'
+          | 'hasFileSyncEnabled',
+      ) =>
       (_call: unknown, value: boolean) => {
         if (typeof value !== 'boolean' || this.state[name] === value) return
         this.state = { ...this.state, [name]: value }
@@ -55,6 +62,7 @@ export class MenuService {
       'menu-set-active-note': flag('hasActiveNote'),
       'menu-set-active-epub': flag('hasActiveEpub'),
       'menu-set-active-pdf': flag('hasActivePdf'),
+      'menu-set-reviewable-note': flag('hasReviewableNote'),
       'menu-set-file-sync-enabled': flag('hasFileSyncEnabled'),
       'menu-set-workspaces': (_call, list) => this.setWorkspaces(list),
       'menu-trigger-navigate': ({ window }, view) => {

@@ -6,6 +6,8 @@ export interface MenuState {
   hasActiveNote: boolean
   hasActiveEpub: boolean
   hasActivePdf: boolean
+  /** The open note is one whose review can be turned on or off (not a daily or reader note). */
+  hasReviewableNote: boolean
   hasFileSyncEnabled: boolean
   hasMultipleWorkspaces: boolean
   workspaceList: MenuWorkspaceList['workspaces']
@@ -16,6 +18,7 @@ export const INITIAL_MENU_STATE: MenuState = {
   hasActiveNote: false,
   hasActiveEpub: false,
   hasActivePdf: false,
+  hasReviewableNote: false,
   hasFileSyncEnabled: false,
   hasMultipleWorkspaces: false,
   workspaceList: [],
@@ -221,7 +224,7 @@ export function buildApplicationMenu(state: MenuState, options: MenuOptions): Me
         sep,
         item('Enable/Disable Review', action('toggle-review'), {
           icon: 'review',
-          enabled: state.hasActiveNote,
+          enabled: state.hasReviewableNote,
         }),
         sep,
         item('Archive', action('archive-note'), { icon: 'archive', enabled: state.hasActiveNote }),

@@ -316,6 +316,8 @@ export const CHANNELS = {
     'menu-set-active-note': message('setMenuActiveNote').as<(active: boolean) => void>(),
     'menu-set-active-epub': message('setMenuActiveEpub').as<(active: boolean) => void>(),
     'menu-set-active-pdf': message('setMenuActivePdf').as<(active: boolean) => void>(),
+    'menu-set-reviewable-note':
+      message('setMenuReviewableNote').as<(reviewable: boolean) => void>(),
     'menu-set-file-sync-enabled':
       message('setMenuFileSyncEnabled').as<(enabled: boolean) => void>(),
     'menu-set-workspaces': message('setMenuWorkspaces').as<(list: MenuWorkspaceList) => void>(),

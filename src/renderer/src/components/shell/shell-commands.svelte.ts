@@ -12,7 +12,7 @@ import {
   openSystemView,
   setActiveWorkspace,
 } from '../../lib/automerge/state.ts'
-import { toggleReview } from '../../lib/automerge/review/review.ts'
+import { canToggleReview, toggleReview } from '../../lib/automerge/review/review.ts'
 import { getBridge, type PageBridge } from '../../lib/bridge.ts'
 import {
   desktopShortcut,
@@ -228,6 +228,7 @@ export function pageMenuState(): MenuState {
     hasActiveNote: !!note,
     hasActiveEpub: format === 'epub',
     hasActivePdf: format === 'pdf',
+    hasReviewableNote: !!note && canToggleReview(note),
     hasFileSyncEnabled: getIsFileSyncEnabled(),
     hasMultipleWorkspaces: workspaces.length > 1,
     workspaceList: workspaces.map((w) => ({ id: w.id, name: w.name, icon: w.icon })),
@@ -242,12 +243,17 @@ export function followHostMenuState(bridge: PageBridge | undefined): void {
     const note = getActiveNote()
     return note ? getEffectiveSourceFormat(note) : undefined
   })
+  const reviewable = $derived.by(() => {
+    const note = getActiveNote()
+    return !!note && canToggleReview(note)
+  })
   const workspaces = $derived(
     getWorkspaces().map((w) => ({ id: w.id, name: w.name, icon: w.icon })),
   )
   $effect(() => void bridge.setMenuActiveNote?.(format !== undefined))
   $effect(() => void bridge.setMenuActiveEpub?.(format === 'epub'))
   $effect(() => void bridge.setMenuActivePdf?.(format === 'pdf'))
+  $effect(() => void bridge.setMenuReviewableNote?.(reviewable))
   $effect(() => void bridge.setMenuFileSyncEnabled?.(getIsFileSyncEnabled()))
   $effect(() => {
     const activeWorkspaceId = getActiveWorkspaceId()
