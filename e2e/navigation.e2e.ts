@@ -83,6 +83,39 @@ it('finds notes closed from the sidebar by their text, and opens them by keys an
   await expect.poll(() => row(page, 'Apple pie').count()).toBe(1)
 })
 
+it('finds words just typed into a note, in the sidebar search and the expanded search left open', async () => {
+  const page = await firstStart()
+  await addNote(page, 'Garden', 'tomatoes')
+  const search = page.locator('#search-input')
+  const mark = page.locator('.search-dropdown mark.search-highlight')
+  await search.click()
+  await search.fill('tomatoes')
+  await expect.poll(() => mark.first().textContent(), { timeout: 5000 }).toBe('tomatoes')
+  await search.press('Escape')
+  await page.locator('.cm-content').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type(' and zucchini')
+  // the box is searched before the note's text reaches the index; the list follows it there
+  await search.click()
+  await search.pressSequentially('zucchini')
+  await expect.poll(() => mark.first().textContent(), { timeout: 5000 }).toBe('zucchini')
+
+  // the expanded search left open beside the shelf, whose note is typed into
+  await search.press('Escape')
+  await page.getByRole('button', { name: 'Add to Shelf' }).click()
+  const shelf = page.getByRole('region', { name: 'Shelf' })
+  await shelf.getByRole('button', { name: 'Expand', exact: true }).click()
+  await search.click()
+  await search.pressSequentially('squash')
+  await search.press('Control+Shift+Enter')
+  const view = page.getByRole('region', { name: 'Search' })
+  await view.getByText('No matching notes found').waitFor()
+  await shelf.locator('.cm-content').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type(', squash')
+  await expect.poll(() => view.getByText('1 match').count(), { timeout: 5000 }).toBe(1)
+}, 60_000)
+
 it('opens quick search by keyboard with the sidebar hidden, moves through the results and opens one', async () => {
   const page = await firstStart()
   for (const title of ['Garden plan', 'Garage list', 'Gardening log'])

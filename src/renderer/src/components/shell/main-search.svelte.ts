@@ -1,6 +1,7 @@
 // The main view's one search: the sidebar's search box and the quick search overlay show its
 // query, results and highlighted result and hand their typing and keys back to it. Titles are
-// matched at once, the full text 150 ms after the last keystroke.
+// matched at once, the full text 150 ms after the last keystroke, and again whenever the index
+// takes in a change, since a note's text reaches it a moment after the note changed.
 import type { Note, NoteType } from '../../lib/automerge/types.ts'
 import type {
   NoteSearchResult,
@@ -91,6 +92,7 @@ export class MainSearch {
       const focused = this.inputFocused
       const notes = this.#source.notes()
       const noteTypes = this.#source.noteTypes()
+      void this.#source.index.revision
       return this.#compute(query, focused, notes, noteTypes)
     })
     $effect(() => () => clearTimeout(this.#blurTimer))

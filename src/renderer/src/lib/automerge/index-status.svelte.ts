@@ -1,4 +1,5 @@
-// Whether the full-text index is being built and how far it got, for views to show.
+// Whether the full-text index is being built and how far it got, and how often what it holds
+// changed since, for views to show and open searches to follow.
 
 export interface IndexProgress {
   current: number
@@ -8,4 +9,5 @@ export interface IndexProgress {
 export class IndexStatus {
   building = $state(false)
   progress = $state.raw<IndexProgress>({ current: 0, total: 0 })
+  revision = $state(0)
 }

@@ -40,6 +40,8 @@ export interface SearchOptions {
 export interface SearchHitSource {
   /** The best `limit` hits when a limit is given, else all of them. */
   search(query: string, limit?: number): SearchHit[]
+  /** Moves on whenever the hits may have changed; an open search follows it. */
+  readonly revision?: number
 }
 
 export const DEFAULT_SEARCH_OPTIONS: SearchOptions = {

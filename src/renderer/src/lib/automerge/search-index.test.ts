@@ -146,13 +146,18 @@ describe('SearchIndex', () => {
     await third.clearPersisted()
   })
 
-  it('follows edits, archiving and restoring', async () => {
+  it('follows edits, archiving and restoring, its revision moving with each', async () => {
     const index = new SearchIndex(memorySnapshot())
+    index.setContentLoader(async (id) => texts[id] ?? '')
+    await index.buildIndex(notes) // a build moves it once, at its end, not once a note
+    expect(index.revision).toBe(1)
     await index.indexNote(notes[0], 'first draft')
     await index.indexNote(notes[0], 'second draft')
+    expect(index.revision).toBe(3)
     expect(ids(index, 'first')).toEqual([])
     expect(ids(index, 'second')).toEqual(['n-00000001'])
     index.removeNote('n-00000001')
+    expect(index.revision).toBe(4)
     expect(ids(index, 'second')).toEqual([])
     expect(index.isIndexed('n-00000001')).toBe(false)
     index.setContentLoader(async () => 'second draft')

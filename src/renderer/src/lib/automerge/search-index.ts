@@ -211,6 +211,15 @@ export class SearchIndex {
     return this.#status.progress
   }
 
+  /**
+   * Moves on when a note enters, changes in or leaves the index outside a build, and when a
+   * build ends: an open search reruns on it, since a note's text reaches the index a moment
+   * after the note itself changed.
+   */
+  get revision(): number {
+    return this.#status.revision
+  }
+
   get indexedCount(): number {
     return this.#indexedNoteIds.size
   }
@@ -223,16 +232,17 @@ export class SearchIndex {
     this.#loader = loader
   }
 
-  indexNote(note: Note, text?: string): Promise<void> {
-    return this.#index(note, text, () => true)
+  async indexNote(note: Note, text?: string): Promise<void> {
+    if (await this.#index(note, text, () => true)) this.#status.revision++
   }
 
-  async #index(note: Note, text: string | undefined, stillWanted: () => boolean): Promise<void> {
+  /** Answers whether the note was written. */
+  async #index(note: Note, text: string | undefined, stillWanted: () => boolean): Promise<boolean> {
     const seq = (this.#writeSeq.get(note.id) ?? 0) + 1
     this.#writeSeq.set(note.id, seq)
     const content = text ?? (this.#loader ? await this.#loader(note.id) : '')
     // Everything below is synchronous, so two writes of one note cannot both add it.
-    if (this.#writeSeq.get(note.id) !== seq || !stillWanted()) return
+    if (this.#writeSeq.get(note.id) !== seq || !stillWanted()) return false
     const entry = {
       id: note.id,
       title: note.title ?? '',
@@ -246,6 +256,7 @@ export class SearchIndex {
     })
     this.#indexedNoteIds.add(note.id)
     this.#noteTimestamps.set(note.id, note.updated)
+    return true
   }
 
   #discard(noteId: string): void {
@@ -263,6 +274,7 @@ export class SearchIndex {
     this.#write(() => this.#discard(noteId))
     this.#indexedNoteIds.delete(noteId)
     this.#noteTimestamps.delete(noteId)
+    if (!this.isBuilding) this.#status.revision++
   }
 
   search(query: string, limit?: number): SearchHit[] {
@@ -465,7 +477,10 @@ export class SearchIndex {
         )
       }
     } finally {
-      if (current()) this.#status.building = false
+      if (current()) {
+        this.#status.building = false
+        this.#status.revision++
+      }
     }
   }
 
