@@ -15,7 +15,7 @@ beforeAll(async () => {
 }, 240_000)
 afterAll(() => cloud?.close())
 
-it('signs a fresh device in from its first-run screen and connects a synced vault there, which stays after a reload', async () => {
+it('signs a fresh device in from its first-run screen and connects a synced vault there, which stays after a reload and is not offered again once archived', async () => {
   const one = await cloud.app.newContext()
   const two = await cloud.app.newContext()
   const a = await user.firstStart(one)
@@ -49,6 +49,25 @@ it('signs a fresh device in from its first-run screen and connects a synced vaul
   // the connected vault is the one entry of the switcher, and the cloud offers nothing more
   await b.locator('[data-vault-dropdown]').click()
   await expect(b.getByRole('menuitem', { name: /My Notes/ }).count()).resolves.toBe(1)
+  await b.getByRole('menuitem', { name: 'Sync from Cloud' }).click()
+  await b.getByText('No new vaults found in your cloud account.').waitFor()
+  await b.getByRole('button', { name: 'Close', exact: true }).click()
+
+  // archived here, it is still this device's: the cloud does not offer it again
+  const switcher = b.locator('[data-vault-dropdown]')
+  await switcher.click()
+  await b.getByRole('menuitem', { name: 'New Vault' }).click()
+  await b.getByPlaceholder('Vault name').fill('Ledger')
+  await b.getByPlaceholder('Vault name').press('Enter')
+  await expect.poll(() => switcher.textContent(), { timeout: 10_000 }).toContain('Ledger')
+  await switcher.click()
+  const row = b.locator('.vault-row', { hasText: 'My Notes' })
+  await row.getByRole('menuitem', { name: 'Archive vault' }).click()
+  await b.getByRole('menuitem', { name: 'Archive', exact: true }).click()
+  await expect.poll(() => b.locator('.vault-dropdown').count()).toBe(0)
+  await switcher.click()
+  await b.getByRole('menuitem', { name: 'Ledger' }).waitFor()
+  expect(await b.getByRole('menuitem', { name: /My Notes/ }).count()).toBe(0)
   await b.getByRole('menuitem', { name: 'Sync from Cloud' }).click()
   await b.getByText('No new vaults found in your cloud account.').waitFor()
 

@@ -44,6 +44,19 @@ export type { ImportProgress, MigrationResult, AutomergeImportResult, MarkdownIm
 
 export type CloudVaultInfo = VaultInfo
 
+/**
+ * The account's vaults that this device does not hold: none whose id or root document a
+ * registered vault has, archived ones included, since joining one again would overwrite its
+ * entry. The first-run screen and "Sync from Cloud" both list these.
+ */
+export function unregisteredCloudVaults(
+  listed: readonly CloudVaultInfo[],
+  registered: readonly Vault[],
+): CloudVaultInfo[] {
+  const known = new Set(registered.flatMap((v) => [v.id, v.docUrl]))
+  return listed.filter((v) => !known.has(v.vaultId) && !known.has(v.docUrl))
+}
+
 export interface VaultServices {
   templates: readonly VaultTemplate[]
   starterSets: readonly StarterSet[]
