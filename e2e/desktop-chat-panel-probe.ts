@@ -5,6 +5,7 @@
 import { startBenchHost } from '../bench/host-bench.ts'
 import { startFakeModelServer } from '../src/renderer/src/test/fake-model-server.ts'
 import type { ShellWindow } from '../src/main/shell/types.ts'
+import { clickButton as click, untilInWindow } from './desktop-device.ts'
 
 const KEY = 'sk-or-v1-' + 'd'.repeat(40)
 const ANSWER = 'Hello from the desktop agent.'
@@ -17,33 +18,7 @@ const options = {
   creditsUrl: `${provider.apiUrl}/credits`,
 }
 
-async function until(window: ShellWindow, test: string): Promise<void> {
-  const end = Date.now() + 20_000
-  while (!(await window.evaluate<boolean>(test).catch(() => false))) {
-    if (Date.now() > end) {
-      const shown = await window
-        .evaluate<string>('location.href + "\\n" + document.body.innerText')
-        .catch(String)
-      throw new Error(`Timed out waiting for ${test}; the window shows:\n${shown}`)
-    }
-    await new Promise((ok) => setTimeout(ok, 50))
-  }
-}
-
-/**
- * A click on the button showing this text, or else on the one with this accessible name (the
- * window's own Close is named so and shows a cross); false while there is none or it is disabled.
- */
-const click = (name: string) =>
-  `(() => {
-    const buttons = [...document.querySelectorAll('button')]
-    const button =
-      buttons.find((b) => b.textContent.trim() === ${JSON.stringify(name)}) ??
-      buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)})
-    if (!button || button.disabled) return false
-    button.click()
-    return true
-  })()`
+const until = (window: ShellWindow, test: string) => untilInWindow(window, test, test, 20_000)
 
 const keyField = `[...document.querySelectorAll('label')].find((l) => l.textContent.includes('OpenRouter API Key'))?.control`
 

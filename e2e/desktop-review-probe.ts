@@ -6,7 +6,7 @@
 // for that note and not for a daily note. Prints one JSON line of findings.
 import { startBenchHost } from '../bench/host-bench.ts'
 import { startFakeModelServer } from '../src/renderer/src/test/fake-model-server.ts'
-import type { ShellWindow } from '../src/main/shell/types.ts'
+import { clickButton as click, untilInWindow } from './desktop-device.ts'
 
 const KEY = 'sk-or-v1-' + 'e'.repeat(40)
 const CHALLENGE = 'What does the note say about watering ferns?'
@@ -20,31 +20,6 @@ const options = {
   creditsUrl: `${provider.apiUrl}/credits`,
 }
 
-async function until(window: ShellWindow, test: string): Promise<void> {
-  const end = Date.now() + 30_000
-  while (!(await window.evaluate<boolean>(test).catch(() => false))) {
-    if (Date.now() > end) {
-      const shown = await window
-        .evaluate<string>('location.href + "\\n" + document.body.innerText')
-        .catch(String)
-      throw new Error(`Timed out waiting for ${test}; the window shows:\n${shown}`)
-    }
-    await new Promise((ok) => setTimeout(ok, 50))
-  }
-}
-
-/** A click on the enabled button showing this text (or named or titled so); false while none. */
-const click = (name: string, within = 'document') =>
-  `(() => {
-    const buttons = [...${within}.querySelectorAll('button')]
-    const button =
-      buttons.find((b) => b.textContent.trim() === ${JSON.stringify(name)}) ??
-      buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)}) ??
-      buttons.find((b) => b.title === ${JSON.stringify(name)})
-    if (!button || button.disabled) return false
-    button.click()
-    return true
-  })()`
 /** Text typed into the element as a user types, so it sees input events. */
 const type = (selector: string, text: string) =>
   `(() => {
@@ -57,6 +32,7 @@ const regionText = (label: string) =>
   `(document.querySelector('[aria-label="${label}"]')?.textContent ?? '')`
 
 const { host, window } = await startBenchHost(env, undefined, options)
+const until = (shown: typeof window, test: string) => untilInWindow(shown, test, test, 30_000)
 
 /** The host's menu item as it comes to stand, enabled as wanted, or as it stands after 10 s. */
 async function menuItemComes(label: string, enabled: boolean): Promise<string> {
@@ -72,6 +48,7 @@ async function menuItemComes(label: string, enabled: boolean): Promise<string> {
   while (shown() !== wanted && Date.now() < end) await new Promise((ok) => setTimeout(ok, 50))
   return shown()
 }
+
 await until(window, click('Create Vault'))
 await until(window, `document.body.innerText.includes('Select a note to edit')`)
 await until(window, click('Create Note'))
