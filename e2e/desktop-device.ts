@@ -9,6 +9,9 @@ export interface Page {
   evaluate<T>(code: string): Promise<T>
 }
 
+/** The dialog that sums up an import, or undefined while none is shown. */
+export const importSummary = `[...document.querySelectorAll('[role="dialog"]')].find((d) => d.querySelector('h2')?.textContent.endsWith(' imported'))`
+
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 /**

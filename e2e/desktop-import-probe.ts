@@ -3,11 +3,10 @@
 // vault folder whose vault cannot be loaded, chosen through the stand-in folder dialog that
 // answers the folder named in $NORVA_TEST_PICK. Prints one JSON line of findings.
 import { writeFileSync } from 'node:fs'
-import { device } from './desktop-device.ts'
+import { device, importSummary as summary } from './desktop-device.ts'
 
 const [markdownFolder, brokenFolder] = process.argv.slice(2)
 const findings: Record<string, unknown> = {}
-const summary = `document.querySelector('[aria-labelledby="import-summary"]')`
 const titles = `[...document.querySelectorAll('.left-sidebar .sidebar-item .item-title')].map((e) => e.textContent.trim()).sort()`
 const registry = `JSON.parse(localStorage.getItem('norva-vaults') ?? '[]')`
 
@@ -28,10 +27,9 @@ await device(async (page) => {
   await page.until(`document.body.innerText.includes('Welcome to Norva')`, 'the first-run screen')
   writeFileSync(process.env.NORVA_TEST_PICK!, brokenFolder + '\n')
   await page.click('Open Existing Vault')
-  await page.until(`!!document.querySelector('[aria-labelledby="import-failed"]')`, 'the failure')
-  findings.brokenError = await page.evaluate(
-    `document.querySelector('#import-failed + p').innerText`,
-  )
+  const failure = `document.querySelector('[role="dialog"] [role="alert"]')`
+  await page.until(`!!${failure}`, 'the failure')
+  findings.brokenError = await page.evaluate(`${failure}.innerText`)
   findings.brokenVaults = await page.evaluate(`${registry}.length`)
 })
 

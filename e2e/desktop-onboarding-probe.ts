@@ -3,7 +3,7 @@
 // folder named in the file $NORVA_TEST_PICK. Prints one JSON line of findings.
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { device as start, sleep, type Page } from './desktop-device.ts'
+import { device as start, importSummary as summary, sleep, type Page } from './desktop-device.ts'
 
 const [syncFolder, markdownFolder, legacyFolder] = process.argv.slice(2)
 const pick = (folder: string) => writeFileSync(process.env.NORVA_TEST_PICK!, folder + '\n')
@@ -58,9 +58,7 @@ await device(async (page) => {
   pick(markdownFolder)
   await page.click('Open Existing Vault')
   await page.until(`document.body.innerText.includes('Nothing was left out.')`, 'the summary')
-  findings.markdownSummary = await page.evaluate(
-    `document.querySelector('[aria-labelledby="import-summary"]').innerText`,
-  )
+  findings.markdownSummary = await page.evaluate(`${summary}.innerText`)
   await page.click('Open Vault')
   await page.until(opened, 'the imported vault')
   await page.until(`${rows} === 3`, 'its notes')
@@ -73,10 +71,8 @@ await device(async (page) => {
 await device(async (page) => {
   pick(legacyFolder)
   await page.click('Open Existing Vault')
-  await page.until(`!!document.querySelector('[aria-labelledby="import-summary"]')`, 'the summary')
-  findings.legacySummary = await page.evaluate(
-    `document.querySelector('[aria-labelledby="import-summary"]').innerText`,
-  )
+  await page.until(`!!${summary}`, 'the summary')
+  findings.legacySummary = await page.evaluate(`${summary}.innerText`)
   await page.click('Open Vault')
   await page.until(opened, 'the migrated vault')
   await page.until(`${rows} >= 1`, 'its notes')
