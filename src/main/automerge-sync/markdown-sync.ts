@@ -9,7 +9,8 @@
 //   it merges with typing that happened meanwhile, also when the edit was made while the
 //   program was closed;
 // - the mirror never writes over or deletes a file that holds something it has not read.
-// All work on files and documents runs one step at a time, in order.
+// All work on files and documents runs one step at a time, in order; a step that writes the
+// files of notes that have none yet writes them side by side.
 import type { Stats } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
@@ -64,6 +65,8 @@ export const STATE_FILE = 'markdown-mirror.json'
 const MASS_DELETION_MIN = 10
 /** At least this share of the mirrored files vanishing at once pauses the mirror. */
 const MASS_DELETION_SHARE = 0.25
+/** New note files written at once. */
+const WRITE_CONCURRENCY = 16
 
 export interface MarkdownSyncOptions {
   log: LogSink
@@ -154,6 +157,8 @@ export class MarkdownMirror {
   readonly #settle: KeyedDebounce
   readonly #deletions = new Set<string>()
   readonly #scheduled = new Set<string>()
+  /** Notes that have no file yet and whose text is here: written together by one step. */
+  readonly #fresh = new Set<string>()
   #catchUp: string[] = []
   #chain: Promise<void> = Promise.resolve()
   #persistTimer: ReturnType<typeof setTimeout> | undefined
@@ -459,7 +464,7 @@ export class MarkdownMirror {
   }
 
   /** Queues one step per key; a step already waiting is not queued twice. */
-  #schedule(kind: 'note' | 'body' | 'path' | 'deletions', key: string): void {
+  #schedule(kind: 'note' | 'body' | 'path' | 'deletions' | 'fresh', key: string): void {
     const token = `${kind}:${key}`
     if (this.#scheduled.has(token) || this.#stopped) return
     this.#scheduled.add(token)
@@ -468,6 +473,7 @@ export class MarkdownMirror {
       if (kind === 'note') await this.#syncNote(key)
       else if (kind === 'body') await this.#syncBody(key)
       else if (kind === 'path') await this.#processPath(key)
+      else if (kind === 'fresh') await this.#writeFresh()
       else await this.#settleDeletions()
     })
   }
@@ -544,14 +550,86 @@ export class MarkdownMirror {
     if (known.kind === 'changed') return this.#processPath(record!.path)
     if (known.kind === 'same') return this.#writeNote(id, note, known.body, record!.heads, path)
     const watch = this.#content.get(id)
-    if (watch?.handle) {
-      return this.#writeNote(id, note, contentText(watch.handle), watch.handle.heads(), path)
-    }
     // the name is the note's from now, whichever text arrives first
     if (!record) this.#table.set(id, path)
     // the text is still on its way; its arrival runs this again, a failed load writes it empty
-    if (watch && !watch.failed) return
+    if (!watch?.handle && watch && !watch.failed) return
+    if (!record) {
+      this.#fresh.add(id)
+      return this.#schedule('fresh', '')
+    }
+    if (watch?.handle) {
+      return this.#writeNote(id, note, contentText(watch.handle), watch.handle.heads(), path)
+    }
     return this.#writeNote(id, note, '', undefined, path)
+  }
+
+  /**
+   * Writes the first file of every note waiting for one, several at once. The names are all
+   * decided before the first write, so two notes never take one name; a note whose name turns
+   * out to hold a file already goes the one-at-a-time way, which finds it another.
+   */
+  async #writeFresh(): Promise<void> {
+    const ids = [...this.#fresh]
+    this.#fresh.clear()
+    const doc = this.#doc()
+    const jobs: Array<{
+      id: string
+      note: MirrorNote
+      path: string
+      body: string
+      heads?: string[]
+    }> = []
+    for (const id of ids) {
+      const note = doc.notes?.[id]
+      const watch = this.#content.get(id)
+      const waiting = watch && !watch.handle && !watch.failed
+      if (!note || note.archived || isDeckNote(note.props) || this.#records.has(id) || waiting) {
+        this.#schedule('note', id)
+        continue
+      }
+      const path = this.#expectedPath(id, note, doc)
+      this.#table.set(id, path)
+      const body = watch?.handle ? contentText(watch.handle) : ''
+      jobs.push({ id, note, path, body, heads: watch?.handle?.heads() })
+    }
+    const folders = new Map<string, Promise<unknown>>()
+    const pool = new TaskPool(WRITE_CONCURRENCY)
+    await Promise.all(
+      jobs.map((job) =>
+        pool.run(async () => {
+          const { id, note, path, body, heads } = job
+          try {
+            const folder = path.split('/')[0]
+            if (!folders.has(folder))
+              folders.set(folder, realDir(this.#syncFolder, ['notes', folder], true))
+            await folders.get(folder)
+            if (this.#stopped || this.#paused() || this.#records.has(id)) return
+            if (this.#table.pathOf(id) !== path) return this.#schedule('note', id)
+            if (await lstatOrNull(this.#abs(path))) {
+              // somebody else's file: the note is written under the next free name
+              this.#table.markForeign(path)
+              this.#fresh.add(id)
+              return this.#schedule('fresh', '')
+            }
+            const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
+            const stats = await writeFileAtomic(this.#abs(path), text)
+            this.#lastWrite = Date.now()
+            this.#records.set(id, {
+              path,
+              fileHash: sha256(text),
+              stat: statIdentity(stats),
+              fieldsKey: fieldsKey(note),
+              bodyHash: sha256(body),
+              heads,
+            })
+            this.#persistSoon()
+          } catch (error) {
+            this.#log.error(`[MarkdownSync] Failed to sync note ${id}:`, { error })
+          }
+        }),
+      ),
+    )
   }
 
   async #syncBody(id: string): Promise<void> {
