@@ -140,6 +140,8 @@ export class MarkdownMirror {
   readonly #opts: Required<Omit<MarkdownSyncOptions, 'log'>>
 
   readonly #abort = new AbortController()
+  /** The loads of text documents under way, each called off by its own signal at the stop. */
+  readonly #finding = new Set<AbortController>()
   #stopped = false
   #stopping: Promise<void> | undefined
   #root: DocHandle<MirrorRootDoc> | undefined
@@ -200,6 +202,7 @@ export class MarkdownMirror {
     this.#stopped = true
     this.#stopping = (async () => {
       this.#abort.abort()
+      for (const finding of this.#finding) finding.abort()
       this.#events.clear()
       this.#settle.clear()
       clearTimeout(this.#persistTimer)
@@ -730,13 +733,17 @@ export class MarkdownMirror {
     watch.loaded = this.#loads.run(async () => {
       if (this.#stopped || this.#content.get(id) !== watch) return
       let found: Promise<DocHandle<MirrorContentDoc>>
+      // a signal of its own: the library never takes its listener off the signal it is given,
+      // and thousands of them on one signal make each further one slower to add
+      const finding = new AbortController()
+      this.#finding.add(finding)
       try {
-        found = this.#repo.find<MirrorContentDoc>(url as AutomergeUrl, {
-          signal: this.#abort.signal,
-        })
+        found = this.#repo.find<MirrorContentDoc>(url as AutomergeUrl, { signal: finding.signal })
       } catch (error) {
         found = Promise.reject(error)
       }
+      const done = () => this.#finding.delete(finding)
+      found.then(done, done)
       found.catch((error) => {
         if (!this.#stopped)
           this.#log.debug(`[MarkdownSync] Failed to load content doc for ${id}:`, { error })

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { afterEach, expect, it } from 'vitest'
@@ -27,4 +27,13 @@ it("keeps the library's layout and lists whole pieces only", async () => {
   }
   await storage.remove(['doc-a', 'snapshot', 'h1'])
   expect(await storage.loadRange(['doc-a'])).toEqual([])
+})
+
+it('makes its folders again when they are removed while it runs', async () => {
+  const storage = new ReplicaStorageAdapter(folder.path)
+  await storage.save(['doc-a', 'snapshot', 'h1'], new Uint8Array([1]))
+  rmSync(folder.path, { recursive: true, force: true })
+  await storage.save(['doc-a', 'snapshot', 'h2'], new Uint8Array([2]))
+  const library = new NodeFSStorageAdapter(folder.path)
+  expect(await library.load(['doc-a', 'snapshot', 'h2'])).toEqual(new Uint8Array([2]))
 })

@@ -27,6 +27,7 @@ export class ReplicaStorageAdapter extends NodeFSStorageAdapter {
   /** Cache keys by the document (the first part of the key) they belong to. */
   readonly #keys = new Map<string, Set<string>>()
   readonly #writing = new Set<Promise<void>>()
+  readonly #made = new Set<string>()
   #closed = false
 
   constructor(baseDirectory: string) {
@@ -69,16 +70,32 @@ export class ReplicaStorageAdapter extends NodeFSStorageAdapter {
     if (!keys) this.#keys.set(key[0], (keys = new Set()))
     keys.add(cacheKey)
     const path = internals.getFilePath(key)
-    const tempDir = join(this.#root, TEMP_DIR)
-    const temp = join(tempDir, randomBytes(8).toString('hex'))
-    await mkdir(tempDir, { recursive: true })
-    await mkdir(dirname(path), { recursive: true })
+    const temp = join(this.#root, TEMP_DIR, randomBytes(8).toString('hex'))
     try {
-      await writeFile(temp, binary)
-      await rename(temp, path)
+      await this.#folders(path)
+      try {
+        await writeFile(temp, binary)
+        await rename(temp, path)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        // a folder made earlier is gone: made again, once
+        this.#made.clear()
+        await this.#folders(path)
+        await writeFile(temp, binary)
+        await rename(temp, path)
+      }
     } catch (error) {
       await unlink(temp).catch(() => {})
       throw error
+    }
+  }
+
+  /** The temporary folder and the piece's folder, each made once rather than at every save. */
+  async #folders(path: string): Promise<void> {
+    for (const dir of [join(this.#root, TEMP_DIR), dirname(path)]) {
+      if (this.#made.has(dir)) continue
+      await mkdir(dir, { recursive: true })
+      this.#made.add(dir)
     }
   }
 
