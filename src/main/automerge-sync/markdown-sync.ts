@@ -32,6 +32,7 @@ import {
   removeRegularFile,
   statIdentity,
   writeFileAtomic,
+  writeNewFileAtomic,
 } from './safe-fs.ts'
 import { delay, KeyedDebounce, TaskPool, withTimeout } from './scheduling.ts'
 import type { MirrorContentDoc, MirrorNote, MirrorRootDoc } from './types.ts'
@@ -609,14 +610,14 @@ export class MarkdownMirror {
             await folders.get(folder)
             if (this.#stopped || this.#paused() || this.#records.has(id)) return
             if (this.#table.pathOf(id) !== path) return this.#schedule('note', id)
-            if (await lstatOrNull(this.#abs(path))) {
+            const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
+            const stats = await writeNewFileAtomic(this.#abs(path), text)
+            if (!stats) {
               // somebody else's file: the note is written under the next free name
               this.#table.markForeign(path)
               this.#fresh.add(id)
               return this.#schedule('fresh', '')
             }
-            const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
-            const stats = await writeFileAtomic(this.#abs(path), text)
             this.#lastWrite = Date.now()
             this.#records.set(id, {
               path,

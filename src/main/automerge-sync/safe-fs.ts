@@ -101,6 +101,23 @@ export async function readRegularFile(path: string): Promise<Buffer | null> {
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<Stats> {
   const existing = await lstatOrNull(path)
   if (existing && !existing.isFile()) throw new UnsafePathError(`Not a plain file: ${path}`)
+  return replaceFile(path, data, existing)
+}
+
+/** As `writeFileAtomic`, for a file that is not there yet: null, writing nothing, when one is. */
+export async function writeNewFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+): Promise<Stats | null> {
+  if (await lstatOrNull(path)) return null
+  return replaceFile(path, data, null)
+}
+
+async function replaceFile(
+  path: string,
+  data: string | Uint8Array,
+  existing: Stats | null,
+): Promise<Stats> {
   // a dot name that no watcher here takes for a note or a stored file
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
   const handle = await open(
