@@ -108,6 +108,7 @@ export interface StoredFileMirrorOptions {
   vaultId?: string
   /** How long an added file's size must rest before it is read. */
   writeFinish?: { stabilityThreshold: number; pollInterval: number }
+  /** Events of one path within this time are taken as one. */
   debounceMs?: number
 }
 
@@ -213,7 +214,8 @@ export class StoredFileMirror {
     const filesDir = await realDir(this.#folder, ['files'], true)
     if (!filesDir || this.#stopped) return
     await this.#watcher?.close()
-    const events = new KeyedDebounce(this.#opts.debounceMs ?? 200, (path) => {
+    // the watcher reports a file once its size has rested, so no further wait is needed
+    const events = new KeyedDebounce(this.#opts.debounceMs ?? 20, (path) => {
       this.#added(path, onAdded).catch((error) =>
         this.#log.error(`[FileSync] Error handling file add: ${path}`, { error }),
       )
