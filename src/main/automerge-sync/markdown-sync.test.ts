@@ -76,6 +76,24 @@ describe('the markdown mirror, vault to folder', () => {
     expect(v.read('Note/Plan (1).md')).toBe(front(v.ids[0], 'Plan') + 'From the vault')
   })
 
+  it("gives notes of one title written together a name each, passing over a stranger's file", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ title: 'Same', content: `Text ${i}` }))
+    const v = await open(many, undefined, (folder) => {
+      mkdirSync(join(folder, 'notes', 'Note'), { recursive: true })
+      writeFileSync(join(folder, 'notes', 'Note', 'Same (3).md'), 'Mine\n')
+    })
+    const names = readdirSync(join(v.folder, 'notes', 'Note')).filter((n) => !n.startsWith('.'))
+    expect(names).toHaveLength(41)
+    expect(v.read('Note/Same (3).md')).toBe('Mine\n')
+    const texts = names.filter((n) => n !== 'Same (3).md').map((n) => v.read(`Note/${n}`))
+    expect(new Set(texts.map((t) => t.split('\n\n')[1])).size).toBe(40)
+    for (const [i, id] of v.ids.entries()) {
+      expect(texts.filter((t) => t.includes(`id: ${id}\n`))).toEqual([
+        front(id, 'Same') + `Text ${i}`,
+      ])
+    }
+  })
+
   it('goes on past a file it cannot write, and says which', async () => {
     // a plain file stands where the type's folder would go
     const v = await open(

@@ -589,6 +589,8 @@ export class MarkdownMirror {
       const watch = this.#content.get(id)
       const waiting = watch && !watch.handle && !watch.failed
       if (!note || note.archived || isDeckNote(note.props) || this.#records.has(id) || waiting) {
+        // a note gone meanwhile keeps no name it was never written under
+        if ((!note || note.archived) && !this.#records.has(id)) this.#table.delete(id)
         this.#schedule('note', id)
         continue
       }
