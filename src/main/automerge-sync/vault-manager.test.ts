@@ -196,4 +196,18 @@ describe('the start of the markdown mirror', () => {
     vi.advanceTimersByTime(10_000)
     expect(start.mock.calls).toEqual([[timedOut]])
   })
+
+  it('starts once the page is seen and the replica holds the vault document, not before', async () => {
+    vi.useFakeTimers()
+    const adapter = new EventEmitter() as EventEmitter & Parameters<typeof armMirrorStart>[0]
+    const start = vi.fn()
+    armMirrorStart(adapter, start, 500, 5000, Promise.resolve())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(start).not.toHaveBeenCalled()
+    adapter.emit('peer-candidate', {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start.mock.calls).toEqual([[false]])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(start).toHaveBeenCalledTimes(1)
+  })
 })

@@ -41,6 +41,8 @@ export interface VaultRepoEntry {
   files: StoredFileMirror
   /** The markdown mirror once started. */
   markdown?: MarkdownMirror
+  /** Settles once the replica holds the vault document. */
+  rootReady?: Promise<unknown>
   unsubscribeMarkdownSync: () => Promise<void>
   unsubscribeFileSync: () => Promise<void>
 }
@@ -123,14 +125,15 @@ export async function shutdownReplica(repo: Repo, storage?: ReplicaStorageAdapte
 
 /**
  * Calls `start` once: `delayMs` after the adapter first reports the page as a peer (so the
- * vault's documents can arrive first), or after `timeoutMs` when the page never shows. Answers
- * the function that calls it off.
+ * vault's documents can arrive first), or as soon as the page is a peer and `rootReady` has
+ * settled, or after `timeoutMs` when the page never shows. Answers the function that calls it off.
  */
 export function armMirrorStart(
   adapter: Pick<IPCNetworkAdapterMain, 'on' | 'off'>,
   start: (timedOut: boolean) => void,
   delayMs: number,
   timeoutMs: number,
+  rootReady?: Promise<unknown>,
 ): () => void {
   let done = false
   let afterPeer: ReturnType<typeof setTimeout> | undefined
@@ -148,6 +151,11 @@ export function armMirrorStart(
   const onCandidate = () => {
     adapter.off('peer-candidate', onCandidate)
     afterPeer = setTimeout(() => fire(false), delayMs)
+    // a vault document the replica holds already (or has just been sent) needs no wait
+    rootReady?.then(
+      () => fire(false),
+      () => {},
+    )
   }
   adapter.on('peer-candidate', onCandidate)
   const timeout = setTimeout(() => fire(true), timeoutMs)
@@ -250,10 +258,12 @@ export class VaultManager {
         return replica
       })
       const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
+      let rootReady: Promise<unknown> | undefined
       try {
         // connected before the page hears back, so its first "arrive" is answered
         await networkAdapter.whenReady()
-        repo.find(docUrl as Parameters<Repo['find']>[0]).catch(() => {
+        rootReady = repo.find(docUrl as Parameters<Repo['find']>[0])
+        rootReady.catch(() => {
           // the page may not have sent it yet; the markdown mirror waits on its own
         })
         await perf.timeAsync('Setup file sync', () =>
@@ -275,6 +285,7 @@ export class VaultManager {
         docUrl,
         window,
         files,
+        rootReady,
         unsubscribeMarkdownSync: async () => {},
         unsubscribeFileSync: () => files.stop(),
       }
@@ -302,6 +313,7 @@ export class VaultManager {
       },
       this.#opts.peerStartDelayMs ?? 500,
       this.#opts.peerTimeoutMs ?? 5000,
+      entry.rootReady,
     )
     return async () => {
       cancel()
