@@ -557,7 +557,7 @@ export class MarkdownMirror {
     // the name is the note's from now, whichever text arrives first
     if (!record) this.#table.set(id, path)
     // the text is still on its way; its arrival runs this again, a failed load writes it empty
-    if (!watch?.handle && watch && !watch.failed) return
+    if (watch && !watch.handle && !watch.failed) return
     if (!record) {
       this.#fresh.add(id)
       return this.#schedule('fresh', '')
@@ -571,7 +571,7 @@ export class MarkdownMirror {
   /**
    * Writes the first file of every note waiting for one, several at once. The names are all
    * decided before the first write, so two notes never take one name; a note whose name turns
-   * out to hold a file already goes the one-at-a-time way, which finds it another.
+   * out to hold somebody else's file is written by the next step, under the next free name.
    */
   async #writeFresh(): Promise<void> {
     const ids = [...this.#fresh]
