@@ -112,6 +112,9 @@ interface ContentWatch {
 
 type Known = { kind: 'missing' } | { kind: 'changed' } | { kind: 'same'; body: string }
 
+const noteFileText = (note: MirrorNote, body: string) =>
+  `---\n${buildFrontmatter(note)}---\n\n${body}`
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -612,7 +615,7 @@ export class MarkdownMirror {
             await folders.get(folder)
             if (this.#stopped || this.#paused() || this.#records.has(id)) return
             if (this.#table.pathOf(id) !== path) return this.#schedule('note', id)
-            const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
+            const text = noteFileText(note, body)
             const stats = await writeNewFileAtomic(this.#abs(path), text)
             if (!stats) {
               // somebody else's file: the note is written under the next free name
@@ -620,16 +623,7 @@ export class MarkdownMirror {
               this.#fresh.add(id)
               return this.#schedule('fresh', '')
             }
-            this.#lastWrite = Date.now()
-            this.#records.set(id, {
-              path,
-              fileHash: sha256(text),
-              stat: statIdentity(stats),
-              fieldsKey: fieldsKey(note),
-              bodyHash: sha256(body),
-              heads,
-            })
-            this.#persistSoon()
+            this.#written(id, note, path, text, body, stats, heads)
           } catch (error) {
             this.#log.error(`[MarkdownSync] Failed to sync note ${id}:`, { error })
           }
@@ -679,10 +673,25 @@ export class MarkdownMirror {
     }
     const folder = path.split('/')[0]
     await realDir(this.#syncFolder, ['notes', folder], true)
-    const text = `---\n${buildFrontmatter(note)}---\n\n${body}`
+    const text = noteFileText(note, body)
     const stats = await writeFileAtomic(this.#abs(path), text)
     this.#lastWrite = Date.now()
     if (record && record.path !== path) await this.#removeOldFile(record, path)
+    this.#written(id, note, path, text, body, stats, heads)
+    this.#log.debug(`[MarkdownSync] Synced: ${path}`)
+  }
+
+  /** Records what the mirror has just written as the note's file. */
+  #written(
+    id: string,
+    note: MirrorNote,
+    path: string,
+    text: string,
+    body: string,
+    stats: Stats,
+    heads: string[] | undefined,
+  ): void {
+    this.#lastWrite = Date.now()
     this.#records.set(id, {
       path,
       fileHash: sha256(text),
@@ -693,7 +702,6 @@ export class MarkdownMirror {
     })
     this.#table.set(id, path)
     this.#persistSoon()
-    this.#log.debug(`[MarkdownSync] Synced: ${path}`)
   }
 
   async #removeOldFile(record: NoteRecord, newPath: string): Promise<void> {
