@@ -2,12 +2,59 @@
 // result into patches; for a large document that is several times the cost of a plain load.
 // Chosen documents are loaded whole instead. The repository then does not know which state it
 // read, so its first save after a change writes the document again as one piece.
-import { load } from '@automerge/automerge'
+import { getHeads, load } from '@automerge/automerge'
 import type { DocumentId, Repo } from '@automerge/automerge-repo'
+
+export interface WholeLoadOptions {
+  /**
+   * The handle that takes a loaded document announces it as a change, with the patches from an
+   * empty document to the whole of it: for a large document that diff costs about as much as
+   * the load. Where nothing follows a document's changes before it is ready, and its readers
+   * take it as a whole once it is, that diff is answered with no patches.
+   */
+  skipFirstDiff?: (documentId: DocumentId) => boolean
+}
+
+// Automerge keeps the patches of a document's last step with it, and answers a diff between
+// exactly those heads from them; a load is primed with an empty step from no heads.
+const STATE = Symbol.for('_am_meta')
+
+interface PatchCache {
+  mostRecentPatch?: { before: string[]; after: string[]; patches: unknown[] }
+}
+
+function internalState(doc: unknown): PatchCache | undefined {
+  const state: unknown = doc && typeof doc === 'object' ? Reflect.get(doc, STATE) : undefined
+  return state && typeof state === 'object' ? (state as PatchCache) : undefined
+}
+
+const primed = new WeakMap<object, object>()
+
+function primeEmptyFirstDiff(doc: object): void {
+  const state = internalState(doc)
+  if (!state || state.mostRecentPatch) return
+  const step = { before: [], after: getHeads(doc), patches: [] }
+  state.mostRecentPatch = step
+  primed.set(doc, step)
+}
+
+/**
+ * Takes away the empty first step a whole load put on `doc`, once its handle has taken it: a
+ * later diff from no heads answers the whole document again.
+ */
+export function forgetFirstDiff(doc: unknown): void {
+  if (!doc || typeof doc !== 'object') return
+  const step = primed.get(doc)
+  if (!step) return
+  primed.delete(doc)
+  const state = internalState(doc)
+  if (state?.mostRecentPatch === step) state.mostRecentPatch = undefined
+}
 
 export function loadStoredDocumentsWhole(
   repo: Repo,
   isWhole: (documentId: DocumentId) => boolean = () => true,
+  options: WholeLoadOptions = {},
 ): void {
   const storage = repo.storageSubsystem
   if (!storage) return
@@ -16,10 +63,13 @@ export function loadStoredDocumentsWhole(
     if (!isWhole(documentId)) return replay<T>(documentId)
     const binary = await storage.loadDocData(documentId)
     if (!binary) return null
+    let doc: T
     try {
-      return load<T>(binary, { allowMissingChanges: true })
+      doc = load<T>(binary, { allowMissingChanges: true })
     } catch {
       return replay<T>(documentId)
     }
+    if (options.skipFirstDiff?.(documentId)) primeEmptyFirstDiff(doc as object)
+    return doc
   }
 }

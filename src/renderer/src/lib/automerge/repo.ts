@@ -14,7 +14,7 @@ import {
   type StorageAdapterInterface,
 } from '@automerge/automerge-repo'
 import { getHeads, load } from '@automerge/automerge'
-import { loadStoredDocumentsWhole } from '../../../../shared/whole-load.ts'
+import { forgetFirstDiff, loadStoredDocumentsWhole } from '../../../../shared/whole-load.ts'
 import { PageStorage } from './page-storage.ts'
 import { ChangeJournal, findJournals, type ListableStorage } from './change-journal.ts'
 import type { Vault } from './types.ts'
@@ -553,11 +553,14 @@ export class PageRepository {
   async loadDocHandle<T>(repo: Repo, url: AnyDocumentId): Promise<DocHandle<T>> {
     const id = toDocumentId(url)
     if (id) this.#rootDocuments.add(id)
+    let handle: DocHandle<T>
     try {
-      return await repo.find<T>(url)
+      handle = await repo.find<T>(url)
     } catch {
       throw new Error(`Document ${url} is unavailable`)
     }
+    forgetFirstDiff(handle.doc())
+    return handle
   }
 
   /** Stops listening to the page; the repository itself stays usable. */
@@ -566,9 +569,12 @@ export class PageRepository {
   }
 
   // Root documents of 10,000 notes take three times as long through the repository's own
-  // load; each start also leaves the root document compacted.
+  // load; each start also leaves the root document compacted. Nothing follows a root's changes
+  // before it is bound, and binding fills the stores from the document as a whole, so the
+  // handle's diff of the whole document is skipped.
   #loadRootsWhole(repo: Repo): void {
-    loadStoredDocumentsWhole(repo, (documentId) => this.#rootDocuments.has(documentId))
+    const isRoot = (documentId: DocumentId) => this.#rootDocuments.has(documentId)
+    loadStoredDocumentsWhole(repo, isRoot, { skipFirstDiff: isRoot })
   }
 
   // Every save the repository makes passes here first: its changes go to the journal, and the
