@@ -35,6 +35,8 @@ import type { Navigation } from './navigation.ts'
 import type { NoteTextOperations } from './note-text.ts'
 import type { RootObserver } from './change-flow.ts'
 import type { LogSink } from '../log.ts'
+import type { KeyValueStorage } from './repo.ts'
+import { readStartSnapshot, writeStartSnapshots } from './start-snapshot.ts'
 
 export interface BindingContext {
   core: VaultCore
@@ -62,6 +64,12 @@ export interface BindingContext {
   connectivity?: EventTarget
   /** The page's locks, shared with the other tabs of its origin. */
   locks?: LockManager
+  /** Where the start-up snapshot is kept. */
+  keyValue: KeyValueStorage
+  /** Where the page learns that it is hidden or goes away. */
+  pageEvents?: EventTarget
+  /** Resolves once the page has painted what the stores show; none paints nothing. */
+  nextPaint?: () => Promise<void>
 }
 
 /** The lock under which a tab makes the first vault, so two tabs make one. */
@@ -209,7 +217,11 @@ export function bindingOperations(context: BindingContext) {
     return next
   }
 
+  let stopSnapshots: (() => void) | undefined
+
   function unbind(): void {
+    stopSnapshots?.()
+    stopSnapshots = undefined
     core.unbind()
     contentDocs.clearContentDocCache()
     contentDocs.clearPendingConflicts()
@@ -243,6 +255,31 @@ export function bindingOperations(context: BindingContext) {
     core.observe(context.followTitles())
     core.observe(contentDocs.followContentUrls(repo))
     core.subscribe()
+    const vault = core.vaults.find((v) => v.id === binding.vaultId)
+    if (vault) {
+      stopSnapshots = writeStartSnapshots({
+        core,
+        keyValue: context.keyValue,
+        vault,
+        events: context.pageEvents,
+        log,
+      })
+    }
+  }
+
+  /**
+   * Shows the vault's start-up snapshot, when the last session left a usable one, and lets the
+   * page paint it before the root document's load takes the thread.
+   */
+  async function showStartSnapshot(vault: Vault): Promise<boolean> {
+    const doc = readStartSnapshot(context.keyValue, vault, log)
+    if (!doc) return false
+    core.showPreview(doc)
+    context.selectActiveWorkspace(vault.id)
+    navigation.clearNavigation()
+    navigation.restoreLastViewState(doc)
+    await context.nextPaint?.()
+    return true
   }
 
   function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultId: string) {
@@ -361,6 +398,7 @@ export function bindingOperations(context: BindingContext) {
           return
         }
         core.setActiveVaultId(vault.id)
+        const previewed = await showStartSnapshot(vault)
         let handle: DocHandle<NotesDocument>
         perf.start('Load Automerge Document')
         try {
@@ -384,8 +422,11 @@ export function bindingOperations(context: BindingContext) {
           log.error('[Migration] Deck config migration failed:', err),
         )
         startConflictCheck(handle, repo, vault.id)
-        navigation.restoreLastViewState()
+        if (!previewed) navigation.restoreLastViewState()
         follow(binding, repo)
+        // what the user did while the snapshot showed is written through the change flow
+        if (previewed) navigation.settleAfterPreview()
+        core.runWhenBound()
         await attachFolderMirror(repo, vault, 'start')
         buildSearchIndex()
         installCloudCallback()
@@ -587,6 +628,8 @@ export function bindingOperations(context: BindingContext) {
     getActiveVault,
     getOpenVaultId,
     getIsLoading: () => core.isLoading,
+    getIsPreviewing: () => core.isPreviewing,
+    getStartedFromPreview: () => core.startedFromPreview,
     getIsInitialized: () => core.isInitialized,
     isLegacyVaultEntry,
     cloudDocScope,
@@ -597,7 +640,10 @@ export function bindingOperations(context: BindingContext) {
     isDesktopHost: () => context.desktop,
     isWeb: () => !context.desktop,
     /** Stops following the other tabs' registry changes. */
-    dispose: () => context.connectivity?.removeEventListener('storage', onStorage),
+    dispose: () => {
+      stopSnapshots?.()
+      context.connectivity?.removeEventListener('storage', onStorage)
+    },
     ...untrackedAll({
       addVault,
       updateVaultInState,

@@ -35,8 +35,25 @@ function sameLastView(stored: LastViewState | undefined, item: ActiveItem, view:
   return sameItem(stored.activeItem ?? null, item) && (stored.systemView ?? null) === view
 }
 
+/** Whether the document holds the item, not archived. */
+function holdsItem(doc: NotesDocument, item: SidebarItemRef): boolean {
+  const record =
+    item.type === 'note'
+      ? doc.notes?.[item.id]
+      : item.type === 'conversation'
+        ? doc.conversationIndex?.[item.id]
+        : item.type === 'saved-search'
+          ? doc.savedSearches?.[item.id]
+          : undefined
+  return !!record && !record.archived
+}
+
 export function navigationOperations({ core, web }: { core: VaultCore; web: boolean }) {
   let urlRouter: UrlRouter | undefined
+  // Navigations made while the start-up snapshot shows: they change what is shown at once,
+  // and what they write is written once the root document is bound, over that document.
+  let held: { from: { item: ActiveItem; view: SystemView }; targets: NavigationTarget[] } | null =
+    null
 
   function reflectInAddress(): void {
     const router = loadUrlRouter()
@@ -50,11 +67,17 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
    */
   function navigate(target: NavigationTarget, edit?: (doc: NotesDocument) => void): void {
     const previous = core.activeItem
+    const previousView = core.activeSystemView
     const item = target.item === undefined ? previous : target.item ? newRef(target.item) : null
     const view = target.view === undefined ? core.activeSystemView : target.view
     core.activeItem = item
     core.activeSystemView = view
     const handle = core.handle
+    if (!handle && core.isPreviewing && !edit) {
+      held ??= { from: { item: previous, view: previousView }, targets: [] }
+      held.targets.push(target)
+      return
+    }
     if (!handle) {
       reflectInAddress()
       if (target.recent || edit) throw new Error('Not initialized')
@@ -160,27 +183,49 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
 
   /** Clears the open item and the system view without writing the last view. */
   function clearNavigation(): void {
+    held = null
     core.activeItem = null
     core.activeSystemView = null
   }
 
-  /** Shows the view the root document last recorded, when its item still exists. */
-  function restoreLastViewState(): void {
-    const doc = core.handle?.doc()
+  /**
+   * Shows the view `doc` (the bound root document's, unless given) last recorded, when its
+   * item still exists. An item already shown stays the same record, so nothing showing it is
+   * rebuilt.
+   */
+  function restoreLastViewState(doc: NotesDocument | undefined = core.handle?.doc()): void {
     const last = doc?.lastViewState
     if (!doc || !last) return
     core.activeSystemView = last.systemView ?? null
     const item = last.activeItem
-    if (!item) return
-    const exists =
-      (item.type === 'note' && doc.notes?.[item.id] && !doc.notes[item.id].archived) ||
-      (item.type === 'conversation' &&
-        doc.conversationIndex?.[item.id] &&
-        !doc.conversationIndex[item.id].archived) ||
-      (item.type === 'saved-search' &&
-        doc.savedSearches?.[item.id] &&
-        !doc.savedSearches[item.id].archived)
-    if (exists) core.activeItem = { type: item.type, id: item.id }
+    if (!item || !holdsItem(doc, item)) return
+    const shown = core.activeItem
+    if (!shown || !sameItem(shown, item)) core.activeItem = { type: item.type, id: item.id }
+  }
+
+  /**
+   * Once the root document is bound after the start-up snapshot showed: the navigations made
+   * meanwhile are made again over it, from where the snapshot started, leaving out items it
+   * does not hold; without any, the root's own last view shows.
+   */
+  function settleAfterPreview(): void {
+    const doc = core.doc
+    const made = held
+    held = null
+    if (!made) {
+      const last = doc.lastViewState?.activeItem
+      if (!last || !holdsItem(doc, last)) core.activeItem = null
+      core.activeSystemView = null
+      restoreLastViewState(doc)
+      return
+    }
+    core.activeItem = made.from.item
+    core.activeSystemView = made.from.view
+    if (core.activeItem && !holdsItem(doc, core.activeItem)) core.activeItem = null
+    for (const target of made.targets) {
+      if (target.item && !holdsItem(doc, target.item)) continue
+      navigate(target)
+    }
   }
 
   /** Installed by the web build's router when it starts. */
@@ -207,6 +252,7 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
       markNoteOpened,
       clearNavigation,
       restoreLastViewState,
+      settleAfterPreview,
       setUrlRouter,
     }),
   }

@@ -26,6 +26,11 @@ export function noteTextOperations(context: NoteContext) {
   /** Stamps the note's `updated`, when the vault it belongs to is still the bound one. */
   function stamp(noteId: string, vaultId: string): void {
     const root = core.handle
+    if (!root && core.activeVaultId === vaultId) {
+      // typed while the start-up snapshot showed: stamped over the root document once bound
+      core.whenBound(() => stamp(noteId, vaultId))
+      return
+    }
     if (!root || core.binding?.vaultId !== vaultId || !core.doc.notes?.[noteId]) return
     root.change((doc) => {
       const note = doc.notes[noteId]
@@ -39,6 +44,11 @@ export function noteTextOperations(context: NoteContext) {
    * and the server, not only this device's cache.
    */
   async function contentDocForWriting(noteId: string, vaultId: string) {
+    // The start-up snapshot names the open note's document; any other waits for the root
+    // document, which may name one this device has not seen, so none is made in its place.
+    if (!core.handle && core.isPreviewing && !core.doc.contentUrls?.[noteId]) {
+      await new Promise<void>((resolve) => core.whenBound(resolve))
+    }
     const url = core.doc.contentUrls?.[noteId]
     const handle = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, noteId, url)
     const root = core.handle

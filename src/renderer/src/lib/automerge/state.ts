@@ -4,7 +4,12 @@
 // root document, and its change event refreshes what the getters read.
 import { getBridge, hasBridge } from '../bridge.ts'
 import { pageLog } from '../log.ts'
-import { createVaultState, pageStorageOptions, type VaultState } from './vault-state.ts'
+import {
+  afterNextPaint,
+  createVaultState,
+  pageStorageOptions,
+  type VaultState,
+} from './vault-state.ts'
 import { pageCloudSync } from './cloud-sync.svelte.ts'
 import { SearchIndex } from './search-index.ts'
 import { rendererPerf } from './perf.ts'
@@ -109,6 +114,7 @@ function pageVaultState(): VaultState {
     perf: rendererPerf,
     log: pageLog,
     events: typeof window === 'undefined' ? undefined : window,
+    nextPaint: typeof requestAnimationFrame === 'function' ? afterNextPaint : undefined,
   })
 }
 
@@ -156,6 +162,8 @@ export const getNonArchivedVaults = delegate('getNonArchivedVaults')
 export const getActiveVault = delegate('getActiveVault')
 export const getOpenVaultId = delegate('getOpenVaultId')
 export const getIsLoading = delegate('getIsLoading')
+export const getIsPreviewing = delegate('getIsPreviewing')
+export const getStartedFromPreview = delegate('getStartedFromPreview')
 export const getIsInitialized = delegate('getIsInitialized')
 export const onOpenVaultChange = delegate('onOpenVaultChange')
 export const onVaultStateChange = delegate('onVaultStateChange')

@@ -120,6 +120,14 @@ export class VaultCore {
   activeItem = $state.raw<ActiveItem>(null)
   activeSystemView = $state.raw<SystemView>(null)
   selectedNoteTypeId = $state.raw<string | undefined>(undefined)
+  /**
+   * The stores hold the last session's start-up snapshot while the root document loads: shown,
+   * never written back; every mutator finds no root handle until the root is bound.
+   */
+  isPreviewing = $state(false)
+  /** This start showed the main view from a snapshot; the shell keeps showing it. */
+  startedFromPreview = $state(false)
+  #whenBound: (() => void)[] = []
 
   // ---- a note's content document was resolved late or replaced
   readonly #contentVersions = new SvelteMap<string, number>()
@@ -180,7 +188,11 @@ export class VaultCore {
 
   /** The bound root handle; every mutator starts here. */
   requireRootHandle(): DocHandle<NotesDocument> {
-    if (!this.#binding) throw new Error('Not initialized')
+    if (!this.#binding) {
+      throw new Error(
+        untrack(() => this.isPreviewing) ? 'The vault is still opening' : 'Not initialized',
+      )
+    }
     return this.#binding.handle
   }
 
@@ -202,8 +214,36 @@ export class VaultCore {
   /** Takes the handle's document as a whole and follows its changes from now on. */
   bind(binding: Binding): void {
     this.#binding = binding
+    this.isPreviewing = false
     const doc = binding.handle.doc()
     if (doc) this.applyDocChanges(doc, 'all')
+  }
+
+  /** Shows a start-up snapshot in the stores until a root document is bound. */
+  showPreview(doc: NotesDocument): void {
+    this.applyDocChanges(doc, 'all')
+    this.isPreviewing = true
+    this.startedFromPreview = true
+  }
+
+  /**
+   * Runs `fn` once a root document is bound: now when one is, after the binding when a preview
+   * shows, never when neither (nothing is opening).
+   */
+  whenBound(fn: () => void): void {
+    if (this.#binding) fn()
+    else if (untrack(() => this.isPreviewing)) this.#whenBound.push(fn)
+  }
+
+  /** Runs the work held back while the preview showed; the binding's follow-up is in place. */
+  runWhenBound(): void {
+    for (const fn of this.#whenBound.splice(0)) {
+      try {
+        fn()
+      } catch (err) {
+        this.#log.error('[Vault] Work held for the binding failed:', err)
+      }
+    }
   }
 
   /** Starts the change subscription; observers registered after this see every change. */
@@ -250,6 +290,9 @@ export class VaultCore {
 
   /** The state before any vault was bound. */
   reset(): void {
+    this.isPreviewing = false
+    this.startedFromPreview = false
+    this.#whenBound = []
     this.#doc = EMPTY_DOC
     this.#notes = buildNotesMap(undefined)
     this.#tellSnapshotListeners()

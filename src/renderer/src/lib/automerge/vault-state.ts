@@ -62,10 +62,31 @@ export interface VaultStateOptions {
   log?: LogSink
   /** Where the desktop host's quit and the browser's "offline" arrive. */
   events?: EventTarget
+  /**
+   * Resolves once the page has painted; a start that shows the last session's snapshot waits
+   * for it before loading the root document. None waits for nothing.
+   */
+  nextPaint?: () => Promise<void>
 }
 
 /** How long a tab waits for the others to answer before it looks for a document alone. */
 const TAB_WAIT_MS = 100
+
+/**
+ * Resolves after the page's next frame has been painted, or a moment later in a hidden page,
+ * which paints no frames.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        resolve()
+      }),
+    )
+  })
+}
 
 /** The storage the page itself uses, for a state that stands for the page. */
 export function pageStorageOptions(): Pick<
@@ -185,6 +206,9 @@ export function createVaultState(options: VaultStateOptions) {
     desktop,
     connectivity: options.events,
     locks: options.locks,
+    keyValue: options.keyValue,
+    pageEvents: options.events,
+    nextPaint: options.nextPaint,
   })
   const { navigate: _navigate, ...navigationOps } = navigation
   cloud.setNetwork?.({
