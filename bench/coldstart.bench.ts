@@ -1,8 +1,11 @@
 // The web build's cold start in headless Chromium over a vault of 10,000 notes: from the
-// navigation to the first paint of the main view with the sidebar's items, median of 5
-// runs, each in a new page of the same profile; beside it, by turns in the same profile, its
-// reference: a page that only reads the root document from the database and loads it with
-// Automerge. Target: under 1 s, and below the reference.
+// navigation to the first paint of a usable main view (the sidebar's items, and the last
+// note's text in an editable editor), median of 5 runs, each in a new page of the same
+// profile, each let run until it has written its index and start-up snapshots, as a user's
+// session does; beside it, by turns in the same profile, its reference: a page that only reads
+// the root document from the database and loads it with Automerge. Target: under 1 s, and
+// below the reference. Also printed: when the root document was bound (the note's header
+// editable) and the longest task until then.
 import { rmSync } from 'node:fs'
 import { closeServer, launchChromium } from '../e2e/harness.ts'
 import { medianOf, seedVault, serveWebBuild, timeStart, watchMainViewPaint } from './web-start.ts'
@@ -16,12 +19,14 @@ const { out, server, base } = await serveWebBuild()
 const browser = await launchChromium()
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-  await seedVault(context, base, NOTES, RECENT)
-  await watchMainViewPaint(context)
+  await seedVault(context, base, NOTES, RECENT, 0, true)
+  await watchMainViewPaint(context, { note: true })
 
   const times: number[] = []
   const loadingTimes: number[] = []
   const shellTimes: number[] = []
+  const boundTimes: number[] = []
+  const longestTasks: number[] = []
   const referenceTimes: number[] = []
   for (let run = 0; run < RUNS; run++) {
     const reference = await context.newPage()
@@ -37,6 +42,8 @@ try {
     times.push(t.mainViewPaint)
     loadingTimes.push(t.loading)
     shellTimes.push(t.shell)
+    boundTimes.push(t.rootBound!)
+    longestTasks.push(t.longestTask)
     await page.close()
   }
   const median = medianOf(times)
@@ -47,6 +54,11 @@ try {
   console.log(
     `  of which the loading screen (the vault state's start-up): median ${medianOf(loadingTimes).toFixed(0)} ms; ` +
       `from its end to the painted main view: median ${medianOf(shellTimes).toFixed(0)} ms`,
+  )
+  console.log(
+    `  root document bound (the note's header editable): median ${medianOf(boundTimes).toFixed(0)} ms; ` +
+      `longest task until then: median ${medianOf(longestTasks).toFixed(0)} ms ` +
+      `(runs: ${longestTasks.map((t) => t.toFixed(0)).join(', ')} ms)`,
   )
   const reference = medianOf(referenceTimes)
   console.log(

@@ -15,12 +15,15 @@ import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
 
 declare global {
   interface Window {
-    /** With `words`, each note also gets a text of that many words in a content document. */
-    seedVault(count: number, recent: number, words?: number): Promise<void>
+    /**
+     * With `words`, each note also gets a text of that many words in a content document; with
+     * `openLast`, the newest note is the one the vault opens with, with a text of its own.
+     */
+    seedVault(count: number, recent: number, words?: number, openLast?: boolean): Promise<void>
   }
 }
 
-window.seedVault = async (count, recent, words = 0) => {
+window.seedVault = async (count, recent, words = 0, openLast = false) => {
   await initializeState()
   const vault = createVault('Bench')
   await switchVault(vault.id)
@@ -43,6 +46,14 @@ window.seedVault = async (count, recent, words = 0) => {
       const url = urls.get(id)
       if (url) doc.contentUrls[id] = url
       if (i >= count - recent) ws.recentItemIds.push({ type: 'note', id })
+    }
+    const last = ids[count - 1]
+    if (openLast) {
+      doc.contentUrls[last] ??= getRepo().create<ContentDoc>({
+        noteId: last,
+        content: 'The last note of the vault, open at start.',
+      }).url
+      doc.lastViewState = { activeItem: { type: 'note', id: last }, systemView: null }
     }
   })
   await getRepo().flush()
