@@ -80,6 +80,9 @@ function unregisteredMessage(failed: number, contentUrls: Record<string, string>
   return `${failed} of ${total} notes could not be registered with the sync server; they will be tried again at the next connection`
 }
 
+/** How long a start from the snapshot waits for the open note's text before loading the root. */
+const OPEN_NOTE_WAIT_MS = 1000
+
 /** How long `connectRemoteVault` waits for a joined vault's root document. */
 export const REMOTE_VAULT_TIMEOUT_MS = 30_000
 
@@ -271,15 +274,26 @@ export function bindingOperations(context: BindingContext) {
    * Shows the vault's start-up snapshot, when the last session left a usable one, and lets the
    * page paint it before the root document's load takes the thread.
    */
-  async function showStartSnapshot(vault: Vault): Promise<boolean> {
+  async function showStartSnapshot(vault: Vault): Promise<NotesDocument | undefined> {
     const doc = readStartSnapshot(context.keyValue, vault, log)
-    if (!doc) return false
+    if (!doc) return undefined
     core.showPreview(doc)
     context.selectActiveWorkspace(vault.id)
     navigation.clearNavigation()
     navigation.restoreLastViewState(doc)
+    // The open note's text is read before the root document, whose read and load would keep
+    // it from the page for as long as they take.
+    const item = core.activeItem
+    if (item?.type === 'note' && doc.contentUrls?.[item.id]) {
+      await Promise.race([
+        text.getNoteContentDoc(item.id).catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, OPEN_NOTE_WAIT_MS)),
+      ])
+      // its editor is built from the document in the frame after
+      await context.nextPaint?.()
+    }
     await context.nextPaint?.()
-    return true
+    return doc
   }
 
   function startConflictCheck(handle: DocHandle<NotesDocument>, repo: Repo, vaultId: string) {
@@ -398,7 +412,8 @@ export function bindingOperations(context: BindingContext) {
           return
         }
         core.setActiveVaultId(vault.id)
-        const previewed = await showStartSnapshot(vault)
+        const preview = await showStartSnapshot(vault)
+        const previewed = preview !== undefined
         let handle: DocHandle<NotesDocument>
         perf.start('Load Automerge Document')
         try {
@@ -415,6 +430,9 @@ export function bindingOperations(context: BindingContext) {
           return
         }
         perf.end('Load Automerge Document')
+        // the load was one long task; keys typed meanwhile reach the open note before the
+        // stores take the whole document in another
+        if (previewed) await context.nextPaint?.()
         const binding = { vaultId: vault.id, handle }
         bind(binding)
         perf.time('Run Migrations', runBindingMigrations)
@@ -425,7 +443,14 @@ export function bindingOperations(context: BindingContext) {
         if (!previewed) navigation.restoreLastViewState()
         follow(binding, repo)
         // what the user did while the snapshot showed is written through the change flow
-        if (previewed) navigation.settleAfterPreview()
+        if (preview) {
+          navigation.settleAfterPreview()
+          text
+            .settleTextsAfterPreview(preview.contentUrls ?? {})
+            .catch((err) =>
+              log.error('[ContentDocs] Could not settle the texts typed at start:', err),
+            )
+        }
         core.runWhenBound()
         await attachFolderMirror(repo, vault, 'start')
         buildSearchIndex()

@@ -5,7 +5,7 @@ import type { DocHandle, DocHandleChangePayload } from '@automerge/automerge-rep
 import type { ContentDoc } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
 import { writeText } from './text-update.ts'
-import { getDocContent } from './content-docs.ts'
+import { appendMergedText, getDocContent } from './content-docs.ts'
 import { containsLocalChange } from './change-flow.ts'
 import { untrackedAll } from './vault-core.svelte.ts'
 import { registerContentDocInCloud, type NoteContext } from './notes.ts'
@@ -22,6 +22,8 @@ export function noteTextOperations(context: NoteContext) {
   const afterEditorRests = createKeyedDebounce(EDITOR_EDIT_SETTLE_MS)
   const ownWrites = new WeakSet<DocHandle<ContentDoc>>()
   const watchedHandles = new WeakSet<DocHandle<ContentDoc>>()
+  // notes typed into while the start-up snapshot showed, before the root document was bound
+  const typedWhileOpening = new Set<string>()
 
   /** Stamps the note's `updated`, when the vault it belongs to is still the bound one. */
   function stamp(noteId: string, vaultId: string): void {
@@ -120,8 +122,31 @@ export function noteTextOperations(context: NoteContext) {
     watchedHandles.add(handle)
     handle.on('change', ({ patchInfo }: DocHandleChangePayload<ContentDoc>) => {
       if (ownWrites.has(handle) || !containsLocalChange(patchInfo.before, patchInfo.after)) return
+      if (!core.handle) typedWhileOpening.add(noteId)
       afterEditorRests(vaultId + '/' + noteId, () => stamp(noteId, vaultId))
     })
+  }
+
+  /**
+   * Once the root document is bound after the start-up snapshot showed: a note whose text the
+   * root keeps in another document than the snapshot named is shown from the root's, and what
+   * was typed into the snapshot's meanwhile is merged into it rather than lost.
+   */
+  async function settleTextsAfterPreview(shownUrls: Record<string, string>): Promise<void> {
+    const typed = new Set(typedWhileOpening)
+    typedWhileOpening.clear()
+    const vaultId = core.binding?.vaultId
+    if (!vaultId) return
+    for (const [noteId, shownUrl] of Object.entries(shownUrls)) {
+      if (core.doc.contentUrls?.[noteId] === shownUrl || !core.doc.notes?.[noteId]) continue
+      const shown = contentDocs.getCachedContentDoc(vaultId, noteId)
+      contentDocs.evictContentDoc(vaultId, noteId)
+      if (shown && typed.has(noteId)) {
+        const real = await contentDocForWriting(noteId, vaultId)
+        if (real !== shown) appendMergedText(real, getDocContent(shown))
+      }
+      core.notifyContentDocResolved(noteId)
+    }
   }
 
   /** Calls `listener` with the note whenever a text of the bound vault held here changes. */
@@ -134,7 +159,13 @@ export function noteTextOperations(context: NoteContext) {
   return {
     peekNoteContent,
     onNoteTextChange,
-    ...untrackedAll({ updateNoteContent, loadNoteContent, findNoteContentDoc, getNoteContentDoc }),
+    ...untrackedAll({
+      updateNoteContent,
+      loadNoteContent,
+      findNoteContentDoc,
+      getNoteContentDoc,
+      settleTextsAfterPreview,
+    }),
   }
 }
 

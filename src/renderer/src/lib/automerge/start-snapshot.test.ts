@@ -85,22 +85,35 @@ describe('the start-up snapshot', () => {
   })
 
   it('gives way to a root document that changed elsewhere since, writing none of it back', async () => {
-    const { page: first, b, c, key } = await vaultWithSnapshot()
+    const { page: first, a, b, c, key } = await vaultWithSnapshot()
     const stale = localStorage.getItem(key)!
     first.state.updateNote(b, { title: 'Beta renamed' })
     first.state.removeItemFromWorkspace({ type: 'note', id: c })
     first.state.openItem({ type: 'note', id: b })
+    // the open note's text now lives in another document, as another device's merge leaves it
+    const moved = first.state.getRepo().create<ContentDoc>({ noteId: a, content: 'from elsewhere' })
+    first.state.requireRootHandle().change((d) => (d.contentUrls![a] = moved.url))
     await first.state.getRepo().flush()
     localStorage.setItem(key, stale)
 
     const { page, open } = await reloadHeldAtSnapshot()
     expect(titles(page)).toEqual(['Alpha', 'Beta', 'Gamma'])
+    expect(page.state.getActiveNote()?.title).toBe('Alpha')
+    const shown = (await page.state.getNoteContentDoc(a))!
+    expect(getDocContent(shown)).toBe('alpha text')
+    shown.change((d: ContentDoc) => (d.content += ' typed'))
     await open()
     expect(titles(page)).toEqual(['Alpha', 'Beta renamed'])
     expect(page.state.getActiveNote()?.title).toBe('Beta renamed')
     const doc = page.state.getCurrentDoc()
     expect(doc.notes[b].title).toBe('Beta renamed')
+    expect(doc.contentUrls![a]).toBe(moved.url)
     expect(Object.keys(doc.notes).length).toBe(3)
+    // what was typed into the snapshot's document reaches the root's, and the editor is told
+    await until(() => page.state.getContentDocVersion(a) > 0)
+    const text = await page.state.loadNoteContent(a)
+    expect(text).toContain('from elsewhere')
+    expect(text).toContain('alpha text typed')
   })
 
   it.each([
