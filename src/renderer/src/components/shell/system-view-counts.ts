@@ -3,6 +3,7 @@
 import { countUnprocessedRecentNotes } from '../../lib/automerge/inbox/inbox.ts'
 import { getReviewStats, isNewSessionAvailable } from '../../lib/automerge/review/review.ts'
 import { getDueRoutines } from '../../lib/automerge/routines/routines.ts'
+import { getIsPreviewing } from '../../lib/automerge/state.ts'
 import { pageLog } from '../../lib/log.ts'
 
 export interface SystemViewCounts {
@@ -11,8 +12,12 @@ export interface SystemViewCounts {
   routines: number
 }
 
-/** Reactive where it is read: recounted when the notes, the review state or the routines change. */
+/**
+ * Reactive where it is read: recounted when the notes, the review state or the routines change.
+ * Nothing is counted from the start-up snapshot, which holds only the notes it shows.
+ */
 export function systemViewCounts(): SystemViewCounts {
+  if (getIsPreviewing()) return { inbox: 0, review: 0, routines: 0 }
   try {
     return {
       inbox: countUnprocessedRecentNotes(),

@@ -276,7 +276,8 @@ export function bindingOperations(context: BindingContext) {
    */
   async function showStartSnapshot(vault: Vault): Promise<NotesDocument | undefined> {
     const doc = readStartSnapshot(context.keyValue, vault, log)
-    if (!doc) return undefined
+    // a system view lists or counts the whole vault, of which the snapshot holds a few notes
+    if (!doc || doc.lastViewState?.systemView) return undefined
     core.showPreview(doc)
     context.selectActiveWorkspace(vault.id)
     navigation.clearNavigation()

@@ -117,6 +117,11 @@ describe('the start-up snapshot', () => {
   })
 
   it.each([
+    [
+      'a system view',
+      (raw: string) => raw.replace(/"systemView":null/, '"systemView":"inbox"'),
+      false,
+    ],
     ['garbage', () => '{not json', true],
     ['another document', (raw: string) => raw.replace(/"docUrl":"[^"]*"/, '"docUrl":"x"'), false],
     ['a bad shape', (raw: string) => raw.replace(/"notes":\{/, '"notes":{"x":1,'), true],
