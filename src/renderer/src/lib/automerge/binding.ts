@@ -36,7 +36,11 @@ import type { NoteTextOperations } from './note-text.ts'
 import type { RootObserver } from './change-flow.ts'
 import type { LogSink } from '../log.ts'
 import type { KeyValueStorage } from './repo.ts'
-import { readStartSnapshot, writeStartSnapshots } from './start-snapshot.ts'
+import {
+  readStartSnapshot,
+  START_SNAPSHOT_KEY_PREFIX,
+  writeStartSnapshots,
+} from './start-snapshot.ts'
 
 export interface BindingContext {
   core: VaultCore
@@ -123,6 +127,7 @@ export function bindingOperations(context: BindingContext) {
   function forgetVault(id: string): void {
     if (core.activeVaultId === id) return
     registry.removeVault(id)
+    context.keyValue.removeItem(START_SNAPSHOT_KEY_PREFIX + id)
     refreshVaults()
   }
 

@@ -25,6 +25,7 @@ export const START_SNAPSHOT_KEY_PREFIX = 'norva-start-snapshot-'
 const VERSION = 1
 /** How long the root document rests after a change before the snapshot is written again. */
 export const START_SNAPSHOT_WRITE_MS = 1000
+const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
 /** A workspace with more items than this shows the rest once the root is bound. */
 const MAX_ITEMS = 500
 
@@ -154,17 +155,17 @@ export function writeStartSnapshots(options: {
     clearTimeout(timer)
     timer = setTimeout(write, START_SNAPSHOT_WRITE_MS)
   }
-  const leaving = () => {
-    if (timer !== undefined || globalThis.document?.visibilityState === 'hidden') write()
+  // what the page shows can change without a change of the document (another workspace)
+  const leaving = (event: Event) => {
+    if (event.type !== 'visibilitychange' || globalThis.document?.visibilityState === 'hidden')
+      write()
   }
   const stopChanges = core.onSnapshotChange(later)
-  for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
-    events?.addEventListener(name, leaving)
+  for (const name of LEAVING_EVENTS) events?.addEventListener(name, leaving)
   later()
   return () => {
     clearTimeout(timer)
     stopChanges()
-    for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
-      events?.removeEventListener(name, leaving)
+    for (const name of LEAVING_EVENTS) events?.removeEventListener(name, leaving)
   }
 }
