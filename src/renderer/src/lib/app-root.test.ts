@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  addressFitsSnapshot,
   createReadyGate,
   editorFontFamily,
   importedVaultName,
@@ -157,5 +158,18 @@ describe('createReadyGate', () => {
     expect(done).toEqual(['command', 'link'])
     gate.run(() => done.push('later'))
     expect(done).toEqual(['command', 'link', 'later'])
+  })
+})
+
+describe('addressFitsSnapshot', () => {
+  const showing = { activeItem: { type: 'note' as const, id: 'n-1' }, systemView: null }
+  it.each([
+    ['the desktop, which has no address', undefined, true],
+    ['the root', { type: 'root' as const, sidebar: 'closed' as const }, true],
+    ['the note the snapshot shows', { type: 'note' as const, noteId: 'n-1' }, true],
+    ['another note', { type: 'note' as const, noteId: 'n-2' }, false],
+    ['a system view', { type: 'system' as const, systemView: 'inbox' as const }, false],
+  ])('%s', (_, route, fits) => {
+    expect(addressFitsSnapshot(route, showing)).toBe(fits)
   })
 })

@@ -1,7 +1,8 @@
 // The root's rules: start-up commands from the host's command line, deep links,
 // and the root element's appearance values.
 import type { StartupCommand } from '../../../shared/ipc-channels.ts'
-import type { Vault } from './automerge/types.ts'
+import type { LastViewState, Vault } from './automerge/types.ts'
+import type { AppRoute } from './app-route.ts'
 import type { FontSetting } from '../stores/settings.svelte.ts'
 import { pageLog } from './log.ts'
 
@@ -24,6 +25,17 @@ export interface ImportSummary {
   name: string
   cameIn: string[]
   skipped: string[]
+}
+
+/**
+ * Whether a start at the address may show the start-up snapshot's view: the address names no
+ * view, or the note the snapshot shows. Any other would show the snapshot's note first and
+ * then what the address names.
+ */
+export function addressFitsSnapshot(route: AppRoute | undefined, last?: LastViewState): boolean {
+  if (!route || route.type === 'root') return true
+  const item = last?.activeItem
+  return route.type === 'note' && item?.type === 'note' && item.id === route.noteId
 }
 
 export const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`

@@ -8,7 +8,7 @@ import {
   type DocumentId,
   type Repo,
 } from '@automerge/automerge-repo'
-import type { NotesDocument, Vault } from './types.ts'
+import type { LastViewState, NotesDocument, Vault } from './types.ts'
 import { nowISO } from './utils.ts'
 import {
   VAULTS_KEY,
@@ -82,6 +82,14 @@ const FIRST_VAULT_LOCK = 'norva-first-vault'
 function unregisteredMessage(failed: number, contentUrls: Record<string, string>): string {
   const total = Object.keys(contentUrls).length
   return `${failed} of ${total} notes could not be registered with the sync server; they will be tried again at the next connection`
+}
+
+export interface StartOptions {
+  /**
+   * Whether the start may show the start-up snapshot whose last view is this (the page's
+   * address may name another); absent, it may.
+   */
+  showsSnapshot?: (last: LastViewState | undefined) => boolean
 }
 
 /** How long a start from the snapshot waits for the open note's text before loading the root. */
@@ -279,10 +287,14 @@ export function bindingOperations(context: BindingContext) {
    * Shows the vault's start-up snapshot, when the last session left a usable one, and lets the
    * page paint it before the root document's load takes the thread.
    */
-  async function showStartSnapshot(vault: Vault): Promise<NotesDocument | undefined> {
+  async function showStartSnapshot(
+    vault: Vault,
+    fits: StartOptions['showsSnapshot'],
+  ): Promise<NotesDocument | undefined> {
     const doc = readStartSnapshot(context.keyValue, vault, log)
+    if (!doc || (fits && !fits(doc.lastViewState))) return undefined
     // a system view lists or counts the whole vault, of which the snapshot holds a few notes
-    if (!doc || doc.lastViewState?.systemView) return undefined
+    if (doc.lastViewState?.systemView) return undefined
     core.showPreview(doc)
     context.selectActiveWorkspace(vault.id)
     navigation.clearNavigation()
@@ -398,7 +410,7 @@ export function bindingOperations(context: BindingContext) {
     core.isInitialized = true
   }
 
-  function initializeState(preferredId?: string): Promise<void> {
+  function initializeState(preferredId?: string, options: StartOptions = {}): Promise<void> {
     return serialised(async () => {
       core.isLoading = true
       perf.start('initializeState')
@@ -418,7 +430,7 @@ export function bindingOperations(context: BindingContext) {
           return
         }
         core.setActiveVaultId(vault.id)
-        const preview = await showStartSnapshot(vault)
+        const preview = await showStartSnapshot(vault, options.showsSnapshot)
         const previewed = preview !== undefined
         let handle: DocHandle<NotesDocument>
         perf.start('Load Automerge Document')
