@@ -22,6 +22,16 @@ try {
   await seedVault(context, base, NOTES, RECENT, 0, true)
   await watchMainViewPaint(context, { note: true })
 
+  // the first start after seeding finds neither snapshot yet, as only a vault's very first
+  // start does: shown apart, and the timed starts follow a session that wrote them
+  const first = await context.newPage()
+  const firstStart = await timeStart(first, base, RECENT)
+  await first.close()
+  console.log(
+    `first start, before any snapshot: main view ${firstStart.mainViewPaint.toFixed(0)} ms, ` +
+      `root bound ${firstStart.rootBound!.toFixed(0)} ms`,
+  )
+
   const times: number[] = []
   const loadingTimes: number[] = []
   const shellTimes: number[] = []
