@@ -80,7 +80,7 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
     }
     if (!handle) {
       reflectInAddress()
-      if (target.recent || edit) throw new Error('Not initialized')
+      if (target.recent || edit) core.requireRootHandle()
       return
     }
     const doc = core.doc
