@@ -63,8 +63,11 @@ export function buildStartSnapshot(source: SnapshotSource): NotesDocument {
   if (active) {
     const pinned = getWorkspacePinnedRefs(active).slice(0, MAX_ITEMS)
     const recent = getWorkspaceRecentRefs(active).slice(-Math.max(0, MAX_ITEMS - pinned.length))
-    workspaces[workspaceId] = { ...workspaces[workspaceId], pinnedItemIds: pinned }
-    workspaces[workspaceId].recentItemIds = recent
+    workspaces[workspaceId] = {
+      ...workspaces[workspaceId],
+      pinnedItemIds: pinned,
+      recentItemIds: recent,
+    }
     for (const ref of [...pinned, ...recent]) take(ref)
   }
   const contentUrls: Record<string, string> = {}
