@@ -131,21 +131,21 @@ export class ChangeJournal {
     const since = this.#journaled.get(documentId)
     const heads = getHeads(doc)
     if (since && sameHeads(since, heads)) return
-    const changes = toBase64(saveSince(doc, since ?? []))
+    const bytes = saveSince(doc, since ?? [])
+    // base64's length, known before the coding, which a full journal then never pays for
+    const chars = Math.ceil(bytes.length / 3) * 4
     const journal = this.#documents.get(documentId) ?? { entries: [], chars: 0 }
-    if (changes.length > this.#maxDocument) {
+    if (chars > this.#maxDocument) {
       // It can never fit; the database alone will keep it.
       this.#journaled.set(documentId, heads)
       this.#warnOnce('[Journal] A change too large for the journal is kept by the database alone')
       return
     }
-    if (
-      journal.chars + changes.length > this.#maxDocument ||
-      this.#chars + changes.length > this.#maxPage
-    ) {
+    if (journal.chars + chars > this.#maxDocument || this.#chars + chars > this.#maxPage) {
       this.#warnOnce('[Journal] The journal is full until the database confirms what it holds')
       return
     }
+    const changes = toBase64(bytes)
     const entry: Entry = { seq: ++this.#seq, name: entryName(heads), changes }
     journal.entries.push(entry)
     journal.chars += changes.length

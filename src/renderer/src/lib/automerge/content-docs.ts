@@ -171,8 +171,8 @@ export class ContentDocs {
     })
   }
 
-  #create(repo: Repo, vaultId: string, noteId: string): DocHandle<ContentDoc> {
-    const handle = repo.create<ContentDoc>({ noteId, content: '' })
+  #create(repo: Repo, vaultId: string, noteId: string, content = ''): DocHandle<ContentDoc> {
+    const handle = repo.create<ContentDoc>({ noteId, content })
     this.#onCreated?.(handle.url, vaultId)
     this.#sharing.recordVaultDocument(vaultId, handle.url)
     return handle
@@ -200,6 +200,22 @@ export class ContentDocs {
         : undefined)
     if (from && from.url !== real.url) appendMergedText(real, getDocContent(from))
     if (cachedUrl !== real.url) this.#registry.setCachedContentUrl(vaultId, noteId, real.url)
+  }
+
+  /**
+   * The document of a note made just now, under an id no device has used, with its first
+   * text: one change where an empty document and then its text would be two.
+   */
+  createContentDoc(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    content: string,
+  ): DocHandle<ContentDoc> {
+    const handle = this.#create(repo, vaultId, noteId, content)
+    this.#registry.setCachedContentUrl(vaultId, noteId, handle.url)
+    this.#cache(vaultId, noteId, handle)
+    return handle
   }
 
   async getOrCreateContentDoc(
@@ -253,10 +269,7 @@ export class ContentDocs {
         }
       }
     }
-    const handle = this.#create(repo, vaultId, noteId)
-    this.#registry.setCachedContentUrl(vaultId, noteId, handle.url)
-    this.#cache(vaultId, noteId, handle)
-    return handle
+    return this.createContentDoc(repo, vaultId, noteId, '')
   }
 
   #placeholderFor(repo: Repo, vaultId: string, noteId: string, url: string): DocHandle<ContentDoc> {

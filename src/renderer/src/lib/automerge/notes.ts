@@ -139,18 +139,12 @@ export function noteOperations(context: NoteContext, bulk = new BulkCreation()) 
   async function createNotesInOneChange(inputs: readonly CreateNoteInput[]): Promise<string[]> {
     const root = core.requireRootHandle()
     const vaultId = core.requireActiveVaultId()
-    const made = await Promise.all(
-      inputs.map(async (input) => {
-        const id = generateId('n-')
-        const content = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, id)
-        if (input.content) {
-          content.change((doc) => {
-            doc.content = input.content!
-          })
-        }
-        return { id, input, url: content.url }
-      }),
-    )
+    const repo = repository.get()
+    const made = inputs.map((input) => {
+      const id = generateId('n-')
+      const content = contentDocs.createContentDoc(repo, vaultId, id, input.content ?? '')
+      return { id, input, url: content.url }
+    })
     const workspaceId = core.activeWorkspaceId
     root.change((doc) => {
       doc.contentUrls ??= {}

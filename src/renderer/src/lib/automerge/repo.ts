@@ -68,6 +68,7 @@ export type DocScope = (documentId: DocumentId) => boolean
 
 export class DocumentSharing {
   readonly #documentVaults = new Map<DocumentId, string>()
+  readonly #urlIds = new Map<AnyDocumentId, DocumentId>()
   readonly #peerScopes = new Map<PeerId, DocScope>()
   readonly #peerAccess = new Map<PeerId, DocScope>()
   #repo: Repo | undefined
@@ -83,8 +84,15 @@ export class DocumentSharing {
    * ahead of the root document naming it) is then offered to the peers whose scope it joined.
    */
   recordVaultDocument(vaultId: string, url: AnyDocumentId): void {
-    const id = toDocumentId(url)
-    if (!id || this.#documentVaults.get(id) === vaultId) return
+    // Reading a URL checks its checksum, which costs more than all the rest: a note made here
+    // is recorded once as it is made and again as the root names it.
+    let id = this.#urlIds.get(url)
+    if (!id) {
+      id = toDocumentId(url)
+      if (!id) return
+      this.#urlIds.set(url, id)
+    }
+    if (this.#documentVaults.get(id) === vaultId) return
     this.#documentVaults.set(id, vaultId)
     this.reevaluateSoon()
   }
