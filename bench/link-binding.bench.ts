@@ -4,7 +4,7 @@
 //   document of its own one change a note: the library's own cost grows with the root's size,
 //   so a note at a time cannot be faster than that reference;
 // - a bulk creation (`createNotes`) of 10,000, beside plain Automerge making the same records
-//   in the same number of changes; its links bound once at the end;
+//   in the same number of changes; links between the notes it makes bound as they are made;
 // - a title change in the vault of 10,000, its binding pass timed as work, beside one plain
 //   text write of the note it rewrites.
 // Targets: 10,000 notes made with their links bound in under 30 s; the title change under 20 ms.

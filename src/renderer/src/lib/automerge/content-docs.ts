@@ -174,7 +174,7 @@ export class ContentDocs {
   #create(repo: Repo, vaultId: string, noteId: string, content = ''): DocHandle<ContentDoc> {
     const handle = repo.create<ContentDoc>({ noteId, content })
     this.#onCreated?.(handle.url, vaultId)
-    this.#sharing.recordVaultDocument(vaultId, handle.url)
+    this.#sharing.recordVaultDocument(vaultId, handle.url, handle.documentId)
     return handle
   }
 

@@ -75,6 +75,15 @@ export function registerContentDocInCloud(
     .catch((err) => log.error('[CloudSync] Failed to register content doc:', err))
 }
 
+/** A note about to be made: its new id, and the title and text it is made with. */
+export interface MadeNote {
+  id: string
+  title?: string
+  content?: string
+}
+
+export type BulkLinker = (made: readonly MadeNote[]) => (string | undefined)[]
+
 /**
  * Creations made as one: link binding waits for the outermost to end and then binds every
  * title made meanwhile in one pass, where a note at a time would read the vault once a note.
@@ -82,9 +91,25 @@ export function registerContentDocInCloud(
 export class BulkCreation {
   #depth = 0
   readonly #ended = new Set<() => void>()
+  #linker: BulkLinker | undefined
 
   get active(): boolean {
     return this.#depth > 0
+  }
+
+  /** Who binds the links of texts made in bulk as they are made (the link binder). */
+  linkWith(linker: BulkLinker): void {
+    this.#linker = linker
+  }
+
+  /**
+   * The first texts of notes about to be made, their links to titles made in the same bulk
+   * bound already, so that each document is written once rather than made and then rewritten
+   * by the pass at the end. Outside a bulk creation the texts are as given.
+   */
+  linkedTexts(made: readonly MadeNote[]): (string | undefined)[] {
+    if (!this.active || !this.#linker) return made.map((m) => m.content)
+    return this.#linker(made)
   }
 
   onEnd(listener: () => void): () => void {
@@ -140,9 +165,13 @@ export function noteOperations(context: NoteContext, bulk = new BulkCreation()) 
     const root = core.requireRootHandle()
     const vaultId = core.requireActiveVaultId()
     const repo = repository.get()
-    const made = inputs.map((input) => {
-      const id = generateId('n-')
-      const content = contentDocs.createContentDoc(repo, vaultId, id, input.content ?? '')
+    const ids = inputs.map(() => generateId('n-'))
+    const texts = bulk.linkedTexts(
+      inputs.map(({ title, content }, i) => ({ id: ids[i], title, content })),
+    )
+    const made = inputs.map((input, i) => {
+      const id = ids[i]
+      const content = contentDocs.createContentDoc(repo, vaultId, id, texts[i] ?? '')
       return { id, input, url: content.url }
     })
     const workspaceId = core.activeWorkspaceId
@@ -150,6 +179,9 @@ export function noteOperations(context: NoteContext, bulk = new BulkCreation()) 
       doc.contentUrls ??= {}
       const ws = doc.workspaces[workspaceId]
       if (ws) ensureWorkspaceArrays(ws)
+      // each read of a field of the document makes a proxy: read each once for all the notes
+      const notes = doc.notes
+      const urls = doc.contentUrls
       for (const { id, input, url } of made) {
         const now = input.created ?? nowISO()
         const note: Note = {
@@ -162,10 +194,10 @@ export function noteOperations(context: NoteContext, bulk = new BulkCreation()) 
         }
         if (input.sourceFormat) note.sourceFormat = input.sourceFormat
         if (input.props && Object.keys(input.props).length > 0) note.props = clone(input.props)
-        doc.notes[id] = note
-        doc.contentUrls[id] = url
-        ws?.recentItemIds!.push({ type: 'note', id })
+        notes[id] = note
+        urls[id] = url
       }
+      ws?.recentItemIds!.push(...made.map(({ id }) => ({ type: 'note' as const, id })))
     })
     for (const { url } of made) registerContentDocInCloud(context, url, vaultId)
     return made.map((m) => m.id)

@@ -83,9 +83,10 @@ export class DocumentSharing {
    * that arrived before it was known to belong anywhere (a new note's text from the server,
    * ahead of the root document naming it) is then offered to the peers whose scope it joined.
    */
-  recordVaultDocument(vaultId: string, url: AnyDocumentId): void {
+  recordVaultDocument(vaultId: string, url: AnyDocumentId, documentId?: DocumentId): void {
     // Reading a URL checks its checksum, which costs more than all the rest: a note made here
-    // is recorded once as it is made and again as the root names it.
+    // is recorded once as it is made (its id at hand) and again as the root names it.
+    if (documentId) this.#urlIds.set(url, documentId)
     let id = this.#urlIds.get(url)
     if (!id) {
       id = toDocumentId(url)

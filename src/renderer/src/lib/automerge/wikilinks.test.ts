@@ -227,18 +227,41 @@ describe('link targets', () => {
       title,
       content: `next [[${all[(i + 1) % all.length]}]] and [[${title}]]`,
     }))
-    const ids = await s.createNotes(inputs)
-    // the pass starts once the creator has returned
-    const read = await rewritten(() =>
-      eventually(async () => (await text(ids[2])).includes(ids[0])),
-    )
-    // one pass: each note read once, however many titles the bulk made
-    expect(read.sort()).toEqual([...ids].sort())
+    const older = await s.createNote({ content: 'see [[Gamma]]' })
+    await new Promise((r) => setTimeout(r, 0))
+    let ids: string[] = []
+    const read = await rewritten(async () => {
+      ids = await s.createNotes(inputs)
+      // the links between them are bound as they are made; the older note's by the pass
+      expect(await text(ids[2])).toContain(ids[0])
+      await eventually(async () => (await text(older)).includes(ids[2]))
+    })
+    // one pass, which reads each note that may name a title once; the new texts, written
+    // with their links bound, are read only for the titles that name their own note
+    expect(read.sort()).toEqual([older, ...ids].sort())
     expect(await Promise.all(ids.map(text))).toEqual([
       `next [[${ids[1]}]] and [[Alpha]]`,
       `next [[${ids[2]}]] and [[Beta]]`,
       `next [[${ids[0]}]] and [[Gamma]]`,
     ])
+  })
+
+  it('binds texts made in bulk by the rule of the pass: the first such title, never their own', async () => {
+    let first = ''
+    let later: string[] = []
+    await s.inBulkCreation(async () => {
+      // "Beta" is made only by a later call, and this note is the only "Alpha" so far
+      ;[first] = await s.createNotes([{ title: 'Alpha', content: '[[Beta]] [[Alpha]]' }])
+      later = await s.createNotes([
+        { title: 'Beta', content: '[[Alpha]]' },
+        { title: 'alpha', content: '[[ALPHA|me]] [[Beta]]' },
+      ])
+    })
+    const [beta, second] = later
+    expect(await text(beta)).toBe(`[[${first}]]`)
+    expect(await text(second)).toBe(`[[${first}|me]] [[${beta}]]`)
+    // what the first call could not bind yet, the pass at the end binds by the same rule
+    await eventually(async () => (await text(first)) === `[[${beta}]] [[${second}]]`)
   })
 })
 

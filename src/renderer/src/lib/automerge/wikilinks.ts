@@ -349,6 +349,32 @@ export function wikilinkOperations({
         log.error('[Wikilinks] Failed to stabilize links:', err),
       )
     let deferred: { handle: DocHandle<NotesDocument>; made: (BoundTitle | undefined)[] } | undefined
+    // Texts made in bulk are bound as they are made, by the rule of the pass at the end (the
+    // first note of the bulk with the title, never the text's own note), to the notes made
+    // so far and to those made with them; a link that rule cannot bind yet is left to the pass.
+    bulkCreation?.linkWith((made) => {
+      const byKey = new Map<string, string[]>()
+      const add = (noteId: string, title: string | undefined) => {
+        if (!title?.trim()) return
+        const key = titleKey(title)
+        const same = byKey.get(key)
+        if (same) same.push(noteId)
+        else byKey.set(key, [noteId])
+      }
+      if (deferred && deferred.handle === core.handle) {
+        for (const t of deferred.made) if (t && !t.superseded()) add(t.noteId, t.title)
+      }
+      for (const { id, title } of made) add(id, title)
+      return made.map(({ id, content }) =>
+        content === undefined
+          ? undefined
+          : rewriteLinkTargets(content, (target) =>
+              isIdLikeTarget(target)
+                ? undefined
+                : byKey.get(titleKey(target))?.find((noteId) => noteId !== id),
+            ),
+      )
+    })
     bulkCreation?.onEnd(() => {
       const waiting = deferred
       deferred = undefined
