@@ -99,6 +99,9 @@ export function documentStart(
   const held = new Map<string, unknown[][]>()
   let accelerators: AcceleratorEntry[] = []
   let nextId = 1
+  // Ids answered already are taken again, lowest last freed first: an answer repeated (the
+  // same value to the same id) is then the same script to the page, which it compiles once.
+  const freeIds: number[] = []
 
   function emit(channel: string, args: unknown[]): void {
     const set = listeners.get(channel)
@@ -152,6 +155,7 @@ export function documentStart(
         const call = pending.get(message.id)
         if (!call) return
         pending.delete(message.id)
+        freeIds.push(message.id)
         if (message.ok) call.resolve(message.value)
         else {
           const error = new Error(message.error?.message ?? 'Request failed')
@@ -227,7 +231,7 @@ export function documentStart(
       const channel = member.channel
       fn = (...args: unknown[]) =>
         new Promise((resolve, reject) => {
-          const id = nextId++
+          const id = freeIds.pop() ?? nextId++
           pending.set(id, { resolve, reject })
           binding(encode({ kind: 'request', id, channel, args }))
         })

@@ -29,6 +29,32 @@ describe('the bridge over an in-memory page', () => {
     expect(settings.loadAppSettings()).toEqual({ appearance: { theme: 'dark' } })
   })
 
+  it('answers in the same turn what a handler has at hand, a thrown error as a failure', async () => {
+    const { window, posted } = await pair()
+    const request = (id: number, channel: string, args: unknown[] = []) =>
+      window.sendFromPage(encodeWire({ kind: 'request', id, channel, args }))
+    request(1, 'load-model-preference')
+    request(2, 'save-app-settings', ['not settings'])
+    // both answered in the turn they arrived, the thrown error as a failed answer
+    expect(posted).toEqual([
+      { kind: 'response', id: 1, ok: true, value: null },
+      {
+        kind: 'response',
+        id: 2,
+        ok: false,
+        error: { name: 'Error', message: 'Settings must be an object' },
+      },
+    ])
+  })
+
+  it('takes an answered request id again, never one still waiting', async () => {
+    const { api, posted } = await pair()
+    await api.loadModelPreference()
+    await api.loadModelPreference()
+    await Promise.all([api.loadModelPreference(), api.loadModelPreference()])
+    expect(posted.map((m) => (m as { id: number }).id)).toEqual([1, 1, 1, 2])
+  })
+
   it('refuses a request on a channel outside the table', async () => {
     const { window, posted, log } = await pair()
     window.sendFromPage(

@@ -23,10 +23,11 @@ export interface CallContext {
   sender: BridgeSender
 }
 
+/** A handler that has its answer at hand may give it as it stands: it is sent at once. */
 export type HostRequestHandler<K extends RequestChannel> = (
   call: CallContext,
   ...args: RequestChannels[K]['args']
-) => Promise<RequestChannels[K]['result']>
+) => RequestChannels[K]['result'] | Promise<RequestChannels[K]['result']>
 
 export type HostMessageHandler<K extends MessageChannel> = (
   call: CallContext,
@@ -98,14 +99,19 @@ export class BridgeHost {
     }
   }
 
-  async receive(window: ShellWindow, sender: BridgeSender, payload: string): Promise<void> {
+  /**
+   * Serves one message from a page. An answer the handler gives as it stands is sent before
+   * this returns, in the same turn as the call arrived: waiting for the next turn cost the
+   * round trip a tenth of a millisecond, a tenth of the whole.
+   */
+  receive(window: ShellWindow, sender: BridgeSender, payload: string): Promise<void> {
     if (!isTrustedSender(sender, this.origin)) {
       // never answered: the sender is not our page's top frame
       this.log.warn('Refused bridge call from an untrusted sender', {
         origin: sender.origin,
         isMainFrame: sender.isMainFrame,
       })
-      return
+      return DONE
     }
     let message: Extract<WireMessage, { kind: 'request' | 'message' }>
     try {
@@ -114,7 +120,7 @@ export class BridgeHost {
         throw new Error('not a bridge message')
     } catch {
       this.log.warn('Dropped a malformed bridge message')
-      return
+      return DONE
     }
     const call: CallContext = { window, sender }
     if (message.kind === 'message') {
@@ -123,43 +129,53 @@ export class BridgeHost {
         this.log.warn('Refused a message on an unknown channel', {
           channel: String(message.channel),
         })
-        return
+        return DONE
       }
       try {
         handler(call, ...(message.args as []))
       } catch (error) {
         this.log.error('Bridge message handler failed', { channel: message.channel, error })
       }
-      return
+      return DONE
     }
     if (message.kind !== 'request' || typeof message.id !== 'number') {
       this.log.warn('Dropped a malformed bridge message')
-      return
+      return DONE
     }
     const { id, channel } = message
     const handler = this.requests.get(channel)
-    let reply: WireMessage
     if (!handler) {
       this.log.warn('Refused a request on an unknown channel', { channel: String(channel) })
-      reply = {
+      return this.#answer(window, {
         kind: 'response',
         id,
         ok: false,
         error: { name: 'Error', message: `Unknown channel: ${String(channel)}` },
-      }
-    } else {
-      try {
-        const value = await handler(call, ...(message.args as []))
-        reply = { kind: 'response', id, ok: true, value }
-      } catch (error) {
-        reply = { kind: 'response', id, ok: false, error: errorRecord(error) }
-      }
+      })
     }
-    if (window.isDestroyed()) return
+    const failed = (error: unknown) =>
+      this.#answer(window, { kind: 'response', id, ok: false, error: errorRecord(error) })
+    let value: unknown
     try {
-      await window.postToPage(encodeWire(reply))
-    } catch {
-      // the page went away while the request ran
+      value = handler(call, ...(message.args as []))
+    } catch (error) {
+      return failed(error)
     }
+    if (value instanceof Promise) {
+      return value.then(
+        (result: unknown) =>
+          this.#answer(window, { kind: 'response', id, ok: true, value: result }),
+        failed,
+      )
+    }
+    return this.#answer(window, { kind: 'response', id, ok: true, value })
+  }
+
+  #answer(window: ShellWindow, reply: WireMessage): Promise<void> {
+    if (window.isDestroyed()) return DONE
+    // the page may go away while the request runs
+    return window.postToPage(encodeWire(reply)).catch(() => {})
   }
 }
+
+const DONE = Promise.resolve()

@@ -187,10 +187,11 @@ export class SettingsStorageService extends BaseStorageService {
   /** The page's settings channels; the window state is the main window's alone. */
   requestHandlers() {
     return {
-      'load-app-settings': async () => this.loadAppSettings({}),
-      'save-app-settings': async (_call, value) => this.saveAppSettings(value),
-      'load-model-preference': async () => this.loadModelPreference(),
-      'save-model-preference': async (_call, modelId) => this.saveModelPreference(modelId),
+      // answered as they stand: they are read from memory, and written at once
+      'load-app-settings': () => this.loadAppSettings({}),
+      'save-app-settings': (_call, value) => this.saveAppSettings(value),
+      'load-model-preference': () => this.loadModelPreference(),
+      'save-model-preference': (_call, modelId) => this.saveModelPreference(modelId),
     } satisfies Partial<BridgeHandlers['requests']>
   }
 

@@ -86,9 +86,14 @@ export class CdpConnection {
   private onData(chunk: Buffer): void {
     let start = 0
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end))
-      const text = Buffer.concat(this.buffered).toString('utf8')
-      this.buffered = []
+      // a message whole in this chunk is read from it in place, without a copy
+      let text: string
+      if (this.buffered.length === 0) text = chunk.toString('utf8', start, end)
+      else {
+        this.buffered.push(chunk.subarray(start, end))
+        text = Buffer.concat(this.buffered).toString('utf8')
+        this.buffered = []
+      }
       start = end + 1
       this.dispatch(text)
     }
