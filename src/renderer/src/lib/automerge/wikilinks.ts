@@ -112,6 +112,14 @@ export class LinkTargetIndex {
   }
 }
 
+function addByTitleKey<T>(byKey: Map<string, T[]>, item: T, title: string | undefined): void {
+  if (!title?.trim()) return
+  const key = titleKey(title)
+  const same = byKey.get(key)
+  if (same) same.push(item)
+  else byKey.set(key, [item])
+}
+
 /** The ranges of the targets of links written by this title, first to last. */
 function titleLinkTargets(text: string, title: string): { start: number; end: number }[] {
   const ranges: { start: number; end: number }[] = []
@@ -272,12 +280,7 @@ export function wikilinkOperations({
     const stale = () => core.handle !== root || titles.every((t) => t.superseded())
     // the titles by the key links match them with, in the order they were made
     const byKey = new Map<string, BoundTitle[]>()
-    for (const t of titles) {
-      const key = titleKey(t.title)
-      const same = byKey.get(key)
-      if (same) same.push(t)
-      else byKey.set(key, [t])
-    }
+    for (const t of titles) addByTitleKey(byKey, t, t.title)
     const candidates = [...index.candidates(byKey.keys())].filter(
       (id) => core.notesMap.get(id)?.archived === false,
     )
@@ -348,30 +351,33 @@ export function wikilinkOperations({
       bindTitles(list.filter((t): t is BoundTitle => t !== undefined)).catch((err) =>
         log.error('[Wikilinks] Failed to stabilize links:', err),
       )
-    let deferred: { handle: DocHandle<NotesDocument>; made: (BoundTitle | undefined)[] } | undefined
+    /** The titles a bulk creation made so far, in their order, and by the key links use. */
+    let deferred:
+      | {
+          handle: DocHandle<NotesDocument>
+          made: (BoundTitle | undefined)[]
+          byKey: Map<string, BoundTitle[]>
+        }
+      | undefined
+    const byTitleKey = <T>(items: Iterable<T>, title: (item: T) => string | undefined) => {
+      const byKey = new Map<string, T[]>()
+      for (const item of items) addByTitleKey(byKey, item, title(item))
+      return byKey
+    }
     // Texts made in bulk are bound as they are made, by the rule of the pass at the end (the
     // first note of the bulk with the title, never the text's own note), to the notes made
     // so far and to those made with them; a link that rule cannot bind yet is left to the pass.
     bulkCreation?.linkWith((made) => {
-      const byKey = new Map<string, string[]>()
-      const add = (noteId: string, title: string | undefined) => {
-        if (!title?.trim()) return
-        const key = titleKey(title)
-        const same = byKey.get(key)
-        if (same) same.push(noteId)
-        else byKey.set(key, [noteId])
-      }
-      if (deferred && deferred.handle === core.handle) {
-        for (const t of deferred.made) if (t && !t.superseded()) add(t.noteId, t.title)
-      }
-      for (const { id, title } of made) add(id, title)
+      const earlier = deferred && deferred.handle === core.handle ? deferred.byKey : undefined
+      const mine = byTitleKey(made, (m) => m.title)
+      const boundTo = (key: string, self: string) =>
+        earlier?.get(key)?.find((t) => t.noteId !== self && !t.superseded())?.noteId ??
+        mine.get(key)?.find((m) => m.id !== self)?.id
       return made.map(({ id, content }) =>
         content === undefined
           ? undefined
           : rewriteLinkTargets(content, (target) =>
-              isIdLikeTarget(target)
-                ? undefined
-                : byKey.get(titleKey(target))?.find((noteId) => noteId !== id),
+              isIdLikeTarget(target) ? undefined : boundTo(titleKey(target), id),
             ),
       )
     })
@@ -397,8 +403,9 @@ export function wikilinkOperations({
         // the titles they were made with; a newer title of one of them stops this pass for it
         const made = [...created].map((id) => titled(id, doc.notes?.[id]?.title))
         if (bulkCreation?.active) {
-          if (deferred?.handle !== handle) deferred = { handle, made: [] }
+          if (deferred?.handle !== handle) deferred = { handle, made: [], byKey: new Map() }
           deferred.made.push(...made)
+          for (const t of made) if (t) addByTitleKey(deferred.byKey, t, t.title)
         } else setTimeout(() => void (stillBound() && bind(made)), 0)
       }
       for (const noteId of retitled) {
