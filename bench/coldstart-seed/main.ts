@@ -12,6 +12,7 @@ import { generateId } from '../../src/renderer/src/lib/automerge/utils.ts'
 import { seedNote } from '../seed-notes.ts'
 import { proseWords, seededRandom } from '../generated-prose.ts'
 import type { ContentDoc } from '../../src/renderer/src/lib/automerge/types.ts'
+import { indexedDbSnapshotStore } from '../../src/renderer/src/lib/automerge/search-index.ts'
 
 declare global {
   interface Window {
@@ -57,4 +58,7 @@ window.seedVault = async (count, recent, words = 0, openLast = false) => {
     }
   })
   await getRepo().flush()
+  // This page indexed the empty vault it made; a start that found that snapshot would take it
+  // for its own finished build.
+  await indexedDbSnapshotStore().clear()
 }

@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getConflicts, Repo, type DocHandle } from '@automerge/automerge-repo'
+import {
+  getConflicts,
+  Repo,
+  type DocHandle,
+  type StorageAdapterInterface,
+  type StorageKey,
+} from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { createNewNotesDocument } from './root-document.ts'
-import { appendMergedText, ContentDocs, getDocContent, MERGE_SEPARATOR } from './content-docs.ts'
+import {
+  appendMergedText,
+  ContentDocs,
+  getDocContent,
+  MERGE_SEPARATOR,
+  type ContentLease,
+} from './content-docs.ts'
 import { DocumentSharing, VaultRegistry } from './repo.ts'
 import { pageLog } from '../log.ts'
 import { channelPair, joinedRepos, until } from '../../test/joined-repos.ts'
@@ -233,5 +245,132 @@ describe('a vault switch during a lookup', () => {
     await expect(s.loadNoteContent(DAY)).resolves.toBe('B’s day')
     expect((await s.getNoteContentDoc(DAY))!.url).toBe(inB.url)
     expect(getDocContent(inA)).toBe('A’s day, later')
+  })
+})
+
+/** One store under repositories of several starts of the page; `hold` keeps saves waiting. */
+function sharedStore() {
+  const stored = new Map<string, Uint8Array>()
+  const k = (key: StorageKey) => key.join('/')
+  let held: Promise<void> | undefined
+  const storage: StorageAdapterInterface = {
+    load: async (key) => stored.get(k(key)),
+    save: async (key, data) => {
+      await held
+      stored.set(k(key), data)
+    },
+    remove: async (key) => void stored.delete(k(key)),
+    loadRange: async (prefix) =>
+      [...stored]
+        .filter(([key]) => key.startsWith(k(prefix)))
+        .map(([key, data]) => ({ key: key.split('/'), data })),
+    removeRange: async (prefix) => {
+      for (const key of [...stored.keys()]) if (key.startsWith(k(prefix))) stored.delete(key)
+    },
+  }
+  return {
+    storage,
+    /** Saves wait until the returned function is called. */
+    hold(): () => void {
+      let open = () => {}
+      held = new Promise<void>((resolve) => (open = resolve))
+      return () => {
+        held = undefined
+        open()
+      }
+    },
+  }
+}
+
+/** Notes written at an earlier start, and a repository of this start over the same store. */
+async function storedNotes(texts: string[]) {
+  const store = sharedStore()
+  const before = new Repo({ storage: store.storage })
+  const urls = texts.map(
+    (content, i) =>
+      before.create<ContentDoc>({ noteId: `n-${String(i).padStart(8, '0')}`, content }).url,
+  )
+  await before.flush()
+  return { store, repo: new Repo({ storage: store.storage }), urls }
+}
+
+const noteId = (i: number) => `n-${String(i).padStart(8, '0')}`
+
+describe('content documents read under a lease', () => {
+  const leased = (idleKept: number) =>
+    new ContentDocs({
+      registry,
+      sharing: new DocumentSharing(),
+      isCloudAuthenticated: () => false,
+      log: pageLog,
+      onResolved: () => {},
+      idleKept,
+    })
+  const loaded = (repo: Repo, url: string) => Object.values(repo.handles).some((h) => h.url === url)
+
+  it('leaves a pass over many notes unloaded but the last few, and keeps what an editor shows', async () => {
+    const texts = Array.from({ length: 30 }, (_, i) => `text ${i}`)
+    const { repo, urls } = await storedNotes(texts)
+    const docs = leased(4)
+    const shown = await docs.getOrCreateContentDoc(repo, 'v', noteId(0), urls[0])
+    for (const [i, url] of urls.entries()) {
+      await expect(docs.readContent(repo, 'v', noteId(i), url)).resolves.toBe(texts[i])
+    }
+    await until(() => urls.slice(1, -4).every((url) => !loaded(repo, url)))
+    expect(urls.slice(-4).every((url) => loaded(repo, url))).toBe(true)
+    expect(shown.isReady()).toBe(true)
+    // read again, from the store
+    await expect(docs.readContent(repo, 'v', noteId(1), urls[1])).resolves.toBe('text 1')
+  })
+
+  it.each([
+    ['a reader that comes while the document is being stored stops the unload', 'storing'],
+    ['a reader that comes once the unload cannot stop waits and loads it afresh', 'unloading'],
+  ])('%s', async (_name, when) => {
+    const { store, repo, urls } = await storedNotes(['the whole note'])
+    const docs = leased(0)
+    const [url] = urls
+    let second: Promise<ContentLease | undefined> | undefined
+    const read = () => (second = docs.leaseContentDoc(repo, 'v', noteId(0), url))
+    if (when === 'unloading') {
+      const unload = repo.removeFromCache.bind(repo)
+      vi.spyOn(repo, 'removeFromCache').mockImplementationOnce(async (id) => {
+        read()
+        await unload(id)
+      })
+    }
+    // a change that reached the document while it was read is stored before it goes
+    const first = await docs.leaseContentDoc(repo, 'v', noteId(0), url)
+    first!.handle.change((d) => (d.content = 'the whole note, and more'))
+    const open = store.hold()
+    first!.release()
+    if (when === 'storing') read()
+    open()
+    await until(() => second !== undefined)
+    const lease = (await second)!
+    // held across the unload's end, the text stays whole
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(lease.handle.isReady()).toBe(true)
+    expect(getDocContent(lease.handle)).toBe('the whole note, and more')
+    lease.release()
+    await until(() => !loaded(repo, url))
+    // and what the store holds is whole too, once the repository's late saves are through
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    const later = new Repo({ storage: store.storage })
+    expect((await later.find<ContentDoc>(url)).doc().content).toBe('the whole note, and more')
+  })
+
+  it('lets two readers of one note both read it whole', async () => {
+    const { repo, urls } = await storedNotes(['shared text'])
+    const docs = leased(0)
+    const [url] = urls
+    const reads = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        if (i % 2) await new Promise((resolve) => setTimeout(resolve, i))
+        return docs.readContent(repo, 'v', noteId(0), url)
+      }),
+    )
+    expect(reads).toEqual(Array(6).fill('shared text'))
+    await until(() => !loaded(repo, url))
   })
 })

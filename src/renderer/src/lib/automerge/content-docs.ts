@@ -1,15 +1,19 @@
 // Each note's text lives in a content document of its own. This finds and creates them,
 // caches open handles, retries documents that are still syncing, tells editors when a note's
-// document was replaced, and merges the daily notes that two devices created apart.
+// document was replaced, and merges the daily notes that two devices created apart. It is the
+// one owner of content documents in the page: a document loaded only to be read (the search
+// index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
+// from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
 import {
   getConflicts,
   type AutomergeUrl,
   type DocHandle,
+  type DocumentId,
   type Repo,
 } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { nowISO } from './utils.ts'
-import type { DocumentSharing, VaultRegistry } from './repo.ts'
+import { toDocumentId, type DocumentSharing, type VaultRegistry } from './repo.ts'
 import type { RootObserver } from './change-flow.ts'
 import type { LogSink } from '../log.ts'
 import { writeText } from './text-update.ts'
@@ -21,6 +25,21 @@ export const MERGE_SEPARATOR = '\n\n---\n\n'
 // Daily-note ids are the same in every vault, so caches and queues are keyed by vault: a
 // lookup that finishes after a switch can never answer for the wrong vault.
 const key = (vaultId: string, noteId: string) => vaultId + '\u0000' + noteId
+
+/** Documents let go after a read that stay loaded, newest first, before the oldest is unloaded. */
+export const IDLE_KEPT = 16
+
+/** A hold on a note's content document: it stays loaded, and whole, until it is released. */
+export interface ContentLease {
+  readonly handle: DocHandle<ContentDoc>
+  /** Ends the hold; a second call does nothing. */
+  release(): void
+}
+
+const NO_RELEASE = () => {}
+
+const sameHeads = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((head, i) => head === b[i])
 
 export interface PendingContentDoc {
   url: string
@@ -99,6 +118,8 @@ export interface ContentDocsOptions {
   onResolved: (noteId: string) => void
   /** Raised for a document made here, before any peer can be offered it. */
   onCreated?: (url: string, vaultId: string) => void
+  /** How many documents let go after a read stay loaded; `IDLE_KEPT` unless given. */
+  idleKept?: number
 }
 
 export class ContentDocs {
@@ -113,6 +134,19 @@ export class ContentDocs {
   #pendingTimer: ReturnType<typeof setTimeout> | undefined
   readonly #pendingConflicts = new Map<string, PendingContentConflict>()
   #conflictTimer: ReturnType<typeof setTimeout> | undefined
+  /** Leases held on each document. */
+  readonly #holds = new Map<DocumentId, number>()
+  /**
+   * Documents this page loaded only to read or change them under a lease: these, and no
+   * others, are unloaded once nobody holds them. A document that is cached for a note (an
+   * editor shows it) or was made here leaves the set for good.
+   */
+  readonly #unloadable = new Set<DocumentId>()
+  /** Unloadable documents nobody holds, oldest first, each with its repository. */
+  readonly #idle = new Map<DocumentId, Repo>()
+  /** Unloads under way; a lease taken meanwhile waits for its document's. */
+  readonly #unloading = new Map<DocumentId, Promise<void>>()
+  readonly #idleKept: number
 
   constructor(options: ContentDocsOptions) {
     this.#registry = options.registry
@@ -121,6 +155,7 @@ export class ContentDocs {
     this.#log = options.log
     this.#onResolved = options.onResolved
     this.#onCreated = options.onCreated
+    this.#idleKept = options.idleKept ?? IDLE_KEPT
   }
 
   // ---------------------------------------------------------------- handle cache
@@ -164,6 +199,7 @@ export class ContentDocs {
 
   #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
     this.#handles.set(key(vaultId, noteId), handle)
+    this.#unloadable.delete(handle.documentId)
     if (this.#watched.has(handle)) return
     this.#watched.add(handle)
     handle.on('change', () => {
@@ -173,9 +209,130 @@ export class ContentDocs {
 
   #create(repo: Repo, vaultId: string, noteId: string, content = ''): DocHandle<ContentDoc> {
     const handle = repo.create<ContentDoc>({ noteId, content })
+    this.#unloadable.delete(handle.documentId)
     this.#onCreated?.(handle.url, vaultId)
     this.#sharing.recordVaultDocument(vaultId, handle.url, handle.documentId)
     return handle
+  }
+
+  // ---------------------------------------------------------------- leases
+  // Every find of a content document here goes through a lease, taken before the repository is
+  // asked, so an unload can never pull a document from under a caller that is still finding
+  // it: an unload that sees a lease stops, and a lease that comes once nothing can stop the
+  // unload waits for it to finish and then finds the document afresh from storage.
+
+  /**
+   * The document at `url`, held until the lease is released; none when it is not there.
+   * Throws what the repository's find throws, holding nothing.
+   */
+  async #lease(repo: Repo, url: string): Promise<ContentLease | undefined> {
+    const id = toDocumentId(url as AutomergeUrl)
+    if (!id) throw new Error(`Not a document URL: ${url}`)
+    this.#holds.set(id, (this.#holds.get(id) ?? 0) + 1)
+    this.#idle.delete(id)
+    let held = true
+    const release = () => {
+      if (!held) return
+      held = false
+      this.#letGo(repo, id)
+    }
+    try {
+      await this.#unloading.get(id)
+      if (repo.handles[id] === undefined) this.#unloadable.add(id)
+      const found = await repo.find<ContentDoc>(url as AutomergeUrl, {
+        allowableStates: ['ready', 'unavailable'],
+      })
+      if (found.isReady()) return { handle: found, release }
+      release()
+      return undefined
+    } catch (err) {
+      release()
+      throw err
+    }
+  }
+
+  async #leaseOrNone(repo: Repo, url: string): Promise<ContentLease | undefined> {
+    try {
+      return await this.#lease(repo, url)
+    } catch {
+      return undefined
+    }
+  }
+
+  #letGo(repo: Repo, id: DocumentId): void {
+    const left = (this.#holds.get(id) ?? 1) - 1
+    if (left > 0) {
+      this.#holds.set(id, left)
+      return
+    }
+    this.#holds.delete(id)
+    if (!this.#unloadable.has(id)) return
+    this.#idle.set(id, repo)
+    for (const [oldest, from] of this.#idle) {
+      if (this.#idle.size <= this.#idleKept) break
+      this.#idle.delete(oldest)
+      this.#startUnload(from, oldest)
+    }
+  }
+
+  #startUnload(repo: Repo, id: DocumentId): void {
+    if (this.#unloading.has(id)) return
+    const unloading = this.#unload(repo, id)
+      .catch((err) => this.#log.warn(`[ContentDocs] Could not unload ${id}; it stays loaded:`, err))
+      .finally(() => this.#unloading.delete(id))
+    this.#unloading.set(id, unloading)
+  }
+
+  /**
+   * Stores what reached the document while it was loaded, then unloads it, unless a lease
+   * came meanwhile. A change that lands while it is stored is stored by the next round.
+   */
+  async #unload(repo: Repo, id: DocumentId): Promise<void> {
+    const handle = repo.handles[id] as DocHandle<ContentDoc> | undefined
+    if (!handle?.isReady()) return
+    const wanted = () => this.#holds.has(id) || this.#idle.has(id) || !this.#unloadable.has(id)
+    for (let round = 0; round < 3; round++) {
+      const heads = handle.heads()
+      await repo.flush([id])
+      if (wanted() || !handle.isReady()) return
+      if (!sameHeads(heads, handle.heads())) continue
+      this.#unloadable.delete(id)
+      // Unloading empties the handle's document, and the repository would store that empty
+      // document over the real one (its save follows every change of heads) and sync it:
+      // nothing may follow the handle from here on.
+      handle.removeAllListeners('heads-changed')
+      handle.removeAllListeners('change')
+      await repo.removeFromCache(id)
+      return
+    }
+  }
+
+  /**
+   * The note's content document, held until the lease is released: for reading or changing
+   * its text outside an editor. The document of a note an editor shows is that editor's own,
+   * and its lease holds nothing.
+   */
+  async leaseContentDoc(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    url?: string,
+  ): Promise<ContentLease | undefined> {
+    const cached = this.#handles.get(key(vaultId, noteId))
+    if (cached) return { handle: cached, release: NO_RELEASE }
+    const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
+    return target ? this.#leaseOrNone(repo, target) : undefined
+  }
+
+  /** The note's text, read under a lease; empty when the note has no document here. */
+  async readContent(repo: Repo, vaultId: string, noteId: string, url?: string): Promise<string> {
+    const lease = await this.leaseContentDoc(repo, vaultId, noteId, url)
+    if (!lease) return ''
+    try {
+      return getDocContent(lease.handle)
+    } finally {
+      lease.release()
+    }
   }
 
   // ---------------------------------------------------------------- finding and creating
@@ -193,12 +350,16 @@ export class ContentDocs {
     standIn?: DocHandle<ContentDoc>,
   ): Promise<void> {
     const cachedUrl = this.#registry.getCachedContentUrl(vaultId, noteId)
-    const from =
-      standIn ??
-      (cachedUrl && cachedUrl !== real.url
-        ? await findReadyHandle<ContentDoc>(repo, cachedUrl)
-        : undefined)
-    if (from && from.url !== real.url) appendMergedText(real, getDocContent(from))
+    const lease =
+      standIn || !cachedUrl || cachedUrl === real.url
+        ? undefined
+        : await this.#leaseOrNone(repo, cachedUrl)
+    try {
+      const from = standIn ?? lease?.handle
+      if (from && from.url !== real.url) appendMergedText(real, getDocContent(from))
+    } finally {
+      lease?.release()
+    }
     if (cachedUrl !== real.url) this.#registry.setCachedContentUrl(vaultId, noteId, real.url)
   }
 
@@ -230,19 +391,21 @@ export class ContentDocs {
     const target = url ?? cachedUrl
     if (target) {
       let failure: unknown
-      let handle: DocHandle<ContentDoc> | undefined
+      let lease: ContentLease | undefined
       try {
-        const found = await repo.find<ContentDoc>(target as AutomergeUrl, {
-          allowableStates: ['ready', 'unavailable'],
-        })
-        if (found.isReady()) handle = found
+        lease = await this.#lease(repo, target)
       } catch (err) {
         failure = err
       }
-      if (handle) {
-        if (url) await this.#adoptStandIn(repo, vaultId, noteId, handle)
-        this.#sharing.recordVaultDocument(vaultId, handle.url)
-        this.#cache(vaultId, noteId, handle)
+      if (lease) {
+        const { handle } = lease
+        try {
+          if (url) await this.#adoptStandIn(repo, vaultId, noteId, handle)
+          this.#sharing.recordVaultDocument(vaultId, handle.url)
+          this.#cache(vaultId, noteId, handle)
+        } finally {
+          lease.release()
+        }
         return handle
       }
       if (this.#signedIn()) {
@@ -262,10 +425,11 @@ export class ContentDocs {
       else this.#log.warn(`[ContentDocs] Content doc unavailable for ${noteId}, creating new one`)
       // A stand-in made at an earlier start keeps what was typed into it.
       if (url && cachedUrl && cachedUrl !== url) {
-        const standIn = await findReadyHandle<ContentDoc>(repo, cachedUrl)
+        const standIn = await this.#leaseOrNone(repo, cachedUrl)
         if (standIn) {
-          this.#cache(vaultId, noteId, standIn)
-          return standIn
+          this.#cache(vaultId, noteId, standIn.handle)
+          standIn.release()
+          return standIn.handle
         }
       }
     }
@@ -298,9 +462,11 @@ export class ContentDocs {
     if (cached) return cached
     const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
     if (!target) return undefined
-    const handle = await findReadyHandle<ContentDoc>(repo, target)
-    if (handle) this.#cache(vaultId, noteId, handle)
-    return handle
+    const lease = await this.#leaseOrNone(repo, target)
+    if (!lease) return undefined
+    this.#cache(vaultId, noteId, lease.handle)
+    lease.release()
+    return lease.handle
   }
 
   schedulePendingContentDocResolution(repo: Repo): void {
@@ -313,11 +479,24 @@ export class ContentDocs {
 
   async #resolvePending(repo: Repo): Promise<void> {
     for (const [k, entry] of [...this.#pendingDocs]) {
-      const handle = await findReadyHandle<ContentDoc>(repo, entry.url)
-      if (this.#pendingDocs.get(k) !== entry) continue // replaced or cleared meanwhile
-      if (handle) {
-        await this.#adoptStandIn(repo, entry.vaultId, entry.noteId, handle, entry.placeholder)
-        this.#cache(entry.vaultId, entry.noteId, handle)
+      const lease = await this.#leaseOrNone(repo, entry.url)
+      if (this.#pendingDocs.get(k) !== entry) {
+        lease?.release()
+        continue // replaced or cleared meanwhile
+      }
+      if (lease) {
+        try {
+          await this.#adoptStandIn(
+            repo,
+            entry.vaultId,
+            entry.noteId,
+            lease.handle,
+            entry.placeholder,
+          )
+          this.#cache(entry.vaultId, entry.noteId, lease.handle)
+        } finally {
+          lease.release()
+        }
         this.#log.info(`[ContentDocs] Pending content doc resolved for ${entry.noteId}`)
         this.#pendingDocs.delete(k)
         this.#onResolved(entry.noteId)
@@ -399,26 +578,34 @@ export class ContentDocs {
     if (!winningUrl) return true
     const recorded = doc.resolvedContentConflicts?.[noteId]?.mergedUrls ?? []
     if (losingUrls.every((u) => recorded.includes(u))) return true
-    const winning = await findReadyHandle<ContentDoc>(repo, winningUrl)
+    const winning = await this.#leaseOrNone(repo, winningUrl)
     if (!winning) return false
     const handled: string[] = []
     let allLoaded = true
-    for (const url of losingUrls) {
-      if (recorded.includes(url)) {
+    try {
+      for (const url of losingUrls) {
+        if (recorded.includes(url)) {
+          handled.push(url)
+          continue
+        }
+        const losing = await this.#leaseOrNone(repo, url)
+        if (!losing) {
+          allLoaded = false
+          continue
+        }
+        try {
+          if (appendMergedText(winning.handle, getDocContent(losing.handle))) {
+            this.#log.info(
+              `[ConflictResolver] Merged content from ${url} into ${winningUrl} for note ${noteId}`,
+            )
+          }
+        } finally {
+          losing.release()
+        }
         handled.push(url)
-        continue
       }
-      const losing = await findReadyHandle<ContentDoc>(repo, url)
-      if (!losing) {
-        allLoaded = false
-        continue
-      }
-      if (appendMergedText(winning, getDocContent(losing))) {
-        this.#log.info(
-          `[ConflictResolver] Merged content from ${url} into ${winningUrl} for note ${noteId}`,
-        )
-      }
-      handled.push(url)
+    } finally {
+      winning.release()
     }
     if (handled.length > 0) {
       root.change((d) => {

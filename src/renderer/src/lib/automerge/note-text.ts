@@ -5,7 +5,7 @@ import type { DocHandle, DocHandleChangePayload } from '@automerge/automerge-rep
 import type { ContentDoc } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
 import { writeText } from './text-update.ts'
-import { appendMergedText, getDocContent } from './content-docs.ts'
+import { appendMergedText, getDocContent, type ContentLease } from './content-docs.ts'
 import { containsLocalChange } from './change-flow.ts'
 import { untrackedAll } from './vault-core.svelte.ts'
 import { registerContentDocInCloud, type NoteContext } from './notes.ts'
@@ -98,8 +98,42 @@ export function noteTextOperations(context: NoteContext) {
     }
   }
 
+  /**
+   * The note's text. A document that no editor holds is loaded only while it is read, so a
+   * pass over many notes leaves them unloaded.
+   */
   async function loadNoteContent(noteId: string): Promise<string> {
-    return getDocContent(await findNoteContentDoc(noteId))
+    const vaultId = core.activeVaultId
+    if (!vaultId) return ''
+    try {
+      return await contentDocs.readContent(
+        repository.get(),
+        vaultId,
+        noteId,
+        core.doc.contentUrls?.[noteId],
+      )
+    } catch {
+      return ''
+    }
+  }
+
+  /**
+   * The note's content document for a change made outside its editor, held until the lease
+   * is released; none when the note has no document here.
+   */
+  async function leaseNoteContentDoc(noteId: string): Promise<ContentLease | undefined> {
+    const vaultId = core.activeVaultId
+    if (!vaultId) return undefined
+    try {
+      return await contentDocs.leaseContentDoc(
+        repository.get(),
+        vaultId,
+        noteId,
+        core.doc.contentUrls?.[noteId],
+      )
+    } catch {
+      return undefined
+    }
   }
 
   /** The note's text when its content document is already open here; none otherwise. */
@@ -162,6 +196,7 @@ export function noteTextOperations(context: NoteContext) {
     ...untrackedAll({
       updateNoteContent,
       loadNoteContent,
+      leaseNoteContentDoc,
       findNoteContentDoc,
       getNoteContentDoc,
       settleTextsAfterPreview,

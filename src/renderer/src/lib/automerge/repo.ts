@@ -47,7 +47,7 @@ export const TAB_CHANNEL = 'norva-tabs'
 /** The page's key-value storage, or a stand-in with the same members. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
-function toDocumentId(url: AnyDocumentId): DocumentId | undefined {
+export function toDocumentId(url: AnyDocumentId): DocumentId | undefined {
   try {
     return interpretAsDocumentId(url)
   } catch {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DocHandle, splice, type Patch } from '@automerge/automerge-repo'
 import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
 import { isIdLikeTarget, stabilizeLinksInContent, TITLE_SETTLE_MS } from './wikilinks.ts'
+import { ContentDocs } from './content-docs.ts'
 
 let s: StateModule
 let links: StateModule
@@ -299,6 +300,25 @@ describe('getBacklinks', () => {
       { source: 'content', lineNumber: 1, lineText: line, charStart: 4, charEnd: 22 },
       { source: 'content', lineNumber: 1, lineText: line, charStart: 27, charEnd: 45 },
     ])
+  })
+
+  it('reads again only the notes that link to it and those changed since', async () => {
+    const target = await s.createNote()
+    const plain = []
+    for (let i = 0; i < 12; i++) plain.push(await s.createNote({ content: `text ${i}` }))
+    const linking = await s.createNote({ content: `see [[${target}]]` })
+    const ids = async () => (await links.getBacklinks(target)).map((b) => b.note.id)
+    expect(await ids()).toEqual([linking])
+
+    const reads = vi.spyOn(ContentDocs.prototype, 'leaseContentDoc')
+    const read = () => reads.mock.calls.map(([, , noteId]) => noteId)
+    expect(await ids()).toEqual([linking])
+    expect(read()).toEqual([linking])
+    reads.mockClear()
+    await s.updateNoteContent(plain[3], `now [[${target}]]`)
+    await s.updateNoteContent(linking, 'no link now')
+    expect(await ids()).toEqual([plain[3]])
+    expect(read().sort()).toEqual([linking, plain[3]].sort())
   })
 })
 

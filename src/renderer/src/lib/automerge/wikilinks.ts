@@ -6,7 +6,7 @@ import type { Note, SidebarItemType } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
 import type { RootChange, RootObserver } from './change-flow.ts'
 import type { DocHandle } from '@automerge/automerge-repo'
-import type { NotesDocument } from './types.ts'
+import type { ContentDoc, NotesDocument } from './types.ts'
 import { untrackedAll, type VaultCore } from './vault-core.svelte.ts'
 import { getDocContent } from './content-docs.ts'
 import type { Navigation } from './navigation.ts'
@@ -32,6 +32,8 @@ export interface WikilinkTargetOptions {
 }
 
 const STABILIZE_BATCH = 5
+/** Texts read at once for a note's backlinks: their loads overlap. */
+const BACKLINK_READ_BATCH = 10
 /** How long the notes a pass rewrote wait to be stamped, so that one change stamps many. */
 const STAMP_DELAY_MS = 100
 
@@ -53,14 +55,28 @@ export function matchesTitle(target: string, title: string): boolean {
   return !isIdLikeTarget(target) && titleKey(target) === titleKey(title)
 }
 
+function file(map: Map<string, Set<string>>, target: string, source: string): void {
+  let sources = map.get(target)
+  if (!sources) map.set(target, (sources = new Set()))
+  sources.add(source)
+}
+
+function unfile(map: Map<string, Set<string>>, target: string, source: string): void {
+  const sources = map.get(target)
+  sources?.delete(source)
+  if (sources?.size === 0) map.delete(target)
+}
+
 /**
- * Which notes' texts write a link by which title, so that binding a title reads only the
- * notes that name it. A note not read yet, or changed since it was read, is unread, and every
- * pass reads it (which files it again).
+ * Which notes' texts write a link by which title, and which link to which note by its id, so
+ * that binding a title or listing a note's backlinks reads only the notes that name it. A note
+ * not read yet, or changed since it was read, is unread, and every pass reads it (which files
+ * it again).
  */
 export class LinkTargetIndex {
   readonly #byTarget = new Map<string, Set<string>>()
-  readonly #bySource = new Map<string, readonly string[]>()
+  readonly #byLinkedNote = new Map<string, Set<string>>()
+  readonly #bySource = new Map<string, { titles: readonly string[]; notes: readonly string[] }>()
   readonly #unread: Set<string>
 
   constructor(unread: Iterable<string> = []) {
@@ -70,18 +86,17 @@ export class LinkTargetIndex {
   read(noteId: string, text: string): void {
     this.#drop(noteId)
     this.#unread.delete(noteId)
-    const targets = new Set<string>()
+    const titles = new Set<string>()
+    const notes = new Set<string>()
     if (text.includes('[[')) {
       for (const m of text.matchAll(TITLE_LINK)) {
-        if (!isIdLikeTarget(m[1])) targets.add(titleKey(m[1]))
+        if (!isIdLikeTarget(m[1])) titles.add(titleKey(m[1]))
       }
+      for (const m of text.matchAll(BACKLINK)) notes.add(m[1])
     }
-    this.#bySource.set(noteId, [...targets])
-    for (const target of targets) {
-      let sources = this.#byTarget.get(target)
-      if (!sources) this.#byTarget.set(target, (sources = new Set()))
-      sources.add(noteId)
-    }
+    this.#bySource.set(noteId, { titles: [...titles], notes: [...notes] })
+    for (const target of titles) file(this.#byTarget, target, noteId)
+    for (const target of notes) file(this.#byLinkedNote, target, noteId)
   }
 
   markUnread(noteId: string): void {
@@ -102,12 +117,17 @@ export class LinkTargetIndex {
     return found
   }
 
+  /** The notes that may link to the note by its id: those filed as linking to it, and the unread. */
+  linkers(noteId: string): Set<string> {
+    const found = new Set(this.#unread)
+    for (const id of this.#byLinkedNote.get(noteId) ?? []) found.add(id)
+    return found
+  }
+
   #drop(noteId: string): void {
-    for (const target of this.#bySource.get(noteId) ?? []) {
-      const sources = this.#byTarget.get(target)
-      sources?.delete(noteId)
-      if (sources?.size === 0) this.#byTarget.delete(target)
-    }
+    const filed = this.#bySource.get(noteId)
+    for (const target of filed?.titles ?? []) unfile(this.#byTarget, target, noteId)
+    for (const target of filed?.notes ?? []) unfile(this.#byLinkedNote, target, noteId)
     this.#bySource.delete(noteId)
   }
 }
@@ -308,8 +328,22 @@ export function wikilinkOperations({
     index: LinkTargetIndex,
   ): Promise<void> {
     const root = core.handle
-    const handle = await text.findNoteContentDoc(sourceId)
-    if (!root || !handle || stale()) return
+    const lease = await text.leaseNoteContentDoc(sourceId)
+    if (!lease) return
+    try {
+      if (root && !stale()) rewriteHeld(lease.handle, root, sourceId, byKey, index)
+    } finally {
+      lease.release()
+    }
+  }
+
+  function rewriteHeld(
+    handle: DocHandle<ContentDoc>,
+    root: DocHandle<NotesDocument>,
+    sourceId: string,
+    byKey: ReadonlyMap<string, BoundTitle[]>,
+    index: LinkTargetIndex,
+  ): void {
     // A note's own text never binds to it; of two notes that take one title in the same
     // change, the first keeps its links.
     const boundTo = (target: string) =>
@@ -447,13 +481,40 @@ export function wikilinkOperations({
     }
   }
 
+  /**
+   * The notes that link to the note, by their text or a property. Only the texts that may
+   * name it are read (those filed as linking to it and those not read since they changed),
+   * a few at a time, each let go once read.
+   */
   async function getBacklinks(noteId: string): Promise<Backlink[]> {
-    const backlinks: Backlink[] = []
+    const root = core.handle
+    if (!root) return []
+    const index = linkTargets(root)
     const noteTypes = core.noteTypesMap
-    for (const note of [...core.notesMap.values()]) {
-      if (note.archived || note.id === noteId) continue
+    const notes = [...core.notesMap.values()].filter((n) => !n.archived && n.id !== noteId)
+    const linkers = index.linkers(noteId)
+    const toRead = notes.filter((n) => linkers.has(n.id))
+    const texts = new Map<string, string>()
+    for (let i = 0; i < toRead.length; i += BACKLINK_READ_BATCH) {
+      await Promise.all(
+        toRead.slice(i, i + BACKLINK_READ_BATCH).map(async ({ id }) => {
+          const lease = await text.leaseNoteContentDoc(id)
+          if (!lease) return // not here yet: it stays unread
+          let content: string
+          try {
+            content = getDocContent(lease.handle)
+          } finally {
+            lease.release()
+          }
+          if (core.handle === root) index.read(id, content)
+          if (content.includes(noteId)) texts.set(id, content)
+        }),
+      )
+    }
+    const backlinks: Backlink[] = []
+    for (const note of notes) {
       const occurrences: BacklinkOccurrence[] = []
-      const content = await text.loadNoteContent(note.id)
+      const content = texts.get(note.id) ?? ''
       content.split('\n').forEach((lineText, lineNumber) => {
         for (const m of lineText.matchAll(BACKLINK)) {
           if (m[1] !== noteId) continue
