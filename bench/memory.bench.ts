@@ -23,12 +23,8 @@ const MB = 1024 * 1024
  */
 async function rendererBytes(page: CDPSession, collect: boolean): Promise<number> {
   if (collect) await page.send('HeapProfiler.collectGarbage')
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[]
-  }
   let most = 0
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue
+  for (const id of await renderers()) {
     try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))
       if (rss) most = Math.max(most, Number(rss[1]) * 1024)
@@ -37,6 +33,25 @@ async function rendererBytes(page: CDPSession, collect: boolean): Promise<number
     }
   }
   return most
+}
+
+async function renderers(): Promise<number[]> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[]
+  }
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+}
+
+/**
+ * Closes the page and waits for its renderer to exit: a closed page's process lingers a while
+ * with all it held, and the next page's reading would be that one's.
+ */
+async function closeAndWait(page: Page, before: number): Promise<void> {
+  await page.close()
+  const end = Date.now() + 30_000
+  while ((await renderers()).length > before && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
 }
 
 async function start(page: Page, base: string, untilIndexed: boolean) {
@@ -67,16 +82,18 @@ try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   await seedVault(context, base, NOTES, RECENT, WORDS)
 
+  let open = (await renderers()).length
   const reference = await context.newPage()
   const refCdp = await reference.context().newCDPSession(reference)
   await reference.goto(base + '/reference/index.html?mode=repo')
   await reference.waitForFunction(() => window.rootReference, undefined, { timeout: 120_000 })
   const referenceBytes = await rendererBytes(refCdp, true)
-  await reference.close()
+  await closeAndWait(reference, open)
 
+  open = (await renderers()).length
   const first = await context.newPage()
   const firstStart = await start(first, base, true)
-  await first.close()
+  await closeAndWait(first, open)
   const later = await context.newPage()
   const steady = await start(later, base, false)
   await later.close()
