@@ -14,10 +14,11 @@ await device(
   async (page) => {
     await page.until(`!!${summary}`, 'the import summary')
     findings.importSummary = await page.evaluate(`${summary}.innerText`)
-    await page.click('Open Vault')
-    await page.until(`!${summary}`, 'the summary to close')
+    // the vault is open behind the summary already
     await page.until(`${titles}.length === 2`, 'the imported notes')
     findings.importNotes = await page.evaluate(titles)
+    await page.click('Done')
+    await page.until(`!${summary}`, 'the summary to close')
     findings.importVaults = await page.evaluate(`${registry}.map((v) => v.name)`)
   },
   ['--import', markdownFolder],

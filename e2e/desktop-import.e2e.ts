@@ -1,5 +1,5 @@
 // Imports in the desktop window that start from the command line or fail half-way: a markdown
-// folder named by `--import` opens as a vault after a summary of what came in, and a vault
+// folder named by `--import` opens as a vault with a summary of what came in, and a vault
 // folder whose vault cannot be loaded leaves no registry entry and the folder as it was.
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -54,18 +54,14 @@ it('imports the folder --import names, and leaves a vault folder that fails to l
     importVaults: ['Field Notes'],
     brokenVaults: 0,
   })
-  expect(findings.importSummary).toMatch(/Field Notes imported[\s\S]*2 notes\s+1 note type/)
-  expect(findings.brokenError).toMatch(/is unavailable/)
-  expect(code).toBe(0)
-  // The user's files and the vault's manifest stay as they were. The replica's own store is
-  // left out: joining records its sync state with the page there before the load fails.
-  expect(usersPart(fingerprint(broken))).toEqual(usersPart(before))
-})
-
-function usersPart(print: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(print).filter(
-      ([path]) => !path.startsWith('.automerge/') || path === '.automerge/manifest.json',
-    ),
+  // the vault is open behind its summary, which closes with "Done"
+  expect(findings.importSummary).toMatch(
+    /Field Notes imported[\s\S]*2 notes\s+1 note type\s[\s\S]*Done$/,
   )
-}
+  expect(findings.brokenError).toBe(
+    "The vault in this folder could not be loaded: the folder's .automerge storage does not hold the vault's main document, so the folder may be incomplete or damaged.",
+  )
+  expect(code).toBe(0)
+  // the whole folder as it was: the user's files, the manifest and the replica's own store
+  expect(fingerprint(broken)).toEqual(before)
+})

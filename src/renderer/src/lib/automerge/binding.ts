@@ -528,10 +528,11 @@ export function bindingOperations(context: BindingContext) {
 
   /**
    * Joins a vault's folder replica to the page before its document is loaded from it; answers
-   * whether the replica started.
+   * whether the replica started. The page joins as a peer that keeps nothing, so a vault that
+   * then fails to load leaves the folder as it was; the next start joins it as usual.
    */
   async function joinVaultFolder(vault: Vault): Promise<boolean> {
-    await mirror.connect(repository.get(), vault)
+    await mirror.connect(repository.get(), vault, { ephemeral: true })
     return mirror.syncedVaultId === vault.id
   }
 

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { Repo } from '@automerge/automerge-repo'
+import { Repo, type StorageAdapterInterface, type StorageKey } from '@automerge/automerge-repo'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   anyFolder,
@@ -51,10 +51,27 @@ function hostBehindBridge() {
   return { host, api, log }
 }
 
-function pageWithVaults(titles: Record<string, string[]>) {
+/** Storage that gives the page's repository an id of its own, in memory. */
+function memoryStorage(): StorageAdapterInterface {
+  const items = new Map<string, Uint8Array>()
+  const name = (key: StorageKey) => key.join('/')
+  const under = (prefix: StorageKey) =>
+    [...items.keys()].filter((k) => k === name(prefix) || k.startsWith(name(prefix) + '/'))
+  return {
+    load: async (key) => items.get(name(key)),
+    save: async (key, data) => void items.set(name(key), data),
+    remove: async (key) => void items.delete(name(key)),
+    loadRange: async (prefix) =>
+      under(prefix).map((k) => ({ key: k.split('/'), data: items.get(k) })),
+    removeRange: async (prefix) => under(prefix).forEach((k) => items.delete(k)),
+  }
+}
+
+function pageWithVaults(titles: Record<string, string[]>, storage?: StorageAdapterInterface) {
   const sharing = new DocumentSharing()
   const repo = new Repo({
     network: [],
+    storage,
     shareConfig: { announce: sharing.announce, access: sharing.access },
   })
   sharing.attach(repo)
@@ -67,7 +84,8 @@ function pageWithVaults(titles: Record<string, string[]>) {
     sharing.recordVaultDocument(id, seeded.root.url)
     for (const text of seeded.texts) sharing.recordVaultDocument(id, text.url)
     const folder = tempFolder()
-    cleanups.push(folder.remove)
+    // removed last, once the host's replica has let go of it
+    cleanups.unshift(folder.remove)
     vaults[id] = {
       id,
       name: id,
@@ -146,6 +164,22 @@ describe('the page joining the host replica of a vault', () => {
     await until(() => repo.peers.length === 0)
     // the folder is kept
     expect(holds(vaults.b.baseDirectory!, 'Beta body')).toBe(true)
+  })
+
+  it('joins as a stored peer, or as an ephemeral one about which the replica stores nothing', async () => {
+    for (const ephemeral of [false, true]) {
+      const { host, api, log } = hostBehindBridge()
+      const { repo, sharing, vaults } = pageWithVaults({ a: ['Alpha'] }, memoryStorage())
+      await new FolderMirror(api, log, sharing).connect(repo, vaults.a, { ephemeral })
+      const replica = host.manager.vaultRepos.get('a')!.repo
+      await until(() => !!replica.peerMetadataByPeerId[repo.peerId])
+      // the replica keeps sync state only about a peer that names its storage and is not ephemeral
+      expect(replica.peerMetadataByPeerId[repo.peerId]).toEqual(
+        ephemeral
+          ? { isEphemeral: true }
+          : { isEphemeral: false, storageId: await repo.storageId() },
+      )
+    }
   })
 
   it('logs a failed start and attaches nothing', async () => {

@@ -68,8 +68,12 @@ export class FolderMirror {
     return run
   }
 
-  /** Joins the vault's replica in the host to `repo`; never fails (a failure is logged). */
-  connect(repo: Repo, vault: Vault): Promise<void> {
+  /**
+   * Joins the vault's replica in the host to `repo`; never fails (a failure is logged). An
+   * `ephemeral` join leaves no sync state of the page in the folder, for a folder that must
+   * stay as it was should its vault fail to load.
+   */
+  connect(repo: Repo, vault: Vault, options: { ephemeral?: boolean } = {}): Promise<void> {
     return this.#serial(async () => {
       const api = this.#api
       const baseDirectory = vault.baseDirectory
@@ -89,7 +93,7 @@ export class FolderMirror {
         // on listening beside the new one and take every envelope twice.
         this.#dropAdapter()
         const channel = bridgeEnvelopeChannel(api as RepoMessageBridge)
-        const adapter = new IPCNetworkAdapterRenderer(channel)
+        const adapter = new IPCNetworkAdapterRenderer(channel, options)
         this.#scoping.addScopedNetworkAdapter(repo, adapter, this.#scoping.vaultDocScope(vault.id))
         this.#adapter = adapter
         this.#syncedVaultId = vault.id

@@ -505,6 +505,14 @@ function readyDocumentIds(repo: Repo): DocumentId[] {
     .map((h) => h.documentId)
 }
 
+/** Neither this page nor any peer it reached holds the document. */
+export class UnavailableDocumentError extends Error {
+  constructor(url: AnyDocumentId) {
+    super(`Document ${url} is unavailable`)
+    this.name = 'UnavailableDocumentError'
+  }
+}
+
 export class PageRepository {
   readonly #options: PageRepositoryOptions
   #repo: Repo | undefined
@@ -566,7 +574,7 @@ export class PageRepository {
     try {
       handle = await repo.find<T>(url)
     } catch {
-      throw new Error(`Document ${url} is unavailable`)
+      throw new UnavailableDocumentError(url)
     }
     forgetFirstDiff(handle.doc())
     return handle

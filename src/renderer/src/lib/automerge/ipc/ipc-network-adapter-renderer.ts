@@ -52,17 +52,23 @@ export function bridgeEnvelopeChannel(bridge: RepoMessageBridge): RepoEnvelopeCh
 
 export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
   readonly #channel: RepoEnvelopeChannel
+  readonly #ephemeral: boolean
   #unsubscribe: (() => void) | undefined
 
-  constructor(channel: RepoEnvelopeChannel) {
+  /**
+   * An `ephemeral` adapter announces the page as a peer that keeps nothing, so the replica
+   * stores no sync state of its own about the page in the folder.
+   */
+  constructor(channel: RepoEnvelopeChannel, options: { ephemeral?: boolean } = {}) {
     super()
     this.#channel = channel
+    this.#ephemeral = options.ephemeral ?? false
   }
 
   /** Listens (once, however often it is called) and announces itself; ready at the first answer. */
   connect(peerId: PeerId, peerMetadata?: PeerMetadata): void {
     this.#unsubscribe ??= this.#channel.subscribe((envelope) => this.receive(envelope))
-    this.announce(peerId, peerMetadata)
+    this.announce(peerId, this.#ephemeral ? { isEphemeral: true } : peerMetadata)
   }
 
   protected override onPeerKnown(): void {

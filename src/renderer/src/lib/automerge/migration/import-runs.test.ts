@@ -390,4 +390,20 @@ describe('importAutomergeVault', () => {
     expect(restored).toMatchObject({ success: true, vault: { id: vault.id, archived: false } })
     expect(s.loadVaults()).toHaveLength(1)
   })
+
+  it('says plainly why a vault whose document the folder lacks could not load, and forgets it', async () => {
+    const docUrl = 'automerge:2mfXfxe1ugx5d8cR8ZgxmAvJ2xsh'
+    const found = { isValid: true, path: '/v', name: 'Lost', docUrl, created: '' }
+    const { bridge } = folderBridge(found)
+    vi.spyOn(s, 'joinVaultFolder').mockResolvedValue(true)
+    const leave = vi.spyOn(s, 'leaveVaultFolder')
+    const result = await importAutomergeVault('/v', undefined, { bridge, state: s, log })
+    expect(result).toEqual({
+      success: false,
+      error:
+        "The vault in this folder could not be loaded: the folder's .automerge storage does not hold the vault's main document, so the folder may be incomplete or damaged.",
+    })
+    expect(leave).toHaveBeenCalledOnce()
+    expect(s.loadVaults()).toEqual([])
+  })
 })

@@ -6,6 +6,7 @@ import type { AutomergeVaultInfo } from '../../../../../shared/import-sources.ts
 import { getBridge, type PageBridge } from '../../bridge.ts'
 import { pageLog, type LogSink } from '../../log.ts'
 import { getPageVaultState } from '../state.ts'
+import { UnavailableDocumentError } from '../repo.ts'
 import type { Vault } from '../types.ts'
 import { generateVaultId, nowISO } from '../utils.ts'
 import type { VaultState } from '../vault-state.ts'
@@ -93,7 +94,11 @@ export function importAutomergeVault(
           throw new Error('Could not open the vault folder')
 
         progress.set('loading-document', 'Loading vault document...')
-        const handle = await state.switchVault(entry.id, { mirrorJoined: true })
+        const handle = await state
+          .switchVault(entry.id, { mirrorJoined: true })
+          .catch((error: unknown) => {
+            throw new Error(loadFailure(error))
+          })
         if (!handle) throw new Error('Failed to load vault document')
         progress.set('complete', 'Import complete!')
         log.info('[automerge-import-renderer] Successfully imported vault: ' + entry.name)
@@ -109,4 +114,13 @@ export function importAutomergeVault(
       }
     },
   )
+}
+
+/** Why the folder's vault did not load, in the words its user reads. */
+function loadFailure(error: unknown): string {
+  const why =
+    error instanceof UnavailableDocumentError
+      ? "the folder's .automerge storage does not hold the vault's main document, so the folder may be incomplete or damaged"
+      : errorText(error, 'its main document could not be read')
+  return `The vault in this folder could not be loaded: ${why}.`
 }
