@@ -521,6 +521,8 @@ export class PageRepository {
   readonly #changed = new Set<DocumentId>()
   readonly #loadedHeads = new Map<DocumentId, Heads>()
   #journal: ChangeJournal | undefined
+  /** Vaults being written whole, which the journal leaves out (see `writeUnjournaled`). */
+  readonly #unjournaled = new Set<string>()
   readonly #stops: (() => void)[] = []
 
   constructor(options: PageRepositoryOptions) {
@@ -564,6 +566,21 @@ export class PageRepository {
   /** The repository when it exists, without creating it. */
   peek(): Repo | undefined {
     return this.#repo
+  }
+
+  /**
+   * Runs `write`, which writes a new vault whole and flushes it before it ends (an import), with
+   * the journal leaving that vault's documents out: a page gone half-way leaves a vault nobody
+   * registered, so journaling it would only cost each document a second copy of its changes,
+   * and fill the journal that other vaults' edits need meanwhile.
+   */
+  async writeUnjournaled<T>(vaultId: string, write: () => Promise<T>): Promise<T> {
+    this.#unjournaled.add(vaultId)
+    try {
+      return await write()
+    } finally {
+      this.#unjournaled.delete(vaultId)
+    }
   }
 
   /** Loads a vault's root document. */
@@ -613,7 +630,10 @@ export class PageRepository {
     }
     const saveDoc = subsystem.saveDoc.bind(subsystem)
     subsystem.saveDoc = (documentId, doc) => {
-      journal?.record(documentId, doc, this.#options.sharing.getDocumentVaultId(documentId))
+      const vaultId = this.#options.sharing.getDocumentVaultId(documentId)
+      if (vaultId !== undefined && this.#unjournaled.has(vaultId))
+        journal?.stored(documentId, getHeads(doc))
+      else journal?.record(documentId, doc, vaultId)
       this.#markChanged(documentId, doc)
       return saveDoc(documentId, doc)
     }

@@ -241,6 +241,7 @@ export function createVaultState(options: VaultStateOptions) {
     createRepo: () => repository.create(),
     getRepo: () => repository.get(),
     loadDocHandle: repository.loadDocHandle.bind(repository),
+    writeUnjournaled: repository.writeUnjournaled.bind(repository),
     loadVaults: () => registry.loadVaults(),
     saveVaults: (list: Parameters<VaultRegistry['saveVaults']>[0]) => registry.saveVaults(list),
     getStoredActiveVaultId: () => registry.getStoredActiveVaultId(),

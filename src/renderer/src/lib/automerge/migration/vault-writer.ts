@@ -1,8 +1,9 @@
-// Writes a whole new vault at once, for a migration or an import: one content document per
-// note, then the root document in one change that names them all, then the registry entry.
-// Writing note by note through the ordinary mutators would rewrite the root document, the
-// recent list and the content-address cache once per note.
-import type { AutomergeUrl } from '@automerge/automerge-repo'
+// Writes a whole new vault at once, for a migration or an import: the root document's shape,
+// then the notes in parts, each part's content documents (one per note) and one change of the
+// root that names them, then the registry entry. Writing note by note through the ordinary
+// mutators would rewrite the root document, the recent list and the content-address cache
+// once per note; one change naming every note would hold the page for seconds.
+import type { AutomergeUrl, DocHandle } from '@automerge/automerge-repo'
 import { createNewNotesDocument } from '../root-document.ts'
 import type { ContentDoc, NotesDocument, Vault } from '../types.ts'
 import { yieldToEventLoop } from '../search-index.ts'
@@ -18,6 +19,7 @@ type WriterState = Pick<
   | 'saveVaults'
   | 'setStoredActiveVaultId'
   | 'loadVaults'
+  | 'writeUnjournaled'
 >
 
 export interface WriteOptions {
@@ -35,46 +37,40 @@ export interface WriteOptions {
 /** How long the writer works before it lets the page paint and take input. */
 const SLICE_MS = 40
 
+/**
+ * Notes one change of the root names: a change costs the document library time in proportion
+ * to its size, and its part's content documents are stored and let go before the next.
+ */
+export const NOTES_PER_ROOT_CHANGE = 250
+
 /** The new root document's address. */
-export async function createVaultDocument(
+export function createVaultDocument(
   state: WriterState,
   document: MigrationDocument,
   vaultId: string,
   options: WriteOptions = {},
+): Promise<{ docUrl: string }> {
+  return state.writeUnjournaled(vaultId, () => write(state, document, vaultId, options))
+}
+
+async function write(
+  state: WriterState,
+  document: MigrationDocument,
+  vaultId: string,
+  options: WriteOptions,
 ): Promise<{ docUrl: string }> {
   const repo = state.getRepo()
   const root = options.fresh
     ? createNewNotesDocument(repo)
     : repo.create<NotesDocument>({} as NotesDocument)
   state.recordVaultDocument(vaultId, root.url)
-  const contentUrls: Record<string, string> = {}
-  const notes: NotesDocument['notes'] = {}
-  const entries = Object.entries(document.notes)
-  let sliceStart = performance.now()
-  for (const [i, [id, note]] of entries.entries()) {
-    if (performance.now() - sliceStart > SLICE_MS) {
-      options.onProgress?.(i, entries.length)
-      await yieldToEventLoop()
-      sliceStart = performance.now()
-    }
-    const { content, ...record } = note
-    const handle = repo.create<ContentDoc>({ noteId: id, content: content ?? '' })
-    contentUrls[id] = handle.url
-    state.recordVaultDocument(vaultId, handle.url)
-    notes[id] = record
-  }
-  state.saveContentUrlCache(vaultId, contentUrls)
   root.change((doc) => {
-    doc.notes = notes
-    doc.contentUrls = contentUrls
     if (options.fresh) {
       for (const [id, type] of Object.entries(document.noteTypes)) doc.noteTypes[id] = type
-      if (options.recent) {
-        const ws = doc.workspaces[doc.activeWorkspaceId]
-        for (const id of Object.keys(notes)) ws.recentItemIds!.push({ type: 'note', id })
-      }
       return
     }
+    doc.notes = {}
+    doc.contentUrls = {}
     doc.workspaces = document.workspaces
     doc.activeWorkspaceId = document.activeWorkspaceId
     doc.noteTypes = document.noteTypes
@@ -82,7 +78,43 @@ export async function createVaultDocument(
     if (document.agentRoutines && Object.keys(document.agentRoutines).length > 0)
       doc.agentRoutines = document.agentRoutines
   })
-  await repo.flush()
+
+  const contentUrls: Record<string, string> = {}
+  const entries = Object.entries(document.notes)
+  let sliceStart = performance.now()
+  for (let start = 0; start < entries.length; start += NOTES_PER_ROOT_CHANGE) {
+    const part = entries.slice(start, start + NOTES_PER_ROOT_CHANGE)
+    const written: DocHandle<ContentDoc>[] = []
+    for (const [i, [id, note]] of part.entries()) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        options.onProgress?.(start + i, entries.length)
+        await yieldToEventLoop()
+        sliceStart = performance.now()
+      }
+      const handle = repo.create<ContentDoc>({ noteId: id, content: note.content ?? '' })
+      contentUrls[id] = handle.url
+      state.recordVaultDocument(vaultId, handle.url)
+      written.push(handle)
+    }
+    root.change((doc) => {
+      const ws = options.fresh && options.recent ? doc.workspaces[doc.activeWorkspaceId] : null
+      for (const [id, note] of part) {
+        const { content: _content, ...record } = note
+        doc.notes[id] = record
+        doc.contentUrls![id] = contentUrls[id]
+        ws?.recentItemIds!.push({ type: 'note', id })
+      }
+    })
+    // stored, then let go: the page would otherwise hold every note's document at once
+    const ids = written.map((handle) => handle.documentId)
+    await repo.flush(ids)
+    for (const id of ids) repo.removeFromCache(id).catch(() => {})
+    options.onProgress?.(start + part.length, entries.length)
+    await yieldToEventLoop()
+    sliceStart = performance.now()
+  }
+  state.saveContentUrlCache(vaultId, contentUrls)
+  await repo.flush([root.documentId])
   return { docUrl: root.url }
 }
 
