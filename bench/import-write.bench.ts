@@ -2,9 +2,10 @@
 // files (20 MB) and a previous-generation vault of 5,000 notes with 200 files (200 MB), each
 // from the host's answers (doubles that answer at once; the host's own reading is measured by
 // markdown-walk and legacy-read) to a vault written and stored. Beside each, the reference:
-// plain Automerge writing the same notes, one document each and a root naming them. Also the
-// longest stretch the page could not paint (a timer's lateness; target under 500 ms) and the
-// process's peak memory (target under 1 GB).
+// plain Automerge writing the same notes, one document each and a root naming them, run once
+// the search index the opened vault builds has finished. Also that build, the longest stretch
+// the page could not paint (a timer's lateness; target under 500 ms) and the process's peak
+// memory (target under 1 GB).
 import 'fake-indexeddb/auto'
 import './svelte-modules.ts'
 import './local-storage.ts'
@@ -58,6 +59,12 @@ async function timed(work: () => Promise<unknown>) {
   return { ms, longest }
 }
 
+/** The search index the opened vault builds after an import, to its end. */
+const indexBuild = () =>
+  timed(async () => {
+    while (state.searchIndex.isBuilding) await new Promise((resolve) => setTimeout(resolve, 20))
+  })
+
 async function plainAutomerge(notes: { id: string; content: string }[]) {
   const repo = new Repo({ network: [] })
   const urls: Record<string, string> = {}
@@ -108,6 +115,7 @@ const markdownBridge: PageBridge = {
 const markdown = await timed(() =>
   importMarkdownDirectory('/md', 'Markdown', { bridge: markdownBridge, log }),
 )
+const markdownIndex = await indexBuild()
 const markdownRef = await timed(() =>
   plainAutomerge(files.map((f, i) => ({ id: `n${i}`, content: f.content }))),
 )
@@ -177,23 +185,37 @@ const legacyBridge: PageBridge = {
 const legacy = await timed(() =>
   migrateLegacyVault('/old', 'Old', { bridge: legacyBridge, log, stores }),
 )
+const legacyIndex = await indexBuild()
 const legacyRef = await timed(() =>
   plainAutomerge(notes.map((n) => ({ id: String(n.id), content: String(n.content ?? '') }))),
 )
 
+const paint = (longest: number) =>
+  `longest stretch without a paint ${longest.toFixed(0)} ms (target 500: ${longest < 500 ? 'met' : 'missed'})`
 const line = (
   what: string,
   run: { ms: number; longest: number },
+  index: { ms: number; longest: number },
   ref: { ms: number },
   targetS: number,
-) =>
+) => {
   console.log(
     `${what}: ${(run.ms / 1000).toFixed(1)} s beside plain Automerge ${(ref.ms / 1000).toFixed(1)} s ` +
       `(${(run.ms / ref.ms).toFixed(2)}x; target under ${targetS} s: ${run.ms < targetS * 1000 ? 'met' : 'missed'}); ` +
-      `longest stretch without a paint ${run.longest.toFixed(0)} ms (target 500: ${run.longest < 500 ? 'met' : 'missed'})`,
+      paint(run.longest),
   )
-line('markdown folder, 5,000 files (20 MB)', markdown, markdownRef, 60)
-line(`old vault, 5,000 notes and ${stored / FILE_BYTES} MB of files`, legacy, legacyRef, 120)
+  console.log(
+    `  then the search index of the opened vault: ${(index.ms / 1000).toFixed(1)} s; ${paint(index.longest)}`,
+  )
+}
+line('markdown folder, 5,000 files (20 MB)', markdown, markdownIndex, markdownRef, 60)
+line(
+  `old vault, 5,000 notes and ${stored / FILE_BYTES} MB of files`,
+  legacy,
+  legacyIndex,
+  legacyRef,
+  120,
+)
 console.log(
   `peak memory ${(peak / 1024 / 1024).toFixed(0)} MB (target under 1024: ${peak < 1024 ** 3 ? 'met' : 'missed'})`,
 )

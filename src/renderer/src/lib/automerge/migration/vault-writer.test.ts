@@ -1,8 +1,10 @@
+import type { AutomergeUrl } from '@automerge/automerge-repo'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { clearDevice, loadPage, reloadPage } from '../../../test/page-reload.ts'
 import { JOURNAL_KEY_PREFIX } from '../change-journal.ts'
+import type { NotesDocument } from '../types.ts'
 import type { MigratedNote } from './types.ts'
-import { createVaultDocument, NOTES_PER_ROOT_CHANGE, registerVault } from './vault-writer.ts'
+import { createVaultDocument, NOTES_PER_PART, registerVault } from './vault-writer.ts'
 
 beforeEach(clearDevice)
 afterEach(() => vi.restoreAllMocks())
@@ -10,7 +12,7 @@ afterEach(() => vi.restoreAllMocks())
 it('writes a vault of several parts whole: stored, let go, left out of the journal, kept', async () => {
   let page = await loadPage()
   page.state.createRepo()
-  const count = NOTES_PER_ROOT_CHANGE * 2 + 1
+  const count = NOTES_PER_PART * 2 + 1
   const notes: Record<string, MigratedNote> = {}
   for (let i = 0; i < count; i++)
     notes[`n${i}`] = {
@@ -23,6 +25,9 @@ it('writes a vault of several parts whole: stored, let go, left out of the journ
       archived: false,
     }
   const setItem = vi.spyOn(Storage.prototype, 'setItem')
+  // a slow write, as a large one is: each reading of the clock a tenth of a second on
+  let now = 0
+  vi.spyOn(performance, 'now').mockImplementation(() => (now += 100))
   const document = {
     notes,
     noteTypes: {},
@@ -35,10 +40,15 @@ it('writes a vault of several parts whole: stored, let go, left out of the journ
     recent: true,
   })
   const repo = page.state.getRepo()
-  // the page holds the root alone, and nothing of the vault waits in the journal
+  // nothing of the vault waits in the journal, and the page has let go of the first part
   const written = setItem.mock.calls.map(([key]) => key)
   expect(written.filter((key) => key.startsWith(JOURNAL_KEY_PREFIX))).toEqual([])
-  expect(Object.values(repo.handles).map((h) => h.url)).toEqual([docUrl])
+  const root = await repo.find<NotesDocument>(docUrl as AutomergeUrl)
+  const urlOf = (id: string) => root.doc().contentUrls![id]
+  const held = new Set<string>(Object.values(repo.handles).map((h) => h.url))
+  expect(held.has(docUrl)).toBe(true)
+  expect(held.has(urlOf('n0'))).toBe(false)
+  expect(held.size).toBeLessThan(count)
 
   registerVault(page.state, { id: 'imported', name: 'Imported', docUrl })
   page = await reloadPage(page)

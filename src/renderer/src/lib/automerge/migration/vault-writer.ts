@@ -1,9 +1,9 @@
 // Writes a whole new vault at once, for a migration or an import: the root document's shape,
-// then the notes in parts, each part's content documents (one per note) and one change of the
-// root that names them, then the registry entry. Writing note by note through the ordinary
+// then the notes in parts, each part's content documents (one per note) and the changes of the
+// root that name them, then the registry entry. Writing note by note through the ordinary
 // mutators would rewrite the root document, the recent list and the content-address cache
 // once per note; one change naming every note would hold the page for seconds.
-import type { AutomergeUrl, DocHandle } from '@automerge/automerge-repo'
+import type { AutomergeUrl, DocHandle, DocumentId } from '@automerge/automerge-repo'
 import { createNewNotesDocument } from '../root-document.ts'
 import type { ContentDoc, NotesDocument, Vault } from '../types.ts'
 import { yieldToEventLoop } from '../search-index.ts'
@@ -37,11 +37,22 @@ export interface WriteOptions {
 /** How long the writer works before it lets the page paint and take input. */
 const SLICE_MS = 40
 
+/** Notes whose content documents are written, stored and let go together. */
+export const NOTES_PER_PART = 250
+
 /**
- * Notes one change of the root names: a change costs the document library time in proportion
- * to its size, and its part's content documents are stored and let go before the next.
+ * About how long one change of the root may take. A note costs it some milliseconds on a busy
+ * machine (its title and dates are texts of their own in the document), so the notes go into
+ * the root in changes sized as measured, one after another with the page painting between.
  */
-export const NOTES_PER_ROOT_CHANGE = 250
+const ROOT_CHANGE_MS = 100
+
+/**
+ * How long a written content document is held before it is let go: the repository's own sync
+ * of a changed document runs a moment after the change and waits on the handle, which a
+ * release before then would leave waiting (and logging) for a minute.
+ */
+const HOLD_MS = 1000
 
 /** The new root document's address. */
 export function createVaultDocument(
@@ -80,10 +91,13 @@ async function write(
   })
 
   const contentUrls: Record<string, string> = {}
+  // parts written and stored, oldest first, until they are let go
+  const held: { ids: DocumentId[]; at: number }[] = []
   const entries = Object.entries(document.notes)
+  let notesPerChange = 25
   let sliceStart = performance.now()
-  for (let start = 0; start < entries.length; start += NOTES_PER_ROOT_CHANGE) {
-    const part = entries.slice(start, start + NOTES_PER_ROOT_CHANGE)
+  for (let start = 0; start < entries.length; start += NOTES_PER_PART) {
+    const part = entries.slice(start, start + NOTES_PER_PART)
     const written: DocHandle<ContentDoc>[] = []
     for (const [i, [id, note]] of part.entries()) {
       if (performance.now() - sliceStart > SLICE_MS) {
@@ -96,19 +110,29 @@ async function write(
       state.recordVaultDocument(vaultId, handle.url)
       written.push(handle)
     }
-    root.change((doc) => {
-      const ws = options.fresh && options.recent ? doc.workspaces[doc.activeWorkspaceId] : null
-      for (const [id, note] of part) {
-        const { content: _content, ...record } = note
-        doc.notes[id] = record
-        doc.contentUrls![id] = contentUrls[id]
-        ws?.recentItemIds!.push({ type: 'note', id })
-      }
-    })
+    for (let i = 0; i < part.length;) {
+      const notes = part.slice(i, i + notesPerChange)
+      const changeStart = performance.now()
+      root.change((doc) => {
+        const ws = options.fresh && options.recent ? doc.workspaces[doc.activeWorkspaceId] : null
+        for (const [id, note] of notes) {
+          const { content: _content, ...record } = note
+          doc.notes[id] = record
+          doc.contentUrls![id] = contentUrls[id]
+          ws?.recentItemIds!.push({ type: 'note', id })
+        }
+      })
+      const took = Math.max(1, performance.now() - changeStart)
+      notesPerChange = Math.max(1, Math.round((notes.length * ROOT_CHANGE_MS) / took))
+      i += notes.length
+      await yieldToEventLoop()
+    }
     // stored, then let go: the page would otherwise hold every note's document at once
     const ids = written.map((handle) => handle.documentId)
     await repo.flush(ids)
-    for (const id of ids) repo.removeFromCache(id).catch(() => {})
+    held.push({ ids, at: performance.now() })
+    while (held.length > 0 && performance.now() - held[0].at > HOLD_MS)
+      for (const id of held.shift()!.ids) repo.removeFromCache(id).catch(() => {})
     options.onProgress?.(start + part.length, entries.length)
     await yieldToEventLoop()
     sliceStart = performance.now()
