@@ -5,7 +5,8 @@
 // plain Automerge writing the same notes, one document each and a root naming them, run once
 // the search index the opened vault builds has finished. Also that build, the longest stretch
 // the page could not paint (a timer's lateness; target under 500 ms) and the process's peak
-// memory (target under 1 GB).
+// memory while the imports and their index builds run (target under 1 GB), before the
+// references, whose documents the library's memory would keep.
 import 'fake-indexeddb/auto'
 import './svelte-modules.ts'
 import './local-storage.ts'
@@ -59,7 +60,7 @@ async function timed(work: () => Promise<unknown>) {
   return { ms, longest }
 }
 
-/** The search index the opened vault builds after an import, to its end. */
+/** The search index the vault the import opened builds, to its end. */
 const indexBuild = () =>
   timed(async () => {
     while (state.searchIndex.isBuilding) await new Promise((resolve) => setTimeout(resolve, 20))
@@ -116,10 +117,6 @@ const markdown = await timed(() =>
   importMarkdownDirectory('/md', 'Markdown', { bridge: markdownBridge, log }),
 )
 const markdownIndex = await indexBuild()
-const markdownRef = await timed(() =>
-  plainAutomerge(files.map((f, i) => ({ id: `n${i}`, content: f.content }))),
-)
-
 // ------------------------------------------------------------------ old vault
 
 const notes: Partial<LegacyNoteRow>[] = []
@@ -182,10 +179,21 @@ const legacyBridge: PageBridge = {
     readMigrationFile: async ({ kind }) => ({ ok: true, data: fileBytes(kind) }),
   },
 }
-const legacy = await timed(() =>
-  migrateLegacyVault('/old', 'Old', { bridge: legacyBridge, log, stores }),
+let migrated: string | undefined
+const legacy = await timed(async () => {
+  const result = await migrateLegacyVault('/old', 'Old', { bridge: legacyBridge, log, stores })
+  migrated = result.vault?.id
+})
+if (!migrated) throw new Error('the old vault was not migrated')
+// its summary's "Open Vault" opens it, which builds its index
+const legacyIndex = await timed(async () => {
+  await state.initializeState(migrated)
+  while (state.searchIndex.isBuilding) await new Promise((resolve) => setTimeout(resolve, 20))
+})
+const importsPeak = peak
+const markdownRef = await timed(() =>
+  plainAutomerge(files.map((f, i) => ({ id: `n${i}`, content: f.content }))),
 )
-const legacyIndex = await indexBuild()
 const legacyRef = await timed(() =>
   plainAutomerge(notes.map((n) => ({ id: String(n.id), content: String(n.content ?? '') }))),
 )
@@ -205,7 +213,7 @@ const line = (
       paint(run.longest),
   )
   console.log(
-    `  then the search index of the opened vault: ${(index.ms / 1000).toFixed(1)} s; ${paint(index.longest)}`,
+    `  then opening the vault and its search index: ${(index.ms / 1000).toFixed(1)} s; ${paint(index.longest)}`,
   )
 }
 line('markdown folder, 5,000 files (20 MB)', markdown, markdownIndex, markdownRef, 60)
@@ -217,6 +225,7 @@ line(
   120,
 )
 console.log(
-  `peak memory ${(peak / 1024 / 1024).toFixed(0)} MB (target under 1024: ${peak < 1024 ** 3 ? 'met' : 'missed'})`,
+  `peak memory of the imports ${(importsPeak / 1024 / 1024).toFixed(0)} MB (target under 1024: ${importsPeak < 1024 ** 3 ? 'met' : 'missed'}); ` +
+    `with plain Automerge's after them ${(peak / 1024 / 1024).toFixed(0)} MB`,
 )
 process.exit(0)
