@@ -61,6 +61,18 @@ export function getDocContent(handle: DocHandle<ContentDoc> | undefined): string
   return typeof content === 'string' ? content : ''
 }
 
+/**
+ * Unloads a document already stored. Unloading empties the handle's document, and the
+ * repository would store that empty document over the real one (its save follows every change
+ * of heads) and sync it: nothing may follow the handle from here on.
+ */
+export async function unloadStoredDocument(repo: Repo, id: DocumentId): Promise<void> {
+  const handle = repo.handles[id]
+  handle?.removeAllListeners('heads-changed')
+  handle?.removeAllListeners('change')
+  await repo.removeFromCache(id)
+}
+
 export async function findReadyHandle<T>(
   repo: Repo,
   url: string,
@@ -297,12 +309,7 @@ export class ContentDocs {
       if (wanted() || !handle.isReady()) return
       if (!sameHeads(heads, handle.heads())) continue
       this.#unloadable.delete(id)
-      // Unloading empties the handle's document, and the repository would store that empty
-      // document over the real one (its save follows every change of heads) and sync it:
-      // nothing may follow the handle from here on.
-      handle.removeAllListeners('heads-changed')
-      handle.removeAllListeners('change')
-      await repo.removeFromCache(id)
+      await unloadStoredDocument(repo, id)
       return
     }
   }

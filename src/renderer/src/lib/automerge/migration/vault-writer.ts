@@ -5,6 +5,7 @@
 // once per note; one change naming every note would hold the page for seconds.
 import type { AutomergeUrl, DocHandle, DocumentId } from '@automerge/automerge-repo'
 import { createNewNotesDocument } from '../root-document.ts'
+import { unloadStoredDocument } from '../content-docs.ts'
 import type { ContentDoc, NotesDocument, Vault } from '../types.ts'
 import { yieldToEventLoop } from '../search-index.ts'
 import { generateVaultId, nowISO } from '../utils.ts'
@@ -132,7 +133,7 @@ async function write(
     await repo.flush(ids)
     held.push({ ids, at: performance.now() })
     while (held.length > 0 && performance.now() - held[0].at > HOLD_MS)
-      for (const id of held.shift()!.ids) repo.removeFromCache(id).catch(() => {})
+      for (const id of held.shift()!.ids) unloadStoredDocument(repo, id).catch(() => {})
     options.onProgress?.(start + part.length, entries.length)
     await yieldToEventLoop()
     sliceStart = performance.now()
