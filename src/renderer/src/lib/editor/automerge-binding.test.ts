@@ -22,8 +22,11 @@ afterEach(() => {
   for (const view of views.splice(0)) view.destroy()
 })
 
-/** Lets the binding's deferred writes and reads run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+/** Lets the binding's deferred writes and reads run: edits are written after the next frame. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 function bindView(
   handle: DocHandle<Content>,
@@ -91,6 +94,23 @@ describe('automergeSync, editor to document', () => {
     const patches = handle.diff(before, handle.heads())
     expect(patches.filter((p) => p.action === 'splice')).toHaveLength(2)
     expect(handle.history()!.length).toBe(2) // the creation and this one change
+  })
+
+  it('writes the keys of one frame as one change, and at once when the page goes away', async () => {
+    const [handle] = forkedPair('')
+    const view = bindView(handle)
+    await settle()
+    const changes = handle.history()!.length
+    type(view, 'a')
+    type(view, 'b')
+    await Promise.resolve()
+    expect(handle.doc().content).toBe('')
+    await settle()
+    expect(handle.doc().content).toBe('ab')
+    expect(handle.history()!.length).toBe(changes + 1)
+    type(view, 'c')
+    dispatchEvent(new Event('pagehide'))
+    expect(handle.doc().content).toBe('abc')
   })
 
   it('creates a missing content field from the editor text', async () => {

@@ -5,6 +5,10 @@
 // between an edit and its write) are merged by Automerge instead of being overwritten.
 // The heads returned by that write describe exactly the editor's text again, so the remote
 // part is then the diff from those heads to the document's current heads.
+//
+// A keystroke is written once the frame that shows it has been drawn, so Automerge's work on
+// a long note never delays what the user sees; keys typed within one frame share one change.
+// A page going away, a remote change and the end of the binding write at once.
 import {
   Annotation,
   ChangeSet,
@@ -43,6 +47,45 @@ const syncConfig = Facet.define<AutomergeSyncConfig, AutomergeSyncConfig | null>
 
 /** How often a deferred remote change checks whether the IME composition has ended. */
 const COMPOSITION_POLL_MS = 30
+
+/** The longest a local edit waits for its write where the page draws no frames (hidden). */
+const WRITE_DELAY_MS = 100
+
+/** Where a page that goes away says so: each writes what is pending before anyone saves. */
+const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
+
+/**
+ * Runs `run` once the next frame has been drawn: two tasks after its animation frame, so that
+ * whatever the frame itself set off runs first, or after `WRITE_DELAY_MS` at the latest.
+ * Answers what cancels it.
+ */
+function afterNextFrame(run: () => void): () => void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    run()
+  }
+  const timer = setTimeout(once, WRITE_DELAY_MS)
+  if (typeof requestAnimationFrame === 'function' && typeof MessageChannel === 'function') {
+    requestAnimationFrame(() => {
+      if (done) return
+      const channel = new MessageChannel()
+      let hops = 0
+      channel.port1.onmessage = () => {
+        if (++hops < 2) return channel.port2.postMessage(null)
+        channel.port1.close()
+        once()
+      }
+      channel.port2.postMessage(null)
+    })
+  }
+  return () => {
+    done = true
+    clearTimeout(timer)
+  }
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function readField(doc: any, path: readonly Prop[]): unknown {
@@ -184,6 +227,8 @@ class AutomergeBinding {
   /** Set when the editor text must be compared with the document's at the next pull. */
   private verify = false
   private scheduled = false
+  /** Cancels the write waiting for the next frame, when one waits. */
+  private cancelWrite: (() => void) | null = null
   private remoteWaiting = false
   private compositionTimer: ReturnType<typeof setTimeout> | null = null
   private destroyed = false
@@ -218,12 +263,15 @@ class AutomergeBinding {
       this.pending.push(tr.changes)
       if (splitsCharacter(tr)) this.verify = this.remoteWaiting = true
     }
-    if (this.pending.length) this.schedule()
+    if (this.remoteWaiting) this.schedule()
+    else if (this.pending.length) this.cancelWrite ??= afterNextFrame(() => this.sync())
   }
 
   destroy(): void {
     this.destroyed = true
     if (this.compositionTimer) clearTimeout(this.compositionTimer)
+    this.cancelWrite?.()
+    this.cancelWrite = null
     // Destruction can happen inside an editor update (reconfiguration); write after it.
     this.flushSoon()
     this.unbind()
@@ -241,12 +289,19 @@ class AutomergeBinding {
     if (!config.handle.isReady()) throw new Error('The content document is not ready')
     this.heads = config.handle.heads()
     config.handle.on('change', this.onChange)
+    for (const name of LEAVING_EVENTS) globalThis.addEventListener?.(name, this.writeNow, true)
     // A document without the field gets one; one whose text differs from the editor's wins.
     this.remoteWaiting = this.verify = true
     this.schedule()
   }
 
+  // Capturing, so it runs before the repository's own listeners save the documents.
+  private readonly writeNow = (): void => {
+    if (this.pending.length) this.sync()
+  }
+
   private unbind(): void {
+    for (const name of LEAVING_EVENTS) globalThis.removeEventListener?.(name, this.writeNow, true)
     this.config?.handle.off('change', this.onChange)
     this.config = null
     this.pending = []
@@ -274,6 +329,8 @@ class AutomergeBinding {
   }
 
   private sync(): void {
+    this.cancelWrite?.()
+    this.cancelWrite = null
     const config = this.config
     if (!config || this.destroyed) return
     if (this.pending.length || readText(config.handle, config.path) === null) {
