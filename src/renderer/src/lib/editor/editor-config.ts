@@ -13,7 +13,6 @@ import {
   type ViewUpdate,
 } from '@codemirror/view'
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands'
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { indentOnInput } from '@codemirror/language'
 import { writable, type Readable } from 'svelte/store'
 import { automergeSync, type AutomergeSyncConfig } from './automerge-binding.ts'
@@ -26,6 +25,7 @@ import {
 } from './editor-theme.ts'
 import { ListStylePlugin, listTheme } from './list-style.ts'
 import { livePreviewExtension } from './live-preview.ts'
+import { noteMarkdown } from './markdown-language.ts'
 import {
   wikilinksExtension,
   type SelectedWikilink,
@@ -192,8 +192,7 @@ export class EditorConfig {
     const mobile = o.isMobileLayout?.() ?? false
     const extensions: Extension[] = [
       editingBase(),
-      // The formatting extension's address paste escapes what the language's own would not.
-      markdown({ base: markdownLanguage, pasteURLAsLink: false }),
+      noteMarkdown(),
       EditorView.lineWrapping,
       this.highlightingExtension(),
       this.getBaseTheme(),

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest'
+import { TreeFragment, type Parser, type Tree } from '@lezer/common'
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
+import { ChangeSet } from '@codemirror/state'
+import { isTopLevelBoundary, noteMarkdown } from './markdown-language.ts'
+
+const parser = noteMarkdown().language.parser
+const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
+
+/** Every named node, mounted HTML included, as "Name from-to". */
+function outline(tree: Tree): string[] {
+  const nodes: string[] = []
+  tree.iterate({ enter: (node) => void nodes.push(`${node.name} ${node.from}-${node.to}`) })
+  return nodes
+}
+
+/** A small seeded generator, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+// Pieces that open, close, continue or interrupt blocks, so that an edit can change how
+// everything after it is read.
+const PIECES = [
+  '# Heading\n',
+  'Some *text* with a [link](x) and <b>html</b>.\n',
+  'a lazy line\n',
+  '\n',
+  '\n\n',
+  '- item\n',
+  '  - nested item\n',
+  '1. first\n',
+  '2. second\n',
+  '> quoted\n',
+  '```\n',
+  '~~~js\n',
+  '    indented code\n',
+  '---\n',
+  '===\n',
+  '<div>\n',
+  '</div>\n',
+  '<!-- comment\n',
+  '-->\n',
+  '| a | b |\n',
+  '| - | - |\n',
+  '[ref]: https://example.com\n',
+  '- [ ] task\n',
+  'x',
+  ' ',
+  '`',
+  '*',
+]
+
+function text(rand: () => number, pieces: number): string {
+  let out = ''
+  for (let i = 0; i < pieces; i++) out += PIECES[Math.floor(rand() * PIECES.length)]
+  return out
+}
+
+/** The tree of `doc` after inserting `insert` at `at`, parsed from the tree before. */
+function reparse(doc: string, at: number, insert: string): { edited: string; tree: Tree } {
+  const tree = parser.parse(doc)
+  const fragments = TreeFragment.applyChanges(TreeFragment.addTree(tree), [
+    { fromA: at, toA: at, fromB: at, toB: at + insert.length },
+  ])
+  const edited = doc.slice(0, at) + insert + doc.slice(at)
+  return { edited, tree: parser.parse(edited, fragments) }
+}
+
+describe('the note markdown parse after an edit', () => {
+  it.each([
+    [1, 400],
+    [2, 400],
+    [3, 400],
+    [4, 400],
+    [5, 400],
+    [6, 400],
+    [7, 3000],
+    [8, 3000],
+  ])('seed %i, %i pieces: equals a parse from scratch', (seed, pieces) => {
+    const rand = random(seed)
+    let doc = text(rand, pieces)
+    let tree = parser.parse(doc)
+    let fragments = TreeFragment.addTree(tree)
+    for (let step = 0; step < 120; step++) {
+      const at = Math.floor(rand() * (doc.length + 1))
+      const to = rand() < 0.3 ? Math.min(doc.length, at + Math.floor(rand() * 40)) : at
+      const insert = rand() < 0.8 ? text(rand, 1 + Math.floor(rand() * 2)) : ''
+      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
+      doc = doc.slice(0, at) + insert + doc.slice(to)
+      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+      tree = parser.parse(doc, fragments)
+      expect(outline(tree), `step ${step}`).toEqual(outline(parser.parse(doc)))
+      fragments = TreeFragment.addTree(tree, fragments)
+    }
+  })
+
+  // The editor parses a long note only so far past the view; the next edit is parsed as far as
+  // the tree before it went.
+  it.each([9, 10, 11])('seed %i: parsed only so far, as far as the language parses', (seed) => {
+    const rand = random(seed)
+    let doc = text(rand, 1500)
+    let tree = parser.parse(doc)
+    let fragments = TreeFragment.addTree(tree)
+    for (let step = 0; step < 80; step++) {
+      const at = Math.floor(rand() * (doc.length + 1))
+      const insert = text(rand, 1)
+      const changes = ChangeSet.of({ from: at, insert }, doc.length)
+      doc = doc.slice(0, at) + insert + doc.slice(at)
+      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+      const stop = Math.min(doc.length - 1, at + Math.floor(rand() * 3000))
+      const parsed = (p: Parser) => {
+        const parse = p.startParse(doc, fragments)
+        parse.stopAt(stop)
+        for (;;) {
+          const done = parse.advance()
+          if (done) return done
+        }
+      }
+      tree = parsed(parser)
+      const upToStop = (t: Tree) => outline(t).filter((node) => Number(node.split('-')[1]) <= stop)
+      expect(upToStop(tree), `step ${step}`).toEqual(upToStop(parsed(plainParser)))
+      fragments = TreeFragment.addTree(tree, fragments, true)
+    }
+  })
+
+  it.each([
+    ['a fence opened above the rest', '```\n'],
+    ['a list item far from its list’s end', 'x'],
+  ])('%s', (_name, insert) => {
+    const doc = Array.from({ length: 3000 }, (_, i) => `- item ${i}\n`).join('') + '\npara\n'
+    const { edited, tree } = reparse(doc, doc.indexOf('- item 20'), insert)
+    expect(outline(tree)).toEqual(outline(parser.parse(edited)))
+  })
+})
+
+describe('isTopLevelBoundary', () => {
+  const doc = '# A\n\n- one\n\n- two\n\npara\n'
+  const tree = parser.parse(doc)
+  it.each([
+    ['between a heading and a list', doc.indexOf('- one'), true],
+    ['between two items of one list', doc.indexOf('- two'), false],
+    ['inside a paragraph', doc.indexOf('ara'), false],
+    ['after the list', doc.indexOf('para'), true],
+  ])('%s', (_name, pos, expected) => {
+    expect(isTopLevelBoundary(tree, pos)).toBe(expected)
+  })
+})
+
+function toRanges(changes: ChangeSet) {
+  const ranges: { fromA: number; toA: number; fromB: number; toB: number }[] = []
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => ranges.push({ fromA, toA, fromB, toB }))
+  return ranges
+}
