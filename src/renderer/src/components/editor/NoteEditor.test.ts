@@ -52,8 +52,8 @@ describe('NoteEditor', () => {
     const view = editorView(container)
     expect(view.state.doc.toString()).toBe('Hello')
     view.dispatch({ changes: { from: 5, insert: ' world' } })
-    await wait()
-    expect(handle.doc().content).toBe('Hello world')
+    // written once the frame that shows it has been drawn
+    await vi.waitFor(() => expect(handle.doc().content).toBe('Hello world'))
 
     const title = screen.getByLabelText('Title')
     await fireEvent.input(title, { target: { value: 'Renamed' } })
@@ -81,8 +81,7 @@ describe('NoteEditor', () => {
     expect(view.state.doc.toString()).toBe('From the vault')
     view.dispatch({ changes: { from: 0, insert: '> ' } })
     await fireEvent.input(screen.getByLabelText('Title'), { target: { value: 'Renamed' } })
-    await wait()
-    await expect(state.loadNoteContent(id)).resolves.toBe('> From the vault')
+    await vi.waitFor(() => expect(state.loadNoteContent(id)).resolves.toBe('> From the vault'))
     expect(state.getNote(id)?.title).toBe('Renamed')
   })
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
-import { highlightingFor, syntaxTree } from '@codemirror/language'
+import { syntaxTree } from '@codemirror/language'
+import { highlightClasses } from './block-highlighting.ts'
 import { tags } from '@lezer/highlight'
 import { get } from 'svelte/store'
 import { Repo } from '@automerge/automerge-repo'
@@ -93,7 +94,7 @@ describe('EditorConfig', () => {
     const state = EditorState.create({ extensions: config.getExtensions() })
     expect(state.facet(EditorView.darkTheme)).toBe(dark)
     for (const tag of [tags.heading, tags.emphasis, tags.link, tags.monospace]) {
-      expect(highlightingFor(state, [tag])).toBeTruthy()
+      expect(highlightClasses(state, [tag])).toBeTruthy()
     }
     config.destroy()
   })

@@ -2,8 +2,9 @@
 // forced over the highlighting theme's own.
 import type { Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
-import { HighlightStyle, syntaxHighlighting } from '@codemirror/language'
+import { HighlightStyle } from '@codemirror/language'
 import { tags as t } from '@lezer/highlight'
+import { blockHighlighting } from './block-highlighting.ts'
 
 export type EditorVariant = 'default' | 'daily-note'
 
@@ -113,8 +114,8 @@ const darkHighlight = markdownHighlight(
   true,
 )
 
-const lightTheme = syntaxHighlighting(lightHighlight)
-const darkTheme = syntaxHighlighting(darkHighlight)
+const lightTheme = blockHighlighting(lightHighlight)
+const darkTheme = blockHighlighting(darkHighlight, true)
 
 export function highlightTheme(dark: boolean): Extension {
   return dark ? darkTheme : lightTheme
