@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { EditorState } from '@codemirror/state'
+import { EditorState } from '@codemirror/state'
+import { ensureSyntaxTree } from '@codemirror/language'
 import type { DecorationSet } from '@codemirror/view'
-import { isPositionInCode } from './code-context.ts'
+import { codeFlags, codeFlagsAfter, isPositionInCode } from './code-context.ts'
+import { noteMarkdown } from './markdown-language.ts'
 import {
   buildWikilinkDecorations,
   parseWikilinks,
@@ -27,6 +29,30 @@ it.each([
 ])('isPositionInCode(%j) is %s', (text, inCode) => {
   const state = markdownState(text)
   expect(isPositionInCode(state, state.selection.main.head)).toBe(inCode)
+})
+
+describe('codeFlagsAfter', () => {
+  const pieces = ['x', ' ', '\n', '\n\n', '`', '```\n', '    ', '- ', '# ', '[[a]]', '> ']
+  it.each([1, 2, 3])('seed %i: gives the flags a lookup of every range gives', (seed) => {
+    let n = seed
+    const next = () => (n = (n * 1103515245 + 12345) % 2147483648) / 2147483648
+    const block = 'Text with `code` and [[a link]].\n\n```\nin [[code]]\n```\n\n- item [[b]]\n\n'
+    let state = EditorState.create({ doc: block.repeat(60), extensions: noteMarkdown() })
+    ensureSyntaxTree(state, state.doc.length, 5000)
+    let ranges = Array.from({ length: 200 }, (_, i) => ({ from: (i * 37) % state.doc.length }))
+    let flags = codeFlags(state, ranges)
+    for (let step = 0; step < 60; step++) {
+      const at = Math.floor(next() * state.doc.length)
+      const tr = state.update({
+        changes: { from: at, insert: pieces[Math.floor(next() * pieces.length)] },
+      })
+      ensureSyntaxTree(tr.state, tr.state.doc.length, 5000)
+      ranges = ranges.map((range) => ({ from: tr.changes.mapPos(range.from) }))
+      flags = codeFlagsAfter(tr, ranges, flags)
+      expect(flags, `step ${step}`).toEqual(codeFlags(tr.state, ranges))
+      state = tr.state
+    }
+  })
 })
 
 describe('links followed through typing', () => {

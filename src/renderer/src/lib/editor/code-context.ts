@@ -1,7 +1,7 @@
 // Where markdown is code, so that link and preview decorations leave it as typed.
-import type { EditorState, Transaction } from '@codemirror/state'
+import type { ChangeDesc, EditorState, Transaction } from '@codemirror/state'
 import { syntaxTree } from '@codemirror/language'
-import type { SyntaxNode } from '@lezer/common'
+import { Tree, type SyntaxNode } from '@lezer/common'
 
 const CODE_NODES = new Set([
   'InlineCode',
@@ -64,6 +64,83 @@ export function isPlainEdit(
 /** Which of the ranges start in code, by the state's syntax tree. */
 export function codeFlags(state: EditorState, ranges: readonly { from: number }[]): boolean[] {
   return ranges.map((range) => isPositionInCode(state, range.from))
+}
+
+/** Whether `tree` holds `node` itself at `pos`, under the unnamed nodes of its top level. */
+function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
+  let parent = tree
+  let start = 0
+  for (;;) {
+    let next: Tree | null = null
+    for (let i = 0; i < parent.children.length; i++) {
+      const at = start + parent.positions[i]
+      const child = parent.children[i]
+      if (at > pos) break
+      if (at === pos && child === node) return true
+      if (at + child.length > pos && child instanceof Tree && child.type.isAnonymous) {
+        next = child
+        start = at
+        break
+      }
+    }
+    if (!next) return false
+    parent = next
+  }
+}
+
+/**
+ * The spans of `after` (in its own positions) that are subtrees of its top level it shares
+ * with `before`, found through `changes` from one to the other: what is code inside them is
+ * what it was.
+ */
+function sharedSpans(
+  before: Tree,
+  after: Tree,
+  changes: ChangeDesc,
+): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = []
+  const back = changes.invertedDesc
+  const visit = (node: Tree, start: number) => {
+    for (let i = 0; i < node.children.length; i++) {
+      const child = node.children[i]
+      const at = start + node.positions[i]
+      if (!(child instanceof Tree)) continue
+      if (holdsAt(before, back.mapPos(at, 1), child))
+        spans.push({ from: at, to: at + child.length })
+      else if (child.type.isAnonymous) visit(child, at)
+    }
+  }
+  visit(after, 0)
+  return spans
+}
+
+/**
+ * The code flags of `ranges` after `tr`, given `previous`, their flags before it (the ranges
+ * are the same ones, moved through the transaction): a range inside a part of the tree the
+ * transaction left as it was keeps its flag, so only the ranges near the change, or all of
+ * them after a change that reads the rest anew (a fence opened), are looked up.
+ */
+export function codeFlagsAfter(
+  tr: Transaction,
+  ranges: readonly { from: number }[],
+  previous: readonly boolean[],
+): boolean[] {
+  const before = syntaxTree(tr.startState)
+  const after = syntaxTree(tr.state)
+  if (before === after && !tr.docChanged) return previous.slice()
+  const spans = sharedSpans(before, after, tr.changes)
+  return ranges.map((range, i) => {
+    let low = 0
+    let high = spans.length
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (spans[mid].to <= range.from) low = mid + 1
+      else high = mid
+    }
+    const span = spans[low]
+    const inside = span && span.from < range.from && range.from < span.to
+    return inside ? previous[i] : isPositionInCode(tr.state, range.from)
+  })
 }
 
 export const sameFlags = (a: readonly boolean[], b: readonly boolean[]): boolean =>

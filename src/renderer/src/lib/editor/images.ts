@@ -18,7 +18,13 @@ import {
   WidgetType,
   type DecorationSet,
 } from '@codemirror/view'
-import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
+import {
+  codeFlags,
+  codeFlagsAfter,
+  isPlainEdit,
+  sameFlags,
+  syntaxTreeChanged,
+} from './code-context.ts'
 
 export interface ImageReference {
   from: number
@@ -447,7 +453,7 @@ function followImages(value: ImageFieldValue, tr: Transaction): ImageFieldValue 
         to: tr.changes.mapPos(ref.to),
       }))
     : value.found
-  const inCode = codeFlags(tr.state, found)
+  const inCode = codeFlagsAfter(tr, found, value.inCode)
   if (!sameFlags(inCode, value.inCode)) return buildImageDecorations(tr.state, found, inCode)
   return {
     found,

@@ -9,7 +9,13 @@ import {
   type Transaction,
 } from '@codemirror/state'
 import { Decoration, EditorView, type DecorationSet, type WidgetType } from '@codemirror/view'
-import { codeFlags, isPlainEdit, sameFlags, syntaxTreeChanged } from './code-context.ts'
+import {
+  codeFlags,
+  codeFlagsAfter,
+  isPlainEdit,
+  sameFlags,
+  syntaxTreeChanged,
+} from './code-context.ts'
 
 export interface Span {
   from: number
@@ -83,7 +89,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     const links = tr.docChanged
       ? value.links.map((link) => ({ ...link, ...map(link) }))
       : value.links
-    const inCode = codeFlags(tr.state, links)
+    const inCode = codeFlagsAfter(tr, links, value.inCode)
     const selected = select(tr.state, links)
     if (
       !sameRange(selected, value.selected && map(value.selected)) ||
