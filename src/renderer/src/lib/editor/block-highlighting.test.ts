@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { EditorState, StateField, type Extension } from '@codemirror/state'
 import { Decoration, EditorView } from '@codemirror/view'
-import { HighlightStyle, syntaxHighlighting, ensureSyntaxTree } from '@codemirror/language'
+import { HighlightStyle, forceParsing, syntaxHighlighting } from '@codemirror/language'
 import { tags as t } from '@lezer/highlight'
 import { blockHighlighting, blocksAround } from './block-highlighting.ts'
 import { noteMarkdown } from './markdown-language.ts'
@@ -55,9 +55,10 @@ function render(highlighting: Extension): string {
     doc: text,
     extensions: [noteMarkdown(), hidden, highlighting],
   })
-  ensureSyntaxTree(state, state.doc.length, 5000)
   const view = new EditorView({ state, parent: document.body })
   views.push(view)
+  // the whole tree, however busy the machine, so both views draw from the same one
+  forceParsing(view, state.doc.length, 1e9)
   return view.contentDOM.innerHTML
 }
 
