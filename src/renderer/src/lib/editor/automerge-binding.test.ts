@@ -11,6 +11,7 @@ import {
   textDifference,
 } from './automerge-binding.ts'
 import { pageLog } from '../log.ts'
+import { seededRandom as random } from '../../test/seeded-random.ts'
 
 interface Content {
   noteId: string
@@ -300,16 +301,6 @@ describe('textDifference', () => {
     expect(textDifference(from, to)).toEqual(expected)
   })
 })
-
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const PIECES = ['a', 'b', ' ', '\n', 'xyz', '😀', '🎉x', '- [ ] ', 'é']
 

@@ -3,6 +3,7 @@ import { TreeFragment, type Parser, type Tree } from '@lezer/common'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { ChangeSet } from '@codemirror/state'
 import { isTopLevelBoundary, noteMarkdown } from './markdown-language.ts'
+import { seededRandom as random } from '../../test/seeded-random.ts'
 
 const parser = noteMarkdown().language.parser
 const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
@@ -12,16 +13,6 @@ function outline(tree: Tree): string[] {
   const nodes: string[] = []
   tree.iterate({ enter: (node) => void nodes.push(`${node.name} ${node.from}-${node.to}`) })
   return nodes
-}
-
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 // Pieces that open, close, continue or interrupt blocks, so that an edit can change how
