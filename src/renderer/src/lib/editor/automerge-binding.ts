@@ -48,8 +48,11 @@ const syncConfig = Facet.define<AutomergeSyncConfig, AutomergeSyncConfig | null>
 /** How often a deferred remote change checks whether the IME composition has ended. */
 const COMPOSITION_POLL_MS = 30
 
-/** The longest a local edit waits for its write where the page draws no frames (hidden). */
-const WRITE_DELAY_MS = 100
+/**
+ * The longest a local edit waits for its write, where the page draws no frames (hidden) or
+ * draws them slowly: what a crash can lose stays as short as it was.
+ */
+const WRITE_DELAY_MS = 20
 
 /** Where a page that goes away says so: each writes what is pending before anyone saves. */
 const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
