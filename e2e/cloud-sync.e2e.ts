@@ -7,14 +7,16 @@ import { plcDid } from '../sync-server/test/stand-in-auth-server.ts'
 import { buildPdf } from '../src/renderer/src/test/source-fixtures.ts'
 import { cloudActions, startCloudApp, type CloudApp } from './cloud-app.ts'
 import { flushPage } from './page-flush.ts'
+import { loadedImages, transfer } from './image-transfer.ts'
 
 const alice = { handle: 'alice.test', did: plcDid('alice') }
 const bob = { handle: 'bob.test', did: plcDid('bob') }
+const carol = { handle: 'carol.test', did: plcDid('carol') }
 
 let cloud: CloudApp
 let user: ReturnType<typeof cloudActions>
 beforeAll(async () => {
-  cloud = await startCloudApp([alice, bob])
+  cloud = await startCloudApp([alice, bob, carol])
   user = cloudActions(cloud)
 }, 240_000)
 afterAll(() => cloud?.close())
@@ -131,3 +133,48 @@ it('syncs one user’s vault, a PDF and a conversation between two browsers, non
 
   await Promise.all([one.close(), two.close(), other.close()])
 }, 180_000)
+
+it('shows an image pasted on one device on the other, pasted before it joined and while it has the note open', async () => {
+  const one = await cloud.app.newContext()
+  const two = await cloud.app.newContext()
+  const a = await user.firstStart(one)
+  await user.signIn(a, carol.handle)
+  await user.redeemInvite(a)
+  await user.enableSync(a)
+  await user.newNoteWithText(a, 'Photo album', 'Pictures:\n')
+  await transfer(a, ['red'])
+  await expect.poll(() => loadedImages(a)).toBe(1)
+  await flushPage(a)
+
+  const b = await user.firstStart(two)
+  await user.signIn(b, carol.handle)
+  await user.joinFromCloud(b, /My Notes/)
+  await user.row(b, 'Photo album').click({ timeout: 30_000 })
+  await expect.poll(() => loadedImages(b), { timeout: 30_000 }).toBe(1)
+
+  // a second picture whose upload is slower than its reference: the other device asks for it
+  // before the server has it, and shows it once it is there
+  let release = () => {}
+  const held = new Promise<void>((ok) => (release = ok))
+  await a.route('**/api/files/image/**', async (route) => {
+    if (route.request().method() === 'PUT') await held
+    await route.continue()
+  })
+  const missed = b.waitForResponse(
+    (res) => res.url().includes('/api/files/image/') && res.status() === 404,
+  )
+  await user.editor(a).click()
+  await a.keyboard.press('Control+End')
+  await transfer(a, ['blue'])
+  await expect.poll(() => loadedImages(a)).toBe(2)
+  await missed
+  release()
+  await expect.poll(() => loadedImages(b), { timeout: 30_000 }).toBe(2)
+
+  // both are kept on the second device
+  await flushPage(b)
+  await b.reload()
+  await user.row(b, 'Photo album').click()
+  await expect.poll(() => loadedImages(b)).toBe(2)
+  await Promise.all([one.close(), two.close()])
+}, 120_000)

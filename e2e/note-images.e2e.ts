@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import type { WebApp } from './harness.ts'
 import { startNoteEditorPage } from './note-editor-app.ts'
 import { flushPage } from './page-flush.ts'
+import { loadedImages, transfer } from './image-transfer.ts'
 import type { NotePage } from './entries/note-editor/main.ts'
 
 declare const window: { notePage: NotePage; shownImage?: Element | null }
@@ -22,48 +23,6 @@ async function openEditor(): Promise<Page> {
 
 const documentText = (page: Page) => page.evaluate(() => window.notePage.text())
 const REFERENCE = /!\[[^\]]*\]\(opfs:\/\/images\/[0-9a-f]{8}\.png\)/g
-
-/**
- * A transfer holding PNG pictures drawn in the page (one colour each) and handed to the
- * editor as a paste, or as a drop at the given point.
- */
-function transfer(page: Page, colours: string[], drop?: { x: number; y: number }) {
-  return page.evaluate(
-    async ([colours, drop]) => {
-      const data = new DataTransfer()
-      for (const colour of colours as string[]) {
-        const canvas = document.createElement('canvas')
-        canvas.width = canvas.height = 24
-        const g = canvas.getContext('2d')!
-        g.fillStyle = colour
-        g.fillRect(0, 0, 24, 24)
-        const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'))
-        data.items.add(new File([blob], `${colour}.png`, { type: 'image/png' }))
-      }
-      const target = document.querySelector('.cm-content')!
-      const at = drop as { x: number; y: number } | undefined
-      const event = at
-        ? new DragEvent('drop', {
-            dataTransfer: data,
-            clientX: at.x,
-            clientY: at.y,
-            bubbles: true,
-            cancelable: true,
-          })
-        : new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })
-      target.dispatchEvent(event)
-    },
-    [colours, drop] as const,
-  )
-}
-
-const loadedImages = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('.cm-inline-image')].filter(
-        (img) => img.complete && img.naturalWidth > 0,
-      ).length,
-  )
 
 it('shows a pasted image at the caret through typing above it, a theme switch and a reload', async () => {
   const page = await openEditor()

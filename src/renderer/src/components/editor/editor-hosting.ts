@@ -3,6 +3,7 @@
 // handlers. The editor's extensions read the vault only through here.
 import { untrack } from 'svelte'
 import {
+  cloudFileSync,
   cloudSync,
   getActiveVault,
   getAllNotes,
@@ -93,8 +94,8 @@ const syncFolder = () =>
   untrack(() => (getIsFileSyncEnabled() && getActiveVault()?.baseDirectory) || null)
 
 /**
- * The vault's image store, its sync folder and the desktop's file manager, for the editors'
- * images; `reportError` shows the user an image that could not be added.
+ * The vault's image store, its sync folder, the cloud and the desktop's file manager, for the
+ * editors' images; `reportError` shows the user an image that could not be added.
  */
 export function vaultImageServices(reportError: (message: string) => void): ImageServices {
   return {
@@ -104,7 +105,11 @@ export function vaultImageServices(reportError: (message: string) => void): Imag
     syncFolder,
     syncFileToFilesystem: (type, hash, data, options) =>
       syncFileToFilesystem(type, hash, data, options),
+    // a pasted image goes up while its vault syncs; one another device pasted comes down
+    uploadFileInBackground: (type, hash, data, options) =>
+      cloudFileSync.uploadFileInBackground(type, hash, data, options),
     isCloudAuthenticated: () => cloudSync.isCloudAuthenticated(),
+    downloadFile: (type, hash, extension) => cloudFileSync.downloadFile(type, hash, extension),
     revealFile(path) {
       const reveal = getBridge()?.showItemInFolder
       if (!reveal) return

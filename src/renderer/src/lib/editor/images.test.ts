@@ -118,6 +118,45 @@ describe('imageExtension', () => {
     await vi.waitFor(() => expect(v.dom.querySelector('img')?.getAttribute('src')).toBe('blob:x'))
   })
 
+  it('asks the cloud again, a few times, for an image another device has not finished sending', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const stored = new Set<string>()
+    const arriving = new Set(['abcd0001'])
+    const image = services({
+      getBlobUrl: async (hash) => (stored.has(hash) ? `blob:${hash}` : null),
+      storeWithFilename: async (_bytes, name) => void stored.add(name.split('.')[0]),
+      isCloudAuthenticated: () => true,
+      downloadFile: vi.fn(async (_type, hash: string) =>
+        arriving.has(hash) && onServer ? new Uint8Array([1]) : null,
+      ),
+    })
+    let onServer = false
+    const asked = (hash: string) =>
+      vi.mocked(image.downloadFile!).mock.calls.filter(([, h]) => h === hash).length
+    try {
+      const v = editor(
+        `${imageMarkdownFor('abcd0001', 'png')}\n\n${imageMarkdownFor('abcd0002', 'png')}`,
+        image,
+      )
+      await vi.advanceTimersByTimeAsync(10)
+      expect(widgetsOf(v).map((w) => w.textContent)).toEqual([
+        '[Image: Image not found]',
+        '[Image: Image not found]',
+      ])
+      await vi.advanceTimersByTimeAsync(1500)
+      expect([asked('abcd0001'), asked('abcd0002')]).toEqual([1, 1])
+      onServer = true
+      await vi.advanceTimersByTimeAsync(600)
+      expect(v.dom.querySelector('img')?.getAttribute('src')).toBe('blob:abcd0001')
+      // one that never comes is asked for a bounded number of times
+      await vi.advanceTimersByTimeAsync(10 * 60_000)
+      expect([asked('abcd0001'), asked('abcd0002')]).toEqual([2, 6])
+      expect(widgetsOf(v)[1].textContent).toBe('[Image: Image not found]')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps code as text', () => {
     const v = editor('```\n' + imageMarkdownFor(HASH, 'png') + '\n```')
     expect(widgetsOf(v)).toHaveLength(0)

@@ -198,14 +198,32 @@ function cacheEntry(shortHash: string, extension: string): EditorImageCacheEntry
 
 export const refreshImages = StateEffect.define<null>()
 
+/**
+ * When a picture the cloud did not have is asked for again: another device's upload can still
+ * be on its way when the reference it pasted arrives.
+ */
+const CLOUD_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000]
+const cloudRetries = new Map<string, number>()
+/** The editors showing a picture as missing while it waits to be asked for again. */
+const missingIn = new Map<string, Set<EditorView>>()
+
+/**
+ * Shows a stored image in `view`, from the cloud when the device lacks it. `again` asks once
+ * more for one marked missing, which stays shown as such until it comes.
+ */
 export async function loadEditorImage(
   shortHash: string,
   extension: string,
   view: EditorView,
+  again = false,
 ): Promise<void> {
   const key = keyOf(shortHash, extension)
   const entry = cacheEntry(shortHash, extension)
-  if (entry.blobUrl || entry.error) return
+  if (entry.blobUrl) return
+  if (entry.error && !again) {
+    missingIn.get(key)?.add(view)
+    return
+  }
   let views = waiting.get(key)
   if (!views) waiting.set(key, (views = new Set()))
   views.add(view)
@@ -213,9 +231,11 @@ export async function loadEditorImage(
   loading.add(key)
   entry.isLoading = true
   const services = view.state.facet(imageServices)
+  let askedCloud = false
   try {
     let url = await services.getBlobUrl(shortHash, extension)
     if (!url && services.isCloudAuthenticated?.() && services.downloadFile) {
+      askedCloud = true
       const bytes = await services.downloadFile('image', shortHash, extension)
       if (bytes) {
         await services.storeWithFilename(bytes, key)
@@ -230,11 +250,33 @@ export async function loadEditorImage(
     entry.isLoading = false
     loading.delete(key)
     waiting.delete(key)
+    if (entry.blobUrl) cloudRetries.delete(key)
+    else if (askedCloud) askCloudAgain(entry, views)
     setTimeout(() => {
       for (const shown of views)
         if (liveViews.has(shown)) shown.dispatch({ effects: refreshImages.of(null) })
     })
   }
+}
+
+function askCloudAgain(entry: EditorImageCacheEntry, views: Set<EditorView>): void {
+  const key = keyOf(entry.shortHash, entry.extension)
+  const attempt = cloudRetries.get(key) ?? 0
+  if (attempt >= CLOUD_RETRY_MS.length) return
+  cloudRetries.set(key, attempt + 1)
+  missingIn.set(key, new Set(views))
+  setTimeout(() => {
+    const shown = [...(missingIn.get(key) ?? [])].filter((v) => liveViews.has(v))
+    missingIn.delete(key)
+    if (!shown.length) {
+      // no editor shows it any more: the next one to show it asks afresh
+      cache.delete(key)
+      cloudRetries.delete(key)
+      return
+    }
+    waiting.set(key, new Set(shown))
+    void loadEditorImage(entry.shortHash, entry.extension, shown[0], true)
+  }, CLOUD_RETRY_MS[attempt])
 }
 
 // ------------------------------------------------------------------ the widget
