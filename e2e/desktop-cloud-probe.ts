@@ -1,14 +1,18 @@
 // Run on an X server of its own by desktop-cloud.e2e.ts: the real host serving the page built
 // for a sync server on loopback. It signs in from the settings' Cloud Sync section through the
 // host's sign-in window, redeems the invite code it is given, enables sync and writes a note.
-// Prints one JSON line of findings.
+// The test and the probe take turns through files in a folder the test gives: "ready" once the
+// note is written, then "go" when the other device has it open, on which the probe types more
+// and waits for the other device's reply in its own editor. Prints one JSON line of findings.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { freshEnv } from '../bench/host-bench.ts'
 import { startHost } from '../src/main/host.ts'
 import type { LogSink } from '../src/main/logger.ts'
 import { PerfLogger } from '../src/main/perf-logger.ts'
 import type { ShellWindow } from '../src/main/shell/types.ts'
 
-const [rendererRoot, handle, invite] = process.argv.slice(2)
+const [rendererRoot, handle, invite, turns] = process.argv.slice(2)
 const findings: Record<string, unknown> = {}
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 // what the host warns of (its sign-in window's faults) goes into the findings
@@ -51,13 +55,33 @@ async function until(test: string, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 800)}`)
 }
 const shows = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`
-const click = (text: string) =>
+// the button showing this text, or else the one so named (the window's own Close is named so
+// and shows a cross, so a button showing the text comes first)
+const button = (name: string) =>
+  `(() => {
+    const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled)
+    return (
+      buttons.find((b) => b.textContent.trim() === ${JSON.stringify(name)}) ??
+      buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)})
+    )
+  })()`
+const click = async (name: string) => {
+  await until(`!!${button(name)}`, `the button ${name}`)
+  await window.evaluate(`${button(name)}.click()`)
+}
+/** Inserts text where the field's caret is, as typing does. */
+const type = (selector: string, text: string) =>
   window.evaluate(`(() => {
-    const el = [...document.querySelectorAll('button')].find(
-      (e) => e.textContent.trim() === ${JSON.stringify(text)})
-    if (!el || el.disabled) throw new Error('nothing to click: ' + ${JSON.stringify(text)})
-    el.click()
+    const field = document.querySelector(${JSON.stringify(selector)})
+    field.focus()
+    document.execCommand('insertText', false, ${JSON.stringify(text)})
   })()`)
+const editorText = () =>
+  window.evaluate<string>(`document.querySelector('.cm-content')?.innerText ?? ''`)
+async function turn(name: string): Promise<void> {
+  for (let i = 0; i < 2400 && !existsSync(join(turns, name)); i++) await sleep(50)
+  if (!existsSync(join(turns, name))) throw new Error(`The test never gave the turn "${name}"`)
+}
 /** Types into a field as the keyboard would, so the component's binding sees it. */
 const fill = (label: string, value: string) =>
   window.evaluate(`(() => {
@@ -67,6 +91,7 @@ const fill = (label: string, value: string) =>
     input.dispatchEvent(new Event('input', { bubbles: true }))
   })()`)
 
+let step = 'the sign-in'
 try {
   await until(shows('Welcome to Norva'), 'the first-run screen')
   await click('Create Vault')
@@ -91,8 +116,26 @@ try {
   )
   findings.vaultId = await window.evaluate(`localStorage.getItem('norva-active-vault-id')`)
   findings.connected = true
+
+  step = 'the note'
+  await click('Close')
+  await click('New Note')
+  await until(`!!document.querySelector('.cm-content')`, 'the new note')
+  await type('textarea[aria-label="Title"]', 'Desktop plan')
+  await type('.cm-content', 'Written on the desktop.')
+  writeFileSync(join(turns, 'ready'), '')
+  step = 'the turn'
+  await turn('go')
+  step = 'typing on'
+  await type('.cm-content', ' Typed while you watch.')
+  const reply = readFileSync(join(turns, 'go'), 'utf8')
+  await until(
+    `document.querySelector('.cm-content')?.innerText.includes(${JSON.stringify(reply)})`,
+    "the other device's reply",
+  )
+  findings.text = await editorText()
 } catch (error) {
-  findings.error = String((error as Error).message)
+  findings.error = `${step}: ${(error as Error).message}`
   for (const w of opened)
     warnings.push(
       'sign-in window: ' +
@@ -102,5 +145,14 @@ try {
     )
   findings.warnings = warnings
 }
-console.log(JSON.stringify(findings))
 process.exitCode = await host.quit()
+// what the profile lets through, as Chromium wrote its preferences back at its end
+try {
+  const profile = join(env.NORVA_USER_DATA_PATH!, 'chromium', 'Default', 'Preferences')
+  const prefs = JSON.parse(readFileSync(profile, 'utf8'))
+  findings.cookieControls = prefs.profile?.cookie_controls_mode ?? 'default'
+  findings.cookieExceptions = prefs.profile?.content_settings?.exceptions?.cookies ?? {}
+} catch (error) {
+  findings.cookieControls = String(error)
+}
+console.log(JSON.stringify(findings))

@@ -1,6 +1,7 @@
 // Records, beside the built page, what its security policy must allow beyond the page's own
-// files: the model provider and the sync server the build points it at, and the hash of any inline script left in
-// index.html. The servers read the record (src/main/shell/page-policy.ts).
+// files: the model provider and the sync server the build points it at, and the hash of any
+// inline script left in index.html; and the server whose session cookie the page carries. The
+// servers read the record (src/main/shell/page-policy.ts), the desktop its profile's cookies.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { resolveOpenRouterApiUrl } from '../src/shared/model-provider.ts'
@@ -19,6 +20,7 @@ export function inlineScriptHashes(html: string): string[] {
 
 export function pagePolicy(): Plugin {
   let connectSources: string[] = []
+  let cookieOrigins: string[] = []
   return {
     name: 'norva-page-policy',
     apply: 'build',
@@ -30,11 +32,16 @@ export function pagePolicy(): Plugin {
         new URL(syncServer).origin,
         new URL(syncSocketUrl(syncServer)).origin,
       ]
+      cookieOrigins = [new URL(syncServer).origin]
     },
     generateBundle(_options, bundle) {
       const page = bundle['index.html']
       const html = page?.type === 'asset' ? String(page.source) : ''
-      const policy: PagePolicy = { connectSources, scriptHashes: inlineScriptHashes(html) }
+      const policy: PagePolicy = {
+        connectSources,
+        scriptHashes: inlineScriptHashes(html),
+        cookieOrigins,
+      }
       this.emitFile({
         type: 'asset',
         fileName: PAGE_POLICY_FILE,

@@ -1,10 +1,12 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { checkExternalUrl } from '../../shared/external-url.ts'
 import { CdpConnection } from './cdp.ts'
 import { ChromiumWindow } from './chromium-window.ts'
+import { readPagePolicy } from './page-policy.ts'
+import { allowCookiesWithin } from './profile-cookies.ts'
 import { serveStatic, type ServeOptions } from './static-files.ts'
 import type { Shell, ShellExit, ShellWindow, WindowOptions } from './types.ts'
 
@@ -105,7 +107,14 @@ export class ChromiumShell implements Shell {
   }
 
   private async launch(options: WindowOptions): Promise<CdpConnection> {
-    allowCrossSiteCookies(join(this.options.userDataPath, 'chromium'))
+    if (this.served) {
+      const policy = await readPagePolicy(this.served.root).catch(() => undefined)
+      allowCookiesWithin(
+        join(this.options.userDataPath, 'chromium'),
+        this.served.origin,
+        policy?.cookieOrigins ?? [],
+      )
+    }
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${join(this.options.userDataPath, 'chromium')}`,
@@ -353,30 +362,5 @@ export class ChromiumShell implements Shell {
   async pageCount(): Promise<number> {
     const { targetInfos } = await (await this.started()).send('Target.getTargets')
     return targetInfos.filter((t) => t.type === 'page').length
-  }
-}
-
-/**
- * The page is served at its own https origin, so the sync server is another site to it, and
- * Chromium's default refuses the cookies of other sites: the sign-in's binding cookie and the
- * session cookie (SameSite=None, Secure, HttpOnly) would never be stored from the page's
- * requests. The profile is the program's own and shows only the page and the sign-in window.
- * A profile file Chromium cannot read back is left for Chromium to deal with.
- */
-export function allowCrossSiteCookies(profileRoot: string): void {
-  const file = join(profileRoot, 'Default', 'Preferences')
-  let prefs: { profile?: Record<string, unknown> } = {}
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return
-  }
-  if (prefs.profile?.cookie_controls_mode === 0) return
-  prefs.profile = { ...prefs.profile, cookie_controls_mode: 0 }
-  try {
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify(prefs))
-  } catch {
-    // a full or read-only disk: Chromium reports its own profile's faults
   }
 }

@@ -13,6 +13,8 @@ export interface PagePolicy {
   connectSources: string[]
   /** `sha256-…` sources of the inline scripts the built index.html carries. */
   scriptHashes: string[]
+  /** Origins of other sites whose cookies the page's requests carry: the sync server's session. */
+  cookieOrigins: string[]
 }
 
 /** A source list entry: an origin, or a hash, never a keyword or a wildcard. */
@@ -31,7 +33,7 @@ function checkSource(source: string): string {
  * frames carry this policy too, beside their own.
  */
 export function contentSecurityPolicy(
-  policy: PagePolicy,
+  policy: Pick<PagePolicy, 'connectSources' | 'scriptHashes'>,
   extraConnectSources: readonly string[] = [],
 ): string {
   const connect = [...policy.connectSources, ...extraConnectSources].map(checkSource)
@@ -76,6 +78,7 @@ export async function readPagePolicy(root: string): Promise<PagePolicy | undefin
   const policy: PagePolicy = {
     connectSources: Array.isArray(parsed.connectSources) ? parsed.connectSources.map(String) : [],
     scriptHashes: Array.isArray(parsed.scriptHashes) ? parsed.scriptHashes.map(String) : [],
+    cookieOrigins: Array.isArray(parsed.cookieOrigins) ? parsed.cookieOrigins.map(String) : [],
   }
   cache.set(file, { mtimeMs, policy })
   return policy
