@@ -2,13 +2,14 @@
 // provider (and a stand-in model provider), and what a user does with cloud sync in it: for
 // the cloud browser tests and benchmarks.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startStaticServer } from '../scripts/static-server.ts'
 import { startServer, type RunningServer } from '../sync-server/src/server.ts'
 import { testConfig } from '../sync-server/test/helpers.ts'
+import { DEFAULT_RATE_LIMITS } from '../sync-server/src/config.ts'
 import {
   startStandInAuthServer,
   type StandInAccount,
@@ -47,26 +48,35 @@ export interface CloudApp {
 }
 
 export async function startCloudApp(accounts: StandInAccount[]): Promise<CloudApp> {
-  const [syncPort, pagePort] = [await freePort(), await freePort()]
-  const serverUrl = `http://127.0.0.1:${syncPort}`
-  const pageUrl = `http://127.0.0.1:${pagePort}`
+  const outDir = mkdtempSync(join(tmpdir(), 'norva-cloud-app-'))
+  // the page's server holds its port from the start: a port found free only to be taken after
+  // the build may be another connection's by then (its local end, on a busy machine)
+  const site = await startStaticServer(outDir)
+  const pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
   const provider = await startStandInAuthServer({ accounts })
   const model = await startFakeModelServer({ apiKey: MODEL_KEY })
   const data = mkdtempSync(join(tmpdir(), 'norva-cloud-data-'))
-  // the server's origin allowlist takes the page's origin as its app address
+  const syncPort = await freePort()
+  const serverUrl = `http://127.0.0.1:${syncPort}`
+  // the server's origin allowlist takes the page's origin as its app address; every device of
+  // every account signs in from this one loopback address, far more often than one user's
+  // devices would within the sign-in limit's window
   const sync = await startServer(
-    testConfig(data, { port: syncPort, publicUrl: serverUrl, appUrl: pageUrl }),
+    testConfig(data, {
+      port: syncPort,
+      publicUrl: serverUrl,
+      appUrl: pageUrl,
+      rateLimits: { ...DEFAULT_RATE_LIMITS, auth: 1000 },
+    }),
     {
       identity: { handleResolver: provider.url, plcDirectoryUrl: provider.url, allowHttp: true },
       host: '127.0.0.1',
     },
   )
-  const outDir = mkdtempSync(join(tmpdir(), 'norva-cloud-app-'))
   await buildAppWith(
     { VITE_SYNC_SERVER_URL: serverUrl, VITE_OPENROUTER_API_URL: model.apiUrl },
     outDir,
   )
-  const site = await startStaticServer(outDir, pagePort)
   const app = browseSite(await launchChromium(), pageUrl, () => closeServer(site))
   return {
     app,
@@ -135,6 +145,15 @@ export function cloudActions({ app, sync, model }: CloudApp) {
     await section(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 })
   }
 
+  /** A first device of a new account: signed in, its invite redeemed, its vault syncing. */
+  async function syncingDevice(context: BrowserContext, handle: string): Promise<Page> {
+    const page = await firstStart(context)
+    await signIn(page, handle)
+    await redeemInvite(page)
+    await enableSync(page)
+    return page
+  }
+
   /** Joins a vault of the account from the switcher's "Sync from Cloud". */
   async function joinFromCloud(page: Page, vaultName: RegExp): Promise<void> {
     await page.goto(app.baseUrl + '/')
@@ -188,6 +207,7 @@ export function cloudActions({ app, sync, model }: CloudApp) {
     signIn,
     redeemInvite,
     enableSync,
+    syncingDevice,
     joinFromCloud,
     newNoteWithText,
     saveKey,

@@ -137,10 +137,7 @@ it('syncs one user’s vault, a PDF and a conversation between two browsers, non
 it('shows an image pasted on one device on the other, pasted before it joined and while it has the note open', async () => {
   const one = await cloud.app.newContext()
   const two = await cloud.app.newContext()
-  const a = await user.firstStart(one)
-  await user.signIn(a, carol.handle)
-  await user.redeemInvite(a)
-  await user.enableSync(a)
+  const a = await user.syncingDevice(one, carol.handle)
   await user.newNoteWithText(a, 'Photo album', 'Pictures:\n')
   await transfer(a, ['red'])
   await expect.poll(() => loadedImages(a)).toBe(1)

@@ -55,19 +55,13 @@ async function until(test: string, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 800)}`)
 }
 const shows = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`
-// the button showing this text, or else the one so named (the window's own Close is named so
-// and shows a cross, so a button showing the text comes first)
-const button = (name: string) =>
-  `(() => {
-    const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled)
-    return (
-      buttons.find((b) => b.textContent.trim() === ${JSON.stringify(name)}) ??
-      buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)})
-    )
-  })()`
-const click = async (name: string) => {
-  await until(`!!${button(name)}`, `the button ${name}`)
-  await window.evaluate(`${button(name)}.click()`)
+// by the text it shows: the window's own Close has only a name
+const button = (text: string) =>
+  `[...document.querySelectorAll('button')].find(
+    (b) => !b.disabled && b.textContent.trim() === ${JSON.stringify(text)})`
+const click = async (text: string) => {
+  await until(`!!${button(text)}`, `the button ${text}`)
+  await window.evaluate(`${button(text)}.click()`)
 }
 /** Inserts text where the field's caret is, as typing does. */
 const type = (selector: string, text: string) =>

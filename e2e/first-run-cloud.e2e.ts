@@ -18,10 +18,7 @@ afterAll(() => cloud?.close())
 it('signs a fresh device in from its first-run screen and connects a synced vault there, which stays after a reload and is not offered again once archived', async () => {
   const one = await cloud.app.newContext()
   const two = await cloud.app.newContext()
-  const a = await user.firstStart(one)
-  await user.signIn(a, carol.handle)
-  await user.redeemInvite(a)
-  await user.enableSync(a)
+  const a = await user.syncingDevice(one, carol.handle)
   await user.newNoteWithText(a, 'Harbour log', 'the tide turns at six')
 
   const b = await cloud.app.open('/', two)
