@@ -11,10 +11,10 @@ import { startHost } from '../src/main/host.ts'
 import type { LogSink } from '../src/main/logger.ts'
 import { PerfLogger } from '../src/main/perf-logger.ts'
 import type { ShellWindow } from '../src/main/shell/types.ts'
+import { clickButton, sleep, untilInWindow } from './desktop-device.ts'
 
 const [rendererRoot, handle, invite, turns] = process.argv.slice(2)
 const findings: Record<string, unknown> = {}
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 // what the host warns of (its sign-in window's faults) goes into the findings
 const warnings: string[] = []
 const record =
@@ -44,25 +44,9 @@ host.shell.createWindow = async (options) => {
   return made
 }
 
-async function until(test: string, what: string): Promise<void> {
-  for (let i = 0; i < 1200; i++) {
-    if (await window.evaluate<boolean>(test).catch(() => false)) return
-    await sleep(50)
-  }
-  const shown = await window
-    .evaluate<string>(`(document.querySelector('section.cloud-sync') ?? document.body).innerText`)
-    .catch(() => '')
-  throw new Error(`Timed out waiting for ${what}; the page shows: ${shown.slice(0, 800)}`)
-}
+const until = (test: string, what: string) => untilInWindow(window, test, what)
 const shows = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`
-// by the text it shows: the window's own Close has only a name
-const button = (text: string) =>
-  `[...document.querySelectorAll('button')].find(
-    (b) => !b.disabled && b.textContent.trim() === ${JSON.stringify(text)})`
-const click = async (text: string) => {
-  await until(`!!${button(text)}`, `the button ${text}`)
-  await window.evaluate(`${button(text)}.click()`)
-}
+const click = (name: string) => until(clickButton(name), `the button ${name}`)
 /** Inserts text where the field's caret is, as typing does. */
 const type = (selector: string, text: string) =>
   window.evaluate(`(() => {
