@@ -49,7 +49,7 @@ export function noteTextOperations(context: NoteContext) {
     // The start-up snapshot names the open note's document; any other waits for the root
     // document, which may name one this device has not seen, so none is made in its place.
     if (!core.handle && core.isPreviewing && !core.doc.contentUrls?.[noteId]) {
-      await new Promise<void>((resolve) => core.whenBound(resolve))
+      await core.untilBound()
     }
     const url = core.doc.contentUrls?.[noteId]
     const handle = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, noteId, url)

@@ -63,7 +63,11 @@ describe('the start-up snapshot', () => {
     expect(state.getActiveNote()?.title).toBe('Alpha')
     // nothing shown can be written: every mutator finds no root document
     expect(() => state.updateNote(a, { title: 'Changed' })).toThrow('The vault is still opening')
-    await expect(state.createNote({ title: 'New' })).rejects.toThrow('The vault is still opening')
+    // a new note asked for meanwhile is made once the vault is open
+    let madeId: string | undefined
+    const made = state.createNote({ title: 'New' }).then((id) => (madeId = id))
+    await Promise.resolve()
+    expect(madeId).toBeUndefined()
 
     const text = (await state.getNoteContentDoc(a))!
     expect(getDocContent(text)).toBe('alpha text')
@@ -75,7 +79,9 @@ describe('the start-up snapshot', () => {
     await open()
     expect(state.getIsPreviewing()).toBe(false)
     expect(state.getStartedFromPreview()).toBe(true)
-    expect(state.getAllNotes().length).toBe(3)
+    await made
+    expect(state.getNote(madeId!)?.title).toBe('New')
+    expect(state.getAllNotes().length).toBe(4)
     expect(state.getActiveNote()?.id).toBe(b)
     expect(state.getCurrentDoc().lastViewState?.activeItem?.id).toBe(b)
     expect(await state.loadNoteContent(a)).toBe('alpha text typed')

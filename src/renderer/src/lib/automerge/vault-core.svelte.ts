@@ -235,6 +235,14 @@ export class VaultCore {
     else if (untrack(() => this.isPreviewing)) this.#whenBound.push(fn)
   }
 
+  /** Settles once a root document is bound: at once when one is or nothing is opening. */
+  untilBound(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.#binding && untrack(() => this.isPreviewing)) this.#whenBound.push(resolve)
+      else resolve()
+    })
+  }
+
   /** Runs the work held back while the preview showed; the binding's follow-up is in place. */
   runWhenBound(): void {
     for (const fn of this.#whenBound.splice(0)) {
