@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     // a passing test's console stays quiet; a failing one's is printed with its failure
     silent: 'passed-only',
+    // a run in a log (CI) lists failures and the summary, not every passing file
+    reporters: process.stdout.isTTY ? ['default'] : ['dot'],
     // its speed-up hints propose sharing module state across files, which these tests rely on
     // not doing (every file starts with fresh module-wide instances)
     experimental: { diagnostics: false },

@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // a run in a log (CI) lists failures and the summary, not every passing file
+    reporters: process.stdout.isTTY ? ['default'] : ['dot'],
     environment: 'node',
     testTimeout: 60_000,
     // a file's first hook can build its own page with vite, which on a machine busy with the
