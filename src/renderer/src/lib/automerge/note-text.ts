@@ -1,7 +1,7 @@
 // A note's text: its content document found or made, read, and written. Text the editor
 // types straight into the document stamps the note's `updated` once typing rests, so the
 // change flow re-indexes it like any other change of the note.
-import type { DocHandle, DocHandleChangePayload } from '@automerge/automerge-repo'
+import type { DocHandle, DocHandleChangePayload, Repo } from '@automerge/automerge-repo'
 import type { ContentDoc } from './types.ts'
 import { createKeyedDebounce, nowISO } from './utils.ts'
 import { writeText } from './text-update.ts'
@@ -83,57 +83,45 @@ export function noteTextOperations(context: NoteContext) {
     stamp(noteId, vaultId)
   }
 
-  async function findNoteContentDoc(noteId: string): Promise<DocHandle<ContentDoc> | undefined> {
+  /** Asks the content documents for the active vault's note; `none` without a vault or on a failure. */
+  async function fromContentDocs<T>(
+    noteId: string,
+    none: T,
+    ask: (repo: Repo, vaultId: string, url: string | undefined) => Promise<T>,
+  ): Promise<T> {
     const vaultId = core.activeVaultId
-    if (!vaultId) return undefined
+    if (!vaultId) return none
     try {
-      return await contentDocs.findContentDoc(
-        repository.get(),
-        vaultId,
-        noteId,
-        core.doc.contentUrls?.[noteId],
-      )
+      return await ask(repository.get(), vaultId, core.doc.contentUrls?.[noteId])
     } catch {
-      return undefined
+      return none
     }
+  }
+
+  function findNoteContentDoc(noteId: string): Promise<DocHandle<ContentDoc> | undefined> {
+    return fromContentDocs(noteId, undefined, (repo, vaultId, url) =>
+      contentDocs.findContentDoc(repo, vaultId, noteId, url),
+    )
   }
 
   /**
    * The note's text. A document that no editor holds is loaded only while it is read, so a
    * pass over many notes leaves them unloaded.
    */
-  async function loadNoteContent(noteId: string): Promise<string> {
-    const vaultId = core.activeVaultId
-    if (!vaultId) return ''
-    try {
-      return await contentDocs.readContent(
-        repository.get(),
-        vaultId,
-        noteId,
-        core.doc.contentUrls?.[noteId],
-      )
-    } catch {
-      return ''
-    }
+  function loadNoteContent(noteId: string): Promise<string> {
+    return fromContentDocs(noteId, '', (repo, vaultId, url) =>
+      contentDocs.readContent(repo, vaultId, noteId, url),
+    )
   }
 
   /**
    * The note's content document for a change made outside its editor, held until the lease
    * is released; none when the note has no document here.
    */
-  async function leaseNoteContentDoc(noteId: string): Promise<ContentLease | undefined> {
-    const vaultId = core.activeVaultId
-    if (!vaultId) return undefined
-    try {
-      return await contentDocs.leaseContentDoc(
-        repository.get(),
-        vaultId,
-        noteId,
-        core.doc.contentUrls?.[noteId],
-      )
-    } catch {
-      return undefined
-    }
+  function leaseNoteContentDoc(noteId: string): Promise<ContentLease | undefined> {
+    return fromContentDocs(noteId, undefined, (repo, vaultId, url) =>
+      contentDocs.leaseContentDoc(repo, vaultId, noteId, url),
+    )
   }
 
   /** The note's text when its content document is already open here; none otherwise. */
