@@ -1,8 +1,7 @@
-import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { runProbe } from './desktop-harness.ts'
+import { describe, expect, it } from 'vitest'
+import { runProbe, tempFolder as temp } from './desktop-harness.ts'
 
 // no note made twice, none made of a saved file
 const NOTES = [
@@ -15,15 +14,6 @@ const NOTES = [
 
 // One profile and one sync folder for both starts of the program, in order.
 describe('the folder mirror in the real program', () => {
-  const made: string[] = []
-  const temp = (prefix: string) => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
-    made.push(dir)
-    return dir
-  }
-  afterAll(() => {
-    for (const dir of made) rmSync(dir, { recursive: true, force: true })
-  })
   const profile = temp('norva-mirror-profile-')
   const sync = temp('norva-sync-')
   const fixtures = temp('norva-mirror-files-')

@@ -3,7 +3,15 @@
 // A test waits through it on conditions (a window, a log line, an exit), each bounded and
 // each failing with what the host, its Chromium and its X server said.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -103,6 +111,13 @@ export async function startXServer(): Promise<XServer> {
     stream.unref?.()
   child.unref()
   return { display, output: () => output }
+}
+
+/** A fresh folder of this test file's, its real path; removed once the file's hosts ended. */
+export function tempFolder(prefix: string): string {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
+  folders.add(dir)
+  return dir
 }
 
 export function desktopFolders(): string {

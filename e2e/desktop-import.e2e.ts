@@ -1,25 +1,14 @@
 // Imports in the desktop window that start from the command line or fail half-way: a markdown
 // folder named by `--import` opens as a vault with a summary of what came in, and a vault
 // folder whose vault cannot be loaded leaves no registry entry and the folder as it was.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Repo } from '@automerge/automerge-repo'
-import { afterAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { ReplicaStorageAdapter } from '../src/main/automerge-sync/replica-storage.ts'
 import { writeVaultManifest } from '../src/main/automerge-sync/vault-manager.ts'
 import { fingerprint } from '../src/main/onboarding/legacy-fixture.ts'
-import { runProbe } from './desktop-harness.ts'
-
-const made: string[] = []
-const temp = (prefix: string) => {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
-  made.push(dir)
-  return dir
-}
-afterAll(() => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true })
-})
+import { runProbe, tempFolder as temp } from './desktop-harness.ts'
 
 it('imports the folder --import names, and leaves a vault folder that fails to load untouched', async () => {
   const markdown = join(temp('norva-cli-import-'), 'Field Notes')

@@ -1,34 +1,16 @@
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runProbe } from './desktop-harness.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { runProbe, tempFolder as temp } from './desktop-harness.ts'
 import { buildPage } from './serve-page.ts'
 
 describe('the folder mirror in the desktop window', () => {
-  const made: string[] = []
-  const temp = (prefix: string) => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
-    made.push(dir)
-    return dir
-  }
   let page: string
   beforeAll(async () => {
     page = temp('norva-mirror-page-')
     await buildPage(join(import.meta.dirname, 'entries/desktop-mirror'), page, {
       title: 'mirror probe',
     })
-  })
-  afterAll(() => {
-    for (const dir of made) rmSync(dir, { recursive: true, force: true })
   })
 
   it('starts from the page on the folder picked in the dialog, and its note file comes and goes both ways', async () => {

@@ -1,22 +1,11 @@
 // First run in the desktop window, as four new devices: a template vault mirrored into a
 // chosen folder, that folder opened as a vault, a markdown folder imported and a vault of the
 // previous generation migrated, every folder chosen through a stand-in for the folder dialog.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { createLegacyVault, fingerprint } from '../src/main/onboarding/legacy-fixture.ts'
-import { runProbe } from './desktop-harness.ts'
-
-const made: string[] = []
-const temp = (prefix: string) => {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)))
-  made.push(dir)
-  return dir
-}
-afterAll(() => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true })
-})
+import { runProbe, tempFolder as temp } from './desktop-harness.ts'
 
 it('makes, opens, imports and migrates vaults from the first-run screen', async () => {
   const sync = temp('norva-onboard-sync-')
