@@ -27,10 +27,6 @@ try {
   const first = await context.newPage()
   const firstStart = await timeStart(first, base, RECENT)
   await first.close()
-  console.log(
-    `first start, before any snapshot: main view ${firstStart.mainViewPaint.toFixed(0)} ms, ` +
-      `root bound ${firstStart.rootBound!.toFixed(0)} ms`,
-  )
 
   const times: number[] = []
   const loadingTimes: number[] = []
@@ -57,6 +53,13 @@ try {
     await page.close()
   }
   const median = medianOf(times)
+  const reference = medianOf(referenceTimes)
+  const ofReference = (ms: number) =>
+    `${ms.toFixed(0)} ms (${(ms / reference).toFixed(2)}x the reference)`
+  console.log(
+    `first start, before any snapshot: main view ${ofReference(firstStart.mainViewPaint)}, ` +
+      `root bound ${ofReference(firstStart.rootBound!)}`,
+  )
   console.log(
     `cold start to main view, ${NOTES} notes: median ${median.toFixed(0)} ms ` +
       `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
@@ -66,11 +69,10 @@ try {
       `from its end to the painted main view: median ${medianOf(shellTimes).toFixed(0)} ms`,
   )
   console.log(
-    `  root document bound (the note's header editable): median ${medianOf(boundTimes).toFixed(0)} ms; ` +
+    `  root document bound (the note's header editable): median ${ofReference(medianOf(boundTimes))}; ` +
       `longest task until then: median ${medianOf(longestTasks).toFixed(0)} ms ` +
       `(runs: ${longestTasks.map((t) => t.toFixed(0)).join(', ')} ms)`,
   )
-  const reference = medianOf(referenceTimes)
   console.log(
     `reference, the root read and loaded alone: median ${reference.toFixed(0)} ms; ` +
       `ratio ${(median / reference).toFixed(2)}`,
