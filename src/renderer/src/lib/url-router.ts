@@ -84,8 +84,12 @@ function applyAddress(): void {
   )
 }
 
-/** Starts following the address; answers the clean-up. Does nothing in the desktop host. */
-export function initializeRouter(): () => void {
+/**
+ * Starts following the address; answers the clean-up. Does nothing in the desktop host. When
+ * the user opened something while the vault was opening (`movedOn`), the address the page
+ * was loaded at is stale: it is rewritten from what shows rather than applied over it.
+ */
+export function initializeRouter({ movedOn = false }: { movedOn?: boolean } = {}): () => void {
   if (hasBridge()) return () => {}
   // The sign-in return address names an account in its query; the client keeps it only
   // when the server's session names the same one. The address is read as the root and
@@ -97,7 +101,7 @@ export function initializeRouter(): () => void {
       .catch((err) => pageLog.error('[CloudSync] Failed to read the sign-in return:', err))
   }
   const route = onCallback ? ({ type: 'root' } as AppRoute) : parseRoute(location.href)
-  if (route.type !== 'root' || route.sidebar || route.panel) applyAddress()
+  if (!movedOn && (route.type !== 'root' || route.sidebar || route.panel)) applyAddress()
   else syncUrlFromState(true)
   if (onCallback && location.pathname === AUTH_CALLBACK_PATH) {
     history.replaceState(HISTORY_STATE, '', '/')

@@ -52,6 +52,9 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
   let urlRouter: UrlRouter | undefined
   // Navigations made while the start-up snapshot shows: they change what is shown at once,
   // and what they write is written once the root document is bound, over that document.
+  // Counts the navigations asked for, so a start can tell whether the user moved on while
+  // the vault was opening.
+  let navigations = 0
   let held: { from: { item: ActiveItem; view: SystemView }; targets: NavigationTarget[] } | null =
     null
 
@@ -66,6 +69,7 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
    * list, and `edit` (a change of the caller's that belongs to the same action).
    */
   function navigate(target: NavigationTarget, edit?: (doc: NotesDocument) => void): void {
+    navigations++
     const previous = core.activeItem
     const previousView = core.activeSystemView
     const item = target.item === undefined ? previous : target.item ? newRef(target.item) : null
@@ -228,6 +232,10 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
     }
   }
 
+  function getNavigationCount(): number {
+    return navigations
+  }
+
   /** Installed by the web build's router when it starts. */
   function setUrlRouter(router: UrlRouter | undefined): void {
     urlRouter = router
@@ -238,6 +246,7 @@ export function navigationOperations({ core, web }: { core: VaultCore; web: bool
     getActiveSystemView,
     getActiveNote,
     getActiveConversation,
+    getNavigationCount,
     loadUrlRouter,
     ...untrackedAll({
       navigate,

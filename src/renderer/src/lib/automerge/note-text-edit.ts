@@ -24,7 +24,7 @@ export function noteTextEditOperations({
     noteId: string,
     edit: (text: string) => string | null,
   ): Promise<boolean> {
-    core.requireRootHandle()
+    await core.boundRootHandle()
     const vaultId = core.requireActiveVaultId()
     const handle = await noteText.getNoteContentDoc(noteId)
     if (!handle) throw new Error('No active vault')

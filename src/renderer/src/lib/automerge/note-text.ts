@@ -66,7 +66,7 @@ export function noteTextOperations(context: NoteContext) {
   }
 
   async function updateNoteContent(noteId: string, text: string): Promise<void> {
-    core.requireRootHandle()
+    await core.boundRootHandle()
     const vaultId = core.requireActiveVaultId()
     const handle = await contentDocForWriting(noteId, vaultId)
     const current = handle.doc()?.content

@@ -162,9 +162,7 @@ export function noteOperations(context: NoteContext, bulk = new BulkCreation()) 
 
   /** The notes' records, their content URLs and their recent items, in one change. */
   async function createNotesInOneChange(inputs: readonly CreateNoteInput[]): Promise<string[]> {
-    // a note asked for while the start-up snapshot shows is made once the vault is open
-    if (core.isPreviewing) await core.untilBound()
-    const root = core.requireRootHandle()
+    const root = await core.boundRootHandle()
     const vaultId = core.requireActiveVaultId()
     const repo = repository.get()
     const ids = inputs.map(() => generateId('n-'))

@@ -72,9 +72,13 @@ describe('the start-up snapshot', () => {
     const text = (await state.getNoteContentDoc(a))!
     expect(getDocContent(text)).toBe('alpha text')
     text.change((d: ContentDoc) => (d.content += ' typed'))
+    // an edit of another note's text (a reader's highlight) is made once the vault is open
+    const edited = state.editNoteContent(b, (t) => t + '> marked')
     // a navigation shows at once and is written once the root is bound
+    const navigations = state.getNavigationCount()
     state.openItem({ type: 'note', id: b })
     expect(state.getActiveNote()?.title).toBe('Beta')
+    expect(state.getNavigationCount()).toBe(navigations + 1)
 
     await open()
     expect(state.getIsPreviewing()).toBe(false)
@@ -85,6 +89,8 @@ describe('the start-up snapshot', () => {
     expect(state.getActiveNote()?.id).toBe(b)
     expect(state.getCurrentDoc().lastViewState?.activeItem?.id).toBe(b)
     expect(await state.loadNoteContent(a)).toBe('alpha text typed')
+    expect(await edited).toBe(true)
+    expect(await state.loadNoteContent(b)).toBe('> marked')
     // the text typed before the root was there stamps the note once typing rests
     const before = state.getNote(a)!.updated
     await until(() => state.getNote(a)!.updated !== before, 3000)

@@ -232,6 +232,7 @@ export const setActiveConversationId = delegate('setActiveConversationId')
 export const saveLastViewState = delegate('saveLastViewState')
 export const markNoteOpened = delegate('markNoteOpened')
 export const restoreLastViewState = delegate('restoreLastViewState')
+export const getNavigationCount = delegate('getNavigationCount')
 export const loadUrlRouter = delegate('loadUrlRouter')
 export const setUrlRouter = delegate('setUrlRouter')
 

@@ -196,6 +196,15 @@ export class VaultCore {
     return this.#binding.handle
   }
 
+  /**
+   * The bound root handle, once bound: a mutator the user reached while the start-up snapshot
+   * shows waits for the root document rather than failing, so the click is not lost.
+   */
+  async boundRootHandle(): Promise<DocHandle<NotesDocument>> {
+    if (untrack(() => this.isPreviewing)) await this.untilBound()
+    return this.requireRootHandle()
+  }
+
   /** The bound vault's id; mutators that need one throw "No active vault" without it. */
   requireActiveVaultId(): string {
     const id = untrack(() => this.activeVaultId)
