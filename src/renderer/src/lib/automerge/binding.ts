@@ -56,7 +56,7 @@ export interface BindingContext {
   text: NoteTextOperations
   selectActiveWorkspace: (vaultId: string) => void
   /** Link binding for this page's title writes. */
-  followTitles: () => RootObserver
+  followTitles: () => { observer: RootObserver; stop: () => void }
   perf: RendererPerfLogger
   log: LogSink
   /** The page runs inside the desktop host. */
@@ -234,10 +234,13 @@ export function bindingOperations(context: BindingContext) {
   }
 
   let stopSnapshots: (() => void) | undefined
+  let stopTitles: (() => void) | undefined
 
   function unbind(): void {
     stopSnapshots?.()
     stopSnapshots = undefined
+    stopTitles?.()
+    stopTitles = undefined
     core.unbind()
     contentDocs.clearContentDocCache()
     contentDocs.clearPendingConflicts()
@@ -268,7 +271,9 @@ export function bindingOperations(context: BindingContext) {
         log,
       }),
     )
-    core.observe(context.followTitles())
+    const titles = context.followTitles()
+    core.observe(titles.observer)
+    stopTitles = titles.stop
     core.observe(contentDocs.followContentUrls(repo))
     core.subscribe()
     const vault = core.vaults.find((v) => v.id === binding.vaultId)

@@ -3,6 +3,7 @@ import { DocHandle, splice, type Patch } from '@automerge/automerge-repo'
 import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
 import { isIdLikeTarget, stabilizeLinksInContent, TITLE_SETTLE_MS } from './wikilinks.ts'
 import { ContentDocs } from './content-docs.ts'
+import { BulkCreation } from './notes.ts'
 
 let s: StateModule
 let links: StateModule
@@ -263,6 +264,28 @@ describe('link targets', () => {
     expect(await text(second)).toBe(`[[${first}|me]] [[${beta}]]`)
     // what the first call could not bind yet, the pass at the end binds by the same rule
     await eventually(async () => (await text(first)) === `[[${beta}]] [[${second}]]`)
+  })
+})
+
+describe('link binding across bindings', () => {
+  it('leaves one listener for the end of a bulk creation however often the page binds', async () => {
+    const onEnd = BulkCreation.prototype.onEnd
+    let ended = 0
+    vi.spyOn(BulkCreation.prototype, 'onEnd').mockImplementation(function (
+      this: BulkCreation,
+      listener,
+    ) {
+      return onEnd.call(this, () => {
+        ended++
+        listener()
+      })
+    })
+    const page = await pageWithVault()
+    const a = page.state.getOpenVaultId()!
+    const b = page.state.createVault('B')
+    for (const id of [b.id, a, b.id]) await page.state.switchVault(id)
+    await page.state.inBulkCreation(async () => {})
+    expect(ended).toBe(1)
   })
 })
 

@@ -375,9 +375,10 @@ export function wikilinkOperations({
    * way to "Meeting Notes"), so a newer title also stops a pass still running for an older
    * one. Notes created with their titles bind at once, all of a change in one pass, after
    * their creator has returned; those made inside a bulk creation bind together when it
-   * ends. Other replicas bind for their own writes.
+   * ends. Other replicas bind for their own writes. `stop` at the end of the binding lets go
+   * of the bulk creation, which outlives every binding.
    */
-  function followTitles(): RootObserver {
+  function followTitles(): { observer: RootObserver; stop: () => void } {
     const afterTitleRests = createKeyedDebounce(TITLE_SETTLE_MS)
     const titled = (noteId: string, title: string | undefined): BoundTitle | undefined =>
       title?.trim() ? { noteId, title, superseded: startPass(noteId) } : undefined
@@ -415,12 +416,12 @@ export function wikilinkOperations({
             ),
       )
     })
-    bulkCreation?.onEnd(() => {
+    const stopFollowingBulk = bulkCreation?.onEnd(() => {
       const waiting = deferred
       deferred = undefined
       if (waiting) setTimeout(() => void (core.handle === waiting.handle && bind(waiting.made)), 0)
     })
-    return (change) => {
+    const observer: RootObserver = (change) => {
       if (!change.keys.has('notes')) return
       fileChange(change)
       const created = new Set<string>()
@@ -450,6 +451,7 @@ export function wikilinkOperations({
         })
       }
     }
+    return { observer, stop: () => stopFollowingBulk?.() }
   }
 
   async function navigateToWikilinkTarget(
