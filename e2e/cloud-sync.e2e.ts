@@ -134,7 +134,7 @@ it('syncs one user’s vault, a PDF and a conversation between two browsers, non
   await Promise.all([one.close(), two.close(), other.close()])
 }, 180_000)
 
-it('shows an image pasted on one device on the other, pasted before it joined and while it has the note open', async () => {
+it('shows on the other device an image pasted before it joined, and an image and a PDF whose uploads end after it asked for them', async () => {
   const one = await cloud.app.newContext()
   const two = await cloud.app.newContext()
   const a = await user.syncingDevice(one, carol.handle)
@@ -173,5 +173,24 @@ it('shows an image pasted on one device on the other, pasted before it joined an
   await b.reload()
   await user.row(b, 'Photo album').click()
   await expect.poll(() => loadedImages(b)).toBe(2)
+
+  // a PDF opened there before its upload has ended shows as not found, then opens
+  let releasePdf = () => {}
+  const heldPdf = new Promise<void>((ok) => (releasePdf = ok))
+  await a.route('**/api/files/pdf/**', async (route) => {
+    if (route.request().method() === 'PUT') await heldPdf
+    await route.continue()
+  })
+  const pdf = buildPdf({ pages: 1, info: { Title: 'Late Paper' }, text: () => ['Late'] })
+  await importPdf(a, 'late.pdf', pdf)
+  await a.locator('.pdf-viewer canvas').first().waitFor({ timeout: 20_000 })
+  const pdfMissed = b.waitForResponse(
+    (res) => res.url().includes('/api/files/pdf/') && res.status() === 404,
+  )
+  await user.row(b, 'Late Paper').click({ timeout: 30_000 })
+  await pdfMissed
+  await b.getByText('PDF file not found in storage').waitFor()
+  releasePdf()
+  await b.locator('.pdf-viewer canvas').first().waitFor({ timeout: 30_000 })
   await Promise.all([one.close(), two.close()])
 }, 120_000)

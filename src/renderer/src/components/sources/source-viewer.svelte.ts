@@ -2,6 +2,7 @@
 // note's text beside it, the note's highlights kept in that text, and saves that must not
 // fail loudly when the viewer closes after its vault went away.
 import type { LogSink } from '../../lib/log.ts'
+import { CloudRetry } from '../../lib/automerge/cloud-retry.ts'
 import {
   parseEpubHighlights,
   parsePdfHighlights,
@@ -30,11 +31,14 @@ export interface SourceLoadOptions<T> {
   readFile: (hash: string) => Promise<T | null>
   messages: LoadMessages
   log: LogSink
+  /** Whether a file this device lacks was asked of the sync server, which may get it later. */
+  askedCloud?: () => boolean
 }
 
 /**
  * A note's stored file and text, loaded for one hash at a time. A newer load (a new hash, or
- * Retry) wins over one still running, whichever finishes first.
+ * Retry) wins over one still running, whichever finishes first. A file the sync server did
+ * not have is asked for again a few times while it shows as not found, behind that message.
  */
 export class SourceLoad<T> {
   loading = $state(true)
@@ -45,6 +49,7 @@ export class SourceLoad<T> {
   #hash: string | undefined
   #run = 0
   readonly #options: SourceLoadOptions<T>
+  readonly #retry = new CloudRetry()
 
   constructor(options: SourceLoadOptions<T>) {
     this.#options = options
@@ -56,7 +61,13 @@ export class SourceLoad<T> {
     void this.load(hash)
   }
 
-  async load(hash: string): Promise<void> {
+  load(hash: string): Promise<void> {
+    this.#retry.reset()
+    return this.#load(hash, false)
+  }
+
+  /** A quiet load leaves what is shown until it has the file. */
+  async #load(hash: string, quiet: boolean): Promise<void> {
     const run = ++this.#run
     const { messages } = this.#options
     if (!hash) {
@@ -65,16 +76,24 @@ export class SourceLoad<T> {
       this.error = messages.noHash
       return
     }
-    this.loading = true
-    this.error = null
+    if (!quiet) {
+      this.loading = true
+      this.error = null
+    }
     this.#hash = hash
     try {
       const text = await this.#options.readText()
       const file = await this.#options.readFile(hash)
       if (run !== this.#run) return
-      if (file === null) throw new Error(messages.notFound)
+      if (file === null) {
+        if (this.#options.askedCloud?.())
+          this.#retry.schedule(() => void (run === this.#run && this.#load(hash, true)))
+        throw new Error(messages.notFound)
+      }
+      this.#retry.reset()
       this.text = text
       this.file = file
+      this.error = null
     } catch (err) {
       if (run !== this.#run) return
       this.#options.log.error(messages.logLine, err)
@@ -88,6 +107,7 @@ export class SourceLoad<T> {
   /** Stops any load still running from changing what is shown. */
   dispose(): void {
     this.#run++
+    this.#retry.reset()
   }
 }
 

@@ -1,5 +1,5 @@
-// The EPUB and PDF note viewers over a stand-in reader: what they store of the reading
-// position, when, and what they show around the reader.
+// The source note viewers over a stand-in reader: what they store of the reading position,
+// when, and what they show around the reader.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, render, screen } from '@testing-library/svelte'
 import { tick } from 'svelte'
@@ -7,18 +7,27 @@ import { clearDevice, pageWithVault, type StateModule } from '../../test/page-re
 import { readerStub } from '../../test/ReaderStub.svelte'
 import EpubViewer from './EpubViewer.svelte'
 import PdfViewer from './PdfViewer.svelte'
+import WebpageViewer from './WebpageViewer.svelte'
 import { sendReaderEvent } from './reader-events.ts'
 
 vi.mock('./EpubReader.svelte', () => import('../../test/ReaderStub.svelte'))
 vi.mock('./PdfReader.svelte', () => import('../../test/ReaderStub.svelte'))
+vi.mock('./WebpageReader.svelte', () => import('../../test/ReaderStub.svelte'))
 
 const HASH = 'a'.repeat(64)
 const MISSING = 'b'.repeat(64)
+/** The files the stand-in stores hold besides HASH, and whether the server is asked. */
+const files = vi.hoisted(() => ({ arrived: new Set<string>(), signedIn: false, asked: 0 }))
 vi.mock('../../lib/automerge/sources/page-sources.ts', () => {
-  const bytes = (hash: string) => (hash === 'a'.repeat(64) ? new Uint8Array([1, 2, 3]) : null)
+  const bytes = (hash: string) => {
+    files.asked++
+    return hash === 'a'.repeat(64) || files.arrived.has(hash) ? new Uint8Array([1, 2, 3]) : null
+  }
   return {
     loadEpubBytes: async (h: string) => bytes(h),
     loadPdfBytes: async (h: string) => bytes(h),
+    loadWebpageHtml: async (h: string) => (bytes(h) ? '<p>Archived</p>' : null),
+    asksCloudForMissingFiles: () => files.signedIn,
   }
 })
 
@@ -30,6 +39,9 @@ beforeEach(async () => {
   s = (await pageWithVault()).state
   readerStub.props = null
   readerStub.calls = []
+  files.arrived.clear()
+  files.signedIn = false
+  files.asked = 0
 })
 afterEach(() => {
   cleanup()
@@ -178,5 +190,70 @@ describe('the PDF viewer', () => {
     sendReaderEvent('reader-navigate', 'next')
     sendReaderEvent('reader-navigate', 'prev')
     expect(readerStub.calls).toEqual(['next', 'prev'])
+  })
+})
+
+describe('a source file the server does not have yet', () => {
+  const viewers = [
+    [
+      'EPUB',
+      EpubViewer,
+      () => s.createEpubNote({ title: 'Book', epubHash: MISSING }),
+      'EPUB file not found in storage',
+    ],
+    [
+      'PDF',
+      PdfViewer,
+      () => s.createPdfNote({ title: 'Paper', pdfHash: MISSING, totalPages: 1 }),
+      'PDF file not found in storage',
+    ],
+    [
+      'webpage',
+      WebpageViewer,
+      () =>
+        s.createWebpageNote({ title: 'Page', webpageHash: MISSING, webpageUrl: 'https://a.b/' }),
+      'Webpage content not found in storage',
+    ],
+  ] as const
+
+  it.each(viewers)(
+    'is asked for again while the %s shows it as not found, and opens once it came',
+    async (_, Viewer, create, notFound) => {
+      files.signedIn = true
+      render(Viewer, { note: s.getNote(await create())! })
+      await vi.waitFor(() => screen.getByText(notFound))
+      expect(files.asked).toBe(1)
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(files.asked).toBe(2)
+      // the message stays while it is asked again
+      expect(screen.getByText(notFound)).toBeTruthy()
+      files.arrived.add(MISSING)
+      await vi.advanceTimersByTimeAsync(5_000)
+      await shown()
+      expect(files.asked).toBe(3)
+      expect(screen.queryByText(notFound)).toBeNull()
+    },
+  )
+
+  it('is asked for a bounded number of times, never once the viewer closed or when signed out', async () => {
+    files.signedIn = true
+    const id = await s.createPdfNote({ title: 'Paper', pdfHash: MISSING, totalPages: 1 })
+    const first = render(PdfViewer, { note: s.getNote(id)! })
+    await vi.waitFor(() => screen.getByText('PDF file not found in storage'))
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(files.asked).toBe(6)
+    // Retry starts the asks again; closing the viewer ends them
+    screen.getByRole('button', { name: 'Retry' }).click()
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(files.asked).toBe(8)
+    first.unmount()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(files.asked).toBe(8)
+
+    files.signedIn = false
+    render(PdfViewer, { note: s.getNote(id)! })
+    await vi.waitFor(() => screen.getByText('PDF file not found in storage'))
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(files.asked).toBe(9)
   })
 })

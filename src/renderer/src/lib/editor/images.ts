@@ -25,6 +25,7 @@ import {
   sameFlags,
   syntaxTreeChanged,
 } from './code-context.ts'
+import { CloudRetry } from '../automerge/cloud-retry.ts'
 
 export interface ImageReference {
   from: number
@@ -198,12 +199,7 @@ function cacheEntry(shortHash: string, extension: string): EditorImageCacheEntry
 
 export const refreshImages = StateEffect.define<null>()
 
-/**
- * When a picture the cloud did not have is asked for again: another device's upload can still
- * be on its way when the reference it pasted arrives.
- */
-const CLOUD_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000]
-const cloudRetries = new Map<string, number>()
+const cloudRetries = new Map<string, CloudRetry>()
 /** The editors showing a picture as missing while it waits to be asked for again. */
 const missingIn = new Map<string, Set<EditorView>>()
 
@@ -261,11 +257,9 @@ export async function loadEditorImage(
 
 function askCloudAgain(entry: EditorImageCacheEntry, views: Set<EditorView>): void {
   const key = keyOf(entry.shortHash, entry.extension)
-  const attempt = cloudRetries.get(key) ?? 0
-  if (attempt >= CLOUD_RETRY_MS.length) return
-  cloudRetries.set(key, attempt + 1)
-  missingIn.set(key, new Set(views))
-  setTimeout(() => {
+  let retry = cloudRetries.get(key)
+  if (!retry) cloudRetries.set(key, (retry = new CloudRetry()))
+  const asking = retry.schedule(() => {
     const shown = [...(missingIn.get(key) ?? [])].filter((v) => liveViews.has(v))
     missingIn.delete(key)
     if (!shown.length) {
@@ -276,7 +270,8 @@ function askCloudAgain(entry: EditorImageCacheEntry, views: Set<EditorView>): vo
     }
     waiting.set(key, new Set(shown))
     void loadEditorImage(entry.shortHash, entry.extension, shown[0], true)
-  }, CLOUD_RETRY_MS[attempt])
+  })
+  if (asking) missingIn.set(key, new Set(views))
 }
 
 // ------------------------------------------------------------------ the widget

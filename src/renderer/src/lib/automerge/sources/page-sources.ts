@@ -41,8 +41,11 @@ export const {
   log: pageLog,
 })
 
+/** Whether a stored file this device lacks is asked of the sync server. */
+export const asksCloudForMissingFiles = () => cloudSync.isCloudAuthenticated()
+
 const files = sourceFileOperations({
-  isCloudAuthenticated: () => cloudSync.isCloudAuthenticated(),
+  isCloudAuthenticated: asksCloudForMissingFiles,
   cloud: cloudFileSync,
   computeHash,
   log: pageLog,
