@@ -124,6 +124,44 @@ it('draws the dark scheme whole, chosen in Settings or followed from the system'
   await context.close()
 })
 
+it('gives the settings sections’ buttons, selects and fields one look, not the browser’s own', async () => {
+  const page = await firstStart()
+  await sidebar(page).getByRole('button', { name: 'Settings' }).click()
+  const panel = page.locator('.settings-panel')
+  const lookOf = (control: ReturnType<Page['locator']>) =>
+    control.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return [style.borderRadius, style.borderTopColor, style.backgroundColor, style.fontSize]
+    })
+  const buttons = [
+    panel.getByRole('combobox', { name: 'Theme' }),
+    panel.getByRole('combobox', { name: 'Editor Font' }),
+    panel.getByRole('button', { name: 'Import Legacy Vault...' }),
+    panel.getByRole('button', { name: 'Close' }),
+  ]
+  const looks = await Promise.all(buttons.map(lookOf))
+  for (const look of looks) expect(look).toEqual(looks[0])
+  const signIn = panel.getByRole('button', { name: 'Sign in with Bluesky' })
+  // the same look whether enabled or, as here with no handle typed, disabled
+  expect(await signIn.isDisabled()).toBe(true)
+  expect(await lookOf(signIn)).toEqual(looks[0])
+  const [key, handle] = await Promise.all(
+    [panel.getByLabel('OpenRouter API Key'), panel.getByRole('textbox', { name: 'Handle' })].map(
+      lookOf,
+    ),
+  )
+  expect(handle.slice(0, 2)).toEqual(key.slice(0, 2))
+
+  const bare = await page.evaluate(() => {
+    const shown = document.body.appendChild(document.createElement('button'))
+    const style = getComputedStyle(shown)
+    const look = [style.borderRadius, style.borderTopColor, style.backgroundColor, style.fontSize]
+    shown.remove()
+    return look
+  })
+  expect(looks[0]).not.toEqual(bare)
+})
+
 it('applies a typed address with its layout', async () => {
   const context = await app.newContext()
   const page = await firstStart('/', context)
