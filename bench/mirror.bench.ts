@@ -26,7 +26,10 @@ import {
 import { decodeWire, encodeWire } from '../src/shared/bridge-wire.ts'
 import type { FileAddedEvent } from '../src/shared/ipc-channels.ts'
 import type { IPCRepoEnvelope } from '../src/shared/repo-envelope.ts'
-import { IPCNetworkAdapterRenderer } from '../src/renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
+import {
+  IPCNetworkAdapterRenderer,
+  savedDocuments,
+} from '../src/renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
 import { IPCNetworkAdapterMain } from '../src/main/automerge-sync/ipc-network-adapter-main.ts'
 import { ReplicaStorageAdapter } from '../src/main/automerge-sync/replica-storage.ts'
 import { fileIdentities, tempFolder, until } from '../src/main/automerge-sync/test-bridge.ts'
@@ -39,7 +42,8 @@ import {
 } from '../src/main/automerge-sync/vault-manager.ts'
 import { seedNote } from './seed-notes.ts'
 
-const NOTES = 10_000
+// NORVA_BENCH_NOTES sets a smaller vault for a quick look
+const NOTES = Number(process.env.NORVA_BENCH_NOTES) || 10_000
 const SAVES = 40
 
 type ToPage =
@@ -71,7 +75,14 @@ async function page(): Promise<void> {
   }
   const port = parentPort!
   const repo = new Repo({ storage: new ReplicaStorageAdapter(store), network: [] })
-  await repo.find(rootUrl)
+  const root = await repo.find<MirrorRootDoc>(rootUrl)
+  // the vault's documents, the root first, as the page's records of its vault name them
+  const ids = () => [
+    root.documentId,
+    ...Object.values(root.doc().contentUrls ?? {}).map(
+      (url) => parseAutomergeUrl(url as AutomergeUrl).documentId,
+    ),
+  ]
   const listeners = new Set<(envelope: unknown) => void>()
   const post = (message: FromPage) => port.postMessage(message)
   port.on('message', async (message: ToPage) => {
@@ -86,7 +97,8 @@ async function page(): Promise<void> {
           return () => listeners.delete(listener)
         },
       }
-      repo.networkSubsystem.addNetworkAdapter(new IPCNetworkAdapterRenderer(channel))
+      const documents = savedDocuments(repo, ids)
+      repo.networkSubsystem.addNetworkAdapter(new IPCNetworkAdapterRenderer(channel, { documents }))
     } else if (message.kind === 'file') {
       // as the page's PDF store does: hash the bytes, write them under the hash
       const event = decodeWire(message.text) as FileAddedEvent
@@ -245,7 +257,10 @@ async function host(): Promise<void> {
     bareStorage = storage
     await adapter.whenReady()
     thread.receive = (envelope) => adapter.receive(envelope)
+    // the vault document is asked for once the page is there: asked before, nobody has it
+    const joined = new Promise((resolve) => adapter.once('peer-candidate', resolve))
     thread.send({ kind: 'connect' })
+    await joined
     const { notes, contentUrls } = (await replica.find<MirrorRootDoc>(root.url)).doc()
     await mkdir(join(bare.path, 'Note'))
     const queue = Object.values(notes!)

@@ -19,11 +19,21 @@ export interface SerializedRepoMessage {
   data?: Uint8Array
 }
 
+/** A whole saved document, as the first copy of a vault carries it. */
+export interface SavedDocument {
+  documentId: string
+  data: Uint8Array
+}
+
 export type IPCRepoEnvelope =
   | { type: 'arrive'; peerId: string; peerMetadata?: PeerMetadata }
   | { type: 'welcome'; peerId: string; peerMetadata?: PeerMetadata }
   | { type: 'leave'; peerId: string }
   | { type: 'message'; data: SerializedRepoMessage }
+  /** The host's answer to an "arrive": the documents its replica holds already. */
+  | { type: 'holding'; documentIds: string[] }
+  /** The page's documents the replica lacks, a batch at a time; `last` ends them. */
+  | { type: 'documents'; documents: SavedDocument[]; last?: boolean }
 
 export function serializeRepoMessage(message: Message): SerializedRepoMessage {
   const out: SerializedRepoMessage = {
@@ -80,6 +90,24 @@ export function parseRepoEnvelope(value: unknown): IPCRepoEnvelope | null {
     }
     case 'leave':
       return isId(envelope.peerId) ? { type: 'leave', peerId: envelope.peerId } : null
+    case 'holding': {
+      const ids = envelope.documentIds
+      if (!Array.isArray(ids) || !ids.every(isId)) return null
+      return { type: 'holding', documentIds: ids as string[] }
+    }
+    case 'documents': {
+      const list = envelope.documents
+      if (!Array.isArray(list)) return null
+      const documents: SavedDocument[] = []
+      for (const item of list as unknown[]) {
+        const { documentId, data } = (item ?? {}) as Record<string, unknown>
+        if (!isId(documentId) || !(data instanceof Uint8Array) || data.byteLength === 0) return null
+        documents.push({ documentId, data })
+      }
+      return envelope.last === true
+        ? { type: 'documents', documents, last: true }
+        : { type: 'documents', documents }
+    }
     case 'message': {
       const data = envelope.data as Record<string, unknown> | null
       if (data === null || typeof data !== 'object') return null
@@ -112,6 +140,23 @@ export abstract class EnvelopeNetworkAdapter extends NetworkAdapter {
   protected abstract post(envelope: IPCRepoEnvelope): void
   /** Called when an "arrive" or "welcome" names the remote peer. */
   protected onPeerKnown(): void {}
+  /** Called with what the other end's replica holds (on the page). */
+  protected onHolding(_documentIds: string[]): void {}
+  /** Called with a batch of saved documents (in the host). */
+  protected onDocuments(_documents: SavedDocument[], _last: boolean): void {}
+  /** Called on an "arrive", just before its "welcome" is sent. */
+  protected beforeWelcome(): void {}
+  /** Tells the repository of the remote peer; an end may hold this back while it is not joined. */
+  protected peerJoined(candidate: { peerId: PeerId; peerMetadata: PeerMetadata }): void {
+    this.emit('peer-candidate', candidate)
+  }
+  protected peerLeft(peerId: PeerId): void {
+    this.emit('peer-disconnected', { peerId })
+  }
+  /** Hands a repository message on; an end may hold messages back while it is not joined. */
+  protected deliver(message: Message): void {
+    this.emit('message', message)
+  }
 
   isReady(): boolean {
     return this.#ready
@@ -152,18 +197,27 @@ export abstract class EnvelopeNetworkAdapter extends NetworkAdapter {
       case 'arrive':
       case 'welcome':
         this.remotePeerId = envelope.peerId as PeerId
-        if (envelope.type === 'arrive') this.post(this.hello('welcome'))
+        if (envelope.type === 'arrive') {
+          this.beforeWelcome()
+          this.post(this.hello('welcome'))
+        }
         this.onPeerKnown()
-        this.emit('peer-candidate', {
+        this.peerJoined({
           peerId: envelope.peerId as PeerId,
           peerMetadata: envelope.peerMetadata ?? {},
         })
         break
       case 'leave':
-        this.emit('peer-disconnected', { peerId: envelope.peerId as PeerId })
+        this.peerLeft(envelope.peerId as PeerId)
         break
       case 'message':
-        this.emit('message', deserializeRepoMessage(envelope.data))
+        this.deliver(deserializeRepoMessage(envelope.data))
+        break
+      case 'holding':
+        this.onHolding(envelope.documentIds)
+        break
+      case 'documents':
+        this.onDocuments(envelope.documents, envelope.last === true)
         break
     }
     return true

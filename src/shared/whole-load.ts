@@ -30,7 +30,7 @@ function internalState(doc: unknown): PatchCache | undefined {
 
 const primed = new WeakMap<object, object>()
 
-function primeEmptyFirstDiff(doc: object): void {
+export function primeEmptyFirstDiff(doc: object): void {
   const state = internalState(doc)
   if (!state || state.mostRecentPatch) return
   const step = { before: [], after: getHeads(doc), patches: [] }

@@ -9,6 +9,7 @@ import type { FileAddedEvent } from '../../shared/ipc-channels.ts'
 import type { IPCRepoEnvelope } from '../../shared/repo-envelope.ts'
 import {
   IPCNetworkAdapterRenderer,
+  savedDocuments,
   type RepoEnvelopeChannel,
 } from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
 import { recordingLog } from '../test-fixtures.ts'
@@ -27,6 +28,8 @@ export class MemoryWindow implements MirrorWindow {
   destroyed = false
   readonly fileEvents: FileAddedEvent[] = []
   readonly sent: IPCRepoEnvelope[] = []
+  /** What the page sent the host. */
+  readonly received: IPCRepoEnvelope[] = []
   readonly #listeners = new Set<(envelope: unknown) => void>()
 
   constructor(id = 1) {
@@ -49,7 +52,10 @@ export class MemoryWindow implements MirrorWindow {
   /** The page's end of the envelope channel. */
   channel(manager: Pick<VaultManager, 'receiveRepoMessage'>): RepoEnvelopeChannel {
     return {
-      send: (envelope) => overWire(envelope, (e) => manager.receiveRepoMessage(this.id, e)),
+      send: (envelope) => {
+        this.received.push(envelope)
+        overWire(envelope, (e) => manager.receiveRepoMessage(this.id, e))
+      },
       subscribe: (listener) => {
         this.#listeners.add(listener)
         return () => this.#listeners.delete(listener)
@@ -163,7 +169,12 @@ export async function mirroredVault(
   }
   const connect = async () => {
     await manager.initializeVaultRepo(params, window)
-    const adapter = new IPCNetworkAdapterRenderer(window.channel(manager))
+    // the page sends what the replica lacks whole, as the program's page does
+    const documents = savedDocuments(page, () => [
+      vault.root.documentId,
+      ...Object.keys(page.handles).filter((id) => id !== vault.root.documentId),
+    ])
+    const adapter = new IPCNetworkAdapterRenderer(window.channel(manager), { documents })
     page.networkSubsystem.addNetworkAdapter(adapter)
     await until(() => manager.vaultRepos.get(params.vaultId)?.markdown?.state === 'running')
     return adapter

@@ -89,8 +89,13 @@ describe('starting and stopping replicas', () => {
     v.manager.receiveRepoMessage(99, { type: 'arrive', peerId: 'intruder' })
     v.manager.receiveRepoMessage(v.window.id, { type: 'arrive', peerId: 42 })
     v.manager.receiveRepoMessage(v.window.id, { type: 'message', data: { senderId: 'x' } })
+    // a saved document's bytes as a list of numbers
+    v.manager.receiveRepoMessage(v.window.id, {
+      type: 'documents',
+      documents: [{ documentId: v.texts[0].documentId, data: [1, 2] }],
+    })
     expect(v.window.sent.length).toBe(sent)
-    expect(v.log.records.filter((r) => r.message.includes('Dropped a malformed'))).toHaveLength(2)
+    expect(v.log.records.filter((r) => r.message.includes('Dropped a malformed'))).toHaveLength(3)
   })
 
   it('replaces the replica at a second start of one vault; the earlier page adapter hears it go', async () => {
@@ -195,6 +200,22 @@ describe('the start of the markdown mirror', () => {
     vi.advanceTimersByTime(1)
     vi.advanceTimersByTime(10_000)
     expect(start.mock.calls).toEqual([[timedOut]])
+  })
+
+  it('waits, once the page is seen, for what it sends whole, however long that takes', async () => {
+    vi.useFakeTimers()
+    const adapter = new EventEmitter() as EventEmitter & Parameters<typeof armMirrorStart>[0]
+    const start = vi.fn()
+    let received: (value?: unknown) => void = () => {}
+    armMirrorStart(adapter, start, 500, 5000, undefined, new Promise((r) => (received = r)))
+    adapter.emit('peer-candidate', {})
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(start).not.toHaveBeenCalled()
+    received()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(start.mock.calls).toEqual([[false]])
   })
 
   it('starts once the page is seen and the replica holds the vault document, not before', async () => {

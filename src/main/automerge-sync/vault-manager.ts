@@ -1,7 +1,7 @@
 // The host's replicas of mirrored vaults: one document repository per vault, stored in the
 // sync folder's `.automerge`, joined to the window's page over the bridge, with the markdown
 // and stored-file mirrors beside it. Starting and stopping a replica run one at a time.
-import { Repo, type PeerId } from '@automerge/automerge-repo'
+import { parseAutomergeUrl, Repo, type AutomergeUrl, type PeerId } from '@automerge/automerge-repo'
 import { join } from 'node:path'
 import type { FileAddedEvent, InitVaultSyncParams } from '../../shared/ipc-channels.ts'
 import type { SectionTimer } from '../../shared/section-timer.ts'
@@ -15,6 +15,7 @@ import {
   type MarkdownSyncOptions,
 } from './markdown-sync.ts'
 import { StoredFileMirror, type StoredFileMirrorOptions } from './file-sync.ts'
+import { ReplicaImport, storedDocumentIds } from './replica-import.ts'
 import { ReplicaStorageAdapter } from './replica-storage.ts'
 import { readRegularFile, realDir, writeFileAtomic } from './safe-fs.ts'
 
@@ -43,6 +44,8 @@ export interface VaultRepoEntry {
   markdown?: MarkdownMirror
   /** Settles once the replica holds the vault document. */
   rootReady?: Promise<unknown>
+  /** Takes what the page sends whole the first time. */
+  firstCopy?: ReplicaImport
   unsubscribeMarkdownSync: () => Promise<void>
   unsubscribeFileSync: () => Promise<void>
 }
@@ -134,6 +137,8 @@ export function armMirrorStart(
   delayMs: number,
   timeoutMs: number,
   rootReady?: Promise<unknown>,
+  /** Once the page is seen, the wait begins only when this settles (what it sends whole). */
+  received?: Promise<unknown>,
 ): () => void {
   let done = false
   let afterPeer: ReturnType<typeof setTimeout> | undefined
@@ -150,12 +155,19 @@ export function armMirrorStart(
   }
   const onCandidate = () => {
     adapter.off('peer-candidate', onCandidate)
-    afterPeer = setTimeout(() => fire(false), delayMs)
-    // a vault document the replica holds already (or has just been sent) needs no wait
-    rootReady?.then(
-      () => fire(false),
-      () => {},
-    )
+    const wait = () => {
+      if (done) return
+      afterPeer = setTimeout(() => fire(false), delayMs)
+      // a vault document the replica holds already (or has just been sent) needs no wait
+      rootReady?.then(
+        () => fire(false),
+        () => {},
+      )
+    }
+    if (!received) return wait()
+    // the page is there: what it sends bounds the wait from now
+    clearTimeout(timeout)
+    void received.then(wait, wait)
   }
   adapter.on('peer-candidate', onCandidate)
   const timeout = setTimeout(() => fire(true), timeoutMs)
@@ -245,8 +257,13 @@ export class VaultManager {
         return dir
       })
 
-      const networkAdapter = new IPCNetworkAdapterMain(window)
       const replicaStorage = new ReplicaStorageAdapter(storage)
+      const held = await storedDocumentIds(storage)
+      const firstCopy = new ReplicaImport(held, {
+        log: this.#log,
+        idleMs: this.#opts.peerTimeoutMs ?? 5000,
+      })
+      const networkAdapter = new IPCNetworkAdapterMain(window, firstCopy)
       const repo = perf.time('Create Automerge repo', () => {
         const replica = new Repo({
           storage: replicaStorage,
@@ -257,12 +274,16 @@ export class VaultManager {
         loadStoredDocumentsWhole(replica)
         return replica
       })
+      firstCopy.attach(repo)
       const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
       let rootReady: Promise<unknown> | undefined
       try {
         // connected before the page hears back, so its first "arrive" is answered
         await networkAdapter.whenReady()
-        rootReady = repo.find(docUrl as Parameters<Repo['find']>[0])
+        const find = () => repo.find(docUrl as Parameters<Repo['find']>[0])
+        // a vault document the replica lacks is asked for once the page has sent it whole
+        const rootId = parseAutomergeUrl(docUrl as AutomergeUrl).documentId
+        rootReady = held.has(rootId) ? find() : firstCopy.done.then(find)
         rootReady.catch(() => {
           // the page may not have sent it yet; the markdown mirror waits on its own
         })
@@ -286,6 +307,7 @@ export class VaultManager {
         window,
         files,
         rootReady,
+        firstCopy,
         unsubscribeMarkdownSync: async () => {},
         unsubscribeFileSync: () => files.stop(),
       }
@@ -314,6 +336,7 @@ export class VaultManager {
       this.#opts.peerStartDelayMs ?? 500,
       this.#opts.peerTimeoutMs ?? 5000,
       entry.rootReady,
+      entry.firstCopy?.done,
     )
     return async () => {
       cancel()
@@ -326,6 +349,7 @@ export class VaultManager {
     if (!entry) return
     this.#log.info(`[VaultManager] Disposing vault sync: ${vaultId}`)
     this.vaultRepos.delete(vaultId)
+    entry.firstCopy?.dispose()
     try {
       await entry.unsubscribeMarkdownSync()
     } catch (error) {

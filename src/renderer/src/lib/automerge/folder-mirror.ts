@@ -1,12 +1,18 @@
 // The page's side of the folder mirror. The mirror runs only inside the desktop host, through
 // the bridge's `automergeSync` group; the web build has none, and every operation returns at
 // once there.
-import type { NetworkAdapterInterface, Repo } from '@automerge/automerge-repo'
+import {
+  parseAutomergeUrl,
+  type AutomergeUrl,
+  type NetworkAdapterInterface,
+  type Repo,
+} from '@automerge/automerge-repo'
 import type { BridgeApi } from '../../../../shared/ipc-channels.ts'
 import type { LogSink } from '../log.ts'
 import {
   bridgeEnvelopeChannel,
   IPCNetworkAdapterRenderer,
+  savedDocuments,
   type RepoMessageBridge,
 } from './ipc/ipc-network-adapter-renderer.ts'
 import type { DocScope } from './repo.ts'
@@ -27,6 +33,7 @@ export type FileSyncModule = Pick<
 /** How the page's repository offers one vault's documents, and only those, to a peer. */
 export interface VaultScoping {
   vaultDocScope(vaultId: string): DocScope
+  vaultDocumentIds(vaultId: string): string[]
   addScopedNetworkAdapter(repo: Repo, adapter: NetworkAdapterInterface, scope: DocScope): void
 }
 
@@ -93,7 +100,16 @@ export class FolderMirror {
         // on listening beside the new one and take every envelope twice.
         this.#dropAdapter()
         const channel = bridgeEnvelopeChannel(api as RepoMessageBridge)
-        const adapter = new IPCNetworkAdapterRenderer(channel, options)
+        // the vault's root first: the replica reads the rest through it
+        const root = parseAutomergeUrl(vault.docUrl as AutomergeUrl).documentId
+        const ids = () => [
+          root,
+          ...this.#scoping.vaultDocumentIds(vault.id).filter((id) => id !== root),
+        ]
+        const adapter = new IPCNetworkAdapterRenderer(channel, {
+          ...options,
+          documents: savedDocuments(repo, ids),
+        })
         this.#scoping.addScopedNetworkAdapter(repo, adapter, this.#scoping.vaultDocScope(vault.id))
         this.#adapter = adapter
         this.#syncedVaultId = vault.id

@@ -117,6 +117,13 @@ export class DocumentSharing {
     return (id) => this.#documentVaults.get(id) === vaultId
   }
 
+  /** The ids of the documents known to belong to one vault. */
+  vaultDocumentIds(vaultId: string): DocumentId[] {
+    const ids: DocumentId[] = []
+    for (const [id, vault] of this.#documentVaults) if (vault === vaultId) ids.push(id)
+    return ids
+  }
+
   /** The documents of every vault that `isIncluded` accepts (e.g. cloud-enabled ones). */
   vaultsDocScope(isIncluded: (vaultId: string) => boolean): DocScope {
     return (id) => {

@@ -2,7 +2,10 @@ import type { Message, PeerId } from '@automerge/automerge-repo/slim'
 import { describe, expect, it, vi } from 'vitest'
 import { decodeWire, encodeWire } from '../../../../../shared/bridge-wire.ts'
 import { serializeRepoMessage, type IPCRepoEnvelope } from '../../../../../shared/repo-envelope.ts'
-import { IPCNetworkAdapterMain } from '../../../../../main/automerge-sync/ipc-network-adapter-main.ts'
+import {
+  IPCNetworkAdapterMain,
+  type SavedDocumentReceiver,
+} from '../../../../../main/automerge-sync/ipc-network-adapter-main.ts'
 import type { BridgeApi } from '../../../../../shared/ipc-channels.ts'
 import {
   bridgeEnvelopeChannel,
@@ -16,7 +19,7 @@ const _bridgeFits = (api: BridgeApi): RepoMessageBridge => api.automergeSync
 const wire = <T>(value: T): T => decodeWire(encodeWire(value)) as T
 
 /** The bridge group as the page sees it, joined to one host adapter; both ways as wire text. */
-function joined() {
+function joined(receiver?: SavedDocumentReceiver) {
   const toPage = new Set<(e: IPCRepoEnvelope) => void>()
   const fromPage: IPCRepoEnvelope[] = []
   const fromHost: IPCRepoEnvelope[] = []
@@ -28,7 +31,7 @@ function joined() {
       toPage.forEach((listener) => listener(wire(e)))
     },
   }
-  const host = new IPCNetworkAdapterMain(window)
+  const host = new IPCNetworkAdapterMain(window, receiver)
   const bridge = {
     sendRepoMessage: (e: IPCRepoEnvelope) => {
       fromPage.push(e)
@@ -112,6 +115,57 @@ describe('the two adapters', () => {
     newer.on('peer-candidate', heard)
     host.connect('main-v' as PeerId)
     expect(heard).toHaveBeenCalledTimes(1)
+  })
+
+  it('on the page, send the replica what it lacks whole, and join it only then', async () => {
+    const take = vi.fn()
+    const { host, channel, fromPage } = joined({ holding: () => ['held'], take })
+    const bytes = (n: number) => new Uint8Array(n).fill(n)
+    const documents = {
+      ids: () => ['root', 'held', 'gone', 'text'],
+      read: async (id: string) => (id === 'gone' ? undefined : bytes(id.length)),
+    }
+    const page = new IPCNetworkAdapterRenderer(channel, { documents })
+    const pageSees = vi.fn()
+    page.on('peer-candidate', () => pageSees('replica'))
+    page.on('message', (m) => pageSees(m.type))
+    host.connect('main-v' as PeerId)
+    page.connect('page' as PeerId)
+    // what the replica says meanwhile waits for the page to have joined it
+    host.send({ type: 'sync', senderId: 'main-v' as PeerId, targetId: 'page' as PeerId })
+    expect(pageSees).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(pageSees.mock.calls).toEqual([['replica'], ['sync']]))
+    expect(take.mock.calls).toEqual([
+      [
+        [
+          { documentId: 'root', data: bytes(4) },
+          { documentId: 'text', data: bytes(4) },
+        ],
+        false,
+      ],
+      [[], true],
+    ])
+    // the bytes crossed as base64, not as lists of numbers
+    expect(encodeWire(fromPage.find((e) => e.type === 'documents'))).toContain('$bytes')
+  })
+
+  it.each([
+    ['an ephemeral page', { ephemeral: true }],
+    ['a page with nothing to send', {}],
+  ])('on %s, send nothing whole and join at once', (_case, options) => {
+    const take = vi.fn()
+    const { host, channel } = joined({ holding: () => [], take })
+    const documents = { ids: () => ['root'], read: async () => new Uint8Array([1]) }
+    const page = new IPCNetworkAdapterRenderer(channel, {
+      ...options,
+      documents: 'ephemeral' in options ? documents : undefined,
+    })
+    const pageSees = vi.fn()
+    page.on('peer-candidate', pageSees)
+    host.connect('main-v' as PeerId)
+    page.connect('page' as PeerId)
+    expect(pageSees).toHaveBeenCalledTimes(1)
+    expect(take.mock.calls).toEqual([[[], true]])
   })
 
   it('on the host, send nothing once the window is gone', () => {

@@ -1,9 +1,11 @@
 // The page's end of the folder mirror: the host's replica of the vault as one peer of the
 // page's repository, reached over the bridge's "automerge-repo-message" channel.
-import type { PeerId, PeerMetadata } from '@automerge/automerge-repo/slim'
+import { save } from '@automerge/automerge'
+import type { DocumentId, Message, PeerId, PeerMetadata, Repo } from '@automerge/automerge-repo'
 import {
   EnvelopeNetworkAdapter,
   type IPCRepoEnvelope,
+  type SavedDocument,
 } from '../../../../../shared/repo-envelope.ts'
 
 export type { IPCRepoEnvelope, SerializedRepoMessage } from '../../../../../shared/repo-envelope.ts'
@@ -50,19 +52,46 @@ export function bridgeEnvelopeChannel(bridge: RepoMessageBridge): RepoEnvelopeCh
   return channel
 }
 
+/** The page's documents a replica may be sent whole: their ids, and each one's saved bytes. */
+export interface SavedDocumentSource {
+  /** The ids, in the order to send them (the vault's root document first). */
+  ids(): Iterable<string>
+  /** The document as saved, or undefined when the page has none. */
+  read(documentId: string): Promise<Uint8Array | undefined>
+}
+
+/** A batch is sent once it holds this many bytes or documents. */
+const BATCH_BYTES = 4 * 1024 * 1024
+const BATCH_DOCUMENTS = 500
+/** Documents read at once. */
+const READ_AHEAD = 64
+
 export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
   readonly #channel: RepoEnvelopeChannel
   readonly #ephemeral: boolean
+  readonly #source: SavedDocumentSource | undefined
   #unsubscribe: (() => void) | undefined
+  /** Whether the replica's documents are being sent: it is then held back from the repository. */
+  #sending = false
+  #sent = false
+  #heldCandidate: { peerId: PeerId; peerMetadata: PeerMetadata } | undefined
+  #heldMessages: Message[] = []
 
   /**
    * An `ephemeral` adapter announces the page as a peer that keeps nothing, so the replica
-   * stores no sync state of its own about the page in the folder.
+   * stores no sync state of its own about the page in the folder, and sends it nothing whole.
+   * A replica that lacks documents of `documents` is sent them as saved, in batches, before
+   * the page starts to sync with it: one exchange of the sync protocol a document made the
+   * first copy of a large vault take a minute.
    */
-  constructor(channel: RepoEnvelopeChannel, options: { ephemeral?: boolean } = {}) {
+  constructor(
+    channel: RepoEnvelopeChannel,
+    options: { ephemeral?: boolean; documents?: SavedDocumentSource } = {},
+  ) {
     super()
     this.#channel = channel
     this.#ephemeral = options.ephemeral ?? false
+    this.#source = this.#ephemeral ? undefined : options.documents
   }
 
   /** Listens (once, however often it is called) and announces itself; ready at the first answer. */
@@ -75,6 +104,78 @@ export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
     this.markReady()
   }
 
+  protected override onHolding(documentIds: string[]): void {
+    const source = this.#source
+    if (!source || this.#sending || this.#sent) {
+      this.post({ type: 'documents', documents: [], last: true })
+      return
+    }
+    this.#sending = true
+    void this.#send(source, new Set(documentIds))
+      .catch(() => {
+        // what could not be sent whole is synced as usual
+      })
+      .then(() => {
+        if (this.#unsubscribe) this.post({ type: 'documents', documents: [], last: true })
+        this.#release()
+      })
+  }
+
+  async #send(source: SavedDocumentSource, held: ReadonlySet<string>): Promise<void> {
+    const missing = [...source.ids()].filter((id) => !held.has(id))
+    let batch: SavedDocument[] = []
+    let bytes = 0
+    for (let i = 0; i < missing.length && this.#unsubscribe; i += READ_AHEAD) {
+      const ids = missing.slice(i, i + READ_AHEAD)
+      const read = await Promise.all(ids.map((id) => source.read(id).catch(() => undefined)))
+      if (!this.#unsubscribe) return
+      ids.forEach((documentId, j) => {
+        const data = read[j]
+        if (!data || data.byteLength === 0) return
+        batch.push({ documentId, data })
+        bytes += data.byteLength
+        if (bytes < BATCH_BYTES && batch.length < BATCH_DOCUMENTS) return
+        this.post({ type: 'documents', documents: batch })
+        batch = []
+        bytes = 0
+      })
+    }
+    if (batch.length && this.#unsubscribe) this.post({ type: 'documents', documents: batch })
+  }
+
+  /** Hands the repository the replica, and what it sent meanwhile. */
+  #release(): void {
+    this.#sending = false
+    this.#sent = true
+    const candidate = this.#heldCandidate
+    const messages = this.#heldMessages
+    this.#heldCandidate = undefined
+    this.#heldMessages = []
+    if (!candidate || !this.#unsubscribe) return
+    super.peerJoined(candidate)
+    for (const message of messages) super.deliver(message)
+  }
+
+  protected override peerJoined(candidate: { peerId: PeerId; peerMetadata: PeerMetadata }): void {
+    if (this.#sending) this.#heldCandidate = candidate
+    else super.peerJoined(candidate)
+  }
+
+  protected override peerLeft(peerId: PeerId): void {
+    if (this.#sending && this.#heldCandidate?.peerId === peerId) {
+      // the repository never heard of it
+      this.#heldCandidate = undefined
+      this.#heldMessages = []
+      return
+    }
+    super.peerLeft(peerId)
+  }
+
+  protected override deliver(message: Message): void {
+    if (this.#sending) this.#heldMessages.push(message)
+    else super.deliver(message)
+  }
+
   /**
    * Says goodbye, drops the replica as a peer and stops listening. It also closes, which takes
    * it out of the repository: one that never heard an answer would otherwise hold back every
@@ -82,8 +183,11 @@ export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
    */
   disconnect(): void {
     if (this.peerId) this.post({ type: 'leave', peerId: this.peerId })
-    if (this.remotePeerId) this.emit('peer-disconnected', { peerId: this.remotePeerId })
+    const known = this.remotePeerId && !(this.#sending && this.#heldCandidate)
+    if (known) this.emit('peer-disconnected', { peerId: this.remotePeerId! })
     this.remotePeerId = undefined
+    this.#heldCandidate = undefined
+    this.#heldMessages = []
     this.#unsubscribe?.()
     this.#unsubscribe = undefined
     this.emit('close')
@@ -91,5 +195,20 @@ export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
 
   protected post(envelope: IPCRepoEnvelope): void {
     this.#channel.send(envelope)
+  }
+}
+
+/**
+ * The documents of `ids` as `repo` holds them: a loaded one saved whole, with what this page has
+ * not stored yet, any other read from storage as stored, without loading it.
+ */
+export function savedDocuments(repo: Repo, ids: () => Iterable<string>): SavedDocumentSource {
+  return {
+    ids,
+    async read(documentId) {
+      const handle = repo.handles[documentId as DocumentId]
+      if (handle?.isReady()) return save(handle.doc())
+      return (await repo.storageSubsystem?.loadDocData(documentId as DocumentId)) ?? undefined
+    },
   }
 }
