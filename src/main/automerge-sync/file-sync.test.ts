@@ -91,15 +91,35 @@ describe('the stored-file watcher', () => {
     return events
   }
 
-  it('reports a dropped file once, under the hash of its bytes when its name is none', async () => {
+  it.each([
+    ['a name that is none', 'Dropped title.pdf'],
+    // the page stores the bytes under the hash it is given, without hashing them again
+    ['the name of another hash', `${'0'.repeat(64)}.pdf`],
+  ])('reports a dropped file once, under the hash of its bytes, with %s', async (_case, name) => {
     const events = await watching()
-    put('pdfs/Dropped title.pdf', PDF)
+    put(`pdfs/${name}`, PDF)
     await until(() => events.length === 1)
     expect(events[0]).toEqual({ fileType: 'pdf', hash: PDF_HASH, data: PDF })
     const image = bytes('image bytes')
     put('images/00000000.png', image)
     await until(() => events.length === 2)
     expect(events[1]).toMatchObject({ hash: computeHash(image).slice(0, 8), extension: 'png' })
+  })
+
+  it('reads a file for the page only when it is the file of the hash asked for', async () => {
+    const image = bytes('image bytes')
+    put(`pdfs/${'0'.repeat(64)}.pdf`, PDF)
+    put(`images/${computeHash(image).slice(0, 8)}.png`, image)
+    await expect(files.read({ fileType: 'pdf', hash: '0'.repeat(64) })).resolves.toBeNull()
+    expect(
+      log.records.some((r) => r.message.includes(`is not the file of ${'0'.repeat(64)}`)),
+    ).toBe(true)
+    const ref = {
+      fileType: 'image',
+      hash: computeHash(image).slice(0, 8),
+      extension: 'png',
+    } as const
+    await expect(files.read(ref)).resolves.toEqual({ data: image })
   })
 
   it('passes over its own writes, metadata alone, deeper folders and links', async () => {

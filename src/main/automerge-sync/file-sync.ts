@@ -167,6 +167,14 @@ export class StoredFileMirror {
     if (!found) return null
     const data = await readRegularFile(found)
     if (!data) return null
+    // the page stores what it is given under the hash it asked for, so the bytes must be the
+    // file of that hash
+    const actual = computeHash(data)
+    const short = ref.fileType === 'image' && ref.hash.length < actual.length
+    if ((short ? getShortHash(actual) : actual) !== ref.hash) {
+      this.#log.warn(`[FileSync] ${relative(this.#folder, found)} is not the file of ${ref.hash}`)
+      return null
+    }
     const result: FilesystemFileData = { data: new Uint8Array(data) }
     if (ref.fileType === 'webpage') {
       const metadata = await this.#readMetadata(found)
@@ -268,16 +276,15 @@ export class StoredFileMirror {
     const buffer = await readRegularFile(path)
     if (!buffer) return
     const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-    let hash = info.stem
-    if (info.fileType === 'image') {
-      const actual = getShortHash(computeHash(data))
-      if (actual !== info.stem) {
-        this.#log.warn(`[FileSync] Image hash mismatch: expected ${actual}, got ${info.stem}`)
-        hash = actual
-      }
-    } else if (!FULL_HASH.test(info.stem)) {
+    // the hash the page is given is the one of these bytes, whatever the name says: the page
+    // stores them under it without hashing them again
+    const full = computeHash(data)
+    const hash = info.fileType === 'image' ? getShortHash(full) : full
+    if (info.fileType === 'image' || FULL_HASH.test(info.stem)) {
+      if (hash !== info.stem)
+        this.#log.warn(`[FileSync] Hash mismatch: ${rel} holds the file of ${hash}`)
+    } else {
       await this.#loadHashes()
-      hash = computeHash(data)
       this.#remember(path, stats, hash)
       await this.#saveHashes()
     }

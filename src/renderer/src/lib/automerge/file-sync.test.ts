@@ -65,8 +65,7 @@ function memoryStores(): FileSyncStores & { held: Map<string, Uint8Array | strin
   const bytesStore = (type: string) => ({
     retrieve: async (hash: string) => (held.get(`${type}/${hash}`) as Uint8Array) ?? null,
     exists: async (hash: string) => held.has(`${type}/${hash}`),
-    store: async (data: Uint8Array) => {
-      const hash = await hashOf(data)
+    storeChecked: async (hash: string, data: Uint8Array) => {
       held.set(`${type}/${hash}`, data)
       return hash
     },
@@ -190,9 +189,11 @@ describe('the reverse file sync', () => {
     await env.ops.performReverseFileSync()
     expect(env.stores.held.has(`pdf/${namedHash}`)).toBe(true)
     expect(env.importers.importPdfFromBytes).toHaveBeenCalledTimes(1)
+    // under the hash the host checked, not hashed again
     expect(env.importers.importPdfFromBytes).toHaveBeenCalledWith(
       fresh,
       `imported-${freshHash}.pdf`,
+      freshHash,
     )
     const done = env.log.records.find((r) => r.message.startsWith('[FileSync] Complete in'))
     expect(done?.message).toMatch(/PDFs 2\/3 .*EPUBs 0\/0 .*Images 0\/0/)

@@ -34,7 +34,8 @@ export type FileSyncApi = Pick<
 interface BytesStore {
   retrieve(hash: string): Promise<Uint8Array | null>
   exists(hash: string): Promise<boolean>
-  store(bytes: Uint8Array): Promise<string>
+  /** Stores under a hash the host worked out from the bytes it read. */
+  storeChecked(hash: string, bytes: Uint8Array): Promise<string>
 }
 
 /** The page's stores and importers the mirror reads from and fills. */
@@ -62,8 +63,8 @@ export interface FileSyncStores {
 }
 
 export interface SourceImporters {
-  importPdfFromBytes(bytes: Uint8Array, fileName: string): Promise<unknown>
-  importEpubFromBytes(bytes: Uint8Array, fileName: string): Promise<unknown>
+  importPdfFromBytes(bytes: Uint8Array, fileName: string, checkedHash?: string): Promise<unknown>
+  importEpubFromBytes(bytes: Uint8Array, fileName: string, checkedHash?: string): Promise<unknown>
   importWebpageFromHtml(hash: string, html: string, metadata?: WebpageMetadata): Promise<unknown>
 }
 
@@ -274,7 +275,8 @@ export function fileSyncOperations(context: FileSyncContext) {
   /**
    * Takes in one file from the folder. A PDF, EPUB or webpage that a note of the vault already
    * names (the note came from another device, its file through the folder) is only stored;
-   * any other becomes a new source note.
+   * any other becomes a new source note. The host read the bytes and hashed them: a book or PDF
+   * is stored under that hash as it is (a webpage's text is stored as the page encodes it).
    */
   async function takeIn(
     fileType: FileType,
@@ -294,13 +296,14 @@ export function fileSyncOperations(context: FileSyncContext) {
         const stored = await stores.webpage.store(decoder.decode(data))
         if (metadata) await stores.webpage.storeMetadata(stored, metadata)
       } else {
-        await stores[fileType].store(data)
+        await stores[fileType].storeChecked(hash, data)
       }
       return
     }
     const importers = await needs('importers')()
-    if (fileType === 'pdf') await importers.importPdfFromBytes(data, `imported-${hash}.pdf`)
-    else if (fileType === 'epub') await importers.importEpubFromBytes(data, `imported-${hash}.epub`)
+    if (fileType === 'pdf') await importers.importPdfFromBytes(data, `imported-${hash}.pdf`, hash)
+    else if (fileType === 'epub')
+      await importers.importEpubFromBytes(data, `imported-${hash}.epub`, hash)
     else
       await importers.importWebpageFromHtml(
         hash,

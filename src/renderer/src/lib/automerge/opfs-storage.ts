@@ -135,6 +135,18 @@ function createHashStore<T>(
       }
       return hash
     },
+    /**
+     * Stores under `hash` content already checked to hash to it: the host hashes a file it
+     * found in the sync folder, and a 50 MB file hashed a second time here cost a second.
+     */
+    async storeChecked(hash: string, content: T): Promise<string> {
+      requireHash(hash)
+      const bytes = encode(content)
+      if (await writeUnlessPresent(await dir(), hash + ext, bytes)) {
+        await addToManifestList(list, hash)
+      }
+      return hash
+    },
     async exists(hash: string): Promise<boolean> {
       return isContentHash(hash) && fileExists(await dir(), hash + ext)
     },

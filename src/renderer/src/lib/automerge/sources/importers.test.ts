@@ -18,7 +18,9 @@ function memoryStore() {
     files,
     writes,
     async store(bytes: Uint8Array) {
-      const hash = await sha256(bytes)
+      return this.storeChecked(await sha256(bytes), bytes)
+    },
+    async storeChecked(hash: string, bytes: Uint8Array) {
       if (!files.has(hash)) {
         files.set(hash, bytes.slice())
         writes.push(hash)

@@ -47,9 +47,15 @@ export interface PickedFile {
  */
 export const FOLDER_WRITE_TIMEOUT_MS = 10_000
 
+interface HashStore {
+  store(bytes: Uint8Array): Promise<string>
+  /** Stores under a hash the bytes were checked against already. */
+  storeChecked(hash: string, bytes: Uint8Array): Promise<string>
+}
+
 export interface ImporterContext {
-  pdfStorage: { store(bytes: Uint8Array): Promise<string> }
-  epubStorage: { store(bytes: Uint8Array): Promise<string> }
+  pdfStorage: HashStore
+  epubStorage: HashStore
   webpageStorage: {
     store(html: string): Promise<string>
     storeMetadata(hash: string, metadata: unknown): Promise<void>
@@ -121,9 +127,16 @@ export function createImporters(context: ImporterContext) {
     context.openItem(ref)
   }
 
-  async function importPdfFromBytes(bytes: Uint8Array, fileName: string): Promise<PdfImportResult> {
+  /** `checkedHash`: the hash of `bytes`, when the host has worked it out from them already. */
+  async function importPdfFromBytes(
+    bytes: Uint8Array,
+    fileName: string,
+    checkedHash?: string,
+  ): Promise<PdfImportResult> {
     const data = bytes.slice()
-    const hash = await context.pdfStorage.store(data)
+    const hash = checkedHash
+      ? await context.pdfStorage.storeChecked(checkedHash, data)
+      : await context.pdfStorage.store(data)
     await copyToFolder('pdf', hash, data)
     upload('pdf', hash, data, { extension: 'pdf' })
     const metadata = await extractPdfMetadata(data, fileName)
@@ -142,9 +155,12 @@ export function createImporters(context: ImporterContext) {
   async function importEpubFromBytes(
     bytes: Uint8Array,
     fileName: string,
+    checkedHash?: string,
   ): Promise<EpubImportResult> {
     const data = bytes.slice()
-    const hash = await context.epubStorage.store(data)
+    const hash = checkedHash
+      ? await context.epubStorage.storeChecked(checkedHash, data)
+      : await context.epubStorage.store(data)
     await copyToFolder('epub', hash, data)
     upload('epub', hash, data, { extension: 'epub' })
     const metadata = await extractEpubMetadata(data, fileName)
