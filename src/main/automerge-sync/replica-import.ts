@@ -48,6 +48,11 @@ export class ReplicaImport implements SavedDocumentReceiver {
    * each takes it from here rather than loading it again.
    */
   #loaded = new Map<string, Doc<unknown>>()
+  /**
+   * Documents first stored in this session, with the peers whose sync state of them was
+   * stored since: for any other peer there is none, and the disk need not be asked.
+   */
+  readonly #fresh = new Map<string, Set<string>>()
   #forget: ReturnType<typeof setTimeout> | undefined
   #chain: Promise<void> = Promise.resolve()
   #idle: ReturnType<typeof setTimeout> | undefined
@@ -80,6 +85,16 @@ export class ReplicaImport implements SavedDocumentReceiver {
       // nothing follows a document's changes before its handle is ready
       primeEmptyFirstDiff(doc)
       return doc
+    }
+    const loadSyncState = subsystem.loadSyncState.bind(subsystem)
+    subsystem.loadSyncState = async (documentId, storageId) => {
+      const saved = this.#fresh.get(documentId)
+      return saved && !saved.has(storageId) ? undefined : loadSyncState(documentId, storageId)
+    }
+    const saveSyncState = subsystem.saveSyncState.bind(subsystem)
+    subsystem.saveSyncState = (documentId, storageId, syncState) => {
+      this.#fresh.get(documentId)?.add(storageId)
+      return saveSyncState(documentId, storageId, syncState)
     }
   }
 
@@ -150,6 +165,7 @@ export class ReplicaImport implements SavedDocumentReceiver {
         // save once the document is asked for writes nothing again
         writes.push(this.#subsystem!.saveDoc(id, doc))
         this.#loaded.set(id, doc)
+        if (!this.#held.has(id)) this.#fresh.set(id, new Set())
       }
       this.#held.add(id)
     }
