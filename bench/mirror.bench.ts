@@ -77,12 +77,13 @@ async function page(): Promise<void> {
   const repo = new Repo({ storage: new ReplicaStorageAdapter(store), network: [] })
   const root = await repo.find<MirrorRootDoc>(rootUrl)
   // the vault's documents, the root first, as the page's records of its vault name them
-  const ids = () => [
+  const vaultIds = [
     root.documentId,
     ...Object.values(root.doc().contentUrls ?? {}).map(
       (url) => parseAutomergeUrl(url as AutomergeUrl).documentId,
     ),
   ]
+  const ids = () => vaultIds
   const listeners = new Set<(envelope: unknown) => void>()
   const post = (message: FromPage) => port.postMessage(message)
   port.on('message', async (message: ToPage) => {
@@ -100,12 +101,10 @@ async function page(): Promise<void> {
       const documents = savedDocuments(repo, ids)
       repo.networkSubsystem.addNetworkAdapter(new IPCNetworkAdapterRenderer(channel, { documents }))
     } else if (message.kind === 'file') {
-      // as the page's PDF store does: hash the bytes, write them under the hash
+      // as the page's PDF store does: write the bytes under the hash the host worked out
       const event = decodeWire(message.text) as FileAddedEvent
-      const data = event.data as Uint8Array
-      const hash = createHash('sha256').update(data).digest('hex')
-      await writeFile(join(files, `${hash}.pdf`), data)
-      post({ kind: 'stored', hash })
+      await writeFile(join(files, `${event.hash}.pdf`), event.data as Uint8Array)
+      post({ kind: 'stored', hash: event.hash })
     } else if (message.kind === 'watch') {
       const handle: DocHandle<MirrorContentDoc> = await repo.find(message.url as AutomergeUrl)
       const seen = () => handle.doc().content?.endsWith(message.marker) ?? false

@@ -46,6 +46,8 @@ export interface VaultRepoEntry {
   rootReady?: Promise<unknown>
   /** Takes what the page sends whole the first time. */
   firstCopy?: ReplicaImport
+  /** Settles once the page has sent a vault the replica lacked. */
+  received?: Promise<unknown>
   unsubscribeMarkdownSync: () => Promise<void>
   unsubscribeFileSync: () => Promise<void>
 }
@@ -277,13 +279,19 @@ export class VaultManager {
       firstCopy.attach(repo)
       const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
       let rootReady: Promise<unknown> | undefined
+      let received: Promise<unknown> | undefined
       try {
         // connected before the page hears back, so its first "arrive" is answered
         await networkAdapter.whenReady()
         const find = () => repo.find(docUrl as Parameters<Repo['find']>[0])
         // a vault document the replica lacks is asked for once the page has sent it whole
         const rootId = parseAutomergeUrl(docUrl as AutomergeUrl).documentId
-        rootReady = held.has(rootId) ? find() : firstCopy.done.then(find)
+        if (held.has(rootId)) rootReady = find()
+        else {
+          rootReady = firstCopy.done.then(find)
+          // the mirror starts once the vault has arrived whole
+          received = firstCopy.done
+        }
         rootReady.catch(() => {
           // the page may not have sent it yet; the markdown mirror waits on its own
         })
@@ -307,6 +315,7 @@ export class VaultManager {
         window,
         files,
         rootReady,
+        received,
         firstCopy,
         unsubscribeMarkdownSync: async () => {},
         unsubscribeFileSync: () => files.stop(),
@@ -336,7 +345,7 @@ export class VaultManager {
       this.#opts.peerStartDelayMs ?? 500,
       this.#opts.peerTimeoutMs ?? 5000,
       entry.rootReady,
-      entry.firstCopy?.done,
+      entry.received,
     )
     return async () => {
       cancel()
