@@ -43,27 +43,29 @@ it("sends the page's documents whole the first time, then syncs them both ways; 
   )
 })
 
-it('refuses malformed documents and takes a copy into a document asked for meanwhile', async () => {
+it('refuses malformed documents, leaves those it holds, and fills a document asked for meanwhile', async () => {
   const dir = tempFolder()
   cleanups.push(dir.remove)
   const storage = new ReplicaStorageAdapter(dir.path)
   const repo = new Repo({ storage, network: [] })
   const log = recordingLog()
-  const copy = new ReplicaImport(new Set(), { log, idleMs: 60_000 })
+  const [good, broken, asked, held] = [newId(), newId(), newId(), newId()]
+  const copy = new ReplicaImport(new Set([held]), { log, idleMs: 60_000 })
   copy.attach(repo)
-  const [good, broken, asked] = [newId(), newId(), newId()]
   const text = (content: string) => save(from({ content }))
   // asked for before the page sent it: the look-up waits on the network
   const waiting = repo.find<MirrorContentDoc>(asked, { allowableStates: ['ready', 'requesting'] })
   await until(() => !!repo.handles[asked])
 
-  expect(copy.holding()).toEqual([])
+  expect(copy.holding()).toEqual([held])
   copy.take(
     [
       { documentId: good, data: text('kept') },
       { documentId: broken, data: new Uint8Array([1, 2, 3]) },
       { documentId: '../outside', data: text('bad id') },
       { documentId: asked, data: text('arrived') },
+      // what the replica holds is left to the sync, which keeps what only the replica has
+      { documentId: held, data: text('the page copy') },
     ],
     true,
   )

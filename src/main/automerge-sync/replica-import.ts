@@ -146,6 +146,8 @@ export class ReplicaImport implements SavedDocumentReceiver {
         refused++
         continue
       }
+      // what the replica holds may hold more than the page's copy: that is for the sync
+      if (this.#held.has(documentId)) continue
       let doc: Doc<unknown>
       try {
         doc = load(data, { allowMissingChanges: true })
@@ -165,7 +167,7 @@ export class ReplicaImport implements SavedDocumentReceiver {
         // save once the document is asked for writes nothing again
         writes.push(this.#subsystem!.saveDoc(id, doc))
         this.#loaded.set(id, doc)
-        if (!this.#held.has(id)) this.#fresh.set(id, new Set())
+        this.#fresh.set(id, new Set())
       }
       this.#held.add(id)
     }
