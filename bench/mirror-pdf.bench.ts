@@ -1,6 +1,6 @@
 // A 50 MB PDF dropped into the sync folder's files/, in the real desktop window with the built
 // page: from the copy's start until the page has it in its PDF store (the host's watcher waits
-// for the size to rest, hashes it and sends it over the bridge; the page hashes and stores it),
+// for the size to rest, hashes it and sends it over the bridge; the page stores it under that hash),
 // and until its note is open (after the page has written it back under its hash).
 // Target: stored within 5 s.
 // Reference, in the same run: the page reading the same file over the bridge, hashing it and
