@@ -123,15 +123,22 @@ export class ChangeJournal {
     this.#journaled.set(documentId, heads)
   }
 
+  /** Whether the journal has nothing of the document yet: its first entry is all of it. */
+  isNew(documentId: DocumentId): boolean {
+    return !this.#journaled.has(documentId)
+  }
+
   /**
    * Writes the document's changes since its last entry. Called with every document the
-   * repository is about to save, before it hands the save to storage.
+   * repository saves, in the same task as it hands the save to storage. `whole`, the document
+   * saved whole as storage was just given it, serves a document the journal has nothing of
+   * yet, which would otherwise be encoded a second time.
    */
-  record(documentId: DocumentId, doc: Doc<unknown>, vaultId?: string): void {
+  record(documentId: DocumentId, doc: Doc<unknown>, vaultId?: string, whole?: Uint8Array): void {
     const since = this.#journaled.get(documentId)
     const heads = getHeads(doc)
     if (since && sameHeads(since, heads)) return
-    const bytes = saveSince(doc, since ?? [])
+    const bytes = !since && whole ? whole : saveSince(doc, since ?? [])
     // base64's length, known before the coding, which a full journal then never pays for
     const chars = Math.ceil(bytes.length / 3) * 4
     const journal = this.#documents.get(documentId) ?? { entries: [], chars: 0 }

@@ -86,6 +86,31 @@ describe('a page that goes before the database stored its last changes', () => {
     expect(page.state.getAllNotes()).toHaveLength(1)
   })
 
+  it('leaves notes made in bulk in the journal as the whole documents storage was given', async () => {
+    const { vaultId } = await storedNote()
+    db.failWith = quotaExceeded()
+    const ids = await page.state.createNotes([
+      { title: 'Two', content: 'second text' },
+      { title: 'Three', content: 'third text' },
+    ])
+    const urls = ids.map((id) => page.state.requireRootHandle().doc().contentUrls![id])
+    dispatchEvent(new Event('pagehide'))
+    await expect(page.state.flush()).rejects.toThrow('Could not save')
+    // a new text's entry is the document chunk storage was handed, not its changes encoded again
+    const DOCUMENT_CHUNK = 0
+    for (const url of urls) {
+      const documentId = url.slice('automerge:'.length)
+      const [entry] = findJournals(localStorage).find((j) => j.documentId === documentId)!.entries
+      expect(entry.changes[8]).toBe(DOCUMENT_CHUNK)
+    }
+
+    page = await loadPage()
+    await page.state.initializeState(vaultId)
+    expect(ids.map((id) => page.state.getNote(id)?.title)).toEqual(['Two', 'Three'])
+    expect(await page.state.loadNoteContent(ids[0])).toBe('second text')
+    expect(await page.state.loadNoteContent(ids[1])).toBe('third text')
+  })
+
   it('shows that it could not save while the database refuses, and clears it once stored', async () => {
     const { id } = await storedNote()
     db.failWith = quotaExceeded()

@@ -636,13 +636,40 @@ export class PageRepository {
       return doc
     }
     const saveDoc = subsystem.saveDoc.bind(subsystem)
+    // A document that storage has none of is saved whole, as is one the journal has none of:
+    // the journal takes the bytes storage was given in the same task, where it would encode the
+    // whole document again (every new note of a bulk creation).
+    let savingWhole: { documentId: DocumentId; bytes?: Uint8Array } | undefined
+    if (storage) {
+      const put = storage.save.bind(storage)
+      storage.save = (key, data) => {
+        if (savingWhole && key[0] === savingWhole.documentId && key[1] === 'snapshot')
+          savingWhole.bytes = data
+        return put(key, data)
+      }
+    }
     subsystem.saveDoc = (documentId, doc) => {
       const vaultId = this.#options.sharing.getDocumentVaultId(documentId)
-      if (vaultId !== undefined && this.#unjournaled.has(vaultId))
-        journal?.stored(documentId, getHeads(doc))
-      else journal?.record(documentId, doc, vaultId)
       this.#markChanged(documentId, doc)
-      return saveDoc(documentId, doc)
+      if (vaultId !== undefined && this.#unjournaled.has(vaultId)) {
+        journal?.stored(documentId, getHeads(doc))
+        return saveDoc(documentId, doc)
+      }
+      if (!journal || !storage || !journal.isNew(documentId)) {
+        journal?.record(documentId, doc, vaultId)
+        return saveDoc(documentId, doc)
+      }
+      const whole: { documentId: DocumentId; bytes?: Uint8Array } = { documentId }
+      savingWhole = whole
+      let saving: Promise<void>
+      try {
+        saving = saveDoc(documentId, doc)
+      } finally {
+        savingWhole = undefined
+      }
+      // before the transaction that carries the save begins, which waits for a microtask
+      journal.record(documentId, doc, vaultId, whole.bytes)
+      return saving
     }
     if (!storage) return
     if (journal) {
