@@ -8,7 +8,7 @@ import type { DocHandle } from '@automerge/automerge-repo'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
 import type { ContentDoc } from '../../lib/automerge/types.ts'
-import { getAllNotes, getContentDocVersion, getNoteContentDoc } from '../../lib/automerge/state.ts'
+import { getAllNotes, getContentDocVersion, openNoteContentDoc } from '../../lib/automerge/state.ts'
 import { EditorConfig, type EditorConfigOptions } from '../../lib/editor/editor-config.ts'
 import { measureAndApplyListMetrics } from '../../lib/editor/list-style.ts'
 import { readText } from '../../lib/editor/automerge-binding.ts'
@@ -35,8 +35,28 @@ export interface NoteTextOptions {
   overlays: EditorOverlays
   /** Called for each build, with the note it is for. */
   prepare: (noteId: string) => NoteTextBuild
-  getContentDoc?: (noteId: string) => Promise<DocHandle<ContentDoc> | null | undefined>
+  /** Opens the note's document for the view; `openShownText` unless given. */
+  openContentDoc?: (noteId: string) => Promise<OpenedText | undefined>
   contentDocVersion?: (noteId: string) => number
+}
+
+/** A note's document opened for a view, and what hands it back once the view is gone. */
+export interface OpenedText {
+  handle: DocHandle<ContentDoc>
+  release(): void
+}
+
+/** The note's document, held while a view shows it and released once it is gone. */
+export async function openShownText(noteId: string): Promise<OpenedText | undefined> {
+  return openNoteContentDoc(noteId)
+}
+
+/** A document from `open`, which the view never hands back. */
+export async function openedForGood(
+  open: Promise<DocHandle<ContentDoc> | null | undefined>,
+): Promise<OpenedText | undefined> {
+  const handle = await open
+  return handle ? { handle, release: () => {} } : undefined
 }
 
 export class NoteText {
@@ -50,7 +70,7 @@ export class NoteText {
     const {
       noteId,
       container,
-      getContentDoc = getNoteContentDoc,
+      openContentDoc: open = openShownText,
       contentDocVersion = getContentDocVersion,
     } = options
 
@@ -61,14 +81,18 @@ export class NoteText {
       const id = noteId()
       contentDocVersion(id)
       let current = true
+      let release: (() => void) | undefined
       untrack(() => {
         if (id !== shownId) this.loading = true
         shownId = id
         this.handle = null
-        getContentDoc(id).then(
-          (next) => {
+        open(id).then(
+          (opened) => {
             // A late answer for a note that is no longer shown is dropped.
-            if (!current || !next) return
+            if (!opened) return
+            if (!current) return opened.release()
+            release = opened.release
+            const next = opened.handle
             this.loadedText = readText(next, ['content']) ?? ''
             this.handle = next
             this.loading = false
@@ -78,6 +102,8 @@ export class NoteText {
       })
       return () => {
         current = false
+        // after the view goes, in the same flush, with the last keys it writes as it goes
+        if (release) queueMicrotask(release)
       }
     })
 

@@ -6,6 +6,7 @@ import {
   type StorageAdapterInterface,
   type StorageKey,
 } from '@automerge/automerge-repo'
+import * as A from '@automerge/automerge'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { createNewNotesDocument } from './root-document.ts'
 import {
@@ -323,6 +324,27 @@ describe('content documents read under a lease', () => {
     await expect(docs.readContent(repo, 'v', noteId(1), urls[1])).resolves.toBe('text 1')
   })
 
+  it('frees the memory of a document once it is unloaded, and of no other', async () => {
+    const { repo, urls } = await storedNotes(['read and let go', 'still held', 'kept idle'])
+    const docs = leased(1)
+    const read = async (i: number) => {
+      const lease = (await docs.leaseContentDoc(repo, 'v', noteId(i), urls[i]))!
+      return { lease, doc: lease.handle.doc() }
+    }
+    const first = await read(0)
+    const held = await read(1)
+    first.lease.release()
+    const idle = await read(2)
+    idle.lease.release()
+    await until(() => !loaded(repo, urls[0]))
+    expect(() => A.getHeads(first.doc)).toThrow()
+    expect(A.getHeads(held.doc)).toHaveLength(1)
+    expect(A.getHeads(idle.doc)).toHaveLength(1)
+    expect(getDocContent(held.lease.handle)).toBe('still held')
+    held.lease.release()
+    await expect(docs.readContent(repo, 'v', noteId(0), urls[0])).resolves.toBe('read and let go')
+  })
+
   it.each([
     ['a reader that comes while the document is being stored stops the unload', 'storing'],
     ['a reader that comes once the unload cannot stop waits and loads it afresh', 'unloading'],
@@ -358,6 +380,33 @@ describe('content documents read under a lease', () => {
     await new Promise((resolve) => setTimeout(resolve, 150))
     const later = new Repo({ storage: store.storage })
     expect((await later.find<ContentDoc>(url)).doc().content).toBe('the whole note, and more')
+  })
+
+  it('lets an editor’s document go once no editor shows it, unless it was handed out for good', async () => {
+    const { repo, urls } = await storedNotes(['shown', 'handed out', 'read', 'read too'])
+    const docs = leased(1)
+    const first = await docs.openContentDoc(repo, 'v', noteId(0), urls[0])
+    const second = await docs.openContentDoc(repo, 'v', noteId(0), urls[0])
+    expect(second.handle).toBe(first.handle)
+    const other = await docs.openContentDoc(repo, 'v', noteId(1), urls[1])
+    await docs.getOrCreateContentDoc(repo, 'v', noteId(1), urls[1])
+    first.handle.change((d) => (d.content = 'shown, and typed'))
+    first.release()
+    other.release()
+    await docs.readContent(repo, 'v', noteId(2), urls[2])
+    await docs.readContent(repo, 'v', noteId(3), urls[3])
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    // the other editor still shows it
+    expect(loaded(repo, urls[0])).toBe(true)
+    second.release()
+    // kept as the last one let go, until another is
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(loaded(repo, urls[0])).toBe(true)
+    await docs.readContent(repo, 'v', noteId(2), urls[2])
+    await until(() => !loaded(repo, urls[0]))
+    expect(loaded(repo, urls[1])).toBe(true)
+    const again = await docs.openContentDoc(repo, 'v', noteId(0), urls[0])
+    expect(getDocContent(again.handle)).toBe('shown, and typed')
   })
 
   it('lets two readers of one note both read it whole', async () => {

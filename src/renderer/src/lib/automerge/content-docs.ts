@@ -4,9 +4,11 @@
 // one owner of content documents in the page: a document loaded only to be read (the search
 // index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
 // from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
+import { free, getHeads } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
+  type Doc,
   type DocHandle,
   type DocumentId,
   type Repo,
@@ -28,6 +30,14 @@ const key = (vaultId: string, noteId: string) => vaultId + '\u0000' + noteId
 
 /** Documents let go after a read that stay loaded, newest first, before the oldest is unloaded. */
 export const IDLE_KEPT = 16
+
+/**
+ * How long after a document's last change it may be unloaded. The repository syncs a changed
+ * document with its peers on a timer of its own (100 ms), which waits for the document to be
+ * ready: one unloaded before that waits a minute for a document that never comes, holding its
+ * handle, its synchronizer and their timers all that while.
+ */
+export const SYNC_SETTLE_MS = 150
 
 /** A hold on a note's content document: it stays loaded, and whole, until it is released. */
 export interface ContentLease {
@@ -62,29 +72,48 @@ export function getDocContent(handle: DocHandle<ContentDoc> | undefined): string
 }
 
 /**
- * Unloads a document already stored. Unloading empties the handle's document, and the
- * repository would store that empty document over the real one (its save follows every change
- * of heads) and sync it: nothing may follow the handle from here on.
+ * Unloads a document already stored, and frees its WebAssembly memory. Unloading empties the
+ * handle's document, and the repository would store that empty document over the real one
+ * (its save follows every change of heads) and sync it: nothing may follow the handle from
+ * here on. The memory is freed at once rather than whenever the garbage collector gets to the
+ * document: that memory never shrinks, so a pass over thousands of documents would otherwise
+ * leave it as large as all the documents waiting for collection.
  */
 export async function unloadStoredDocument(repo: Repo, id: DocumentId): Promise<void> {
   const handle = repo.handles[id]
-  handle?.removeAllListeners('heads-changed')
-  handle?.removeAllListeners('change')
+  if (!handle) return
+  skipSavesOfFreedDocuments(repo)
+  handle.removeAllListeners('heads-changed')
+  handle.removeAllListeners('change')
+  const doc = handle.isReady() ? handle.doc() : undefined
   await repo.removeFromCache(id)
+  // The handle holds an empty document now; every version of the one it held shares one
+  // WebAssembly object, which nothing reaches any more.
+  if (doc && handle.isUnloaded()) free(doc)
 }
 
-export async function findReadyHandle<T>(
-  repo: Repo,
-  url: string,
-): Promise<DocHandle<T> | undefined> {
+const guardedStorage = new WeakSet<object>()
+
+function isFreed(doc: unknown): boolean {
   try {
-    const handle = await repo.find<T>(url as AutomergeUrl, {
-      allowableStates: ['ready', 'unavailable'],
-    })
-    return handle.isReady() ? handle : undefined
+    getHeads(doc as Doc<unknown>)
+    return false
   } catch {
-    return undefined
+    return true
   }
+}
+
+/**
+ * The repository's own save of a document is put off and given the document as it was when
+ * the save was asked for, so it can come after the document was unloaded and freed. What it
+ * would store is stored already (a document is freed only once its saves are through).
+ */
+function skipSavesOfFreedDocuments(repo: Repo): void {
+  const storage = repo.storageSubsystem
+  if (!storage || guardedStorage.has(storage)) return
+  guardedStorage.add(storage)
+  const save = storage.saveDoc.bind(storage)
+  storage.saveDoc = (documentId, doc) => (isFreed(doc) ? Promise.resolve() : save(documentId, doc))
 }
 
 // A text counts as present when it equals the whole text or one whole section between
@@ -158,7 +187,14 @@ export class ContentDocs {
   readonly #idle = new Map<DocumentId, Repo>()
   /** Unloads under way; a lease taken meanwhile waits for its document's. */
   readonly #unloading = new Map<DocumentId, Promise<void>>()
+  /** When each unloadable document last changed (its load is its first change). */
+  readonly #changedAt = new Map<DocumentId, number>()
+  readonly #followedChanges = new WeakSet<DocHandle<ContentDoc>>()
   readonly #idleKept: number
+  /** Editors showing each document, which hold it as a lease does while they show it. */
+  readonly #shown = new Map<DocumentId, number>()
+  /** Documents handed out for good (outside an editor, or made here): never unloaded. */
+  readonly #pinned = new Set<DocumentId>()
 
   constructor(options: ContentDocsOptions) {
     this.#registry = options.registry
@@ -209,9 +245,10 @@ export class ContentDocs {
     return () => this.#textListeners.delete(listener)
   }
 
-  #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
+  #cache(vaultId: string, noteId: string, handle: DocHandle<ContentDoc>, pin = true): void {
     this.#handles.set(key(vaultId, noteId), handle)
     this.#unloadable.delete(handle.documentId)
+    if (pin) this.#pinned.add(handle.documentId)
     if (this.#watched.has(handle)) return
     this.#watched.add(handle)
     handle.on('change', () => {
@@ -254,7 +291,10 @@ export class ContentDocs {
       const found = await repo.find<ContentDoc>(url as AutomergeUrl, {
         allowableStates: ['ready', 'unavailable'],
       })
-      if (found.isReady()) return { handle: found, release }
+      if (found.isReady()) {
+        this.#followChanges(found)
+        return { handle: found, release }
+      }
       release()
       return undefined
     } catch (err) {
@@ -269,6 +309,14 @@ export class ContentDocs {
     } catch {
       return undefined
     }
+  }
+
+  #followChanges(handle: DocHandle<ContentDoc>): void {
+    const id = handle.documentId
+    this.#changedAt.set(id, performance.now())
+    if (this.#followedChanges.has(handle)) return
+    this.#followedChanges.add(handle)
+    handle.on('change', () => this.#changedAt.set(id, performance.now()))
   }
 
   #letGo(repo: Repo, id: DocumentId): void {
@@ -303,12 +351,19 @@ export class ContentDocs {
     const handle = repo.handles[id] as DocHandle<ContentDoc> | undefined
     if (!handle?.isReady()) return
     const wanted = () => this.#holds.has(id) || this.#idle.has(id) || !this.#unloadable.has(id)
+    for (;;) {
+      const wait = (this.#changedAt.get(id) ?? 0) + SYNC_SETTLE_MS - performance.now()
+      if (wait <= 0) break
+      await new Promise((resolve) => setTimeout(resolve, wait))
+      if (wanted() || !handle.isReady()) return
+    }
     for (let round = 0; round < 3; round++) {
       const heads = handle.heads()
       await repo.flush([id])
       if (wanted() || !handle.isReady()) return
       if (!sameHeads(heads, handle.heads())) continue
       this.#unloadable.delete(id)
+      this.#changedAt.delete(id)
       await unloadStoredDocument(repo, id)
       return
     }
@@ -382,18 +437,76 @@ export class ContentDocs {
   ): DocHandle<ContentDoc> {
     const handle = this.#create(repo, vaultId, noteId, content)
     this.#registry.setCachedContentUrl(vaultId, noteId, handle.url)
-    this.#cache(vaultId, noteId, handle)
+    // kept until an editor that showed it lets it go, or for good once handed out
+    this.#cache(vaultId, noteId, handle, false)
     return handle
   }
 
-  async getOrCreateContentDoc(
+  /** The note's content document, found or made, kept loaded from here on. */
+  getOrCreateContentDoc(
     repo: Repo,
     vaultId: string,
     noteId: string,
     url?: string,
   ): Promise<DocHandle<ContentDoc>> {
+    return this.#getOrCreate(repo, vaultId, noteId, url, true)
+  }
+
+  /**
+   * The note's content document, found or made, for an editor that shows it: held until the
+   * editor releases the lease, then kept among the last few let go before it is unloaded,
+   * unless it was handed out for good meanwhile.
+   */
+  async openContentDoc(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    url?: string,
+  ): Promise<ContentLease> {
+    const handle = await this.#getOrCreate(repo, vaultId, noteId, url, false)
+    const id = handle.documentId
+    this.#shown.set(id, (this.#shown.get(id) ?? 0) + 1)
+    let held = true
+    const release = () => {
+      if (!held) return
+      held = false
+      this.#closeShown(repo, vaultId, noteId, handle)
+    }
+    return { handle, release }
+  }
+
+  #closeShown(repo: Repo, vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
+    const id = handle.documentId
+    const left = (this.#shown.get(id) ?? 1) - 1
+    if (left > 0) {
+      this.#shown.set(id, left)
+      return
+    }
+    this.#shown.delete(id)
+    // A stand-in keeps what is typed into it until the note's real document arrives.
+    const standIn = [...this.#pendingDocs.values()].some((p) => p.placeholder === handle)
+    if (this.#pinned.has(id) || standIn || !handle.isReady()) return
+    if (this.#handles.get(key(vaultId, noteId)) === handle) {
+      this.#handles.delete(key(vaultId, noteId))
+    }
+    this.#unloadable.add(id)
+    this.#followChanges(handle)
+    this.#holds.set(id, (this.#holds.get(id) ?? 0) + 1)
+    this.#letGo(repo, id)
+  }
+
+  async #getOrCreate(
+    repo: Repo,
+    vaultId: string,
+    noteId: string,
+    url: string | undefined,
+    pin: boolean,
+  ): Promise<DocHandle<ContentDoc>> {
     const cached = this.#handles.get(key(vaultId, noteId))
-    if (cached) return cached
+    if (cached) {
+      if (pin) this.#pinned.add(cached.documentId)
+      return cached
+    }
     const cachedUrl = this.#registry.getCachedContentUrl(vaultId, noteId)
     const target = url ?? cachedUrl
     if (target) {
@@ -409,7 +522,7 @@ export class ContentDocs {
         try {
           if (url) await this.#adoptStandIn(repo, vaultId, noteId, handle)
           this.#sharing.recordVaultDocument(vaultId, handle.url)
-          this.#cache(vaultId, noteId, handle)
+          this.#cache(vaultId, noteId, handle, pin)
         } finally {
           lease.release()
         }
@@ -434,13 +547,15 @@ export class ContentDocs {
       if (url && cachedUrl && cachedUrl !== url) {
         const standIn = await this.#leaseOrNone(repo, cachedUrl)
         if (standIn) {
-          this.#cache(vaultId, noteId, standIn.handle)
+          this.#cache(vaultId, noteId, standIn.handle, pin)
           standIn.release()
           return standIn.handle
         }
       }
     }
-    return this.createContentDoc(repo, vaultId, noteId, '')
+    const made = this.createContentDoc(repo, vaultId, noteId, '')
+    if (pin) this.#pinned.add(made.documentId)
+    return made
   }
 
   #placeholderFor(repo: Repo, vaultId: string, noteId: string, url: string): DocHandle<ContentDoc> {

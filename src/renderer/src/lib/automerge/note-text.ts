@@ -45,14 +45,21 @@ export function noteTextOperations(context: NoteContext) {
    * recorded in the root document too, so its text reaches other replicas, the folder mirror
    * and the server, not only this device's cache.
    */
-  async function contentDocForWriting(noteId: string, vaultId: string) {
+  async function contentDocForWriting(noteId: string, vaultId: string, forEditor = false) {
     // The start-up snapshot names the open note's document; any other waits for the root
     // document, which may name one this device has not seen, so none is made in its place.
     if (!core.handle && core.isPreviewing && !core.doc.contentUrls?.[noteId]) {
       await core.untilBound()
     }
     const url = core.doc.contentUrls?.[noteId]
-    const handle = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, noteId, url)
+    const repo = repository.get()
+    const lease: ContentLease = forEditor
+      ? await contentDocs.openContentDoc(repo, vaultId, noteId, url)
+      : {
+          handle: await contentDocs.getOrCreateContentDoc(repo, vaultId, noteId, url),
+          release() {},
+        }
+    const { handle } = lease
     const root = core.handle
     if (!url && root && core.binding?.vaultId === vaultId && core.doc.notes?.[noteId]) {
       root.change((doc) => {
@@ -62,13 +69,13 @@ export function noteTextOperations(context: NoteContext) {
       })
       registerContentDocInCloud(context, handle.url, vaultId)
     }
-    return handle
+    return lease
   }
 
   async function updateNoteContent(noteId: string, text: string): Promise<void> {
     await core.boundRootHandle()
     const vaultId = core.requireActiveVaultId()
-    const handle = await contentDocForWriting(noteId, vaultId)
+    const { handle } = await contentDocForWriting(noteId, vaultId)
     const current = handle.doc()?.content
     // This write stamps below; the editor-edit watch must not do it again.
     ownWrites.add(handle)
@@ -134,9 +141,21 @@ export function noteTextOperations(context: NoteContext) {
   async function getNoteContentDoc(noteId: string): Promise<DocHandle<ContentDoc> | undefined> {
     const vaultId = core.activeVaultId
     if (!vaultId) return undefined
-    const handle = await contentDocForWriting(noteId, vaultId)
+    const { handle } = await contentDocForWriting(noteId, vaultId)
     watchEditorEdits(handle, noteId, vaultId)
     return handle
+  }
+
+  /**
+   * The note's content document for an editor that shows it, until the editor releases the
+   * lease; a document nobody else asked for is unloaded some while after.
+   */
+  async function openNoteContentDoc(noteId: string): Promise<ContentLease | undefined> {
+    const vaultId = core.activeVaultId
+    if (!vaultId) return undefined
+    const lease = await contentDocForWriting(noteId, vaultId, true)
+    watchEditorEdits(lease.handle, noteId, vaultId)
+    return lease
   }
 
   function watchEditorEdits(handle: DocHandle<ContentDoc>, noteId: string, vaultId: string) {
@@ -164,7 +183,7 @@ export function noteTextOperations(context: NoteContext) {
       const shown = contentDocs.getCachedContentDoc(vaultId, noteId)
       contentDocs.evictContentDoc(vaultId, noteId)
       if (shown && typed.has(noteId)) {
-        const real = await contentDocForWriting(noteId, vaultId)
+        const { handle: real } = await contentDocForWriting(noteId, vaultId)
         if (real !== shown) appendMergedText(real, getDocContent(shown))
       }
       core.notifyContentDocResolved(noteId)
@@ -187,6 +206,7 @@ export function noteTextOperations(context: NoteContext) {
       leaseNoteContentDoc,
       findNoteContentDoc,
       getNoteContentDoc,
+      openNoteContentDoc,
       settleTextsAfterPreview,
     }),
   }

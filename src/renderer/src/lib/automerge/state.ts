@@ -43,7 +43,6 @@ export {
 } from './wikilinks.ts'
 export {
   appendMergedText,
-  findReadyHandle,
   getDocContent,
   MAX_RETRIES,
   MERGE_SEPARATOR,
@@ -272,6 +271,7 @@ export const updateNoteContent = delegate('updateNoteContent')
 export const loadNoteContent = delegate('loadNoteContent')
 export const findNoteContentDoc = delegate('findNoteContentDoc')
 export const getNoteContentDoc = delegate('getNoteContentDoc')
+export const openNoteContentDoc = delegate('openNoteContentDoc')
 export const getCachedContentDoc = delegate('getCachedContentDoc')
 export const evictContentDoc = delegate('evictContentDoc')
 export const notifyContentDocResolved = delegate('notifyContentDocResolved')
