@@ -308,20 +308,32 @@ describe('content documents read under a lease', () => {
       idleKept,
     })
   const loaded = (repo: Repo, url: string) => Object.values(repo.handles).some((h) => h.url === url)
+  /** Reads the note's text under a lease of its document, and lets it go. */
+  const readLeased = async (docs: ContentDocs, repo: Repo, i: number, url: string) => {
+    const lease = (await docs.leaseContentDoc(repo, 'v', noteId(i), url))!
+    const text = getDocContent(lease.handle)
+    lease.release()
+    return text
+  }
 
   it('leaves a pass over many notes unloaded but the last few, and keeps what an editor shows', async () => {
     const texts = Array.from({ length: 30 }, (_, i) => `text ${i}`)
     const { repo, urls } = await storedNotes(texts)
     const docs = leased(4)
     const shown = await docs.getOrCreateContentDoc(repo, 'v', noteId(0), urls[0])
+    shown.change((d) => (d.content = 'typed, not stored yet'))
+    // a read of the text alone loads nothing, and reads what an editor shows from its document
     for (const [i, url] of urls.entries()) {
-      await expect(docs.readContent(repo, 'v', noteId(i), url)).resolves.toBe(texts[i])
+      const text = i === 0 ? 'typed, not stored yet' : texts[i]
+      await expect(docs.readContent(repo, 'v', noteId(i), url)).resolves.toBe(text)
     }
+    expect(Object.keys(repo.handles)).toHaveLength(1)
+    for (const [i, url] of urls.entries()) await readLeased(docs, repo, i, url)
     await until(() => urls.slice(1, -4).every((url) => !loaded(repo, url)))
     expect(urls.slice(-4).every((url) => loaded(repo, url))).toBe(true)
     expect(shown.isReady()).toBe(true)
     // read again, from the store
-    await expect(docs.readContent(repo, 'v', noteId(1), urls[1])).resolves.toBe('text 1')
+    await expect(readLeased(docs, repo, 1, urls[1])).resolves.toBe('text 1')
   })
 
   it('frees the memory of a document once it is unloaded, and of no other', async () => {
@@ -393,8 +405,8 @@ describe('content documents read under a lease', () => {
     first.handle.change((d) => (d.content = 'shown, and typed'))
     first.release()
     other.release()
-    await docs.readContent(repo, 'v', noteId(2), urls[2])
-    await docs.readContent(repo, 'v', noteId(3), urls[3])
+    await readLeased(docs, repo, 2, urls[2])
+    await readLeased(docs, repo, 3, urls[3])
     await new Promise((resolve) => setTimeout(resolve, 300))
     // the other editor still shows it
     expect(loaded(repo, urls[0])).toBe(true)
@@ -402,7 +414,7 @@ describe('content documents read under a lease', () => {
     // kept as the last one let go, until another is
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(loaded(repo, urls[0])).toBe(true)
-    await docs.readContent(repo, 'v', noteId(2), urls[2])
+    await readLeased(docs, repo, 2, urls[2])
     await until(() => !loaded(repo, urls[0]))
     expect(loaded(repo, urls[1])).toBe(true)
     const again = await docs.openContentDoc(repo, 'v', noteId(0), urls[0])

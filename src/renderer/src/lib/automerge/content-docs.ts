@@ -4,7 +4,7 @@
 // one owner of content documents in the page: a document loaded only to be read (the search
 // index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
 // from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
-import { free, getHeads } from '@automerge/automerge'
+import { free, getHeads, init, loadIncremental } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
@@ -90,6 +90,34 @@ export async function unloadStoredDocument(repo: Repo, id: DocumentId): Promise<
   // The handle holds an empty document now; every version of the one it held shares one
   // WebAssembly object, which nothing reaches any more.
   if (doc && handle.isUnloaded()) free(doc)
+}
+
+/**
+ * The text of a document nobody has loaded, read from storage without a handle: a handle is
+ * a state machine, a synchronizer and a first diff of the whole document, all made and thrown
+ * away again for one read (an index build reads every note). None when the document is
+ * loaded (it may hold what storage has not yet) or storage has none of it.
+ */
+async function readStoredText(repo: Repo, url: string): Promise<string | undefined> {
+  const id = toDocumentId(url as AutomergeUrl)
+  const storage = repo.storageSubsystem
+  if (!id || !storage || repo.handles[id]) return undefined
+  let binary: Uint8Array | null
+  try {
+    binary = await storage.loadDocData(id)
+  } catch {
+    return undefined
+  }
+  if (!binary || repo.handles[id]) return undefined
+  let doc: Doc<ContentDoc> | undefined
+  try {
+    doc = loadIncremental(init<ContentDoc>(), binary)
+    return typeof doc.content === 'string' ? doc.content : ''
+  } catch {
+    return undefined
+  } finally {
+    if (doc) free(doc)
+  }
 }
 
 const guardedStorage = new WeakSet<object>()
@@ -388,6 +416,11 @@ export class ContentDocs {
 
   /** The note's text, read under a lease; empty when the note has no document here. */
   async readContent(repo: Repo, vaultId: string, noteId: string, url?: string): Promise<string> {
+    if (!this.#handles.has(key(vaultId, noteId))) {
+      const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
+      const stored = target ? await readStoredText(repo, target) : undefined
+      if (stored !== undefined) return stored
+    }
     const lease = await this.leaseContentDoc(repo, vaultId, noteId, url)
     if (!lease) return ''
     try {
