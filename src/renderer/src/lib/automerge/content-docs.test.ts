@@ -419,6 +419,16 @@ describe('content documents read under a lease', () => {
     expect(loaded(repo, urls[1])).toBe(true)
     const again = await docs.openContentDoc(repo, 'v', noteId(0), urls[0])
     expect(getDocContent(again.handle)).toBe('shown, and typed')
+    // a lease taken while an editor shows it outlasts the editor
+    const edit = (await docs.leaseContentDoc(repo, 'v', noteId(0), urls[0]))!
+    again.release()
+    await readLeased(docs, repo, 2, urls[2])
+    await readLeased(docs, repo, 3, urls[3])
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(edit.handle.isReady()).toBe(true)
+    edit.release()
+    await readLeased(docs, repo, 2, urls[2])
+    await until(() => !loaded(repo, urls[0]))
   })
 
   it('lets two readers of one note both read it whole', async () => {

@@ -46,8 +46,6 @@ export interface ContentLease {
   release(): void
 }
 
-const NO_RELEASE = () => {}
-
 const sameHeads = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((head, i) => head === b[i])
 
@@ -399,8 +397,8 @@ export class ContentDocs {
 
   /**
    * The note's content document, held until the lease is released: for reading or changing
-   * its text outside an editor. The document of a note an editor shows is that editor's own,
-   * and its lease holds nothing.
+   * its text outside an editor. The document of a note an editor shows is held too: an editor
+   * that closes meanwhile lets it go once the lease ends.
    */
   async leaseContentDoc(
     repo: Repo,
@@ -409,9 +407,22 @@ export class ContentDocs {
     url?: string,
   ): Promise<ContentLease | undefined> {
     const cached = this.#handles.get(key(vaultId, noteId))
-    if (cached) return { handle: cached, release: NO_RELEASE }
+    if (cached) return this.#holdCached(repo, cached)
     const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
     return target ? this.#leaseOrNone(repo, target) : undefined
+  }
+
+  // An editor that closes while the lease is held lets its document go only once it ends.
+  #holdCached(repo: Repo, handle: DocHandle<ContentDoc>): ContentLease {
+    const id = handle.documentId
+    this.#holds.set(id, (this.#holds.get(id) ?? 0) + 1)
+    let held = true
+    const release = () => {
+      if (!held) return
+      held = false
+      this.#letGo(repo, id)
+    }
+    return { handle, release }
   }
 
   /** The note's text, read under a lease; empty when the note has no document here. */
