@@ -14,6 +14,25 @@ beforeEach(() => {
 })
 
 describe('page storage', () => {
+  it('reads a record stored without its key by the key it is stored under', async () => {
+    const storage = new PageStorage({ database: 'db' })
+    await storage.save(['d', 'snapshot', 'a'], bytes(1))
+    await storage.flush()
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('db', 1)
+      open.onsuccess = () => resolve(open.result)
+    })
+    const tx = db.transaction('documents', 'readwrite')
+    tx.objectStore('documents').put({ binary: bytes(2) }, ['d', 'incremental', 'b'])
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    db.close()
+    const chunks = await storage.loadRange(['d'])
+    expect(chunks.map((c) => [c.key.join('/'), [...c.data!]])).toEqual([
+      ['d/incremental/b', [2]],
+      ['d/snapshot/a', [1]],
+    ])
+  })
+
   it('answers what it holds as if stored, before and after the transaction, in the library’s layout', async () => {
     const storage = new PageStorage({ database: 'db' })
     const stored = new IndexedDBStorageAdapter('db')

@@ -153,16 +153,28 @@ export class PageStorage implements StorageAdapterInterface {
 
   async loadRange(prefix: StorageKey): Promise<Chunk[]> {
     const db = await this.#open()
-    const store = db.transaction(STORE_NAME).objectStore(STORE_NAME)
     const range = rangeOf(prefix)
-    const [keys, records] = await Promise.all([
-      requestDone(store.getAllKeys(range)),
-      requestDone(store.getAll(range)),
-    ])
+    type StoredRecord = { key?: unknown; binary?: Uint8Array } | undefined
+    // Each record carries its key (the layout the document library writes too), so one
+    // request answers; keys and records are read together only where a record lacks its key.
+    let records = (await requestDone(
+      db.transaction(STORE_NAME).objectStore(STORE_NAME).getAll(range),
+    )) as StoredRecord[]
+    let keys: StorageKey[]
+    if (records.every((r) => Array.isArray(r?.key))) {
+      keys = records.map((r) => r!.key as StorageKey)
+    } else {
+      const store = db.transaction(STORE_NAME).objectStore(STORE_NAME)
+      const [allKeys, all] = await Promise.all([
+        requestDone(store.getAllKeys(range)),
+        requestDone(store.getAll(range)),
+      ])
+      keys = allKeys as StorageKey[]
+      records = all as StoredRecord[]
+    }
     const chunks = new Map<string, Chunk>()
     keys.forEach((key, i) => {
-      const record = records[i] as { binary?: Uint8Array } | undefined
-      chunks.set(keyText(key as StorageKey), { key: key as StorageKey, data: record?.binary })
+      chunks.set(keyText(key), { key, data: records[i]?.binary })
     })
     // what is held was written after what the database answered
     this.#inFlight?.overlay(chunks, prefix)
