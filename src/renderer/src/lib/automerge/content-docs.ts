@@ -46,6 +46,16 @@ export interface ContentLease {
   release(): void
 }
 
+/** `end`, run by the first call only: a lease released twice is released once. */
+function once(end: () => void): () => void {
+  let pending = true
+  return () => {
+    if (!pending) return
+    pending = false
+    end()
+  }
+}
+
 const sameHeads = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((head, i) => head === b[i])
 
@@ -305,12 +315,7 @@ export class ContentDocs {
     if (!id) throw new Error(`Not a document URL: ${url}`)
     this.#holds.set(id, (this.#holds.get(id) ?? 0) + 1)
     this.#idle.delete(id)
-    let held = true
-    const release = () => {
-      if (!held) return
-      held = false
-      this.#letGo(repo, id)
-    }
+    const release = once(() => this.#letGo(repo, id))
     try {
       await this.#unloading.get(id)
       if (repo.handles[id] === undefined) this.#unloadable.add(id)
@@ -416,13 +421,7 @@ export class ContentDocs {
   #holdCached(repo: Repo, handle: DocHandle<ContentDoc>): ContentLease {
     const id = handle.documentId
     this.#holds.set(id, (this.#holds.get(id) ?? 0) + 1)
-    let held = true
-    const release = () => {
-      if (!held) return
-      held = false
-      this.#letGo(repo, id)
-    }
-    return { handle, release }
+    return { handle, release: once(() => this.#letGo(repo, id)) }
   }
 
   /** The note's text, read under a lease; empty when the note has no document here. */
@@ -510,13 +509,7 @@ export class ContentDocs {
     const handle = await this.#getOrCreate(repo, vaultId, noteId, url, false)
     const id = handle.documentId
     this.#shown.set(id, (this.#shown.get(id) ?? 0) + 1)
-    let held = true
-    const release = () => {
-      if (!held) return
-      held = false
-      this.#closeShown(repo, vaultId, noteId, handle)
-    }
-    return { handle, release }
+    return { handle, release: once(() => this.#closeShown(repo, vaultId, noteId, handle)) }
   }
 
   #closeShown(repo: Repo, vaultId: string, noteId: string, handle: DocHandle<ContentDoc>): void {
