@@ -98,6 +98,11 @@ interface NoteRecord {
   /** The text document's heads at which its text was the body. */
   heads?: string[]
   stat?: string
+  /**
+   * The root's `updated` stamp and content URL of the note when its text was last compared
+   * with the file (`textMark`): while they hold, the text needs no loading at start.
+   */
+  textMark?: string
   /** Found in the folder without a record: its body was never compared with the note's. */
   unverified?: boolean
 }
@@ -126,6 +131,12 @@ function contentText(handle: DocHandle<MirrorContentDoc>): string {
     return (value as { val: string }).val
   return value == null ? '' : String(value)
 }
+
+/** What the root says of a note's text: a new stamp or document means it may have changed. */
+const textMark = (note: MirrorNote | undefined, url: string | undefined) =>
+  JSON.stringify([note?.updated ?? null, url ?? null])
+
+const documentOf = (url: string) => url.slice(url.indexOf(':') + 1).split('#')[0]
 
 const sameHeads = (a: readonly string[] | undefined, b: readonly string[]) =>
   !!a && a.length === b.length && a.every((h, i) => h === b[i])
@@ -166,6 +177,8 @@ export class MarkdownMirror {
   /** Notes that have no file yet and whose text is here: written together by one step. */
   readonly #fresh = new Set<string>()
   #catchUp: string[] = []
+  /** Note ids by their text's document id, made again after the root's URLs change. */
+  #documents: Map<string, string> | undefined
   #chain: Promise<void> = Promise.resolve()
   #persistTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -211,6 +224,7 @@ export class MarkdownMirror {
       this.#settle.clear()
       clearTimeout(this.#persistTimer)
       this.#root?.off('change', this.#onRootChange)
+      this.#repo.synchronizer.off('sync-state', this.#onSyncState)
       for (const watch of this.#content.values()) watch.off?.()
       this.#content.clear()
       await this.#watcher?.close()
@@ -313,8 +327,41 @@ export class MarkdownMirror {
     if (this.#stopped || this.#paused()) return
     this.state = 'running'
     this.#log.info(`[MarkdownSync] Two-way sync active for vault: ${this.#vaultId}`)
+    this.#repo.synchronizer.on('sync-state', this.#onSyncState)
     const urls = this.#doc().contentUrls ?? {}
     for (const id of this.#catchUp.splice(0)) this.#watchContent(id, urls[id])
+  }
+
+  /**
+   * A text the page sends, which it does for the texts it holds open or changes, is followed
+   * from then on, so typing reaches the file without waiting for the note's stamp.
+   */
+  #onSyncState = ({ documentId }: { documentId: string }) => {
+    if (this.state !== 'running') return
+    if (!this.#documents) {
+      this.#documents = new Map()
+      for (const [id, url] of Object.entries(this.#doc().contentUrls ?? {}))
+        if (typeof url === 'string') this.#documents.set(documentOf(url), id)
+    }
+    const id = this.#documents.get(documentId)
+    if (id === undefined || this.#content.has(id)) return
+    const note = this.#doc().notes?.[id]
+    if (!note || note.archived || isDeckNote(note.props)) return
+    this.#watchContent(id, this.#doc().contentUrls?.[id])
+  }
+
+  /** Whether the record has seen the note's text as the root now describes it. */
+  #textCurrent(id: string, record: NoteRecord | undefined, doc = this.#doc()): boolean {
+    return (
+      !!record &&
+      !record.unverified &&
+      record.textMark === textMark(doc.notes?.[id], doc.contentUrls?.[id])
+    )
+  }
+
+  #markOf(id: string): string {
+    const doc = this.#doc()
+    return textMark(doc.notes?.[id], doc.contentUrls?.[id])
   }
 
   #paused(): boolean {
@@ -419,16 +466,17 @@ export class MarkdownMirror {
         this.#log.debug(`[MarkdownSync] Note needs sync: ${note.id}\n  ${note.title}`)
         this.#schedule('note', note.id)
       }
-      // every text document is followed, so what changed while the mirror was off arrives;
-      // once the mirror runs, so that the start is not slowed by it
-      if (!isDeckNote(note.props)) this.#catchUp.push(note.id)
+      // only a text the root says changed since the record is loaded, once the mirror runs;
+      // a file edited while closed was read above and loads its own text
+      if (record && !isDeckNote(note.props) && !this.#textCurrent(note.id, record, doc))
+        this.#catchUp.push(note.id)
     }
     for (const id of this.#records.keys()) {
       if (!notes[id] || notes[id].archived) this.#schedule('note', id)
     }
     if (live.length > 0)
       this.#log.info(
-        `[MarkdownSync] Loading ${live.length} content docs, ${needWriting} need initial sync`,
+        `[MarkdownSync] ${live.length} notes: loading ${this.#catchUp.length} changed texts, ${needWriting} need initial sync`,
       )
     if (needWriting === 0)
       this.#log.info(`[MarkdownSync] All ${Object.keys(notes).length} notes already up to date`)
@@ -494,6 +542,7 @@ export class MarkdownMirror {
       if (typeof id === 'string') ids.add(id)
       else all = true
     }
+    if (all || patches.some((patch) => patch.path[0] !== 'notes')) this.#documents = undefined
     if (all) {
       for (const id of Object.keys(this.#doc().notes ?? {})) ids.add(id)
       for (const id of this.#records.keys()) ids.add(id)
@@ -541,8 +590,12 @@ export class MarkdownMirror {
       return
     }
     const deck = isDeckNote(note.props)
+    const url = doc.contentUrls?.[id]
     if (deck) this.#unwatchContent(id)
-    else this.#watchContent(id, doc.contentUrls?.[id])
+    // a text is loaded only when it is followed already or the root says it may have changed;
+    // its arrival compares it with the file
+    else if (this.#content.has(id) || !this.#textCurrent(id, record, doc))
+      this.#watchContent(id, url)
     const path = this.#expectedPath(id, note, doc)
     const deckBody = deck ? noteBody(note.props, '') : undefined
     if (
@@ -552,23 +605,29 @@ export class MarkdownMirror {
       (deckBody === undefined || record.bodyHash === sha256(deckBody))
     )
       return
-    if (deckBody !== undefined) return this.#writeNote(id, note, deckBody, record?.heads, path)
+    if (deckBody !== undefined)
+      return this.#writeNote(id, note, deckBody, record?.heads, path, true)
     const known: Known = record ? await this.#known(record, true) : { kind: 'missing' }
     if (known.kind === 'changed') return this.#processPath(record!.path)
-    if (known.kind === 'same') return this.#writeNote(id, note, known.body, record!.heads, path)
-    const watch = this.#content.get(id)
+    if (known.kind === 'same')
+      return this.#writeNote(id, note, known.body, record!.heads, path, false)
     // the name is the note's from now, whichever text arrives first
     if (!record) this.#table.set(id, path)
+    let watch = this.#content.get(id)
     // the text is still on its way; its arrival runs this again, a failed load writes it empty
-    if (watch && !watch.handle && !watch.failed) return
+    if (!record && watch && !watch.handle && !watch.failed) return
     if (!record) {
       this.#fresh.add(id)
       return this.#schedule('fresh', '')
     }
+    // a note's file gone from under its record is written again from the text, never empty
+    if (url) await this.#contentHandle(id, url)
+    watch = this.#content.get(id)
     if (watch?.handle) {
-      return this.#writeNote(id, note, contentText(watch.handle), watch.handle.heads(), path)
+      const { handle } = watch
+      return this.#writeNote(id, note, contentText(handle), handle.heads(), path, true)
     }
-    return this.#writeNote(id, note, '', undefined, path)
+    return this.#writeNote(id, note, '', undefined, path, !url)
   }
 
   /**
@@ -586,6 +645,7 @@ export class MarkdownMirror {
       path: string
       body: string
       heads?: string[]
+      seen: boolean
     }> = []
     for (const id of ids) {
       const note = doc.notes?.[id]
@@ -600,14 +660,15 @@ export class MarkdownMirror {
       const path = this.#expectedPath(id, note, doc)
       this.#table.set(id, path)
       const body = watch?.handle ? contentText(watch.handle) : ''
-      jobs.push({ id, note, path, body, heads: watch?.handle?.heads() })
+      const seen = !!watch?.handle || !doc.contentUrls?.[id]
+      jobs.push({ id, note, path, body, heads: watch?.handle?.heads(), seen })
     }
     const folders = new Map<string, Promise<unknown>>()
     const pool = new TaskPool(WRITE_CONCURRENCY)
     await Promise.all(
       jobs.map((job) =>
         pool.run(async () => {
-          const { id, note, path, body, heads } = job
+          const { id, note, path, body, heads, seen } = job
           try {
             const folder = path.split('/')[0]
             if (!folders.has(folder))
@@ -623,7 +684,7 @@ export class MarkdownMirror {
               this.#fresh.add(id)
               return this.#schedule('fresh', '')
             }
-            this.#written(id, note, path, text, body, stats, heads)
+            this.#written(id, note, path, text, body, stats, heads, seen)
           } catch (error) {
             this.#log.error(`[MarkdownSync] Failed to sync note ${id}:`, { error })
           }
@@ -643,13 +704,15 @@ export class MarkdownMirror {
     const record = this.#records.get(id)
     if (!record) return this.#syncNote(id)
     if (record.bodyHash === sha256(text)) {
-      if (!sameHeads(record.heads, heads)) {
+      const mark = this.#markOf(id)
+      if (!sameHeads(record.heads, heads) || record.textMark !== mark) {
         record.heads = heads
+        record.textMark = mark
         this.#persistSoon()
       }
       return
     }
-    await this.#writeNote(id, note, text, heads, this.#expectedPath(id, note, doc))
+    await this.#writeNote(id, note, text, heads, this.#expectedPath(id, note, doc), true)
   }
 
   async #writeNote(
@@ -658,6 +721,8 @@ export class MarkdownMirror {
     body: string,
     heads: string[] | undefined,
     target: string,
+    /** The body is the note's text as loaded now, not the file's own. */
+    seen: boolean,
   ): Promise<void> {
     const record = this.#records.get(id)
     if (record && (await this.#known(record, false)).kind === 'changed') {
@@ -677,7 +742,7 @@ export class MarkdownMirror {
     const stats = await writeFileAtomic(this.#abs(path), text)
     this.#lastWrite = Date.now()
     if (record && record.path !== path) await this.#removeOldFile(record, path)
-    this.#written(id, note, path, text, body, stats, heads)
+    this.#written(id, note, path, text, body, stats, heads, seen)
     this.#log.debug(`[MarkdownSync] Synced: ${path}`)
   }
 
@@ -690,8 +755,10 @@ export class MarkdownMirror {
     body: string,
     stats: Stats,
     heads: string[] | undefined,
+    seen: boolean,
   ): void {
     this.#lastWrite = Date.now()
+    const previous = this.#records.get(id)
     this.#records.set(id, {
       path,
       fileHash: sha256(text),
@@ -699,6 +766,7 @@ export class MarkdownMirror {
       fieldsKey: fieldsKey(note),
       bodyHash: sha256(body),
       heads,
+      textMark: seen ? this.#markOf(id) : previous?.textMark,
     })
     this.#table.set(id, path)
     this.#persistSoon()
@@ -781,6 +849,7 @@ export class MarkdownMirror {
       // files found without a record keep their body until one side changes
       record.bodyHash = sha256(contentText(handle))
       record.heads = handle.heads()
+      record.textMark = this.#markOf(id)
       delete record.unverified
     }
     this.#schedule('body', id)
@@ -948,10 +1017,16 @@ export class MarkdownMirror {
 
     let heads = record?.heads
     let pending = false
+    // the stamp this step makes speaks of the file's change alone when the record saw the text
+    // as it stood; a text imported here is seen anyway
+    let seen = deck || this.#textCurrent(id, record)
     if (bodyEdited && !deck && !deckConfig) {
       const result = await this.#importBody(id, path, body, heads)
       if (result === null) pending = true
-      else heads = result
+      else {
+        heads = result
+        seen = true
+      }
     } else if (bodyEdited && deck && !deckConfig) {
       this.#log.warn(
         `[MarkdownSync] ${path} belongs to a deck note but holds no deck block; the deck is kept`,
@@ -980,6 +1055,7 @@ export class MarkdownMirror {
       // a deck's file keeps text that is no deck block until the deck itself changes
       bodyHash: pending || keepDeckBody ? (record?.bodyHash ?? '') : bodyHash,
       heads,
+      textMark: seen && !pending ? this.#markOf(id) : record?.textMark,
     })
     this.#table.set(id, path)
     this.#persistSoon()
@@ -1033,6 +1109,7 @@ export class MarkdownMirror {
       fieldsKey: read.kind === 'note' ? fieldsKey({ ...read.note, id: read.note.id }) : '',
       bodyHash: sha256(body),
       heads: handle.heads(),
+      textMark: this.#markOf(id),
     })
     this.#table.set(id, path)
     this.#persistSoon()

@@ -1,0 +1,142 @@
+// The mirror's start after the program was closed, with a page that comes cold from its
+// storage as after a restart, so that every text either side loads can be counted.
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { Repo, updateText, type AutomergeUrl, type DocHandle } from '@automerge/automerge-repo'
+import { afterEach, expect, it } from 'vitest'
+import { IPCNetworkAdapterRenderer } from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
+import { recordingLog } from '../test-fixtures.ts'
+import { ReplicaStorageAdapter } from './replica-storage.ts'
+import { STATE_FILE } from './markdown-sync.ts'
+import {
+  anyFolder,
+  FAST,
+  fileIdentities,
+  MemoryWindow,
+  seedVault,
+  tempFolder,
+  until,
+} from './test-bridge.ts'
+import type { MirrorContentDoc, MirrorRootDoc } from './types.ts'
+import { VaultManager } from './vault-manager.ts'
+
+const NOTES = 30
+const cleanups: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+async function storedVault() {
+  const pageStore = tempFolder()
+  const folder = tempFolder()
+  cleanups.push(pageStore.remove, folder.remove)
+  const seeding = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+  const seeds = Array.from({ length: NOTES }, (_, i) => ({
+    title: `Note ${i}`,
+    content: `Text ${i}\n`,
+  }))
+  const { root, ids, texts } = seedVault(seeding, seeds)
+  const urls = texts.map((text) => text.url)
+  await seeding.shutdown()
+  const log = recordingLog()
+  const params = {
+    vaultId: 'vault-test',
+    baseDirectory: folder.path,
+    docUrl: root.url,
+    vaultName: 'Test',
+  }
+  const file = (i: number) => join(folder.path, 'notes', 'Note', `Note ${i}.md`)
+  const documentIds = new Set(urls.map((url) => url.slice('automerge:'.length)))
+  /** The text documents a repository holds. */
+  const textsIn = (repo: Repo) => Object.keys(repo.handles).filter((id) => documentIds.has(id))
+
+  /** The page, fresh from its storage, and the host, joined as at a start of the program. */
+  async function start() {
+    const page = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+    const pageRoot = await page.find<MirrorRootDoc>(root.url)
+    const manager = new VaultManager({ ...FAST, log, folders: anyFolder })
+    const window = new MemoryWindow()
+    await manager.initializeVaultRepo(params, window)
+    const adapter = new IPCNetworkAdapterRenderer(window.channel(manager))
+    page.networkSubsystem.addNetworkAdapter(adapter)
+    const entry = manager.vaultRepos.get(params.vaultId)!
+    await until(() => entry.markdown?.state === 'running')
+    await entry.markdown!.whenIdle()
+    let stopped = false
+    const stop = async () => {
+      if (stopped) return
+      stopped = true
+      adapter.disconnect()
+      await manager.disposeAllVaultRepos()
+      await page.shutdown()
+    }
+    cleanups.push(stop)
+    return { page, pageRoot, host: entry.repo, mirror: entry.markdown!, stop }
+  }
+
+  /** The page alone, as when it runs with the mirror off. */
+  async function pageAlone(edit: (page: Repo, root: DocHandle<MirrorRootDoc>) => Promise<void>) {
+    const page = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+    await edit(page, await page.find<MirrorRootDoc>(root.url))
+    await page.shutdown()
+  }
+
+  /** The page's text of note `i`, loading it. */
+  async function pageText(page: Repo, i: number) {
+    return (await page.find<MirrorContentDoc>(urls[i] as AutomergeUrl)).doc().content
+  }
+
+  return { folder: folder.path, ids, urls, file, textsIn, start, pageAlone, pageText }
+}
+
+const read = (path: string) => readFileSync(path, 'utf8')
+
+it('catches up with what changed while closed, loading only those texts on either side', async () => {
+  const vault = await storedVault()
+  await (await vault.start()).stop()
+  const typed = 3
+  const saved = 11
+  await vault.pageAlone(async (page, root) => {
+    const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
+    text.change((doc) => updateText(doc, ['content'], 'Typed while the mirror was off\n'))
+    // as the page stamps a note once typing rests
+    root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
+  })
+  writeFileSync(vault.file(saved), read(vault.file(saved)) + 'Saved while closed\n')
+
+  const { page, host, mirror, stop } = await vault.start()
+  await until(() => read(vault.file(typed)).endsWith('Typed while the mirror was off\n'))
+  await mirror.whenIdle()
+  const expected = [vault.urls[typed], vault.urls[saved]].map((url) => url.slice(10)).sort()
+  expect(vault.textsIn(host).sort()).toEqual(expected)
+  expect(vault.textsIn(page).sort()).toEqual(expected)
+  expect(await vault.pageText(page, saved)).toBe(`Text ${saved}\nSaved while closed\n`)
+  await stop()
+
+  // nothing changed since: no text is loaded at all, and no file written
+  const before = fileIdentities(join(vault.folder, 'notes'))
+  const again = await vault.start()
+  expect(vault.textsIn(again.host)).toEqual([])
+  expect(vault.textsIn(again.page)).toEqual([])
+  expect(fileIdentities(join(vault.folder, 'notes'))).toEqual(before)
+
+  // a text the page opens and types into is followed from then on, stamped or not
+  const text = await again.page.find<MirrorContentDoc>(vault.urls[5] as AutomergeUrl)
+  text.change((doc) => updateText(doc, ['content'], 'Typed now\n'))
+  await until(() => read(vault.file(5)).endsWith('\n\nTyped now\n'))
+})
+
+it('loads every text once after records that lack what the root said of them', async () => {
+  const vault = await storedVault()
+  await (await vault.start()).stop()
+  const state = join(vault.folder, '.automerge', STATE_FILE)
+  const stored = JSON.parse(read(state)) as { notes: Record<string, { textMark?: string }> }
+  for (const record of Object.values(stored.notes)) delete record.textMark
+  writeFileSync(state, JSON.stringify(stored))
+
+  const upgraded = await vault.start()
+  expect(vault.textsIn(upgraded.host)).toHaveLength(NOTES)
+  await upgraded.stop()
+  const next = await vault.start()
+  expect(vault.textsIn(next.host)).toEqual([])
+})
