@@ -262,6 +262,12 @@ if (phase === 'first') {
   writeFileSync(journal, read(journal).replace('in the folder', 'after the restart'))
   await inPage(`${editorText} === 'Written after the restart'`, 'the saved body after restart')
   findings.bodyAfterRestart = await window.evaluate(editorText)
+  // and what is typed in the window reaches the file, though no text was loaded at the start
+  await type('.cm-content', 'Typed again ')
+  findings.typedAfterRestart = await until(
+    () => read(journal).includes('Typed again '),
+    'the typed text in the file',
+  )
   findings.notes = await vaultNotes()
 
   // "Disconnect Sync" stops the mirror and keeps the folder

@@ -61,6 +61,7 @@ describe('the folder mirror in the real program', () => {
       // the PDF saved under a name of its own is not taken in a second time
       titles: ['Field journal', 'Harbour Charts', 'Reef Survey', 'Tide Tables'],
       bodyAfterRestart: 'Written after the restart',
+      typedAfterRestart: true,
       notes: NOTES,
       replicasAfterDisconnect: 0,
       disconnectLogged: true,
