@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import * as A from '@automerge/automerge'
-import {
-  Repo,
-  type Chunk,
-  type DocHandleChangePayload,
-  type StorageAdapterInterface,
-  type StorageKey,
-} from '@automerge/automerge-repo'
+import { Repo, type DocHandleChangePayload } from '@automerge/automerge-repo'
+import { MemoryStorage } from '../main/automerge-sync/test-bridge.ts'
 import { forgetFirstDiff, loadStoredDocumentsWhole } from './whole-load.ts'
-
-class MemoryStorage implements StorageAdapterInterface {
-  readonly items = new Map<string, Uint8Array>()
-  async load(key: StorageKey) {
-    return this.items.get(key.join('/'))
-  }
-  async save(key: StorageKey, data: Uint8Array) {
-    this.items.set(key.join('/'), data)
-  }
-  async remove(key: StorageKey) {
-    this.items.delete(key.join('/'))
-  }
-  async loadRange(prefix: StorageKey): Promise<Chunk[]> {
-    const start = prefix.join('/')
-    return [...this.items]
-      .filter(([k]) => k.startsWith(start))
-      .map(([k, data]) => ({ key: k.split('/'), data }))
-  }
-  async removeRange(prefix: StorageKey) {
-    for (const k of [...this.items.keys()]) if (k.startsWith(prefix.join('/'))) this.items.delete(k)
-  }
-}
 
 interface Doc {
   notes: Record<string, { title: string }>

@@ -6,12 +6,12 @@ import { Repo, updateText, type AutomergeUrl, type DocHandle } from '@automerge/
 import { afterEach, expect, it } from 'vitest'
 import { IPCNetworkAdapterRenderer } from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
 import { recordingLog } from '../test-fixtures.ts'
-import { ReplicaStorageAdapter } from './replica-storage.ts'
 import { STATE_FILE } from './markdown-sync.ts'
 import {
   anyFolder,
   FAST,
   fileIdentities,
+  MemoryStorage,
   MemoryWindow,
   seedVault,
   tempFolder,
@@ -27,10 +27,10 @@ afterEach(async () => {
 })
 
 async function storedVault() {
-  const pageStore = tempFolder()
+  const pageStore = new MemoryStorage()
   const folder = tempFolder()
-  cleanups.push(pageStore.remove, folder.remove)
-  const seeding = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+  cleanups.push(folder.remove)
+  const seeding = new Repo({ storage: pageStore, network: [] })
   const seeds = Array.from({ length: NOTES }, (_, i) => ({
     title: `Note ${i}`,
     content: `Text ${i}\n`,
@@ -52,7 +52,7 @@ async function storedVault() {
 
   /** The page, fresh from its storage, and the host, joined as at a start of the program. */
   async function start() {
-    const page = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+    const page = new Repo({ storage: pageStore, network: [] })
     const pageRoot = await page.find<MirrorRootDoc>(root.url)
     const manager = new VaultManager({ ...FAST, log, folders: anyFolder })
     const window = new MemoryWindow()
@@ -76,7 +76,7 @@ async function storedVault() {
 
   /** The page alone, as when it runs with the mirror off. */
   async function pageAlone(edit: (page: Repo, root: DocHandle<MirrorRootDoc>) => Promise<void>) {
-    const page = new Repo({ storage: new ReplicaStorageAdapter(pageStore.path), network: [] })
+    const page = new Repo({ storage: pageStore, network: [] })
     await edit(page, await page.find<MirrorRootDoc>(root.url))
     await page.shutdown()
   }

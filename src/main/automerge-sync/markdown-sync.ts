@@ -66,7 +66,7 @@ export const STATE_FILE = 'markdown-mirror.json'
 const MASS_DELETION_MIN = 10
 /** At least this share of the mirrored files vanishing at once pauses the mirror. */
 const MASS_DELETION_SHARE = 0.25
-/** New note files written at once. */
+/** New note files written, or files read, at once. */
 const WRITE_CONCURRENCY = 16
 
 export interface MarkdownSyncOptions {
@@ -446,7 +446,22 @@ export class MarkdownMirror {
         orphans.push(path)
       }
     }
-    // edits made while the program was closed come in before anything is written
+    // edits made while the program was closed come in before anything is written; the texts
+    // of the files whose content changed are asked for together first, not one by one
+    const reads = new TaskPool(WRITE_CONCURRENCY)
+    const urls = doc.contentUrls ?? {}
+    await Promise.all(
+      edited.map((path) =>
+        reads.run(async () => {
+          const id = this.#table.ownerOf(path)
+          const note = id === undefined ? undefined : notes[id]
+          if (!note || isDeckNote(note.props)) return
+          const found = await this.#readFile(path)
+          if (found && found.hash !== this.#records.get(id!)?.fileHash)
+            this.#watchContent(id!, urls[id!])
+        }),
+      ),
+    )
     for (const path of edited) await this.#processPath(path)
 
     const live = Object.values(notes).filter((note) => note && !note.archived)

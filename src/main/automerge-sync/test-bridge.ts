@@ -3,7 +3,13 @@
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Repo, type DocHandle } from '@automerge/automerge-repo'
+import {
+  Repo,
+  type Chunk,
+  type DocHandle,
+  type StorageAdapterInterface,
+  type StorageKey,
+} from '@automerge/automerge-repo'
 import { decodeWire, encodeWire } from '../../shared/bridge-wire.ts'
 import type { FileAddedEvent } from '../../shared/ipc-channels.ts'
 import type { IPCRepoEnvelope } from '../../shared/repo-envelope.ts'
@@ -21,6 +27,29 @@ import type { Props } from './utils.ts'
 export function overWire<T>(value: T, deliver: (value: T) => void): void {
   const text = encodeWire({ kind: 'event', channel: 'test', args: [value] })
   setImmediate(() => deliver((decodeWire(text) as { args: [T] }).args[0]))
+}
+
+/** A repository's storage in memory, kept across the repositories that open it in turn. */
+export class MemoryStorage implements StorageAdapterInterface {
+  readonly items = new Map<string, Uint8Array>()
+  async load(key: StorageKey) {
+    return this.items.get(key.join('/'))
+  }
+  async save(key: StorageKey, data: Uint8Array) {
+    this.items.set(key.join('/'), data)
+  }
+  async remove(key: StorageKey) {
+    this.items.delete(key.join('/'))
+  }
+  async loadRange(prefix: StorageKey): Promise<Chunk[]> {
+    const start = prefix.join('/')
+    return [...this.items]
+      .filter(([k]) => k.startsWith(start))
+      .map(([k, data]) => ({ key: k.split('/'), data }))
+  }
+  async removeRange(prefix: StorageKey) {
+    for (const k of [...this.items.keys()]) if (k.startsWith(prefix.join('/'))) this.items.delete(k)
+  }
 }
 
 export class MemoryWindow implements MirrorWindow {
