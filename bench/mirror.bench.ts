@@ -4,8 +4,11 @@
 // from its storage, as after a restart.
 //  1. First mirror: from the start of the replica until every note's file is written.
 //     Target 20 s. Reference: a bare replica of the same documents, then plain writes of the files.
-//  2. Second start: until the mirror runs again, writing no file. Target 3 s.
+//  2. Second start: until the mirror runs again and is idle (its catch-up over, the folder
+//     watched), writing no file and loading no text on either side. Target 3 s.
 //     Reference: a bare replica loading the root document, and a listing of the folder.
+//     Then a start after 50 notes were typed into and 50 files saved while closed, until every
+//     one of those reached the other side; reference: the same, with those texts loaded too.
 //  3. A file saved outside to the page's changed text, 95th percentile. Target 400 ms.
 //     Reference: the same kind of change made in the replica, to the page.
 //  4. A 50 MB PDF dropped into files/ until the page has stored it. Target 5 s.
@@ -51,8 +54,10 @@ type ToPage =
   | { kind: 'connect' }
   | { kind: 'file'; text: string }
   | { kind: 'watch'; url: string; marker: string; id: number }
+  | { kind: 'count' }
 type FromPage =
   | { kind: 'ready' }
+  | { kind: 'count'; texts: number }
   | { kind: 'wire'; text: string }
   | { kind: 'stored'; hash: string }
   | { kind: 'seen'; id: number }
@@ -105,6 +110,8 @@ async function page(): Promise<void> {
       const event = decodeWire(message.text) as FileAddedEvent
       await writeFile(join(files, `${event.hash}.pdf`), event.data as Uint8Array)
       post({ kind: 'stored', hash: event.hash })
+    } else if (message.kind === 'count') {
+      post({ kind: 'count', texts: Object.keys(repo.handles).length - 1 })
     } else if (message.kind === 'watch') {
       const handle: DocHandle<MirrorContentDoc> = await repo.find(message.url as AutomergeUrl)
       const seen = () => handle.doc().content?.endsWith(message.marker) ?? false
@@ -168,6 +175,7 @@ async function host(): Promise<void> {
     readonly fileEvents: FileAddedEvent[] = []
     readonly #waiting = new Map<string, () => void>()
     readonly ready = this.next('ready')
+    texts = 0
     receive: (envelope: unknown) => void = () => {}
 
     constructor(id: number) {
@@ -179,7 +187,10 @@ async function host(): Promise<void> {
         if (message.kind === 'wire') this.receive(decodeWire(message.text))
         else if (message.kind === 'ready') this.#settle('ready')
         else if (message.kind === 'stored') this.#settle(`stored ${message.hash}`)
-        else this.#settle(`seen ${message.id}`)
+        else if (message.kind === 'count') {
+          this.texts = message.texts
+          this.#settle('count')
+        } else this.#settle(`seen ${message.id}`)
       })
     }
     #settle(key: string) {
@@ -231,6 +242,14 @@ async function host(): Promise<void> {
   }
 
   const identities = (dir: string) => fileIdentities(dir).join('\n')
+  /** The text documents the host's replica and the page hold. */
+  async function textsHeld(thread: PageThread, manager: VaultManager) {
+    const counted = thread.next('count')
+    thread.send({ kind: 'count' })
+    await counted
+    const host = Object.keys(manager.vaultRepos.get('vault-bench')!.repo.handles).length - 1
+    return `${host} texts loaded in the host, ${thread.texts} in the page`
+  }
 
   // ---------------------------------------------------------------- 1. the first mirror
   let thread = await startPage(1)
@@ -283,29 +302,91 @@ async function host(): Promise<void> {
   )
 
   // ---------------------------------------------------------------- 2. the second start
-  const before = identities(join(sync.path, 'notes'))
-  thread = await startPage(3)
-  started = performance.now()
-  manager = await mirrorStart(thread)
-  const secondMs = performance.now() - started
-  const mirror = manager.vaultRepos.get('vault-bench')!.markdown!
-  await mirror.whenIdle()
-  const caughtUp = performance.now() - started
-  const unchanged = identities(join(sync.path, 'notes')) === before
-  started = performance.now()
-  {
+  /** A bare replica of the folder loads the root and `texts`; the folder is listed. */
+  async function startReference(texts: string[]) {
+    const start = performance.now()
     const replica = new Repo({ storage: new ReplicaStorageAdapter(join(sync.path, '.automerge')) })
     await replica.find(root.url)
     const dir = join(sync.path, 'notes', 'Note')
     await Promise.all((await readdir(dir)).map((name) => lstat(join(dir, name))))
+    await Promise.all(texts.map((url) => replica.find(url as AutomergeUrl)))
+    const ms = performance.now() - start
+    await replica.shutdown()
+    return ms
   }
-  const secondReference = performance.now() - started
+
+  const before = identities(join(sync.path, 'notes'))
+  thread = await startPage(3)
+  started = performance.now()
+  manager = await mirrorStart(thread)
+  const runningMs = performance.now() - started
+  await manager.vaultRepos.get('vault-bench')!.markdown!.whenIdle()
+  const secondMs = performance.now() - started
+  const unchanged = identities(join(sync.path, 'notes')) === before
+  const held = await textsHeld(thread, manager)
+  await manager.disposeAllVaultRepos()
+  await thread.worker.terminate()
+  const secondReference = await startReference([])
   console.log(
-    `second start: running after ${seconds(secondMs)} (target 3 s); ${unchanged ? 'no file written' : 'FILES WERE WRITTEN'}`,
+    `second start: idle after ${seconds(secondMs)} (target 3 s), running after ${seconds(runningMs)}; ${unchanged ? 'no file written' : 'FILES WERE WRITTEN'}; ${held}`,
   )
-  console.log(`  every text caught up with the page ${seconds(caughtUp)} after the start`)
   console.log(
     `  reference, a bare replica's root document and a listing: ${seconds(secondReference)}; ${ratio(secondMs, secondReference)}`,
+  )
+
+  // the same start after edits on both sides while the program was closed
+  const CHANGED = 50
+  const typedIn = Array.from({ length: CHANGED }, (_, i) => 17 + i * 193)
+  const savedIn = Array.from({ length: CHANGED }, (_, i) => 61 + i * 193)
+  const noteId = (index: number) => 'n-' + index.toString(16).padStart(8, '0')
+  {
+    const closed = new Repo({ storage: new ReplicaStorageAdapter(store.path), network: [] })
+    const vault = await closed.find<MirrorRootDoc>(root.url)
+    const { contentUrls } = vault.doc()
+    for (const index of typedIn) {
+      const text = await closed.find<MirrorContentDoc>(contentUrls![noteId(index)] as AutomergeUrl)
+      text.change((d) => (d.content = words(index) + 'typed while closed\n'))
+    }
+    vault.change((doc) => {
+      for (const index of typedIn) doc.notes![noteId(index)].updated = new Date().toISOString()
+    })
+    await closed.shutdown()
+  }
+  for (const index of savedIn) {
+    const path = join(sync.path, 'notes', 'Note', `Note ${index}.md`)
+    writeFileSync(path, readFileSync(path, 'utf8') + 'saved while closed\n')
+  }
+  thread = await startPage(4)
+  started = performance.now()
+  manager = await mirrorStart(thread)
+  const { contentUrls: changedUrls } = (
+    await manager.vaultRepos.get('vault-bench')!.repo.find<MirrorRootDoc>(root.url)
+  ).doc()
+  await Promise.all([
+    ...savedIn.map((index) =>
+      pageSees(thread, changedUrls![noteId(index)], 'saved while closed\n'),
+    ),
+    until(
+      () =>
+        typedIn.every((index) =>
+          readFileSync(join(sync.path, 'notes', 'Note', `Note ${index}.md`), 'utf8').endsWith(
+            'typed while closed\n',
+          ),
+        ),
+      120_000,
+    ),
+  ])
+  await manager.vaultRepos.get('vault-bench')!.markdown!.whenIdle()
+  const catchUpMs = performance.now() - started
+  const caughtHeld = await textsHeld(thread, manager)
+  const catchUpReference = await startReference(
+    [...typedIn, ...savedIn].map((index) => changedUrls![noteId(index)]),
+  )
+  console.log(
+    `start after ${CHANGED} notes typed into and ${CHANGED} files saved while closed: all arrived and idle after ${seconds(catchUpMs)}; ${caughtHeld}`,
+  )
+  console.log(
+    `  reference, the same with those texts loaded: ${seconds(catchUpReference)}; ${ratio(catchUpMs, catchUpReference)}`,
   )
 
   // ---------------------------------------------------------------- 3. a saved file to the page
