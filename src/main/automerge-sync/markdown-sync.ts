@@ -2,8 +2,11 @@
 // with the host's replica of the vault in both directions.
 //
 // The mirror remembers, for each note, what its file held when the two sides last agreed: the
-// file's hash, its fields, its body's hash and the text document's heads at that moment. That
-// record, kept in `.automerge/markdown-mirror.json`, decides everything else:
+// file's hash and stats, its fields, its body's hash, the text document's heads at that moment
+// and what the root said of the text then. That record, kept in `.automerge/markdown-mirror.json`,
+// decides everything else:
+// - at start, only a file whose stats differ is read, and only a text whose file changed or
+//   whose note the root has stamped anew (or pointed at another document) is loaded;
 // - a file that still hashes to the record is the mirror's own write, never an edit;
 // - a body edited in the folder is applied as a diff against the text at the recorded heads, so
 //   it merges with typing that happened meanwhile, also when the edit was made while the
@@ -328,6 +331,8 @@ export class MarkdownMirror {
     this.state = 'running'
     this.#log.info(`[MarkdownSync] Two-way sync active for vault: ${this.#vaultId}`)
     this.#repo.synchronizer.on('sync-state', this.#onSyncState)
+    // texts the page sent while the mirror was starting are in the replica already
+    for (const documentId of Object.keys(this.#repo.handles)) this.#follow(documentId)
     const urls = this.#doc().contentUrls ?? {}
     for (const id of this.#catchUp.splice(0)) this.#watchContent(id, urls[id])
   }
@@ -337,7 +342,10 @@ export class MarkdownMirror {
    * from then on, so typing reaches the file without waiting for the note's stamp.
    */
   #onSyncState = ({ documentId }: { documentId: string }) => {
-    if (this.state !== 'running') return
+    if (this.state === 'running') this.#follow(documentId)
+  }
+
+  #follow(documentId: string): void {
     if (!this.#documents) {
       this.#documents = new Map()
       for (const [id, url] of Object.entries(this.#doc().contentUrls ?? {}))
