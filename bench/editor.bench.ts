@@ -1,11 +1,20 @@
-// The note editor in headless Chromium, beside a bare CodeMirror with the same document, typed
-// by turns of 50 keys so both see the same machine: each keystroke timed from its key event to
-// the end of the frame that paints it. Over 100,000 characters the 95th percentile, the app
-// adding at most 2 ms to the bare editor; over 300,000 and 1,000,000 characters the median
-// cost of a key, under 16 ms; a paste of 1,000,000 characters until it is painted, under 1 s.
-// Beside both, for what the markdown language costs by itself, CodeMirror with that language
-// alone (its re-parse after each edit grows with the note). Also the cost of applying another device's change of 1,000 characters (in all, and the
-// binding's share: most of the rest is Automerge applying the change to its own document).
+// Keystrokes, each timed from its key event to the end of the frame that paints it, beside a
+// bare CodeMirror with the same document in the same run.
+//
+// Over 100,000 characters, the whole note editor (every extension, the vault's 10,000 notes
+// behind its wikilinks, the content binding) in notes of several shapes, since how a note
+// splits into blocks decides what a keystroke costs: many short paragraphs with links, one
+// long list, one long paragraph, one long fenced code block. The app may add at most 2 ms to
+// the bare editor's 95th percentile. Each page is warmed up first, then the pages are typed into
+// by short turns, one after another, so that the machine's load falls on all of them alike;
+// beside the bare editor, CodeMirror with the markdown language alone, for what the language's
+// own parse costs (in one long block it parses the whole block again on every key).
+//
+// Over 300,000 and 1,000,000 characters, the note editor's configuration over its content
+// document: the median cost of a key, under 16 ms; a paste of 1,000,000 characters until it is
+// painted, under 1 s. Also the cost of applying another device's change of 1,000 characters
+// (in all, and the binding's share: most of the rest is Automerge applying the change to its
+// own document).
 //
 // Chromium is started without its frame-rate limit, so a frame follows as soon as the work of
 // a keystroke is done instead of at the next 60 Hz tick, which would add up to 16.7 ms of
@@ -13,6 +22,7 @@
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
 import { servePage } from '../e2e/serve-page.ts'
+import { typeInTurns } from './keystrokes.ts'
 
 const TURN = 50
 const REMOTE_CHANGES = 30
@@ -21,8 +31,12 @@ const ADDED_P95_MS = 2
 const KEY_MS = 16
 const PASTE_SIZE = 1_000_000
 const PASTE_MS = 1000
+const SHAPES = ['links', 'list', 'paragraph', 'code']
+const SHAPE_CHARS = 100_000
+const SHAPE_WARMUP = 40
+const SHAPE_KEYS = 400
+const SHAPE_TURN = 10
 const SIZES = [
-  { chars: 100_000, keys: 300 },
   { chars: 300_000, keys: 100 },
   { chars: 1_000_000, keys: 100 },
 ]
@@ -38,6 +52,10 @@ const figures = (values: number[]) =>
 
 const served = await servePage('bench/editor-page', {
   title: 'Editor benchmark',
+  body: '<div id="editor" style="height: 600px; overflow-y: auto"></div>',
+})
+const servedNote = await servePage('bench/note-editor-page', {
+  title: 'Note editor benchmark',
   body: '<div id="editor" style="height: 600px; overflow-y: auto"></div>',
 })
 const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync'])
@@ -66,6 +84,63 @@ try {
     }
   }
 
+  async function openNote(mode: string, shape: string): Promise<Page> {
+    // A context each, so that no page shares another's storage or vault.
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } })
+    const page = await context.newPage()
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(`${servedNote.baseUrl}#${mode}=${shape},${SHAPE_CHARS}`)
+    await page.waitForFunction(() => 'noteEditorBench' in window, undefined, { timeout: 120_000 })
+    return page
+  }
+  const line = (name: string, values: number[], reference: number[]) =>
+    `  ${name}: ${figures(values)}; beside bare: p50 ` +
+    `${(percentile(values, 50) - percentile(reference, 50)).toFixed(2)} ms ` +
+    `(${(percentile(values, 50) / percentile(reference, 50)).toFixed(2)}x), p95 ` +
+    `${(percentile(values, 95) - percentile(reference, 95)).toFixed(2)} ms ` +
+    `(${(percentile(values, 95) / percentile(reference, 95)).toFixed(2)}x)`
+  for (const shape of SHAPES) {
+    const pages = {
+      app: await openNote('full', shape),
+      bare: await openNote('bare', shape),
+      language: await openNote('language', shape),
+    }
+    await typeInTurns(pages, 'noteEditorBench', SHAPE_WARMUP, SHAPE_TURN)
+    const typed = await typeInTurns(pages, 'noteEditorBench', SHAPE_KEYS, SHAPE_TURN)
+    const [app, bare, language] = [typed.app, typed.bare, typed.language].map((delays) =>
+      delays.slice(SHAPE_WARMUP),
+    )
+    console.log(
+      `keystroke to its painted frame, ${SHAPE_KEYS} keys after ${SHAPE_WARMUP} of warm-up, ` +
+        `${SHAPE_CHARS.toLocaleString('en')} characters, ${shape}:`,
+    )
+    console.log(`  bare CodeMirror: ${figures(bare)}`)
+    console.log(line('the note editor', app, bare))
+    console.log(line('CodeMirror with the markdown language alone', language, bare))
+    const added = percentile(app, 95) - percentile(bare, 95)
+    console.log(
+      `  p95 added by the app: ${added.toFixed(2)} ms (target at most ${ADDED_P95_MS} ms): ` +
+        verdict(added <= ADDED_P95_MS),
+    )
+    for (const page of Object.values(pages)) await page.context().close()
+  }
+  {
+    const app = await open('app', SHAPE_CHARS)
+    const totals: number[] = []
+    const editor: number[] = []
+    for (let i = 0; i < REMOTE_CHANGES; i++) {
+      const cost = await app.evaluate((n) => window.editorBench.remoteChange(n), REMOTE_SIZE)
+      totals.push(cost.total)
+      editor.push(cost.editor)
+    }
+    console.log(
+      `remote change of ${REMOTE_SIZE} characters into ${SHAPE_CHARS.toLocaleString('en')}, ` +
+        `in all: ${figures(totals)}`,
+    )
+    console.log(`  of which the binding and the editor: ${figures(editor)}`)
+    await app.close()
+  }
+
   for (const { chars, keys } of SIZES) {
     const pages = {
       app: await open('app', chars),
@@ -89,32 +164,11 @@ try {
       `  CodeMirror with the markdown language alone: ${figures(language)} ` +
         `(the app ${(percentile(app, 50) / percentile(language, 50)).toFixed(2)}x its p50)`,
     )
-    const added = percentile(app, 95) - percentile(bare, 95)
-    const ratio = percentile(app, 95) / percentile(bare, 95)
-    if (chars === SIZES[0].chars) {
-      console.log(
-        `  p95 added by the app: ${added.toFixed(2)} ms, ratio ${ratio.toFixed(2)} ` +
-          `(target at most ${ADDED_P95_MS} ms): ${verdict(added <= ADDED_P95_MS)}`,
-      )
-      const totals: number[] = []
-      const editor: number[] = []
-      for (let i = 0; i < REMOTE_CHANGES; i++) {
-        const cost = await pages.app.evaluate(
-          (n) => window.editorBench.remoteChange(n),
-          REMOTE_SIZE,
-        )
-        totals.push(cost.total)
-        editor.push(cost.editor)
-      }
-      console.log(`  remote change of ${REMOTE_SIZE} characters, in all: ${figures(totals)}`)
-      console.log(`    of which the binding and the editor: ${figures(editor)}`)
-    } else {
-      const median = percentile(app, 50)
-      console.log(
-        `  median per key ${median.toFixed(2)} ms, ratio ${(median / percentile(bare, 50)).toFixed(2)} ` +
-          `(target under ${KEY_MS} ms): ${verdict(median < KEY_MS)}`,
-      )
-    }
+    const median = percentile(app, 50)
+    console.log(
+      `  median per key ${median.toFixed(2)} ms, ratio ${(median / percentile(bare, 50)).toFixed(2)} ` +
+        `(target under ${KEY_MS} ms): ${verdict(median < KEY_MS)}`,
+    )
     if (chars === SIZES[SIZES.length - 1].chars) {
       const pasted = await pages.app.evaluate((n) => window.editorBench.paste(n), PASTE_SIZE)
       const pastedBare = await pages.bare.evaluate((n) => window.editorBench.paste(n), PASTE_SIZE)
@@ -134,6 +188,7 @@ try {
 } finally {
   await browser.close()
   await served.close()
+  await servedNote.close()
 }
 
 declare global {

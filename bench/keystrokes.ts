@@ -8,7 +8,10 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-/** Types `keystrokes` keys into each page's editor, `turn` at a time; answers their delays. */
+/**
+ * Types `keystrokes` keys into each page's editor, `turn` at a time; answers the delays of all
+ * the keys typed into each page so far.
+ */
 export async function typeInTurns<K extends string>(
   pages: Record<K, Page>,
   global: string,
@@ -17,7 +20,14 @@ export async function typeInTurns<K extends string>(
   key = (n: number) => (n % 40 === 39 ? 'Enter' : n % 7 === 6 ? 'Space' : 'x'),
 ): Promise<Record<K, number[]>> {
   const modes = Object.keys(pages) as K[]
-  const typed = Object.fromEntries(modes.map((m) => [m, 0])) as Record<K, number>
+  const frameDelays = (page: Page) =>
+    page.evaluate(
+      (name) => (window as unknown as Record<string, { frameDelays: number[] }>)[name].frameDelays,
+      global,
+    )
+  // Counted from the keys typed before, so that a second call goes on where the first stopped.
+  const typed = {} as Record<K, number>
+  for (const mode of modes) typed[mode] = (await frameDelays(pages[mode])).length
   for (let done = 0; done < keystrokes; done += turn) {
     for (const mode of modes) {
       const page = pages[mode]
@@ -37,12 +47,7 @@ export async function typeInTurns<K extends string>(
     }
   }
   const delays = {} as Record<K, number[]>
-  for (const mode of modes) {
-    delays[mode] = await pages[mode].evaluate(
-      (name) => (window as unknown as Record<string, { frameDelays: number[] }>)[name].frameDelays,
-      global,
-    )
-  }
+  for (const mode of modes) delays[mode] = await frameDelays(pages[mode])
   return delays
 }
 

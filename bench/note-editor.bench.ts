@@ -27,7 +27,7 @@ try {
     await page.waitForFunction(() => 'noteEditorBench' in window, null, { timeout: 120_000 })
     return page
   }
-  const pages = { full: await open('full'), bare: await open('bare') }
+  const pages = { full: await open('full'), bare: await open('language') }
   const delays = await typeInTurns(pages, 'noteEditorBench', KEYSTROKES)
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
   console.log(`keystroke to next frame, ${KEYSTROKES} keys each, 50,000 characters:`)

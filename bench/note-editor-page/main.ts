@@ -1,5 +1,6 @@
-// The whole note editor over a note of 50,000 characters in a vault of 10,000 notes ("#full"),
-// or a bare CodeMirror with the same base, language and text ("#bare"); both time each
+// The whole note editor over a note in a vault of 10,000 notes ("#full"), or a bare CodeMirror
+// with the same text ("#bare": the editing base alone; "#language": with the markdown language
+// too); after the mode, the note's shape and length ("#full=links,100000"). Each page times a
 // keystroke from its key event to the animation frame after the editor applied it.
 import { mount } from 'svelte'
 import { EditorState, StateEffect } from '@codemirror/state'
@@ -9,28 +10,15 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import * as state from '../../src/renderer/src/lib/automerge/state.ts'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { seedNote } from '../seed-notes.ts'
+import { noteShape, type NoteShape } from './shapes.ts'
 import NoteEditorBench from './NoteEditorBench.svelte'
 
-const CHARS = 50_000
 const NOTES = 10_000
 const id = (i: number) => 'n-' + i.toString(16).padStart(8, '0')
 
-function sampleText(length: number): string {
-  const lines = (i: number) => [
-    `## Section ${i}`,
-    `Some text with **bold**, *emphasis*, \`code\` and ~~struck~~ words, a [[${id(i * 7)}]] link and [[Note ${i * 3}|another]].`,
-    `- [ ] a task about [a site](https://example.com/${i}) and example.org/page`,
-    `- [x] a finished one that is long enough to wrap on a narrow window, and then some more words`,
-    `> a quoted line with [[Missing ${i}]]`,
-    '```',
-    'const code = "**not bold**"',
-    '```',
-    '',
-  ]
-  let text = ''
-  for (let i = 0; text.length < length; i++) text += lines(i).join('\n') + '\n'
-  return text.slice(0, length)
-}
+const [mode, spec = ''] = location.hash.slice(1).split('=')
+const [shape = 'mixed', size = '50000'] = spec.split(',')
+const text = noteShape(shape as NoteShape, Number(size), id)
 
 const { frameDelays, measure, listen } = keystrokeFrameDelays()
 
@@ -40,7 +28,7 @@ async function fullEditor(): Promise<EditorView> {
   state.requireRootHandle().change((doc) => {
     for (let i = 0; i < NOTES; i++) doc.notes[id(i)] = seedNote(id(i), i)
   })
-  const noteId = await state.createNote({ title: 'Long note', content: sampleText(CHARS) })
+  const noteId = await state.createNote({ title: 'Long note', content: text })
   state.openItem({ type: 'note', id: noteId })
   mount(NoteEditorBench, { target: document.getElementById('editor')! })
   const dom = await new Promise<HTMLElement>((found) => {
@@ -56,13 +44,13 @@ async function fullEditor(): Promise<EditorView> {
   return view
 }
 
-function bareEditor(): EditorView {
+function bareEditor(language: boolean): EditorView {
   return new EditorView({
     state: EditorState.create({
-      doc: sampleText(CHARS),
+      doc: text,
       extensions: [
         editingBase(),
-        markdown({ base: markdownLanguage }),
+        language ? markdown({ base: markdownLanguage }) : [],
         EditorView.lineWrapping,
         measure,
       ],
@@ -71,12 +59,14 @@ function bareEditor(): EditorView {
   })
 }
 
-const view = location.hash === '#bare' ? bareEditor() : await fullEditor()
+const view = mode === 'full' ? await fullEditor() : bareEditor(mode === 'language')
 // The note editor restores its position and takes the focus a moment after it is built.
 await new Promise((resolve) => setTimeout(resolve, 300))
-const middle = view.state.doc.lineAt(Math.floor(CHARS / 2)).to
+const middle = view.state.doc.lineAt(Math.floor(text.length / 2)).to
 view.dispatch({ selection: { anchor: middle }, scrollIntoView: true })
 view.focus()
 listen(view)
 
-Object.assign(window, { noteEditorBench: { frameDelays } })
+Object.assign(window, {
+  noteEditorBench: { frameDelays },
+})
