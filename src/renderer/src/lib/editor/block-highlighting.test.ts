@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { EditorState, StateField, type Extension } from '@codemirror/state'
 import { Decoration, EditorView } from '@codemirror/view'
 import { HighlightStyle, forceParsing, syntaxHighlighting } from '@codemirror/language'
-import { tags as t } from '@lezer/highlight'
+import { highlightTree, tags as t } from '@lezer/highlight'
 import { blockHighlighting, blocksAround } from './block-highlighting.ts'
 import { noteMarkdown } from './markdown-language.ts'
 import type { Tree } from '@lezer/common'
+import { seededRandom } from '../../test/seeded-random.ts'
 
 const style = HighlightStyle.define([
   { tag: t.heading, fontWeight: '700' },
@@ -78,5 +79,38 @@ describe('blockHighlighting', () => {
     expect(
       around.children.map((block, i) => [(block as Tree).type.name, around.positions[i]]),
     ).toEqual([['Paragraph', at]])
+  })
+
+  // One block the size of the note, and a range deep inside it: the block is cut down to the
+  // parts that meet the range, which must mark it as the whole tree does.
+  const long = (line: (i: number) => string) =>
+    '# Title\n\n' + Array.from({ length: 400 }, (_, i) => line(i)).join('\n')
+  it.each([
+    ['a list', long((i) => (i % 3 ? `  - nested *item* ${i} \`code\`` : `- item **${i}** [a](b)`))],
+    ['a paragraph', long((i) => `line ${i} with *emphasis*, [a link](https://example.com/${i})`)],
+    ['a quote', long((i) => `> quoted ${i} with **bold** and \`code\``)],
+  ])('marks a range inside %s as the whole tree does', (_, doc) => {
+    const tree = noteMarkdown().language.parser.parse(doc)
+    const marks = (within: Tree, from: number, to: number) => {
+      const out: string[] = []
+      highlightTree(within, style, (a, b, cls) => out.push(`${a}-${b} ${cls}`), from, to)
+      return out
+    }
+    const random = seededRandom(7)
+    for (let n = 0; n < 30; n++) {
+      const from = Math.floor(random() * doc.length)
+      const to = Math.min(doc.length, from + Math.floor(random() * 3000))
+      const around = blocksAround(tree, from, to)!
+      expect(marks(around, from, to)).toEqual(marks(tree, from, to))
+      expect(marks(around, from, to).length).toBeGreaterThan(0)
+    }
+    // cut down indeed: the block at the top holds far fewer nodes than the whole one
+    const middle = Math.floor(doc.length / 2)
+    const cut = blocksAround(tree, middle, middle + 100)!.children.at(-1) as Tree
+    let count = 0
+    cut.iterate({ enter: () => void count++ })
+    let whole = 0
+    tree.iterate({ enter: () => void whole++ })
+    expect(count).toBeLessThan(whole / 10)
   })
 })

@@ -2,7 +2,9 @@
 // language's own highlighter steps through every top-level block from the start of the note
 // up to each visible range, and the view splits its visible text into a range between every
 // two hidden markers, so in a long note each keystroke stepped through the note's blocks dozens
-// of times. Here each range is highlighted in a tree of the top-level blocks it touches alone.
+// of times. Here each range is highlighted in a tree of the top-level blocks it touches alone,
+// and a long block among them (one list or paragraph the size of the note) is cut down to its
+// own children that touch the range, down to the leaves the parser packs into buffers.
 import { Facet, Prec, RangeSetBuilder, type EditorState, type Extension } from '@codemirror/state'
 import {
   Decoration,
@@ -13,34 +15,57 @@ import {
 } from '@codemirror/view'
 import { syntaxTree, type HighlightStyle } from '@codemirror/language'
 import { highlightTree, type Highlighter, type Tag } from '@lezer/highlight'
-import { Tree } from '@lezer/common'
+import { NodeProp, Tree, TreeBuffer } from '@lezer/common'
 
 const highlighters = Facet.define<Highlighter>()
 
+/** Blocks at most this long are highlighted whole; a longer one is cut down to the range. */
+const WHOLE_BLOCK = 2048
+
 /**
- * The document's top node over only its top-level blocks that meet [from, to), at their own
- * positions; null when the top level holds something other than trees of blocks.
+ * `node`, which starts at `start`, with only its children that meet [from, to], those taken out
+ * of the unnamed nodes that balance them, and each long one cut down in turn. At the top, null
+ * when a child there is not a tree.
  */
-export function blocksAround(tree: Tree, from: number, to: number): Tree | null {
-  const children: Tree[] = []
+function cutDown(node: Tree, start: number, from: number, to: number, top: boolean): Tree | null {
+  const children: (Tree | TreeBuffer)[] = []
   const positions: number[] = []
-  const visit = (node: Tree, start: number): boolean => {
-    for (let i = 0; i < node.children.length; i++) {
-      const at = start + node.positions[i]
-      const child = node.children[i]
-      if (at > to) break
-      if (at + child.length < from) continue
-      if (!(child instanceof Tree)) return false
-      if (child.type.isAnonymous) {
-        if (!visit(child, at)) return false
-      } else {
+  const visit = (parent: Tree, at: number): boolean => {
+    for (let i = 0; i < parent.children.length; i++) {
+      const childAt = at + parent.positions[i]
+      const child = parent.children[i]
+      if (childAt > to) break
+      if (childAt + child.length < from) continue
+      if (!(child instanceof Tree)) {
+        if (top) return false
         children.push(child)
-        positions.push(at)
+        positions.push(childAt - start)
+        continue
       }
+      if (child.type.isAnonymous) {
+        if (!visit(child, childAt)) return false
+        continue
+      }
+      const long =
+        child.length > WHOLE_BLOCK &&
+        (childAt < from || childAt + child.length > to) &&
+        !child.prop(NodeProp.mounted)
+      children.push((long && cutDown(child, childAt, from, to, false)) || child)
+      positions.push(childAt - start)
     }
     return true
   }
-  return visit(tree, 0) ? new Tree(tree.type, children, positions, tree.length) : null
+  if (!visit(node, start)) return null
+  return new Tree(node.type, children, positions, node.length, node.propValues)
+}
+
+/**
+ * The document's top node over only its top-level blocks that meet [from, to), at their own
+ * positions, each long one cut down to its own parts that meet the range; null when the top
+ * level holds something other than trees of blocks.
+ */
+export function blocksAround(tree: Tree, from: number, to: number): Tree | null {
+  return cutDown(tree, 0, from, to, true)
 }
 
 class BlockHighlighter {

@@ -246,11 +246,29 @@ function elementRanges(state: EditorState, from: number, to: number): LivePrevie
   return ranges
 }
 
-/** The decorations of one pass over the given (visible) ranges. */
+/** Whether [from, to] meets one of the ranges, sorted and apart, that `visible` holds. */
+function meetsAny(visible: readonly { from: number; to: number }[], from: number, to: number) {
+  let low = 0
+  let high = visible.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (visible[mid].to < from) low = mid + 1
+    else high = mid
+  }
+  return low < visible.length && visible[low].from <= to
+}
+
+/**
+ * The decorations of one pass over the given (visible) ranges. The hidden markers and link
+ * widgets cut the visible text into dozens of ranges; the tree is read once across all of them
+ * and what it holds kept where it meets one, since every walk from the top of a long block
+ * steps through the block's nodes up to the range.
+ */
 export function buildLivePreviewDecorations(
   state: EditorState,
   visible: readonly { from: number; to: number }[],
 ): DecorationSet {
+  if (!visible.length) return Decoration.none
   const { main } = state.selection
   const sel: Selection = { head: main.head, from: main.from, to: main.to }
   const out: Range<Decoration>[] = []
@@ -261,46 +279,50 @@ export function buildLivePreviewDecorations(
     const line = state.doc.lineAt(lineFrom)
     return touches(sel, line.from, line.to)
   }
+  const from = visible[0].from
+  const to = visible[visible.length - 1].to
 
-  for (const { from, to } of visible) {
-    const ranges = elementRanges(state, from, to).sort((a, b) => a.from - b.from)
-    const active = ranges.filter((r) => touches(sel, r.from, r.to))
-    // An active element reveals every element around it: bold in a heading shows the "#".
-    const isActive = (r: LivePreviewRange) => active.some((a) => r.from <= a.from && r.to >= a.to)
-    for (const r of ranges) {
-      if (isActive(r)) {
-        add(marker, r.openMarkerFrom, r.openMarkerTo)
-        add(marker, r.closeMarkerFrom, r.closeMarkerTo)
-      } else if (r.type === 'horizontalrule') {
-        add(hidden, r.from, r.to)
-        out.push(ruleLine.range(state.doc.lineAt(r.from).from))
-      } else if (r.contentFrom < r.contentTo) {
-        add(hidden, r.openMarkerFrom, r.openMarkerTo)
-        add(hidden, r.closeMarkerFrom, r.closeMarkerTo)
-        add(styleOf(r.type), r.contentFrom, r.contentTo)
-      }
+  const ranges = elementRanges(state, from, to)
+    .filter((r) => meetsAny(visible, r.from, r.to))
+    .sort((a, b) => a.from - b.from)
+  const active = ranges.filter((r) => touches(sel, r.from, r.to))
+  // An active element reveals every element around it: bold in a heading shows the "#".
+  const isActive = (r: LivePreviewRange) => active.some((a) => r.from <= a.from && r.to >= a.to)
+  for (const r of ranges) {
+    if (isActive(r)) {
+      add(marker, r.openMarkerFrom, r.openMarkerTo)
+      add(marker, r.closeMarkerFrom, r.closeMarkerTo)
+    } else if (r.type === 'horizontalrule') {
+      add(hidden, r.from, r.to)
+      out.push(ruleLine.range(state.doc.lineAt(r.from).from))
+    } else if (r.contentFrom < r.contentTo) {
+      add(hidden, r.openMarkerFrom, r.openMarkerTo)
+      add(hidden, r.closeMarkerFrom, r.closeMarkerTo)
+      add(styleOf(r.type), r.contentFrom, r.contentTo)
     }
+  }
 
-    let quotedLine = -1
-    for (const mark of findQuoteMarks(state, from, to)) {
-      if (lineTouched(mark.lineFrom)) {
-        add(marker, mark.markerFrom, mark.markerTo)
-        continue
-      }
-      add(hidden, mark.markerFrom, mark.markerTo)
-      if (quotedLine !== mark.lineFrom) out.push(quoteLine.range(mark.lineFrom))
-      quotedLine = mark.lineFrom
+  let quotedLine = -1
+  for (const mark of findQuoteMarks(state, from, to)) {
+    if (!meetsAny(visible, mark.markerFrom, mark.markerTo)) continue
+    if (lineTouched(mark.lineFrom)) {
+      add(marker, mark.markerFrom, mark.markerTo)
+      continue
     }
+    add(hidden, mark.markerFrom, mark.markerTo)
+    if (quotedLine !== mark.lineFrom) out.push(quoteLine.range(mark.lineFrom))
+    quotedLine = mark.lineFrom
+  }
 
-    for (const task of findTaskItems(state, from, to)) {
-      if (lineTouched(task.lineFrom)) {
-        add(marker, task.from, task.to)
-        continue
-      }
-      const widget = new TaskCheckboxWidget(task.checked)
-      out.push(Decoration.replace({ widget }).range(task.from, task.to))
-      if (task.checked) add(checkedText, task.to, state.doc.lineAt(task.lineFrom).to)
+  for (const task of findTaskItems(state, from, to)) {
+    if (!meetsAny(visible, task.lineFrom, state.doc.lineAt(task.lineFrom).to)) continue
+    if (lineTouched(task.lineFrom)) {
+      add(marker, task.from, task.to)
+      continue
     }
+    const widget = new TaskCheckboxWidget(task.checked)
+    out.push(Decoration.replace({ widget }).range(task.from, task.to))
+    if (task.checked) add(checkedText, task.to, state.doc.lineAt(task.lineFrom).to)
   }
   return Decoration.set(out, true)
 }
