@@ -124,15 +124,30 @@ describe('links followed through typing', () => {
       let state = markdownState('\u0001' + text, extensions, '\u0001')
       for (let step = 0; step < 800; step++) {
         const length = state.doc.length
-        const from = random(length + 1)
-        const change =
-          random(3) === 0 && from < length
-            ? { from, to: Math.min(length, from + 1 + random(3)) }
-            : { from, insert: pieces[random(pieces.length)] }
-        state = state.update({ changes: change }).state
+        // Now and then a longer cut, which can take a whole link, or two edits at once.
+        const edit = () => {
+          const from = random(length + 1)
+          return random(3) === 0 && from < length
+            ? { from, to: Math.min(length, from + 1 + random(random(4) === 0 ? 20 : 3)) }
+            : { from, to: from, insert: pieces[random(pieces.length)] }
+        }
+        const [first, second] = [edit(), edit()].sort((a, b) => a.from - b.from)
+        const changes = random(4) === 0 && first.to < second.from ? [first, second] : first
+        state = state.update({ changes }).state
         expect(followed(state), `after edit ${step}`).toEqual(parsedAfresh(state))
         state = state.update({ selection: { anchor: random(state.doc.length + 1) } }).state
       }
     },
   )
+
+  // A link cut out whole where the text read again begins: right after the link before it,
+  // or at the start of its line.
+  it.each([
+    ['[[A]][[B]] and [t](u)', 5, 10],
+    ['[[A]] x\n[t](u) [v](w)', 8, 14],
+  ])('drop a link cut out whole at the edge of the text read again (%j)', (text, from, to) => {
+    let state = markdownState('\u0001' + text, extensions, '\u0001')
+    state = state.update({ changes: { from, to } }).state
+    expect(followed(state)).toEqual(parsedAfresh(state))
+  })
 })

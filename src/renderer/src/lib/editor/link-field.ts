@@ -1,9 +1,11 @@
 // The state both link extensions keep: the links of the whole text, whether each starts in
 // code, the link at the caret, and one replacing widget per link outside code, which are also
-// the atomic ranges the caret steps over. Plain typing moves the links without a new parse.
+// the atomic ranges the caret steps over. Plain typing moves the links without a new parse; an
+// edit that may make or break one reads again only the text around it.
 import {
   StateField,
   type EditorState,
+  type Text,
   type Range,
   type StateEffectType,
   type Transaction,
@@ -13,6 +15,7 @@ import {
   codeFlags,
   codeFlagsAfter,
   isPlainEdit,
+  isPositionInCode,
   sameFlags,
   syntaxTreeChanged,
 } from './code-context.ts'
@@ -34,6 +37,14 @@ export interface LinkState<L extends Span> {
 export interface LinkFieldSpec<L extends Span> {
   /** Every link of the state's whole text, in order. */
   parse(state: EditorState): L[]
+  /** The links of the text from `from` to `to` alone, in order, at their places in the whole. */
+  parseRange(state: EditorState, from: number, to: number): L[]
+  /**
+   * The stretch around the edited text [from, to] that holds every link an edit there can make,
+   * break or move, such that the links of the stretch read alone are those of the whole text
+   * there; `links` are the links the edit left as they were, moved along with the text.
+   */
+  around(doc: Text, from: number, to: number, links: readonly Span[]): Span
   /** The widgets, built for one pass; `selected` is the link at the caret. */
   widgets(state: EditorState, selected: L | null): (link: L) => WidgetType
   /** Characters whose edit can make or break a link. */
@@ -99,12 +110,91 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
   }
 
+  // After an edit that may make or break links: the text around each change is read again,
+  // the links elsewhere moved along; a link's flag and widget stay unless the link is new.
+  function rescan(value: LinkState<L>, tr: Transaction): LinkState<L> {
+    const { state } = tr
+    const moved = value.links.map((link) => ({
+      ...link,
+      from: tr.changes.mapPos(link.from),
+      to: tr.changes.mapPos(link.to),
+    }))
+    // The links whose text the edit left as it was, the only ones a stretch can lean on.
+    const untouched = value.links.flatMap((link, i) =>
+      tr.changes.touchesRange(link.from, link.to) ? [] : [moved[i]],
+    )
+    const stretches: Span[] = []
+    tr.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
+      let next = spec.around(state.doc, fromB, toB, untouched)
+      // Stretches that meet become one, read once.
+      for (let last = stretches.at(-1); last && last.to >= next.from; last = stretches.at(-1)) {
+        stretches.pop()
+        next = spec.around(state.doc, last.from, Math.max(last.to, next.to), untouched)
+      }
+      stretches.push(next)
+    })
+    // A link the edit emptied is a point inside a stretch, which meets none.
+    const inStretch = (stretch: Span, from: number, to: number) =>
+      (from < stretch.to && to > stretch.from) || (from >= stretch.from && to <= stretch.to)
+    const within = (link: Span) =>
+      stretches.some((stretch) => inStretch(stretch, link.from, link.to))
+    const keptLinks: L[] = []
+    const keptFlags: boolean[] = []
+    moved.forEach((link, i) => {
+      if (within(link)) return
+      keptLinks.push(link)
+      keptFlags.push(value.inCode[i])
+    })
+    const flags = codeFlagsAfter(tr, keptLinks, keptFlags)
+    const found = stretches.flatMap((stretch) => spec.parseRange(state, stretch.from, stretch.to))
+    const links: L[] = []
+    const inCode: boolean[] = []
+    let k = 0
+    for (const link of found) {
+      for (; k < keptLinks.length && keptLinks[k].from < link.from; k++) {
+        links.push(keptLinks[k])
+        inCode.push(flags[k])
+      }
+      links.push(link)
+      inCode.push(isPositionInCode(state, link.from))
+    }
+    for (; k < keptLinks.length; k++) {
+      links.push(keptLinks[k])
+      inCode.push(flags[k])
+    }
+    const selected = select(state, links)
+    if (
+      !sameRange(
+        selected,
+        value.selected && {
+          from: tr.changes.mapPos(value.selected.from),
+          to: tr.changes.mapPos(value.selected.to),
+        },
+      ) ||
+      !sameFlags(flags, keptFlags)
+    )
+      return compute(state, links, inCode)
+    const widget = spec.widgets(state, selected)
+    const added = found
+      .filter((link) => !isPositionInCode(state, link.from))
+      .map((link) => Decoration.replace({ widget: widget(link) }).range(link.from, link.to))
+    let decorations = value.decorations.map(tr.changes)
+    for (const stretch of stretches) {
+      decorations = decorations.update({
+        filterFrom: stretch.from,
+        filterTo: stretch.to,
+        filter: (from, to) => !inStretch(stretch, from, to),
+      })
+    }
+    return { links, inCode, selected, decorations: decorations.update({ add: added, sort: true }) }
+  }
+
   return StateField.define<LinkState<L>>({
     create: (state) => compute(state),
     update(value, tr) {
       const refresh = spec.refresh
       if (refresh && tr.effects.some((effect) => effect.is(refresh))) return compute(tr.state)
-      if (tr.docChanged && !isPlainEdit(tr, spec.syntax, value.links)) return compute(tr.state)
+      if (tr.docChanged && !isPlainEdit(tr, spec.syntax, value.links)) return rescan(value, tr)
       if (tr.docChanged || syntaxTreeChanged(tr)) return follow(value, tr)
       if (tr.selection && !sameRange(select(tr.state, value.links), value.selected))
         return compute(tr.state, value.links, value.inCode)
@@ -122,4 +212,29 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       }),
     ],
   })
+}
+
+/** The lines from the one holding `from` to the one holding `to`: for links that never cross one. */
+export function linesAround(doc: Text, from: number, to: number): Span {
+  return { from: doc.lineAt(from).from, to: doc.lineAt(to).to }
+}
+
+/**
+ * From the end of the last of `links` before `from` to the start of the first after `to` (or
+ * the ends of the text): for links that may cross lines but never hold the opening of another.
+ * Before the first of them and after the last, the whole text is read as it was, link by link;
+ * a link the edit made can reach neither into the link before nor into the one after.
+ */
+export function betweenLinks(doc: Text, from: number, to: number, links: readonly Span[]): Span {
+  let low = 0
+  let high = links.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (links[mid].to <= from) low = mid + 1
+    else high = mid
+  }
+  const start = low > 0 ? links[low - 1].to : 0
+  let next = low
+  while (next < links.length && links[next].from < to) next++
+  return { from: start, to: next < links.length ? links[next].from : doc.length }
 }

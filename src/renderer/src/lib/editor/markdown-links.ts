@@ -5,7 +5,7 @@
 import { Facet, Prec, type EditorState, type Extension } from '@codemirror/state'
 import { EditorView, keymap, type DecorationSet } from '@codemirror/view'
 import { codeFlags } from './code-context.ts'
-import { linkField, replaceLinks, sameRange } from './link-field.ts'
+import { linesAround, linkField, replaceLinks, sameRange } from './link-field.ts'
 import {
   lineBoxRect,
   LINK_BLUE,
@@ -116,6 +116,13 @@ export function buildMarkdownLinkDecorations(
 
 export const markdownLinkField = linkField<MarkdownLinkMatch>({
   parse: (state) => parseMarkdownLinks(state.doc.toString()),
+  parseRange: (state, from, to) =>
+    parseMarkdownLinks(state.doc.sliceString(from, to)).map((link) => ({
+      ...link,
+      from: link.from + from,
+      to: link.to + from,
+    })),
+  around: linesAround,
   widgets: markdownLinkWidgets,
   // Brackets, parentheses and "!" make and break links, and no part of one holds a line break.
   syntax: /[[\]()!\n]/,

@@ -12,7 +12,7 @@ import {
   type CompletionResult,
 } from '@codemirror/autocomplete'
 import { codeFlags } from './code-context.ts'
-import { linkField, replaceLinks, sameRange } from './link-field.ts'
+import { betweenLinks, linkField, replaceLinks, sameRange } from './link-field.ts'
 import {
   lineBoxRect,
   LINK_BLUE,
@@ -356,6 +356,16 @@ export const wikilinkField = linkField<ParsedWikilink>({
     const data = state.facet(wikilinkConfig)?.data
     return data ? parseWikilinks(state.doc.toString(), data) : []
   },
+  parseRange(state, from, to) {
+    const data = state.facet(wikilinkConfig)?.data
+    if (!data) return []
+    return parseWikilinks(state.doc.sliceString(from, to), data).map((link) => ({
+      ...link,
+      from: link.from + from,
+      to: link.to + from,
+    }))
+  },
+  around: betweenLinks,
   widgets: wikilinkWidgets,
   // Only brackets make and break wikilinks, which may hold line breaks.
   syntax: /[[\]]/,
