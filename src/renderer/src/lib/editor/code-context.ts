@@ -129,7 +129,9 @@ export function codeFlagsAfter(
   const after = syntaxTree(tr.state)
   if (before === after && !tr.docChanged) return previous.slice()
   const spans = sharedSpans(before, after, tr.changes)
-  return ranges.map((range, i) => {
+  const flags = previous.slice()
+  const looked: number[] = []
+  ranges.forEach((range, i) => {
     let low = 0
     let high = spans.length
     while (low < high) {
@@ -138,9 +140,60 @@ export function codeFlagsAfter(
       else high = mid
     }
     const span = spans[low]
-    const inside = span && span.from < range.from && range.from < span.to
-    return inside ? previous[i] : isPositionInCode(tr.state, range.from)
+    if (!(span && span.from < range.from && range.from < span.to)) looked.push(i)
   })
+  if (looked.length < MANY_LOOKUPS) {
+    for (const i of looked) flags[i] = isPositionInCode(tr.state, ranges[i].from)
+    return flags
+  }
+  // Many of them in parts of the tree the edit made anew (one long block read again): one
+  // pass over that stretch of the tree, where each lookup would step down through it again.
+  let first = Infinity
+  let last = -Infinity
+  for (const i of looked) {
+    first = Math.min(first, ranges[i].from)
+    last = Math.max(last, ranges[i].from)
+  }
+  const code = codeStretches(tr.state, first, last)
+  for (const i of looked) flags[i] = touchesAny(code, ranges[i].from)
+  return flags
+}
+
+/** From how many lookups on one edit the code of the tree is read in one pass instead. */
+const MANY_LOOKUPS = 32
+
+/**
+ * The code nodes of the tree that meet [from, to], outermost only, in order: a position is in
+ * code when it lies in one of them or at its edge, as it is when a node touching it or one of
+ * that node's ancestors is code.
+ */
+function codeStretches(
+  state: EditorState,
+  from: number,
+  to: number,
+): { from: number; to: number }[] {
+  const found: { from: number; to: number }[] = []
+  syntaxTree(state).iterate({
+    from,
+    to,
+    enter(node) {
+      if (!CODE_NODES.has(node.name)) return
+      if (node.from < node.to) found.push({ from: node.from, to: node.to })
+      return false
+    },
+  })
+  return found
+}
+
+function touchesAny(stretches: readonly { from: number; to: number }[], pos: number): boolean {
+  let low = 0
+  let high = stretches.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (stretches[mid].to < pos) low = mid + 1
+    else high = mid
+  }
+  return low < stretches.length && stretches[low].from <= pos
 }
 
 export const sameFlags = (a: readonly boolean[], b: readonly boolean[]): boolean =>
