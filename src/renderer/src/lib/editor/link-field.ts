@@ -189,11 +189,27 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     return { links, inCode, selected, decorations: decorations.update({ add: added, sort: true }) }
   }
 
+  // The owner's data changed (a title, a note made or archived), which it says after every
+  // change of the vault, typing into this note included: the links are read again, and the
+  // widgets the view has are kept where every one of them would be drawn as it is.
+  function refreshed(value: LinkState<L>, state: EditorState): LinkState<L> {
+    const links = spec.parse(state)
+    const moved =
+      links.length !== value.links.length ||
+      links.some((link, i) => !sameRange(link, value.links[i]))
+    const next = compute(state, links, moved ? codeFlags(state, links) : value.inCode)
+    return moved || !sameDecorations(value.decorations, next.decorations)
+      ? next
+      : { ...next, decorations: value.decorations }
+  }
+
   return StateField.define<LinkState<L>>({
     create: (state) => compute(state),
     update(value, tr) {
       const refresh = spec.refresh
-      if (refresh && tr.effects.some((effect) => effect.is(refresh))) return compute(tr.state)
+      if (refresh && tr.effects.some((effect) => effect.is(refresh))) {
+        return tr.docChanged ? compute(tr.state) : refreshed(value, tr.state)
+      }
       if (tr.docChanged && !isPlainEdit(tr, spec.syntax, value.links)) return rescan(value, tr)
       if (tr.docChanged || syntaxTreeChanged(tr)) return follow(value, tr)
       if (tr.selection && !sameRange(select(tr.state, value.links), value.selected))
@@ -237,4 +253,14 @@ export function betweenLinks(doc: Text, from: number, to: number, links: readonl
   let next = low
   while (next < links.length && links[next].from < to) next++
   return { from: start, to: next < links.length ? links[next].from : doc.length }
+}
+
+function sameDecorations(a: DecorationSet, b: DecorationSet): boolean {
+  const left = a.iter()
+  const right = b.iter()
+  for (; left.value && right.value; left.next(), right.next()) {
+    if (left.from !== right.from || left.to !== right.to || !left.value.eq(right.value))
+      return false
+  }
+  return !left.value && !right.value
 }

@@ -10,6 +10,7 @@ import {
   parseWikilinks,
   resolveWikilinkIdentifier,
   wikilinkCompletion,
+  wikilinkField,
   wikilinksExtension,
   type WikilinkOptions,
 } from './wikilinks.ts'
@@ -162,8 +163,11 @@ describe('wikilink widgets', () => {
     expect(marked(v.state, '^')).toBe('a^b')
   })
 
-  it('follow a rename once refreshed', () => {
-    const v = view('^[[n-00000004]]')
+  it('follow a rename once refreshed, and keep their widgets when nothing they show changed', () => {
+    const v = view('^[[n-00000004]] and [[Project plan]]')
+    const before = v.state.field(wikilinkField).decorations
+    forceWikilinkRefresh(v)
+    expect(v.state.field(wikilinkField).decorations).toBe(before)
     data.vault.notes = data.vault.notes.map((n) =>
       n.id === 'n-00000004' ? { ...n, title: 'Renamed' } : n,
     )
