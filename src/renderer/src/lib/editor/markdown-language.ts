@@ -231,13 +231,36 @@ class EndsReuseParse implements PartialParse {
 // the language's own but for the wrapper.
 const blockParser = markdownLanguage.parser as MarkdownParser
 
+/** The start of the first top-level block of `tree` that starts after `pos`; null for none. */
+function blockStartAfter(tree: Tree, pos: number): number | null {
+  const visit = (node: Tree, start: number): number | null => {
+    for (let i = 0; i < node.children.length; i++) {
+      const at = start + node.positions[i]
+      const child = node.children[i]
+      if (at + child.length <= pos) continue
+      if (child instanceof Tree && child.type.isAnonymous) {
+        const found = visit(child, at)
+        if (found !== null) return found
+      } else if (at > pos) {
+        return at
+      }
+    }
+    return null
+  }
+  return visit(tree, 0)
+}
+
 /**
  * The fragments the block parser reuses: without the first part of the last one, so that it
  * reads the text past an edit line by line (taking the old blocks, it would take every one of
- * them up to the end of the note in one step) until the place to take the old tree's end.
+ * them up to the end of the note in one step) until the place to take the old tree's end. Where
+ * the block around the edit reaches further than that part (one list the length of the note),
+ * no such place lies in it: the block parser takes the old blocks inside that block itself.
  */
 function withoutTailStart(fragments: readonly TreeFragment[], tail: TreeFragment | null) {
   if (!tail) return fragments
+  const next = blockStartAfter(tail.tree, tail.from + tail.offset)
+  if (next === null || next - tail.offset > tail.from + FRESH_READ) return fragments
   const rest = fragments.slice(0, -1)
   if (tail.from + FRESH_READ < tail.to) {
     rest.push(
