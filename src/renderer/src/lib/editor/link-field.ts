@@ -56,18 +56,27 @@ export interface LinkFieldSpec<L extends Span> {
 export const sameRange = (a: Span | null, b: Span | null): boolean =>
   a?.from === b?.from && a?.to === b?.to
 
+/** A replacing decoration per link outside code, each with its widget, in order. */
+function linkRanges<L extends Span>(
+  links: readonly L[],
+  inCode: readonly boolean[],
+  widget: (link: L) => WidgetType,
+): Range<Decoration>[] {
+  const ranges: Range<Decoration>[] = []
+  links.forEach((link, i) => {
+    if (!inCode[i])
+      ranges.push(Decoration.replace({ widget: widget(link) }).range(link.from, link.to))
+  })
+  return ranges
+}
+
 /** A replacing decoration per link outside code, each with its widget. */
 export function replaceLinks<L extends Span>(
   links: readonly L[],
   inCode: readonly boolean[],
   widget: (link: L) => WidgetType,
 ): DecorationSet {
-  const ranges: Range<Decoration>[] = []
-  links.forEach((link, i) => {
-    if (!inCode[i])
-      ranges.push(Decoration.replace({ widget: widget(link) }).range(link.from, link.to))
-  })
-  return Decoration.set(ranges, true)
+  return Decoration.set(linkRanges(links, inCode, widget), true)
 }
 
 export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
@@ -149,6 +158,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     const found = stretches.flatMap((stretch) => spec.parseRange(state, stretch.from, stretch.to))
     const links: L[] = []
     const inCode: boolean[] = []
+    const foundInCode: boolean[] = []
     let k = 0
     for (const link of found) {
       for (; k < keptLinks.length && keptLinks[k].from < link.from; k++) {
@@ -156,7 +166,8 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
         inCode.push(flags[k])
       }
       links.push(link)
-      inCode.push(isPositionInCode(state, link.from))
+      foundInCode.push(isPositionInCode(state, link.from))
+      inCode.push(foundInCode.at(-1)!)
     }
     for (; k < keptLinks.length; k++) {
       links.push(keptLinks[k])
@@ -174,10 +185,6 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       !sameFlags(flags, keptFlags)
     )
       return compute(state, links, inCode)
-    const widget = spec.widgets(state, selected)
-    const added = found
-      .filter((link) => !isPositionInCode(state, link.from))
-      .map((link) => Decoration.replace({ widget: widget(link) }).range(link.from, link.to))
     let decorations = value.decorations.map(tr.changes)
     for (const stretch of stretches) {
       decorations = decorations.update({
@@ -186,6 +193,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
         filter: (from, to) => !inStretch(stretch, from, to),
       })
     }
+    const added = linkRanges(found, foundInCode, spec.widgets(state, selected))
     return { links, inCode, selected, decorations: decorations.update({ add: added, sort: true }) }
   }
 
