@@ -35,12 +35,28 @@ export function syntaxTreeChanged(tr: Transaction): boolean {
   return syntaxTree(tr.startState) !== syntaxTree(tr.state)
 }
 
+/** The index of the first of `ranges`, in order and apart, that ends at `pos` or after it. */
+export function firstEndingFrom(
+  ranges: readonly { from: number; to: number }[],
+  pos: number,
+): number {
+  let low = 0
+  let high = ranges.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (ranges[mid].to < pos) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
 /**
  * True when the transaction edits text away from the given ranges without making or breaking
  * any: no character of `special` is deleted, inserted or beside an edit (a line break beside
- * one counts only through what is deleted or inserted), and no edit touches a range. The ranges
- * then only move, so a whole-text parse can be skipped. What counts as code is not decided
- * here: the syntax tree can change anywhere on any edit, so callers read it again.
+ * one counts only through what is deleted or inserted), and no edit touches a range (the ranges
+ * are in order and apart). The ranges then only move, so a whole-text parse can be skipped.
+ * What counts as code is not decided here: the syntax tree can change anywhere on any edit, so
+ * callers read it again.
  */
 export function isPlainEdit(
   tr: Transaction,
@@ -52,11 +68,13 @@ export function isPlainEdit(
   tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
     if (!plain) return
     const beside = doc.sliceString(Math.max(0, fromA - 1), fromA) + doc.sliceString(toA, toA + 1)
+    // The first range that ends at the edit or after it; the edit touches it if it starts by then.
+    const next = ranges[firstEndingFrom(ranges, fromA)]
     plain =
       !special.test(beside.replace(/\n/g, '')) &&
       !special.test(doc.sliceString(fromA, toA)) &&
       !special.test(inserted.toString()) &&
-      !ranges.some((range) => fromA <= range.to && toA >= range.from)
+      !(next && next.from <= toA)
   })
   return plain
 }

@@ -4,6 +4,7 @@
 // edit that may make or break one reads again only the text around it.
 import {
   StateField,
+  type ChangeDesc,
   type EditorState,
   type Text,
   type Range,
@@ -14,6 +15,7 @@ import { Decoration, EditorView, type DecorationSet, type WidgetType } from '@co
 import {
   codeFlags,
   codeFlagsAfter,
+  firstEndingFrom,
   isPlainEdit,
   isPositionInCode,
   sameFlags,
@@ -56,6 +58,20 @@ export interface LinkFieldSpec<L extends Span> {
 export const sameRange = (a: Span | null, b: Span | null): boolean =>
   a?.from === b?.from && a?.to === b?.to
 
+/** The links moved through `changes`; those before every change stay the same objects. */
+function moveLinks<L extends Span>(links: readonly L[], changes: ChangeDesc): L[] {
+  let first = Infinity
+  changes.iterChangedRanges((fromA) => void (first = Math.min(first, fromA)))
+  // Up to the first change nothing moves: `mapPos` keeps a position at the change before it.
+  const unmoved = firstEndingFrom(links, first + 1)
+  const moved = links.slice(0, unmoved)
+  for (let i = unmoved; i < links.length; i++) {
+    const link = links[i]
+    moved.push({ ...link, from: changes.mapPos(link.from), to: changes.mapPos(link.to) })
+  }
+  return moved
+}
+
 /** A replacing decoration per link outside code, each with its widget, in order. */
 function linkRanges<L extends Span>(
   links: readonly L[],
@@ -82,7 +98,8 @@ export function replaceLinks<L extends Span>(
 export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
   const select = (state: EditorState, links: L[]) => {
     const head = state.selection.main.head
-    return links.find((link) => link.from === head || link.to === head) ?? null
+    const link = links[firstEndingFrom(links, head)]
+    return link && (link.from === head || link.to === head) ? link : null
   }
 
   function compute(
@@ -106,9 +123,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       from: tr.changes.mapPos(from),
       to: tr.changes.mapPos(to),
     })
-    const links = tr.docChanged
-      ? value.links.map((link) => ({ ...link, ...map(link) }))
-      : value.links
+    const links = tr.docChanged ? moveLinks(value.links, tr.changes) : value.links
     const inCode = codeFlagsAfter(tr, links, value.inCode)
     const selected = select(tr.state, links)
     if (
@@ -123,11 +138,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
   // the links elsewhere moved along; a link's flag and widget stay unless the link is new.
   function rescan(value: LinkState<L>, tr: Transaction): LinkState<L> {
     const { state } = tr
-    const moved = value.links.map((link) => ({
-      ...link,
-      from: tr.changes.mapPos(link.from),
-      to: tr.changes.mapPos(link.to),
-    }))
+    const moved = moveLinks(value.links, tr.changes)
     // The links whose text the edit left as it was, the only ones a stretch can lean on.
     const untouched = value.links.flatMap((link, i) =>
       tr.changes.touchesRange(link.from, link.to) ? [] : [moved[i]],
