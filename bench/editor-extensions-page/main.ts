@@ -17,6 +17,7 @@ import { slashMenuTrigger } from '../../src/renderer/src/lib/editor/slash-comman
 import { gutterPlusExtension } from '../../src/renderer/src/lib/editor/insert-gutter.ts'
 import { linkEditExtension } from '../../src/renderer/src/lib/editor/link-edit.ts'
 import { fakeWikilinkData } from '../../src/renderer/src/test/wikilink-data.ts'
+import { noteShape } from '../note-shapes.ts'
 
 const CHARS = 50_000
 const NOTES = 10_000
@@ -30,22 +31,8 @@ const data = fakeWikilinkData({
   types: [{ id: 'type-book1234', name: 'Book', icon: '📚' }],
 })
 
-function sampleText(length: number): string {
-  const lines = (i: number) => [
-    `## Section ${i}`,
-    `Some text with **bold**, *emphasis*, \`code\` and ~~struck~~ words, a [[n-${(i * 7).toString(16).padStart(8, '0')}]] link and [[Note ${i * 3}|another]].`,
-    `- [ ] a task about [a site](https://example.com/${i}) and example.org/page`,
-    `- [x] a finished one that is long enough to wrap on a narrow window, and then some more words`,
-    `> a quoted line with [[Missing ${i}]]`,
-    '```',
-    'const code = "**not bold**"',
-    '```',
-    '',
-  ]
-  let text = ''
-  for (let i = 0; text.length < length; i++) text += lines(i).join('\n') + '\n'
-  return text.slice(0, length)
-}
+const sampleText = (length: number) =>
+  noteShape('mixed', length, (i) => `n-${i.toString(16).padStart(8, '0')}`)
 
 // The extensions in groups, so that "#only=<group>" can tell what each one costs.
 const groups: Record<string, Extension> = {

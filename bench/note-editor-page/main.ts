@@ -10,7 +10,7 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import * as state from '../../src/renderer/src/lib/automerge/state.ts'
 import { editingBase } from '../../src/renderer/src/lib/editor/editor-config.ts'
 import { seedNote } from '../seed-notes.ts'
-import { noteShape, type NoteShape } from './shapes.ts'
+import { noteShape, type NoteShape } from '../note-shapes.ts'
 import NoteEditorBench from './NoteEditorBench.svelte'
 
 const NOTES = 10_000

@@ -150,14 +150,7 @@ export function codeFlagsAfter(
   const flags = previous.slice()
   const looked: number[] = []
   ranges.forEach((range, i) => {
-    let low = 0
-    let high = spans.length
-    while (low < high) {
-      const mid = (low + high) >> 1
-      if (spans[mid].to <= range.from) low = mid + 1
-      else high = mid
-    }
-    const span = spans[low]
+    const span = spans[firstEndingFrom(spans, range.from + 1)]
     if (!(span && span.from < range.from && range.from < span.to)) looked.push(i)
   })
   if (looked.length < MANY_LOOKUPS) {
@@ -204,14 +197,8 @@ function codeStretches(
 }
 
 function touchesAny(stretches: readonly { from: number; to: number }[], pos: number): boolean {
-  let low = 0
-  let high = stretches.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (stretches[mid].to < pos) low = mid + 1
-    else high = mid
-  }
-  return low < stretches.length && stretches[low].from <= pos
+  const next = stretches[firstEndingFrom(stretches, pos)]
+  return next !== undefined && next.from <= pos
 }
 
 export const sameFlags = (a: readonly boolean[], b: readonly boolean[]): boolean =>

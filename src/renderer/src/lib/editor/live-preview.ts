@@ -12,6 +12,7 @@ import {
   type ViewUpdate,
 } from '@codemirror/view'
 import { syntaxTree } from '@codemirror/language'
+import { firstEndingFrom } from './code-context.ts'
 import type { SyntaxNodeRef } from '@lezer/common'
 
 export type LivePreviewType =
@@ -248,14 +249,8 @@ function elementRanges(state: EditorState, from: number, to: number): LivePrevie
 
 /** Whether [from, to] meets one of the ranges, sorted and apart, that `visible` holds. */
 function meetsAny(visible: readonly { from: number; to: number }[], from: number, to: number) {
-  let low = 0
-  let high = visible.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (visible[mid].to < from) low = mid + 1
-    else high = mid
-  }
-  return low < visible.length && visible[low].from <= to
+  const next = visible[firstEndingFrom(visible, from)]
+  return next !== undefined && next.from <= to
 }
 
 /**
