@@ -222,10 +222,28 @@ function request(
       lookup: pinnedLookup(address),
       agent: secure ? options.agents.https : options.agents.http,
     })
-    req.on('response', resolve)
-    req.on('error', (error) => reject(networkError(error, options.signal)))
+    let answered = false
+    req.on('response', (response) => {
+      answered = true
+      resolve(response)
+    })
+    req.on('error', (error) => {
+      // A server closes a kept-alive connection once it has stood idle a few seconds, and
+      // the first archive on a slow machine reads the page for longer than that before it
+      // asks for the images; a request written onto a connection closed that way fails
+      // before any answer. It is sent again on a new connection, as browsers do; a failure
+      // on a new connection stands.
+      if (!answered && req.reusedSocket && !options.signal.aborted && closedWhileIdle(error))
+        resolve(request(url, address, options))
+      else reject(networkError(error, options.signal))
+    })
     req.end()
   })
+}
+
+function closedWhileIdle(error: unknown): boolean {
+  const code = (error as { code?: string }).code
+  return code === 'ECONNRESET' || code === 'EPIPE'
 }
 
 function networkError(error: unknown, signal: AbortSignal): Error {

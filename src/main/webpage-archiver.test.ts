@@ -3,7 +3,7 @@
 // loopback: an address is refused before anything connects to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { JSDOM } from 'jsdom'
 import { recordingLog } from './test-fixtures.ts'
@@ -380,6 +380,7 @@ describe('archiveWebpage', () => {
         image(PNG, 'image/png', { 'Content-Length': MAX_IMAGE_SIZE_BYTES + 1 }),
       )
       routes.set('/img/hop', redirect(at('/img/a.png', 'private.test')))
+      routes.set('/img/reset', (req) => req.socket.destroy())
       routes.set('/start', redirect('/articles/story'))
     })
 
@@ -422,6 +423,23 @@ describe('archiveWebpage', () => {
       expect(archive).toContain(`src="data:image/png;base64,${exact.toString('base64')}"`)
     })
 
+    it('sends an image again on a new connection when the server closed the idle one', async () => {
+      // the connection the page came on, closed by the server as the image's request arrives
+      const idled = new WeakSet<Socket>()
+      routes.set('/articles/story', (req, res) => {
+        idled.add(req.socket)
+        html(res, articlePage('<p><img id="late" src="/img/after-idle.png"></p>'))
+      })
+      routes.set('/img/after-idle.png', (req, res) =>
+        idled.has(req.socket) ? req.socket.destroy() : image(PNG)(req, res),
+      )
+      const { html: archive } = await archiveWebpage(at('/start'), options())
+      const doc = new JSDOM(archive).window.document
+      expect(doc.getElementById('late')?.getAttribute('src')).toBe(
+        `data:image/png;base64,${PNG.toString('base64')}`,
+      )
+    })
+
     it.each([
       ['answered as a page', '/img/page'],
       ['past 2 MiB while streaming', '/img/over'],
@@ -429,6 +447,7 @@ describe('archiveWebpage', () => {
       ['redirected to a private host', '/img/hop'],
       ['on a private host', at('/a.png', 'private.test')],
       ['missing', '/img/none.png'],
+      ['whose every connection is reset', '/img/reset'],
       ['of another scheme', 'ftp://site.test/a.png'],
     ])('keeps the placeholder for an image %s', async (_case, src) => {
       const doc = await archiveImages(
