@@ -1,7 +1,7 @@
 // The web build as an installed, offline application: it starts with its server stopped and
 // the network gone, runs under its security policy, and moves from one version to the next
 // only at a start, never mixing the files of two versions.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -45,12 +45,10 @@ async function startSite(root: string): Promise<Site> {
   return site
 }
 
-/** A build of the app that says which it is, in its document and in its first script. */
+/** A build of the app that says which it is in its first script. */
 async function buildVersion(mark: string, outDir: string): Promise<void> {
   const marked: Plugin = {
     name: 'norva-test-version',
-    transformIndexHtml: (html) =>
-      html.replace('</head>', `<meta name="norva-version" content="${mark}"></head>`),
     transform: (code, id) =>
       id.endsWith('/src/main.ts')
         ? `${code}\nObject.assign(globalThis, { norvaVersion: '${mark}' })\n`
@@ -72,8 +70,20 @@ async function buildVersion(mark: string, outDir: string): Promise<void> {
   }
 }
 
-const versionOf = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="norva-version"]')?.getAttribute('content'))
+/** The builds a page may show, by the entry script each one's index.html names. */
+const builds = new Map<string, string>()
+const entryScript = (folder: string) =>
+  /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(
+    readFileSync(join(folder, 'index.html'), 'utf8'),
+  )?.[1]
+
+/** Which build's document the page shows. */
+async function versionOf(page: Page): Promise<string | undefined> {
+  const entry = await page.evaluate(() =>
+    document.querySelector('script[type="module"][src]')?.getAttribute('src'),
+  )
+  return builds.get(entry ?? '') ?? entry ?? undefined
+}
 
 /** The page's repository writes what it holds, as before the desktop closes a window. */
 const flush = (page: Page) =>
@@ -229,11 +239,19 @@ describe('from one version to the next', () => {
   /** A file of v2's that v1 does not have: its first script. */
   let added = ''
   beforeAll(async () => {
-    await buildVersion('v1', v1)
+    // the release `npm run build` made before the browser tests, and one build more: a whole
+    // build takes a minute or more on a busy machine
+    cpSync('dist/renderer', v1, { recursive: true })
     await buildVersion('v2', v2)
+    for (const [name, at] of [
+      ['v1', v1],
+      ['v2', v2],
+    ])
+      builds.set(entryScript(at)!, name)
+    expect(builds.size).toBe(2)
     const v1Assets = new Set(readdirSync(join(v1, 'assets')))
     added = readdirSync(join(v2, 'assets')).find((f) => !v1Assets.has(f))!
-  }, 180_000) // two whole builds, which a busy machine stretches past a minute
+  }, 180_000)
 
   it.each([
     [
