@@ -130,6 +130,9 @@ it('runs a whole session: streamed challenge, answer, streamed feedback, ratings
   await page.getByPlaceholder('Type your explanation here...').fill('It makes [[Alpha]] stick.')
   await page.getByRole('button', { name: 'Submit Response' }).click()
   await expect.poll(() => feedback(page).textContent(), WAIT).toContain('Clear answer.')
+  // the stream's end takes the "Generating feedback" notice away and the ratings move up
+  // under the pointer; a click in between lands where the button was
+  await page.getByText('Generating feedback').waitFor({ state: 'detached', ...WAIT })
   await page.getByRole('button', { name: /Already familiar/ }).click()
 
   await page.getByRole('heading', { name: 'Review Session Complete!' }).waitFor(WAIT)
