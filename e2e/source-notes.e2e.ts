@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startWebApp, type WebApp } from './harness.ts'
@@ -59,4 +62,29 @@ it('imports a picked PDF as a note named from its metadata, last among the recen
   await expect
     .poll(() => page.locator('.pdf-viewer .page-indicator').textContent())
     .toBe('Page 2 of 5')
+})
+
+it('takes a file picked after the page collected its garbage while the dialog stood open', async () => {
+  const page = await app.open('/')
+  await page.getByRole('button', { name: 'Create vault' }).click()
+  await page.getByText('Select a note to edit').waitFor()
+  const folder = mkdtempSync(join(tmpdir(), 'norva-pick-'))
+  const path = join(folder, 'later.pdf')
+  writeFileSync(path, buildPdf({ pages: 1, info: { Title: 'Picked Later' } }))
+  // the dialog answered by the page's own node, as the system's dialog answers: no handle of
+  // the test's keeps the picker alive
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.enable')
+  await cdp.send('DOM.enable')
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true })
+  const opened = new Promise<number>((ok) =>
+    cdp.once('Page.fileChooserOpened', (event) => ok(event.backendNodeId!)),
+  )
+  await page.getByRole('button', { name: 'Add', exact: true }).click()
+  await page.getByRole('menuitem', { name: 'Import file' }).click()
+  const picker = await opened
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId: picker })
+  await expect.poll(() => titleField(page).inputValue(), { timeout: 20_000 }).toBe('Picked Later')
+  rmSync(folder, { recursive: true, force: true })
 })

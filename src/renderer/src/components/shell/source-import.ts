@@ -36,14 +36,23 @@ export async function importSourceFile(
   return kind
 }
 
+// The pickers whose dialog is open. An input in no document that nothing holds is collected
+// while its dialog stands open, and the file picked then never reaches the page.
+const openPickers = new Set<HTMLInputElement>()
+
 /** The system's file picker for one PDF or EPUB file; null when the user cancels. */
 export function pickSourceFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = SOURCE_FILE_ACCEPT
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true })
-    input.addEventListener('cancel', () => resolve(null), { once: true })
+    const settle = (file: File | null) => {
+      openPickers.delete(input)
+      resolve(file)
+    }
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null), { once: true })
+    input.addEventListener('cancel', () => settle(null), { once: true })
+    openPickers.add(input)
     input.click()
   })
 }
