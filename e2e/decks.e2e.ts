@@ -464,4 +464,4 @@ it('works from the keyboard alone: rows in their Tab order, chips, filters and v
   await page.keyboard.press('Enter')
   await expect.poll(() => activeId(page)).toBe(sendId)
   await page.context().close()
-})
+}, 120_000) // each key pressed, then the focus read, in turn: 6 s alone, 40-60 s on a busy machine
