@@ -59,7 +59,9 @@ beforeEach(async () => {
   state.createRepo()
   await state.initializeState(state.createVault('Test').id)
   localStorage.setItem('norva-api-keys', JSON.stringify({ openrouter: { key: KEY } }))
-})
+  // the first run transforms the vault state's and the agent's whole module graph, which a
+  // machine busy with the other suites stretched past the usual half minute
+}, 90_000)
 afterEach(() => {
   delete (globalThis as { api?: unknown }).api
   vi.unstubAllEnvs()
