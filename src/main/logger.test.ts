@@ -64,6 +64,45 @@ describe('Logger', () => {
     }, 10_000)
   })
 
+  it('closes while a file rotates with records held back, and appends records logged after', async () => {
+    const logsPath = logsDir()
+    const log = new Logger({ logsPath, console: false, maxsize: 2048 })
+    log.error('first')
+    await vi.waitFor(() =>
+      expect(readFileSync(join(logsPath, 'combined.log'), 'utf8')).not.toBe(''),
+    )
+    // the first burst fills the file, so the second arrives while it rotates, and is held back
+    for (let i = 0; i < 30; i++) log.error(`record ${i} ${'x'.repeat(60)}`)
+    await new Promise((ok) => setImmediate(ok))
+    for (let i = 30; i < 60; i++) log.error(`record ${i} ${'x'.repeat(60)}`)
+    await log.close()
+    log.error('late error', { path: '/a' })
+    log.info('late info')
+    log.debug('late noise')
+    const all = (prefix: string) =>
+      readdirSync(logsPath)
+        .filter((f) => f.startsWith(prefix))
+        .flatMap((f) => lines(join(logsPath, f)))
+    await vi.waitFor(() => {
+      const messages = all('combined').map((r) => r.message)
+      expect(messages).toHaveLength(63)
+      for (let i = 0; i < 60; i++) expect(messages).toContain(`record ${i} ${'x'.repeat(60)}`)
+    }, 10_000)
+    const late = all('combined').filter((r) => String(r.message).startsWith('late'))
+    expect(late).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        message: 'late error',
+        path: '/a',
+        service: 'norva-main',
+      }),
+      expect.objectContaining({ level: 'info', message: 'late info' }),
+    ])
+    expect(typeof late[0].timestamp).toBe('string')
+    expect(all('error').map((r) => r.message)).toContain('late error')
+    expect(all('error').map((r) => r.message)).not.toContain('late info')
+  })
+
   it('opens no file and creates no folder under NODE_ENV "test"', async () => {
     const options = loggerOptionsFromEnv({ NODE_ENV: 'test' })
     expect(options).toEqual({ console: false })

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { appendFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import winston from 'winston'
 import { getLogsPath, getUserDataPath } from './user-data.ts'
@@ -90,18 +90,30 @@ export function serializeErrorMeta(meta: unknown): unknown {
   return out
 }
 
+const SERVICE = 'norva-main'
+const LEVEL = 'info'
+const LEVELS = winston.config.npm.levels
+/** winston's key for the finished line of a record. */
+const MESSAGE = Symbol.for('message')
+const lineFormat = winston.format.combine(winston.format.timestamp(), winston.format.json())
+
+/** The log folder, made if missing; absent when there is none or it cannot be made. */
+function prepareLogsPath(logsPath: string | undefined): string | undefined {
+  if (!logsPath) return undefined
+  try {
+    mkdirSync(logsPath, { recursive: true })
+    return logsPath
+  } catch (error) {
+    // without a log folder the host still runs; the console says why files are missing
+    console.error(`Cannot create the log folder ${logsPath}:`, (error as Error).message)
+    return undefined
+  }
+}
+
+/** `options.logsPath` is a folder that exists, or absent. */
 function buildWinston(options: LoggerOptions): winston.Logger {
   const transports: winston.transport[] = []
-  let logsPath = options.logsPath
-  if (logsPath) {
-    try {
-      mkdirSync(logsPath, { recursive: true })
-    } catch (error) {
-      // without a log folder the host still runs; the console says why files are missing
-      console.error(`Cannot create the log folder ${logsPath}:`, (error as Error).message)
-      logsPath = undefined
-    }
-  }
+  const logsPath = options.logsPath
   if (logsPath) {
     const rotation = {
       maxsize: options.maxsize ?? LOG_MAX_SIZE,
@@ -129,9 +141,9 @@ function buildWinston(options: LoggerOptions): winston.Logger {
     )
   }
   return winston.createLogger({
-    level: 'info',
-    defaultMeta: { service: 'norva-main' },
-    format: winston.format.combine(winston.format.timestamp(), winston.format.json()),
+    level: LEVEL,
+    defaultMeta: { service: SERVICE },
+    format: lineFormat,
     transports,
     silent: transports.length === 0,
   })
@@ -141,6 +153,13 @@ function buildWinston(options: LoggerOptions): winston.Logger {
 export class Logger implements LogSink {
   private static instance: Logger | undefined
   private impl: winston.Logger | undefined
+  private files: winston.transport[] = []
+  /** The options as fixed by the first record, the log folder made. */
+  private settled: LoggerOptions | undefined
+  private closed = false
+  /** Records handed to a file transport that it has not yet taken into its file's stream. */
+  private unwritten = 0
+  private onAllWritten: (() => void) | undefined
   private readonly options: () => LoggerOptions
 
   constructor(options: LoggerOptions | (() => LoggerOptions) = loggerOptionsFromEnv) {
@@ -151,15 +170,56 @@ export class Logger implements LogSink {
     return (Logger.instance ??= new Logger())
   }
 
-  /** Opens the files on the first record, so they lie under the user-data folder fixed before. */
+  /** Fixed on the first record, so the files lie under the user-data folder fixed before. */
+  private settle(): LoggerOptions {
+    if (this.settled) return this.settled
+    const options = this.options()
+    return (this.settled = { ...options, logsPath: prepareLogsPath(options.logsPath) })
+  }
+
   private initializeLogger(): winston.Logger {
-    return (this.impl ??= buildWinston(this.options()))
+    if (this.impl) return this.impl
+    const impl = buildWinston(this.settle())
+    this.files = impl.transports.filter((t) => t instanceof winston.transports.File)
+    for (const file of this.files)
+      file.on('logged', () => {
+        if (--this.unwritten === 0) this.onAllWritten?.()
+      })
+    return (this.impl = impl)
   }
 
   private write(level: string, message: string, meta: unknown): void {
     const fields = meta === undefined ? undefined : redactSecrets(meta)
     const record = isPlainObject(fields) ? fields : fields === undefined ? {} : { meta: fields }
-    this.initializeLogger().log({ ...record, level, message: redactText(message) })
+    const info = { ...record, level, message: redactText(message) }
+    if (this.closed) return this.writeLate(info)
+    const impl = this.initializeLogger()
+    if (LEVELS[level] <= LEVELS[LEVEL])
+      for (const file of this.files)
+        if (LEVELS[level] <= LEVELS[file.level ?? LEVEL]) this.unwritten++
+    impl.log(info)
+  }
+
+  /**
+   * A record after close: its files' streams are ending or ended, so it is appended at once,
+   * as the open logger would have written it.
+   */
+  private writeLate(info: { level: string; message: string }): void {
+    if (LEVELS[info.level] > LEVELS[LEVEL]) return
+    const { logsPath, console: toConsole } = this.settle()
+    const formatted = lineFormat.transform({ service: SERVICE, ...info })
+    const line = formatted && (formatted as unknown as Record<symbol, string>)[MESSAGE]
+    if (!line) return
+    if (toConsole) (info.level === 'error' ? console.error : console.log)(line)
+    if (!logsPath) return
+    const names = info.level === 'error' ? ['error.log', 'combined.log'] : ['combined.log']
+    for (const name of names) {
+      try {
+        appendFileSync(join(logsPath, name), line + '\n')
+      } catch {
+        // a host exiting on a full disk or a removed folder has nowhere left to say so
+      }
+    }
   }
 
   error(message: string, meta?: unknown): void {
@@ -175,14 +235,24 @@ export class Logger implements LogSink {
     this.write('debug', message, meta)
   }
 
-  /** Flushes and closes the files. */
+  /** Flushes and closes the files; a record logged from now on is appended synchronously. */
   async close(): Promise<void> {
+    this.closed = true
     const impl = this.impl
     if (!impl) return
     this.impl = undefined
-    const files = impl.transports.filter((t) => t instanceof winston.transports.File)
+    // A file stream stuck in rotation, or on a full disk, never finishes: it must not hold up
+    // the exit, nor may the wait end with nothing left to run before the host has exited.
+    let timer: NodeJS.Timeout | undefined
+    const deadline = new Promise<void>((ok) => (timer = setTimeout(ok, 2000)))
+    // winston ends its transports as soon as its own input has ended, while records it still
+    // holds for a file that is rotating go on to that file afterwards and are refused as a
+    // "write after end" (thrown, since nothing listens): the end waits until each is taken in.
+    if (this.unwritten > 0)
+      await Promise.race([new Promise<void>((ok) => (this.onAllWritten = ok)), deadline])
+    if (this.unwritten > 0) return clearTimeout(timer)
     const finished = Promise.all(
-      files.map(
+      this.files.map(
         (t) =>
           new Promise<void>((ok) => {
             t.once('finish', () => ok())
@@ -191,9 +261,8 @@ export class Logger implements LogSink {
       ),
     )
     impl.end()
-    // A file stream stuck in rotation, or on a full disk, never finishes: it must not hold up
-    // the exit, nor may the wait end with nothing left to run before the host has exited.
-    await Promise.race([finished, new Promise((ok) => setTimeout(ok, 2000))])
+    await Promise.race([finished, deadline])
+    clearTimeout(timer)
   }
 }
 
