@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Repo, updateText, type AutomergeUrl, type DocHandle } from '@automerge/automerge-repo'
 import { afterEach, expect, it } from 'vitest'
 import { IPCNetworkAdapterRenderer } from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
+import type { IPCRepoEnvelope } from '../../shared/repo-envelope.ts'
 import { recordingLog } from '../test-fixtures.ts'
 import { STATE_FILE } from './markdown-sync.ts'
 import {
@@ -50,14 +51,22 @@ async function storedVault() {
   /** The text documents a repository holds. */
   const textsIn = (repo: Repo) => Object.keys(repo.handles).filter((id) => documentIds.has(id))
 
-  /** The page, fresh from its storage, and the host, joined as at a start of the program. */
-  async function start() {
+  /**
+   * The page, fresh from its storage, and the host, joined as at a start of the program;
+   * `drop` names envelopes of the page that never reach the host.
+   */
+  async function start(drop?: (envelope: IPCRepoEnvelope) => boolean) {
     const page = new Repo({ storage: pageStore, network: [] })
     const pageRoot = await page.find<MirrorRootDoc>(root.url)
     const manager = new VaultManager({ ...FAST, log, folders: anyFolder })
     const window = new MemoryWindow()
     await manager.initializeVaultRepo(params, window)
-    const adapter = new IPCNetworkAdapterRenderer(window.channel(manager))
+    const host = {
+      receiveRepoMessage: (id: number, envelope: unknown) => {
+        if (!drop?.(envelope as IPCRepoEnvelope)) manager.receiveRepoMessage(id, envelope)
+      },
+    }
+    const adapter = new IPCNetworkAdapterRenderer(window.channel(host))
     page.networkSubsystem.addNetworkAdapter(adapter)
     const entry = manager.vaultRepos.get(params.vaultId)!
     await until(() => entry.markdown?.state === 'running')
@@ -139,4 +148,27 @@ it('loads every text once after records that lack what the root said of them', a
   await upgraded.stop()
   const next = await vault.start()
   expect(vault.textsIn(next.host)).toEqual([])
+})
+
+it('loads at the next start a text whose newer copy in the page had not arrived at a quit', async () => {
+  const vault = await storedVault()
+  await (await vault.start()).stop()
+  const typed = 4
+  await vault.pageAlone(async (page, root) => {
+    const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
+    text.change((doc) => updateText(doc, ['content'], 'Typed before a quick quit\n'))
+    root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
+  })
+  // the root's new stamp arrives, the page's copy of the text does not: the host has only its
+  // own older one, equal to the file
+  const documentId = vault.urls[typed].slice('automerge:'.length)
+  const quick = await vault.start(
+    (envelope) => envelope.type === 'message' && envelope.data.documentId === documentId,
+  )
+  expect(vault.textsIn(quick.host)).toEqual([documentId])
+  expect(read(vault.file(typed)).endsWith(`\n\nText ${typed}\n`)).toBe(true)
+  await quick.stop()
+
+  await vault.start()
+  await until(() => read(vault.file(typed)).endsWith('\n\nTyped before a quick quit\n'))
 })

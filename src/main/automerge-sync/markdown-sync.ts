@@ -18,10 +18,12 @@ import type { Stats } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
+import { hasHeads, type Heads } from '@automerge/automerge'
 import {
   updateText,
   type AutomergeUrl,
   type DocHandle,
+  type PeerId,
   type Repo,
   type UrlHeads,
 } from '@automerge/automerge-repo'
@@ -113,6 +115,10 @@ interface NoteRecord {
 interface ContentWatch {
   url: string
   handle?: DocHandle<MirrorContentDoc>
+  /** Made by this mirror: no other copy of it can be ahead. */
+  own?: boolean
+  /** When its handle arrived. */
+  attachedAt?: number
   failed?: boolean
   loaded?: Promise<void>
   off?: () => void
@@ -180,6 +186,11 @@ export class MarkdownMirror {
   /** Notes that have no file yet and whose text is here: written together by one step. */
   readonly #fresh = new Set<string>()
   #catchUp: string[] = []
+  /**
+   * The heads each peer (the page) last said it holds of a document, from the replica's sync
+   * with it; null until it has answered.
+   */
+  readonly #peerHeads = new Map<string, Map<PeerId, Heads | null>>()
   /** Note ids by their text's document id, made again after the root's URLs change. */
   #documents: Map<string, string> | undefined
   #chain: Promise<void> = Promise.resolve()
@@ -210,6 +221,8 @@ export class MarkdownMirror {
     this.#loads = new TaskPool(this.#opts.loadConcurrency)
     this.#events = new KeyedDebounce(this.#opts.debounceMs, (path) => this.#schedule('path', path))
     this.#settle = new KeyedDebounce(this.#opts.settleMs, () => this.#schedule('deletions', ''))
+    repo.synchronizer.on('sync-state', this.#onSyncState)
+    repo.networkSubsystem.on('peer-disconnected', this.#onPeerGone)
     this.started = this.#setup().catch((error) => {
       this.#log.error(`[MarkdownSync] Setup failed for vault ${vaultId}:`, { error })
       if (!this.#stopped) this.state = 'off'
@@ -228,6 +241,7 @@ export class MarkdownMirror {
       clearTimeout(this.#persistTimer)
       this.#root?.off('change', this.#onRootChange)
       this.#repo.synchronizer.off('sync-state', this.#onSyncState)
+      this.#repo.networkSubsystem.off('peer-disconnected', this.#onPeerGone)
       for (const watch of this.#content.values()) watch.off?.()
       this.#content.clear()
       await this.#watcher?.close()
@@ -254,7 +268,7 @@ export class MarkdownMirror {
       // the watcher holds a written file's event until its size rests
       const { stabilityThreshold, pollInterval } = this.#opts.writeFinish
       const settled = Date.now() - this.#lastWrite > stabilityThreshold + 4 * pollInterval + 20
-      if (quiet && settled && this.#watcherKnowsAll()) return
+      if (quiet && settled && this.#watcherKnowsAll() && !this.#awaitingPeers()) return
       await delay(10)
     }
   }
@@ -330,7 +344,6 @@ export class MarkdownMirror {
     if (this.#stopped || this.#paused()) return
     this.state = 'running'
     this.#log.info(`[MarkdownSync] Two-way sync active for vault: ${this.#vaultId}`)
-    this.#repo.synchronizer.on('sync-state', this.#onSyncState)
     // texts the page sent while the mirror was starting are in the replica already
     for (const documentId of Object.keys(this.#repo.handles)) this.#follow(documentId)
     const urls = this.#doc().contentUrls ?? {}
@@ -341,17 +354,42 @@ export class MarkdownMirror {
    * A text the page sends, which it does for the texts it holds open or changes, is followed
    * from then on, so typing reaches the file without waiting for the note's stamp.
    */
-  #onSyncState = ({ documentId }: { documentId: string }) => {
-    if (this.state === 'running') this.#follow(documentId)
+  #onSyncState = ({
+    documentId,
+    peerId,
+    syncState,
+  }: {
+    documentId: string
+    peerId: PeerId
+    syncState: { theirHeads?: Heads | null }
+  }) => {
+    let peers = this.#peerHeads.get(documentId)
+    if (!peers) this.#peerHeads.set(documentId, (peers = new Map()))
+    peers.set(peerId, syncState.theirHeads ? [...syncState.theirHeads] : null)
+    if (this.state !== 'running') return
+    this.#follow(documentId)
+    // a text that waits on the page's copy before its mark is set looks again; the sync state
+    // is reported before the message's changes are in, and the step runs after them
+    const id = this.#noteOfDocument(documentId)
+    if (id !== undefined && this.#content.get(id)?.handle && this.#markPending(id))
+      this.#schedule('body', id)
   }
 
-  #follow(documentId: string): void {
+  #onPeerGone = ({ peerId }: { peerId: PeerId }) => {
+    for (const peers of this.#peerHeads.values()) peers.delete(peerId)
+  }
+
+  #noteOfDocument(documentId: string): string | undefined {
     if (!this.#documents) {
       this.#documents = new Map()
       for (const [id, url] of Object.entries(this.#doc().contentUrls ?? {}))
         if (typeof url === 'string') this.#documents.set(documentOf(url), id)
     }
-    const id = this.#documents.get(documentId)
+    return this.#documents.get(documentId)
+  }
+
+  #follow(documentId: string): void {
+    const id = this.#noteOfDocument(documentId)
     if (id === undefined || this.#content.has(id)) return
     const note = this.#doc().notes?.[id]
     if (!note || note.archived || isDeckNote(note.props)) return
@@ -370,6 +408,49 @@ export class MarkdownMirror {
   #markOf(id: string): string {
     const doc = this.#doc()
     return textMark(doc.notes?.[id], doc.contentUrls?.[id])
+  }
+
+  #markPending(id: string): boolean {
+    const record = this.#records.get(id)
+    return !!record && record.textMark !== this.#markOf(id)
+  }
+
+  /**
+   * Whether the note's text as the replica holds it has all of the page's copy, so that a
+   * comparison with it speaks for what the root now says of the text. A copy read from the
+   * replica's own storage can be older than the page's, whose stamp the root already carries:
+   * marked on that copy, an edit still on its way would be taken as seen, and a start after a
+   * quick quit would never load it.
+   */
+  #holdsPageCopy(id: string): boolean {
+    const doc = this.#doc()
+    if (!doc.contentUrls?.[id] || isDeckNote(doc.notes?.[id]?.props)) return true
+    const watch = this.#content.get(id)
+    if (!watch?.handle) return false
+    if (watch.own) return true
+    const peers = this.#peerHeads.get(watch.handle.documentId)
+    const connected = this.#repo.peers
+    if (!peers || connected.length === 0) return false
+    const text = watch.handle.doc()
+    return connected.every((peer) => {
+      const heads = peers.get(peer)
+      return !!heads && !!text && hasHeads(text, heads)
+    })
+  }
+
+  /**
+   * Whether a text loaded lately still waits on the page's answer before it can be marked. One
+   * the page has not answered within the wait for a document is left for the next start.
+   */
+  #awaitingPeers(): boolean {
+    const since = Date.now() - this.#opts.waitMs
+    for (const [id, watch] of this.#content) {
+      if (!watch.handle || watch.own || (watch.attachedAt ?? 0) < since) continue
+      const peers = this.#peerHeads.get(watch.handle.documentId)
+      if (!peers || !this.#repo.peers.some((peer) => peers.has(peer))) continue
+      if (this.#markPending(id) && !this.#holdsPageCopy(id)) return true
+    }
+    return false
   }
 
   #paused(): boolean {
@@ -727,7 +808,7 @@ export class MarkdownMirror {
     const record = this.#records.get(id)
     if (!record) return this.#syncNote(id)
     if (record.bodyHash === sha256(text)) {
-      const mark = this.#markOf(id)
+      const mark = this.#holdsPageCopy(id) ? this.#markOf(id) : record.textMark
       if (!sameHeads(record.heads, heads) || record.textMark !== mark) {
         record.heads = heads
         record.textMark = mark
@@ -789,7 +870,7 @@ export class MarkdownMirror {
       fieldsKey: fieldsKey(note),
       bodyHash: sha256(body),
       heads,
-      textMark: seen ? this.#markOf(id) : previous?.textMark,
+      textMark: seen && this.#holdsPageCopy(id) ? this.#markOf(id) : previous?.textMark,
     })
     this.#table.set(id, path)
     this.#persistSoon()
@@ -863,6 +944,7 @@ export class MarkdownMirror {
   #attach(id: string, handle: DocHandle<MirrorContentDoc>, watch: ContentWatch): void {
     if (this.#stopped || this.#content.get(id) !== watch || watch.handle) return
     watch.handle = handle
+    watch.attachedAt = Date.now()
     watch.failed = false
     const onChange = () => this.#schedule('body', id)
     handle.on('change', onChange)
@@ -872,7 +954,7 @@ export class MarkdownMirror {
       // files found without a record keep their body until one side changes
       record.bodyHash = sha256(contentText(handle))
       record.heads = handle.heads()
-      record.textMark = this.#markOf(id)
+      // the mark waits for the page's copy: the body step that follows sets it
       delete record.unverified
     }
     this.#schedule('body', id)
@@ -946,7 +1028,7 @@ export class MarkdownMirror {
   /** Follows a text document this mirror made itself. */
   #adopt(id: string, handle: DocHandle<MirrorContentDoc>): void {
     this.#unwatchContent(id)
-    const watch: ContentWatch = { url: handle.url }
+    const watch: ContentWatch = { url: handle.url, own: true }
     this.#content.set(id, watch)
     this.#attach(id, handle, watch)
   }
@@ -1048,7 +1130,7 @@ export class MarkdownMirror {
       if (result === null) pending = true
       else {
         heads = result
-        seen = true
+        seen ||= this.#holdsPageCopy(id)
       }
     } else if (bodyEdited && deck && !deckConfig) {
       this.#log.warn(
