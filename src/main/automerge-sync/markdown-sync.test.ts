@@ -332,3 +332,31 @@ describe('the markdown mirror and links', () => {
     }
   })
 })
+
+describe('the markdown mirror and memory', () => {
+  it('keeps only the last texts it compared loaded, and follows one it let go again', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ title: `N${i}`, content: `Text ${i}\n` }))
+    const v = await open(many)
+    const texts = new Set(v.texts.map((text) => text.documentId as string))
+    const held = () =>
+      Object.keys(v.manager.vaultRepos.get(v.params.vaultId)!.repo.handles).filter((id) =>
+        texts.has(id),
+      )
+    await until(() => held().length <= 16)
+    const [typed, saved] = v.texts
+      .map((text, i) => (held().includes(text.documentId) ? -1 : i))
+      .filter((i) => i >= 0)
+    v.texts[typed].change((d) => updateText(d, ['content'], 'Typed after it was let go\n'))
+    writeFileSync(v.file(`Note/N${saved}.md`), front(v.ids[saved], `N${saved}`) + 'Saved outside\n')
+    await until(() => v.read(`Note/N${typed}.md`).endsWith('\n\nTyped after it was let go\n'))
+    await until(() => v.text(saved) === 'Saved outside\n')
+
+    // what reached the texts was stored before they went: a restart has nothing to write
+    await v.mirror.whenIdle()
+    const before = identities(join(v.folder, 'notes'))
+    await v.stop()
+    await v.start()
+    await v.mirror.whenIdle()
+    expect(identities(join(v.folder, 'notes'))).toEqual(before)
+  })
+})

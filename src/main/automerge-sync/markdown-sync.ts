@@ -18,16 +18,16 @@ import type { Stats } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
-import { hasHeads, type Heads } from '@automerge/automerge'
 import {
   updateText,
   type AutomergeUrl,
   type DocHandle,
-  type PeerId,
   type Repo,
   type UrlHeads,
 } from '@automerge/automerge-repo'
 import type { LogSink } from '../logger.ts'
+import { unloadStoredDocument } from '../../shared/unload-document.ts'
+import { PeerHeads } from './peer-heads.ts'
 import { resolveInside } from '../file-params.ts'
 import {
   identityHolds,
@@ -73,6 +73,12 @@ const MASS_DELETION_MIN = 10
 const MASS_DELETION_SHARE = 0.25
 /** New note files written, or files read, at once. */
 const WRITE_CONCURRENCY = 16
+/**
+ * How long after a text's last change or sync message it may be unloaded: the replica saves and
+ * syncs a changed document on timers of its own (100 ms), and a message for an unloaded one
+ * loads it again.
+ */
+const SETTLE_MS = 150
 
 export interface MarkdownSyncOptions {
   log: LogSink
@@ -86,6 +92,10 @@ export interface MarkdownSyncOptions {
   waitMs?: number
   /** Text documents asked for at once. */
   loadConcurrency?: number
+  /** Texts compared with their files that stay loaded, the last ones used, before the oldest is unloaded. */
+  keepLoaded?: number
+  /** What the page said it holds of each document, followed since the replica began. */
+  peerHeads?: PeerHeads
   /** How long a changed file's size must rest before its event is reported. */
   writeFinish?: { stabilityThreshold: number; pollInterval: number }
 }
@@ -119,6 +129,8 @@ interface ContentWatch {
   own?: boolean
   /** When its handle arrived. */
   attachedAt?: number
+  /** When it last changed or was synced. */
+  activeAt?: number
   failed?: boolean
   loaded?: Promise<void>
   off?: () => void
@@ -161,7 +173,10 @@ export class MarkdownMirror {
   readonly #syncFolder: string
   readonly #notesDir: string
   readonly #log: LogSink
-  readonly #opts: Required<Omit<MarkdownSyncOptions, 'log'>>
+  readonly #opts: Required<Omit<MarkdownSyncOptions, 'log' | 'peerHeads'>>
+  readonly #peerHeads: PeerHeads
+  /** Made here, when none was given: stopped with the mirror. */
+  readonly #ownPeerHeads: boolean
 
   readonly #abort = new AbortController()
   /** The loads of text documents under way, each called off by its own signal at the stop. */
@@ -176,6 +191,17 @@ export class MarkdownMirror {
   readonly #table = new PathTable()
   #records = new Map<string, NoteRecord>()
   readonly #content = new Map<string, ContentWatch>()
+  /**
+   * Followed texts that agree with their files and wait for nothing, by note, oldest first:
+   * beyond the last few they are unloaded, so the host does not keep every text it ever read.
+   */
+  readonly #resting = new Map<string, ContentWatch>()
+  /** Texts past the last few resting, unloaded by the next step that finds them quiet. */
+  readonly #leaving = new Map<string, ContentWatch>()
+  #unloadTimer: ReturnType<typeof setTimeout> | undefined
+  /** Texts being unloaded, and those of them the page sent meanwhile: followed again after. */
+  readonly #unloadingDocuments = new Set<string>()
+  readonly #refollow = new Set<string>()
   /** Notes whose file was edited while their text could not be loaded: read again on arrival. */
   readonly #awaitingContent = new Map<string, string>()
   readonly #loads: TaskPool
@@ -186,11 +212,6 @@ export class MarkdownMirror {
   /** Notes that have no file yet and whose text is here: written together by one step. */
   readonly #fresh = new Set<string>()
   #catchUp: string[] = []
-  /**
-   * The heads each peer (the page) last said it holds of a document, from the replica's sync
-   * with it; null until it has answered.
-   */
-  readonly #peerHeads = new Map<string, Map<PeerId, Heads | null>>()
   /** Note ids by their text's document id, made again after the root's URLs change. */
   #documents: Map<string, string> | undefined
   #chain: Promise<void> = Promise.resolve()
@@ -216,13 +237,15 @@ export class MarkdownMirror {
       retryDelayMs: options.retryDelayMs ?? 1000,
       waitMs: options.waitMs ?? 5000,
       loadConcurrency: options.loadConcurrency ?? 32,
+      keepLoaded: options.keepLoaded ?? 16,
       writeFinish: options.writeFinish ?? { stabilityThreshold: 50, pollInterval: 10 },
     }
+    this.#ownPeerHeads = !options.peerHeads
+    this.#peerHeads = options.peerHeads ?? new PeerHeads(repo)
     this.#loads = new TaskPool(this.#opts.loadConcurrency)
     this.#events = new KeyedDebounce(this.#opts.debounceMs, (path) => this.#schedule('path', path))
     this.#settle = new KeyedDebounce(this.#opts.settleMs, () => this.#schedule('deletions', ''))
     repo.synchronizer.on('sync-state', this.#onSyncState)
-    repo.networkSubsystem.on('peer-disconnected', this.#onPeerGone)
     this.started = this.#setup().catch((error) => {
       this.#log.error(`[MarkdownSync] Setup failed for vault ${vaultId}:`, { error })
       if (!this.#stopped) this.state = 'off'
@@ -241,9 +264,12 @@ export class MarkdownMirror {
       clearTimeout(this.#persistTimer)
       this.#root?.off('change', this.#onRootChange)
       this.#repo.synchronizer.off('sync-state', this.#onSyncState)
-      this.#repo.networkSubsystem.off('peer-disconnected', this.#onPeerGone)
+      if (this.#ownPeerHeads) this.#peerHeads.stop()
       for (const watch of this.#content.values()) watch.off?.()
       this.#content.clear()
+      this.#resting.clear()
+      this.#leaving.clear()
+      clearTimeout(this.#unloadTimer)
       await this.#watcher?.close()
       await this.started
       await this.#chain
@@ -354,29 +380,20 @@ export class MarkdownMirror {
    * A text the page sends, which it does for the texts it holds open or changes, is followed
    * from then on, so typing reaches the file without waiting for the note's stamp.
    */
-  #onSyncState = ({
-    documentId,
-    peerId,
-    syncState,
-  }: {
-    documentId: string
-    peerId: PeerId
-    syncState: { theirHeads?: Heads | null }
-  }) => {
-    let peers = this.#peerHeads.get(documentId)
-    if (!peers) this.#peerHeads.set(documentId, (peers = new Map()))
-    peers.set(peerId, syncState.theirHeads ? [...syncState.theirHeads] : null)
+  #onSyncState = ({ documentId }: { documentId: string }) => {
     if (this.state !== 'running') return
+    if (this.#unloadingDocuments.has(documentId)) {
+      this.#refollow.add(documentId)
+      return
+    }
     this.#follow(documentId)
+    const id = this.#noteOfDocument(documentId)
+    const watch = id === undefined ? undefined : this.#content.get(id)
+    if (!watch?.handle) return
+    watch.activeAt = Date.now()
     // a text that waits on the page's copy before its mark is set looks again; the sync state
     // is reported before the message's changes are in, and the step runs after them
-    const id = this.#noteOfDocument(documentId)
-    if (id !== undefined && this.#content.get(id)?.handle && this.#markPending(id))
-      this.#schedule('body', id)
-  }
-
-  #onPeerGone = ({ peerId }: { peerId: PeerId }) => {
-    for (const peers of this.#peerHeads.values()) peers.delete(peerId)
+    if (this.#markPending(id!)) this.#schedule('body', id!)
   }
 
   #noteOfDocument(documentId: string): string | undefined {
@@ -427,15 +444,7 @@ export class MarkdownMirror {
     if (!doc.contentUrls?.[id] || isDeckNote(doc.notes?.[id]?.props)) return true
     const watch = this.#content.get(id)
     if (!watch?.handle) return false
-    if (watch.own) return true
-    const peers = this.#peerHeads.get(watch.handle.documentId)
-    const connected = this.#repo.peers
-    if (!peers || connected.length === 0) return false
-    const text = watch.handle.doc()
-    return connected.every((peer) => {
-      const heads = peers.get(peer)
-      return !!heads && !!text && hasHeads(text, heads)
-    })
+    return !!watch.own || this.#peerHeads.heldBy(watch.handle)
   }
 
   /**
@@ -446,8 +455,7 @@ export class MarkdownMirror {
     const since = Date.now() - this.#opts.waitMs
     for (const [id, watch] of this.#content) {
       if (!watch.handle || watch.own || (watch.attachedAt ?? 0) < since) continue
-      const peers = this.#peerHeads.get(watch.handle.documentId)
-      if (!peers || !this.#repo.peers.some((peer) => peers.has(peer))) continue
+      if (!this.#peerHeads.syncing(watch.handle.documentId)) continue
       if (this.#markPending(id) && !this.#holdsPageCopy(id)) return true
     }
     return false
@@ -623,7 +631,7 @@ export class MarkdownMirror {
   }
 
   /** Queues one step per key; a step already waiting is not queued twice. */
-  #schedule(kind: 'note' | 'body' | 'path' | 'deletions' | 'fresh', key: string): void {
+  #schedule(kind: 'note' | 'body' | 'path' | 'deletions' | 'fresh' | 'unload', key: string): void {
     const token = `${kind}:${key}`
     if (this.#scheduled.has(token) || this.#stopped) return
     this.#scheduled.add(token)
@@ -633,6 +641,7 @@ export class MarkdownMirror {
       else if (kind === 'body') await this.#syncBody(key)
       else if (kind === 'path') await this.#processPath(key)
       else if (kind === 'fresh') await this.#writeFresh()
+      else if (kind === 'unload') await this.#unloadLeaving()
       else await this.#settleDeletions()
     })
   }
@@ -814,7 +823,7 @@ export class MarkdownMirror {
         record.textMark = mark
         this.#persistSoon()
       }
-      return
+      return this.#rest(id)
     }
     await this.#writeNote(id, note, text, heads, this.#expectedPath(id, note, doc), true)
   }
@@ -874,6 +883,8 @@ export class MarkdownMirror {
     })
     this.#table.set(id, path)
     this.#persistSoon()
+    const watch = this.#content.get(id)
+    if (watch?.handle && contentText(watch.handle) === body) this.#rest(id)
   }
 
   async #removeOldFile(record: NoteRecord, newPath: string): Promise<void> {
@@ -944,9 +955,12 @@ export class MarkdownMirror {
   #attach(id: string, handle: DocHandle<MirrorContentDoc>, watch: ContentWatch): void {
     if (this.#stopped || this.#content.get(id) !== watch || watch.handle) return
     watch.handle = handle
-    watch.attachedAt = Date.now()
+    watch.attachedAt = watch.activeAt = Date.now()
     watch.failed = false
-    const onChange = () => this.#schedule('body', id)
+    const onChange = () => {
+      watch.activeAt = Date.now()
+      this.#schedule('body', id)
+    }
     handle.on('change', onChange)
     watch.off = () => handle.off('change', onChange)
     const record = this.#records.get(id)
@@ -968,6 +982,86 @@ export class MarkdownMirror {
   #unwatchContent(id: string): void {
     this.#content.get(id)?.off?.()
     this.#content.delete(id)
+    this.#resting.delete(id)
+  }
+
+  /** The note's text agrees with its file for now: it joins the resting, as the newest. */
+  #rest(id: string): void {
+    const watch = this.#content.get(id)
+    if (!watch?.handle || this.#markPending(id)) return
+    this.#resting.delete(id)
+    this.#resting.set(id, watch)
+    for (const [oldest, resting] of this.#resting) {
+      if (this.#resting.size <= this.#opts.keepLoaded) break
+      this.#resting.delete(oldest)
+      this.#leaving.set(oldest, resting)
+    }
+    if (this.#leaving.size > 0) this.#unloadSoon()
+  }
+
+  #unloadSoon(): void {
+    if (this.#unloadTimer || this.#stopped) return
+    this.#unloadTimer = setTimeout(() => {
+      this.#unloadTimer = undefined
+      this.#schedule('unload', '')
+    }, SETTLE_MS)
+  }
+
+  /** Whether a step still needs the note's text, or its text has what the file lacks. */
+  #needed(id: string, watch: ContentWatch): boolean {
+    const record = this.#records.get(id)
+    return (
+      this.#content.get(id) !== watch ||
+      this.#resting.has(id) ||
+      !watch.handle?.isReady() ||
+      !record ||
+      this.#markPending(id) ||
+      record.bodyHash !== sha256(contentText(watch.handle)) ||
+      this.#fresh.has(id) ||
+      this.#awaitingContent.has(id) ||
+      this.#scheduled.has(`body:${id}`) ||
+      this.#scheduled.has(`note:${id}`) ||
+      this.#scheduled.has(`path:${record.path}`)
+    )
+  }
+
+  /**
+   * Unloads the texts that left the resting and have been quiet a while, once what reached
+   * them is stored. A step of the queue, so no other step reads a text while it goes.
+   */
+  async #unloadLeaving(): Promise<void> {
+    const now = Date.now()
+    const ready: Array<[string, ContentWatch, string[]]> = []
+    for (const [id, watch] of this.#leaving) {
+      if (this.#needed(id, watch)) this.#leaving.delete(id)
+      else if ((watch.activeAt ?? 0) + SETTLE_MS <= now) {
+        this.#leaving.delete(id)
+        ready.push([id, watch, watch.handle!.heads()])
+      }
+    }
+    if (this.#leaving.size > 0) this.#unloadSoon()
+    if (ready.length === 0) return
+    await this.#repo.flush(ready.map(([, watch]) => watch.handle!.documentId))
+    const unloads: Promise<void>[] = []
+    for (const [id, watch, heads] of ready) {
+      if (this.#needed(id, watch)) continue
+      if (!sameHeads(heads, watch.handle!.heads())) {
+        // changed while it was stored: stored again next round
+        this.#leaving.set(id, watch)
+        this.#unloadSoon()
+        continue
+      }
+      const documentId = watch.handle!.documentId
+      this.#unwatchContent(id)
+      this.#peerHeads.forget(documentId)
+      this.#unloadingDocuments.add(documentId)
+      const unload = unloadStoredDocument(this.#repo, documentId).finally(() => {
+        this.#unloadingDocuments.delete(documentId)
+        if (this.#refollow.delete(documentId) && this.state === 'running') this.#follow(documentId)
+      })
+      unloads.push(unload)
+    }
+    await Promise.all(unloads)
   }
 
   async #contentHandle(id: string, url: string): Promise<DocHandle<MirrorContentDoc> | undefined> {

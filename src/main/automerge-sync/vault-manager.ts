@@ -15,6 +15,7 @@ import {
   type MarkdownSyncOptions,
 } from './markdown-sync.ts'
 import { StoredFileMirror, type StoredFileMirrorOptions } from './file-sync.ts'
+import { PeerHeads } from './peer-heads.ts'
 import { ReplicaImport, storedDocumentIds } from './replica-import.ts'
 import { ReplicaStorageAdapter } from './replica-storage.ts'
 import { readRegularFile, realDir, writeFileAtomic } from './safe-fs.ts'
@@ -42,6 +43,8 @@ export interface VaultRepoEntry {
   files: StoredFileMirror
   /** The markdown mirror once started. */
   markdown?: MarkdownMirror
+  /** What the page said it holds of each document, followed from the replica's start. */
+  peerHeads: PeerHeads
   /** Settles once the replica holds the vault document. */
   rootReady?: Promise<unknown>
   /** Takes what the page sends whole the first time. */
@@ -276,6 +279,7 @@ export class VaultManager {
         loadStoredDocumentsWhole(replica)
         return replica
       })
+      const peerHeads = new PeerHeads(repo)
       firstCopy.attach(repo)
       const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
       let rootReady: Promise<unknown> | undefined
@@ -314,6 +318,7 @@ export class VaultManager {
         docUrl,
         window,
         files,
+        peerHeads,
         rootReady,
         received,
         firstCopy,
@@ -340,6 +345,7 @@ export class VaultManager {
         entry.markdown = setupMarkdownSync(vaultId, entry.repo, entry.docUrl, entry.baseDirectory, {
           ...this.#opts.markdown,
           log: this.#log,
+          peerHeads: entry.peerHeads,
         })
       },
       this.#opts.peerStartDelayMs ?? 500,
@@ -370,6 +376,7 @@ export class VaultManager {
       this.#log.error('[VaultManager] Failed to stop the file mirror', { error })
     }
     entry.networkAdapter.disconnect()
+    entry.peerHeads.stop()
     // the next replica of this folder reads what this one wrote
     await shutdownReplica(entry.repo, entry.storage)
   }

@@ -4,7 +4,7 @@
 // one owner of content documents in the page: a document loaded only to be read (the search
 // index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
 // from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
-import { free, getHeads, init, loadIncremental } from '@automerge/automerge'
+import { free, init, loadIncremental } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
@@ -19,6 +19,7 @@ import { toDocumentId, type DocumentSharing, type VaultRegistry } from './repo.t
 import type { RootObserver } from './change-flow.ts'
 import type { LogSink } from '../log.ts'
 import { writeText } from './text-update.ts'
+import { unloadStoredDocument } from '../../../../shared/unload-document.ts'
 
 export const RETRY_INTERVAL_MS = 3000
 export const MAX_RETRIES = 10
@@ -80,27 +81,6 @@ export function getDocContent(handle: DocHandle<ContentDoc> | undefined): string
 }
 
 /**
- * Unloads a document already stored, and frees its WebAssembly memory. Unloading empties the
- * handle's document, and the repository would store that empty document over the real one
- * (its save follows every change of heads) and sync it: nothing may follow the handle from
- * here on. The memory is freed at once rather than whenever the garbage collector gets to the
- * document: that memory never shrinks, so a pass over thousands of documents would otherwise
- * leave it as large as all the documents waiting for collection.
- */
-export async function unloadStoredDocument(repo: Repo, id: DocumentId): Promise<void> {
-  const handle = repo.handles[id]
-  if (!handle) return
-  skipSavesOfFreedDocuments(repo)
-  handle.removeAllListeners('heads-changed')
-  handle.removeAllListeners('change')
-  const doc = handle.isReady() ? handle.doc() : undefined
-  await repo.removeFromCache(id)
-  // The handle holds an empty document now; every version of the one it held shares one
-  // WebAssembly object, which nothing reaches any more.
-  if (doc && handle.isUnloaded()) free(doc)
-}
-
-/**
  * The text of a document nobody has loaded, read from storage without a handle: a handle is
  * a state machine, a synchronizer and a first diff of the whole document, all made and thrown
  * away again for one read (an index build reads every note). None when the document is
@@ -126,30 +106,6 @@ async function readStoredText(repo: Repo, url: string): Promise<string | undefin
   } finally {
     if (doc) free(doc)
   }
-}
-
-const guardedStorage = new WeakSet<object>()
-
-function isFreed(doc: unknown): boolean {
-  try {
-    getHeads(doc as Doc<unknown>)
-    return false
-  } catch {
-    return true
-  }
-}
-
-/**
- * The repository's own save of a document is put off and given the document as it was when
- * the save was asked for, so it can come after the document was unloaded and freed. What it
- * would store is stored already (a document is freed only once its saves are through).
- */
-function skipSavesOfFreedDocuments(repo: Repo): void {
-  const storage = repo.storageSubsystem
-  if (!storage || guardedStorage.has(storage)) return
-  guardedStorage.add(storage)
-  const save = storage.saveDoc.bind(storage)
-  storage.saveDoc = (documentId, doc) => (isFreed(doc) ? Promise.resolve() : save(documentId, doc))
 }
 
 // A text counts as present when it equals the whole text or one whole section between

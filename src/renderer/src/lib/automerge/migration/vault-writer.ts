@@ -5,7 +5,7 @@
 // once per note; one change naming every note would hold the page for seconds.
 import type { AutomergeUrl, DocHandle, DocumentId } from '@automerge/automerge-repo'
 import { createNewNotesDocument } from '../root-document.ts'
-import { unloadStoredDocument } from '../content-docs.ts'
+import { unloadStoredDocument } from '../../../../../shared/unload-document.ts'
 import type { ContentDoc, NotesDocument, Vault } from '../types.ts'
 import { yieldToEventLoop } from '../search-index.ts'
 import { generateVaultId, nowISO } from '../utils.ts'
