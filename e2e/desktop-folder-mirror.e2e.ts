@@ -12,8 +12,8 @@ const NOTES = [
   'Tide Tables',
 ]
 
-// One profile and one sync folder for both starts of the program, in order.
-describe('the folder mirror in the real program', () => {
+/** A profile, a sync folder and a folder dialog of one case's own, and a start of the program on them. */
+function program() {
   const profile = temp('norva-mirror-profile-')
   const sync = temp('norva-sync-')
   const fixtures = temp('norva-mirror-files-')
@@ -26,11 +26,13 @@ describe('the folder mirror in the real program', () => {
     NORVA_USER_DATA_PATH: join(profile, 'user-data'),
     HOME: profile,
   }
-  const probe = (phase: string) =>
+  return (phase: string) =>
     runProbe('e2e/desktop-folder-mirror-probe.ts', [phase, sync, fixtures], env)
+}
 
+describe('the folder mirror in the real program', () => {
   it('mirrors the vault into the folder chosen in the settings, and takes in what other programs do there', async () => {
-    const { findings, code } = await probe('first')
+    const { findings, code } = await program()('first')
     expect(findings).toEqual({
       directoryShown: true,
       files: ['Note/Field notes.md', 'Note/Tide Tables.md'],
@@ -54,20 +56,27 @@ describe('the folder mirror in the real program', () => {
     expect(code).toBe(0)
   })
 
-  it('mirrors again after a restart without writing a file, and keeps the folder once disconnected', async () => {
-    const { findings, code } = await probe('again')
-    expect(findings).toEqual({
-      unchanged: true,
-      // the PDF saved under a name of its own is not taken in a second time
-      titles: ['Field journal', 'Harbour Charts', 'Reef Survey', 'Tide Tables'],
-      bodyAfterRestart: 'Written after the restart',
-      typedAfterRestart: true,
-      notes: NOTES,
-      replicasAfterDisconnect: 0,
-      disconnectLogged: true,
-      keptFiles: 4,
-      replicasAfterQuit: 0,
-    })
-    expect(code).toBe(0)
-  })
+  // two runs of the program: the first makes and mirrors the vault as the case above does
+  it(
+    'mirrors again after a restart without writing a file, and keeps the folder once disconnected',
+    { timeout: 120_000 },
+    async () => {
+      const probe = program()
+      expect((await probe('first')).code).toBe(0)
+      const { findings, code } = await probe('again')
+      expect(findings).toEqual({
+        unchanged: true,
+        // the PDF saved under a name of its own is not taken in a second time
+        titles: ['Field journal', 'Harbour Charts', 'Reef Survey', 'Tide Tables'],
+        bodyAfterRestart: 'Written after the restart',
+        typedAfterRestart: true,
+        notes: NOTES,
+        replicasAfterDisconnect: 0,
+        disconnectLogged: true,
+        keptFiles: 4,
+        replicasAfterQuit: 0,
+      })
+      expect(code).toBe(0)
+    },
+  )
 })
