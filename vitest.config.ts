@@ -49,6 +49,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout,
           hookTimeout,
+          // the replicas' repositories ask for negative delays as the page's do (above)
+          execArgv: ['--disable-warning=TimeoutNegativeWarning'],
         },
       },
       {

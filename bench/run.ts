@@ -16,7 +16,11 @@ for (const dir of dirs) {
   for (const file of files.sort()) {
     if (only.length && !only.some((o) => file.includes(o))) continue
     console.log(`\n## ${join(dir, file)}`)
-    const run = spawnSync(process.execPath, ['--expose-gc', join(dir, file)], { stdio: 'inherit' })
+    // the document repository's save and sync throttles ask for a negative delay whenever the
+    // last call lies further back than their 100 ms, meaning "at once"; Node runs them after
+    // 1 ms, as they intend, and warns
+    const flags = ['--expose-gc', '--disable-warning=TimeoutNegativeWarning']
+    const run = spawnSync(process.execPath, [...flags, join(dir, file)], { stdio: 'inherit' })
     if (run.status !== 0) failed++
   }
 }
