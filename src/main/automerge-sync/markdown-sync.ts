@@ -92,7 +92,7 @@ export interface MarkdownSyncOptions {
   waitMs?: number
   /** Text documents asked for at once. */
   loadConcurrency?: number
-  /** Texts compared with their files that stay loaded, the last ones used, before the oldest is unloaded. */
+  /** How many texts that agree with their files stay loaded, the last used, before one goes. */
   keepLoaded?: number
   /** What the page said it holds of each document, followed since the replica began. */
   peerHeads?: PeerHeads
@@ -279,7 +279,10 @@ export class MarkdownMirror {
     return this.#stopping
   }
 
-  /** Resolves once nothing is waiting, loading or queued. */
+  /**
+   * Resolves once nothing is waiting, loading or queued, and no text just loaded waits on the
+   * page's answer.
+   */
   async whenIdle(): Promise<void> {
     await this.started
     for (;;) {
