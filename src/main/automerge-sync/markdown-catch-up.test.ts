@@ -58,7 +58,9 @@ async function storedVault() {
   async function start(drop?: (envelope: IPCRepoEnvelope) => boolean) {
     const page = new Repo({ storage: pageStore, network: [] })
     const pageRoot = await page.find<MirrorRootDoc>(root.url)
-    const manager = new VaultManager({ ...FAST, log, folders: anyFolder })
+    // texts the start loads stay loaded, so that each side's count shows them all
+    const markdown = { ...FAST.markdown, keepLoaded: NOTES }
+    const manager = new VaultManager({ ...FAST, markdown, log, folders: anyFolder })
     const window = new MemoryWindow()
     await manager.initializeVaultRepo(params, window)
     const host = {

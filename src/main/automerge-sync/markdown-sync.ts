@@ -79,6 +79,8 @@ const WRITE_CONCURRENCY = 16
  * loads it again.
  */
 const SETTLE_MS = 150
+/** How often a text kept loaded by a step or an edit on its way is looked at again. */
+const BUSY_RETRY_MS = 1000
 
 export interface MarkdownSyncOptions {
   log: LogSink
@@ -1002,29 +1004,31 @@ export class MarkdownMirror {
     if (this.#leaving.size > 0) this.#unloadSoon()
   }
 
-  #unloadSoon(): void {
+  #unloadSoon(delayMs = SETTLE_MS): void {
     if (this.#unloadTimer || this.#stopped) return
     this.#unloadTimer = setTimeout(() => {
       this.#unloadTimer = undefined
       this.#schedule('unload', '')
-    }, SETTLE_MS)
+    }, delayMs)
+  }
+
+  /** Whether the text is no longer one to let go: followed anew, used again, or gone. */
+  #kept(id: string, watch: ContentWatch): boolean {
+    return this.#content.get(id) !== watch || this.#resting.has(id) || !watch.handle?.isReady()
   }
 
   /** Whether a step still needs the note's text, or its text has what the file lacks. */
-  #needed(id: string, watch: ContentWatch): boolean {
+  #busy(id: string, watch: ContentWatch): boolean {
     const record = this.#records.get(id)
     return (
-      this.#content.get(id) !== watch ||
-      this.#resting.has(id) ||
-      !watch.handle?.isReady() ||
       !record ||
-      this.#markPending(id) ||
-      record.bodyHash !== sha256(contentText(watch.handle)) ||
       this.#fresh.has(id) ||
       this.#awaitingContent.has(id) ||
       this.#scheduled.has(`body:${id}`) ||
       this.#scheduled.has(`note:${id}`) ||
-      this.#scheduled.has(`path:${record.path}`)
+      this.#scheduled.has(`path:${record.path}`) ||
+      this.#markPending(id) ||
+      record.bodyHash !== sha256(contentText(watch.handle!))
     )
   }
 
@@ -1035,21 +1039,24 @@ export class MarkdownMirror {
   async #unloadLeaving(): Promise<void> {
     const now = Date.now()
     const ready: Array<[string, ContentWatch, string[]]> = []
+    let settling = false
     for (const [id, watch] of this.#leaving) {
-      if (this.#needed(id, watch)) this.#leaving.delete(id)
-      else if ((watch.activeAt ?? 0) + SETTLE_MS <= now) {
+      if (this.#kept(id, watch)) this.#leaving.delete(id)
+      else if ((watch.activeAt ?? 0) + SETTLE_MS > now) settling = true
+      else if (!this.#busy(id, watch)) {
         this.#leaving.delete(id)
         ready.push([id, watch, watch.handle!.heads()])
       }
     }
-    if (this.#leaving.size > 0) this.#unloadSoon()
+    // a text still in use is looked at again, less often while nothing else is on its way out
+    if (this.#leaving.size > 0) this.#unloadSoon(settling ? SETTLE_MS : BUSY_RETRY_MS)
     if (ready.length === 0) return
     await this.#repo.flush(ready.map(([, watch]) => watch.handle!.documentId))
     const unloads: Promise<void>[] = []
     for (const [id, watch, heads] of ready) {
-      if (this.#needed(id, watch)) continue
-      if (!sameHeads(heads, watch.handle!.heads())) {
-        // changed while it was stored: stored again next round
+      if (this.#kept(id, watch)) continue
+      if (this.#busy(id, watch) || !sameHeads(heads, watch.handle!.heads())) {
+        // changed or needed while it was stored: looked at again next round
         this.#leaving.set(id, watch)
         this.#unloadSoon()
         continue
