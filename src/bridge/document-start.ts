@@ -141,8 +141,10 @@ export function documentStart(
   }
 
   Object.defineProperty(global, config.receiverName, {
-    value: (text: string) => {
-      const message = decode(text) as {
+    // A small message comes as the value itself, read with the script that carries it; one
+    // with bytes, or too long for that, comes as its text.
+    value: (received: unknown) => {
+      const message = (typeof received === 'string' ? decode(received) : received) as {
         kind: string
         id?: number
         ok?: boolean
@@ -228,17 +230,18 @@ export function documentStart(
     const member = config.members[name]
     let fn: unknown
     if (member.kind === 'request') {
-      const channel = member.channel
+      // the message's text around its id and arguments is the same for every call
+      const head = '{"kind":"request","channel":' + JSON.stringify(member.channel) + ',"id":'
       fn = (...args: unknown[]) =>
         new Promise((resolve, reject) => {
           const id = freeIds.pop() ?? nextId++
           pending.set(id, { resolve, reject })
-          binding(encode({ kind: 'request', id, channel, args }))
+          binding(head + id + ',"args":' + (args.length ? encode(args) : '[]') + '}')
         })
     } else if (member.kind === 'message') {
-      const channel = member.channel
+      const head = '{"kind":"message","channel":' + JSON.stringify(member.channel) + ',"args":'
       fn = (...args: unknown[]) => {
-        binding(encode({ kind: 'message', channel, args }))
+        binding(head + (args.length ? encode(args) : '[]') + '}')
       }
     } else if (member.kind === 'subscribe') {
       const channel = member.channel

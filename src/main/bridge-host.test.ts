@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { decodeWire, encodeWire } from '../shared/bridge-wire.ts'
+import { decodeWire, encodeWire, receiverCall } from '../shared/bridge-wire.ts'
 import { createWindow } from './window.ts'
 import { memoryHost } from './test-fixtures.ts'
 import type { MemoryWindow } from './shell/memory-shell.ts'
@@ -53,6 +53,32 @@ describe('the bridge over an in-memory page', () => {
     await api.loadModelPreference()
     await Promise.all([api.loadModelPreference(), api.loadModelPreference()])
     expect(posted.map((m) => (m as { id: number }).id)).toEqual([1, 1, 1, 2])
+  })
+
+  it('carries bytes, every character and any key both ways, whichever way a message crosses', async () => {
+    const { window, bridge, api, settings } = await pair()
+    const bytes = new Uint8Array([0, 1, 254, 255])
+    const text = 'a "quote", a \\ and ") + x; ( \u2028 \ud800 </script> $bytes'
+    const save = vi.spyOn(settings, 'saveAppSettings')
+    await api.saveAppSettings({ bytes, text, list: [null, 1.5, true] })
+    expect(save).toHaveBeenCalledWith({ bytes, text, list: [null, 1.5, true] })
+    await expect(api.loadAppSettings()).resolves.toMatchObject({ text })
+
+    const values: unknown[] = [
+      { bytes },
+      text,
+      JSON.parse('{"__proto__":{"polluted":true}}'),
+      'x'.repeat(5000),
+      null,
+    ]
+    const heard: unknown[] = []
+    ;(api.onDeepLink as unknown as (cb: (v: unknown) => void) => void)((v) => heard.push(v))
+    for (const value of values) await bridge.send(window, 'deep-link', value as string)
+    expect(heard).toEqual(values)
+    const record = heard[2] as object
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype)
+    expect(Object.keys(record)).toEqual(['__proto__'])
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
   })
 
   it('refuses a request on a channel outside the table', async () => {
@@ -165,6 +191,25 @@ describe('the bridge over an in-memory page', () => {
 })
 
 describe('the wire format', () => {
+  it.each([
+    ['a small answer', { kind: 'response', id: 1, ok: true, value: null }, true],
+    ['an event with text', { kind: 'event', channel: 'x', args: ['a "b" ) \u2028'] }, true],
+    ['bytes', { kind: 'event', channel: 'x', args: [new Uint8Array([1, 2])] }, false],
+    ['an escaped character', { kind: 'event', channel: 'x', args: ['\u0001\udc00'] }, false],
+    ['a "__proto__" key', JSON.parse('{"kind":"event","args":[{"__proto__":{"a":1}}]}'), false],
+    ['a long message', { kind: 'event', channel: 'x', args: ['y'.repeat(2000)] }, false],
+  ])('hands the page %s as the message the text reads as', (_case, message, asValue) => {
+    const text = encodeWire(message)
+    let received: unknown
+    new Function('globalThis', receiverCall('receive', text))({
+      receive: (value: unknown) => (received = value),
+    })
+    expect(typeof received).toBe(asValue ? 'object' : 'string')
+    const read = typeof received === 'string' ? decodeWire(received) : received
+    expect(read).toEqual(decodeWire(text))
+    expect(JSON.stringify(read)).toBe(JSON.stringify(decodeWire(text)))
+  })
+
   it('carries byte arrays inside records and lists', () => {
     const bytes = new Uint8Array(70_000).map((_, i) => i % 251)
     const back = decodeWire(

@@ -8,7 +8,7 @@ import {
   type RequestChannel,
   type RequestChannels,
 } from '../shared/ipc-channels.ts'
-import { decodeWire, encodeWire, type WireMessage } from '../shared/bridge-wire.ts'
+import { decodeWire, encodeAnswer, encodeWire, type WireMessage } from '../shared/bridge-wire.ts'
 import type { BridgeSender, ShellWindow } from './shell/types.ts'
 import type { LogSink } from './logger.ts'
 
@@ -146,15 +146,9 @@ export class BridgeHost {
     const handler = this.requests.get(channel)
     if (!handler) {
       this.log.warn('Refused a request on an unknown channel', { channel: String(channel) })
-      return this.#answer(window, {
-        kind: 'response',
-        id,
-        ok: false,
-        error: { name: 'Error', message: `Unknown channel: ${String(channel)}` },
-      })
+      return this.#fail(window, id, new Error(`Unknown channel: ${String(channel)}`))
     }
-    const failed = (error: unknown) =>
-      this.#answer(window, { kind: 'response', id, ok: false, error: errorRecord(error) })
+    const failed = (error: unknown) => this.#fail(window, id, error)
     let value: unknown
     try {
       value = handler(call, ...(message.args as []))
@@ -162,20 +156,24 @@ export class BridgeHost {
       return failed(error)
     }
     if (value instanceof Promise) {
-      return value.then(
-        (result: unknown) =>
-          this.#answer(window, { kind: 'response', id, ok: true, value: result }),
-        failed,
-      )
+      return value.then((result: unknown) => this.#answer(window, encodeAnswer(id, result)), failed)
     }
-    return this.#answer(window, { kind: 'response', id, ok: true, value })
+    return this.#answer(window, encodeAnswer(id, value))
   }
 
-  #answer(window: ShellWindow, reply: WireMessage): Promise<void> {
+  #fail(window: ShellWindow, id: number, error: unknown): Promise<void> {
+    return this.#answer(
+      window,
+      encodeWire({ kind: 'response', id, ok: false, error: errorRecord(error) }),
+    )
+  }
+
+  #answer(window: ShellWindow, text: string): Promise<void> {
     if (window.isDestroyed()) return DONE
     // the page may go away while the request runs
-    return window.postToPage(encodeWire(reply)).catch(() => {})
+    return window.postToPage(text).catch(ignore)
   }
 }
 
 const DONE = Promise.resolve()
+const ignore = () => {}

@@ -15,6 +15,7 @@ export type WireMessage =
  * the page's document-start script carries this function's own source.
  */
 export function encodeWire(message: unknown): string {
+  if (message === null || typeof message !== 'object') return JSON.stringify(message)
   // Most messages carry no bytes, and a replacer slows every one of them down: look first.
   // Anything the look cannot see through (a toJSON, a deep or looping shape) takes the long way.
   const mayHoldBytes = (value: unknown, depth: number): boolean => {
@@ -51,6 +52,17 @@ export function encodeWire(message: unknown): string {
   })
 }
 
+/**
+ * A request's answer, as `encodeWire` writes it: only the value goes through the encoder, the
+ * record around it is the same for every answer.
+ */
+export function encodeAnswer(id: number, value: unknown): string {
+  // undefined, like a function, has no text: the record then has no value, as JSON.stringify
+  // would leave it
+  const text = value === undefined ? undefined : (encodeWire(value) as string | undefined)
+  return `{"kind":"response","id":${id},"ok":true${text === undefined ? '' : `,"value":${text}`}}`
+}
+
 /** Reads a message written by `encodeWire`; also free of outside names. */
 export function decodeWire(text: string): unknown {
   // Without the record's key, spelt out or escaped, there are no bytes to revive.
@@ -78,4 +90,25 @@ export function decodeWire(text: string): unknown {
     }
     return value
   })
+}
+
+/** The longest message handed over as a script's own value: nested 512 deep at the most. */
+const VALUE_LIMIT = 1024
+
+/**
+ * The expression that hands a message written by `encodeWire` to the page's receiver. A JSON
+ * text is a script expression too, so a small message is written into the script as its
+ * value: the page reads it with the script (once, however often the same answer comes), and
+ * neither side spends a JSON pass on it. It crosses as text, for `decodeWire`, where the two
+ * readings could differ or the script's could fail: bytes to revive or an escape that may hide
+ * their key, a "__proto__" key (a script sets the prototype, JSON makes a property), and a
+ * longer text, which could nest deeper than the script parser goes.
+ */
+export function receiverCall(receiver: string, text: string): string {
+  const asValue =
+    text.length <= VALUE_LIMIT &&
+    !text.includes('$bytes') &&
+    !text.includes('\\u') &&
+    !text.includes('"__proto__"')
+  return `globalThis.${receiver}(${asValue ? text : JSON.stringify(text)})`
 }

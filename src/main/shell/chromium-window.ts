@@ -1,7 +1,15 @@
 // A window of the Chromium shell, driven over the shell's DevTools connection.
+import { receiverCall } from '../../shared/bridge-wire.ts'
 import type { CdpConnection } from './cdp.ts'
 import { WindowEvents } from './emitter.ts'
-import type { Bounds, ShellWindow, WindowGeometry, WindowMode, WindowOptions } from './types.ts'
+import type {
+  Bounds,
+  BridgeSender,
+  ShellWindow,
+  WindowGeometry,
+  WindowMode,
+  WindowOptions,
+} from './types.ts'
 
 /** How the shell learns of a target a window opens for itself (its developer tools). */
 export type ClaimTarget = (opening: Promise<{ targetId: string }>) => Promise<{ targetId: string }>
@@ -38,12 +46,6 @@ export function splitPayload(text: string, size: number): string[] {
   return pieces
 }
 
-interface ContextInfo {
-  origin: string
-  frameId: string
-  isDefault: boolean
-}
-
 /**
  * One window of the shell's Chromium: a page target it attaches to, whose execution contexts
  * it tracks so that bridge calls name their true sender, and whose bounds it polls (Chromium
@@ -55,7 +57,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private readonly pollMs: number
   private sessionId = ''
   private windowId = 0
-  private readonly contexts = new Map<number, ContextInfo>()
+  /** Who each execution context of the page is, as its bridge calls' sender. */
+  private readonly contexts = new Map<number, BridgeSender>()
   private mainContextId: number | undefined
   private receiverName = ''
   private pageOrigin = ''
@@ -67,6 +70,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private lastGeometry: string | undefined
   private poll: NodeJS.Timeout | undefined
   private readonly removals: Array<() => void> = []
+  /** A call from a context the window has not been told of is nobody's that the host trusts. */
+  private readonly unknownSender: BridgeSender
 
   constructor(cdp: CdpConnection, targetId: string, claim: ClaimTarget, pollMs = 200) {
     super()
@@ -74,6 +79,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.id = targetId
     this.claim = claim
     this.pollMs = pollMs
+    this.unknownSender = Object.freeze({ windowId: targetId, origin: '', isMainFrame: false })
   }
 
   async attach(options: WindowOptions): Promise<void> {
@@ -93,13 +99,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
         'Runtime.executionContextCreated',
         own(({ context }) => {
           const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean }
-          const info = {
+          // made once, for every bridge call the context makes
+          const sender = Object.freeze({
+            windowId: this.id,
             origin: context.origin,
-            frameId: aux.frameId ?? '',
-            isDefault: !!aux.isDefault,
-          }
-          this.contexts.set(context.id, info)
-          if (info.isDefault && info.frameId === this.id && info.origin === this.pageOrigin) {
+            isMainFrame: !!aux.isDefault && aux.frameId === this.id,
+          })
+          this.contexts.set(context.id, sender)
+          if (sender.isMainFrame && sender.origin === this.pageOrigin) {
             this.mainContextId = context.id
             this.events.emit('page-loaded', undefined)
           }
@@ -123,15 +130,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
         'Runtime.bindingCalled',
         own(({ name, payload, executionContextId }) => {
           if (!options.bridge || name !== options.bridge.bindingName) return
-          const context = this.contexts.get(executionContextId)
-          this.events.emit('bridge-message', {
-            payload,
-            sender: {
-              windowId: this.id,
-              origin: context?.origin ?? '',
-              isMainFrame: !!context && context.isDefault && context.frameId === this.id,
-            },
-          })
+          const sender = this.contexts.get(executionContextId) ?? this.unknownSender
+          this.events.emit('bridge-message', { payload, sender })
         }),
       ),
       cdp.on(
@@ -299,7 +299,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     if (this.destroyed || this.mainContextId === undefined) return
     if (payload.length <= PAYLOAD_PIECE) {
       await this.send('Runtime.evaluate', {
-        expression: `globalThis.${this.receiverName}(${JSON.stringify(payload)})`,
+        expression: receiverCall(this.receiverName, payload),
         contextId: this.mainContextId,
       })
       return

@@ -1,3 +1,4 @@
+import { receiverCall } from '../../shared/bridge-wire.ts'
 import { WindowEvents } from './emitter.ts'
 import type { ServeOptions } from './static-files.ts'
 import type {
@@ -132,10 +133,14 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
 
   async postToPage(payload: string): Promise<void> {
     if (this.destroyed || !this.page || !this.options.bridge) return
-    const receive = this.page.global[this.options.bridge.receiverName] as (text: string) => void
+    const global = this.page.global
+    const deliver = new Function(
+      'globalThis',
+      receiverCall(this.options.bridge.receiverName, payload),
+    ) as (global: Record<string, unknown>) => void
     // like a real page, the answer arrives on a later turn of the event loop
     await Promise.resolve()
-    receive(payload)
+    deliver(global)
   }
 
   async evaluate<T>(expression: string): Promise<T> {
