@@ -97,3 +97,47 @@ it('shows the sidebar and the last note from the snapshot, and keeps what is typ
   await expect.poll(() => editorText(page), { timeout: 15_000 }).toBe('one two three')
   expect(await rows(page).count()).toBe(2)
 })
+
+it('runs a search typed while the snapshot shows again over the whole vault once it is open', async () => {
+  const page = await app.open('/')
+  await createVault(page)
+  await newNote(page)
+  await titleField(page).fill('Gamma ray')
+  await newNote(page)
+  await titleField(page).fill('Gamut')
+  await newNote(page)
+  await titleField(page).fill('Alpha')
+  // two notes leave the sidebar, and so the snapshot, but stay in the vault
+  for (const title of ['Gamma ray', 'Gamut']) {
+    const row = rows(page).filter({ hasText: title })
+    await row.hover()
+    await row.getByRole('button', { name: 'Remove from recent' }).click()
+  }
+  await expect.poll(() => rows(page).count()).toBe(1)
+  await expect
+    .poll(() => snapshotOf(page), { timeout: 10_000 })
+    .toMatch(/^(?!.*"Gamma ray").*"title":"Alpha"/)
+  await flushPage(page)
+
+  await holdRootLoads(page)
+  await page.evaluate(() => sessionStorage.setItem('hold-root', '1'))
+  await page.reload()
+  await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining('Alpha')])
+  await page.locator('.cm-editor').waitFor()
+  const dropdown = page.locator('.left-sidebar .search-dropdown')
+  await page.locator('#search-input').click()
+  await page.keyboard.type('gam')
+  await dropdown.getByText('No matching notes found').waitFor()
+
+  await page.evaluate(() => {
+    sessionStorage.removeItem('hold-root')
+    ;(window as unknown as { releaseRoot: () => void }).releaseRoot()
+  })
+  await expect
+    .poll(() => dropdown.locator('.result .title').allInnerTexts(), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(['Gamma ray', 'Gamut']))
+  // the box kept the focus through the binding: typing goes on there
+  await page.keyboard.type('ma')
+  await expect.poll(() => page.locator('#search-input').inputValue()).toBe('gamma')
+  await expect.poll(() => dropdown.locator('.result .title').first().innerText()).toBe('Gamma ray')
+})

@@ -22,11 +22,13 @@ const hit = (n: Note): NoteSearchResult => ({
   contentMatches: [],
 })
 
-function harness(initial: Note[], activeId?: string) {
+function harness(initial: Note[], activeId?: string, fromSnapshot = false) {
   const content = vi.fn<SearchSource['searchContent']>()
   let notes = $state.raw(initial)
+  let whole = $state(!fromSnapshot)
   const source: SearchSource = {
     notes: () => notes,
+    wholeVault: () => whole,
     noteTypes: () => ({}),
     activeNoteId: () => activeId,
     searchTitles: (list, query) => list.filter((n) => n.title.includes(query)).map(hit),
@@ -37,7 +39,16 @@ function harness(initial: Note[], activeId?: string) {
   const search = new MainSearch(source)
   const stop = $effect.root(() => search.follow())
   cleanups.push(stop)
-  return { search, content, setNotes: (next: Note[]) => (notes = next) }
+  return {
+    search,
+    content,
+    setNotes: (next: Note[]) => (notes = next),
+    /** The root bound: its notes in place of the snapshot's. */
+    bind: (next: Note[]) => {
+      notes = next
+      whole = true
+    },
+  }
 }
 const cleanups: (() => void)[] = []
 afterEach(() => {
@@ -139,6 +150,32 @@ describe('MainSearch results', () => {
     content.mockResolvedValue([hit(b), hit(a)])
     await vi.advanceTimersByTimeAsync(150)
     expect(search.results.map((r) => r.note.id)).toEqual(['n-b', 'n-a'])
+  })
+})
+
+describe('MainSearch during the start-up snapshot', () => {
+  it('lists the whole vault’s title matches as soon as the root is bound, the snapshot’s text matches kept until the full text answers', async () => {
+    vi.useFakeTimers()
+    const open = note('n-open', 'Plans')
+    const recipe = note('n-recipe', 'crumble recipe')
+    const { search, content, bind } = harness([open, recipe], undefined, true)
+    const textMatch = { ...hit(open), isContentMatch: true }
+    content.mockResolvedValue([hit(recipe), textMatch])
+    search.setQuery('crumble')
+    flushSync()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(search.results.map((r) => r.note.id)).toEqual(['n-recipe', 'n-open'])
+
+    // the whole vault's texts take their time to load
+    content.mockReturnValue(new Promise(() => {}))
+    const older = note('n-older', 'apple crumble')
+    bind([{ ...open, title: 'Plans 2027' }, recipe, older])
+    flushSync()
+    expect(search.results.map((r) => r.note.id)).toEqual(['n-recipe', 'n-older', 'n-open'])
+    expect(search.results[2].note.title).toBe('Plans 2027')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(content).toHaveBeenCalledTimes(2)
+    expect(content.mock.calls[1][0]).toHaveLength(3)
   })
 })
 

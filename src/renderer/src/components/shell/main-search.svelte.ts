@@ -1,7 +1,9 @@
 // The main view's one search: the sidebar's search box and the quick search overlay show its
 // query, results and highlighted result and hand their typing and keys back to it. Titles are
 // matched at once, the full text 150 ms after the last keystroke, and again whenever the index
-// takes in a change, since a note's text reaches it a moment after the note changed.
+// takes in a change, since a note's text reaches it a moment after the note changed, or the
+// vault opens under a search typed while its start-up snapshot showed.
+import { untrack } from 'svelte'
 import type { Note, NoteType } from '../../lib/automerge/types.ts'
 import type {
   NoteSearchResult,
@@ -17,6 +19,8 @@ export const RECENT_COUNT = 8
 export interface SearchSource {
   /** Every note, archived ones included (the searches leave them out). */
   notes(): readonly Note[]
+  /** Whether `notes` holds the whole vault: not while the start-up snapshot's few stand in. */
+  wholeVault(): boolean
   /** The non-archived note types by id. */
   noteTypes(): Record<string, NoteType>
   activeNoteId(): string | undefined
@@ -80,6 +84,8 @@ export class MainSearch {
   #generation = 0
   /** The query the results were last computed for. */
   #listedQuery: string | undefined
+  /** Whether they were computed over the whole vault. */
+  #listedWhole = false
 
   constructor(source: SearchSource) {
     this.#source = source
@@ -91,9 +97,10 @@ export class MainSearch {
       const query = this.query
       const focused = this.inputFocused
       const notes = this.#source.notes()
+      const whole = this.#source.wholeVault()
       const noteTypes = this.#source.noteTypes()
       void this.#source.index.revision
-      return this.#compute(query, focused, notes, noteTypes)
+      return this.#compute(query, focused, notes, whole, noteTypes)
     })
     $effect(() => () => clearTimeout(this.#blurTimer))
   }
@@ -102,11 +109,15 @@ export class MainSearch {
     query: string,
     focused: boolean,
     notes: readonly Note[],
+    whole: boolean,
     noteTypes: Record<string, NoteType>,
   ): (() => void) | undefined {
     const generation = ++this.#generation
     const sameQuery = query === this.#listedQuery
+    // a query typed while the start-up snapshot showed searched its few notes alone
+    const widened = whole && !this.#listedWhole
     this.#listedQuery = query
+    this.#listedWhole = whole
     this.searchingContent = false
     if (!query.trim()) {
       this.showingRecent = focused
@@ -117,6 +128,7 @@ export class MainSearch {
     // the same query over notes that changed keeps its list until the new one is in: an
     // Enter pressed meanwhile found no title match and did nothing
     if (!sameQuery) this.results = this.#source.searchTitles(notes, query, { noteTypes })
+    else if (widened) this.results = this.#widen(notes, query, noteTypes)
     const timer = setTimeout(() => {
       this.searchingContent = true
       this.#source
@@ -137,6 +149,31 @@ export class MainSearch {
         })
     }, CONTENT_SEARCH_DELAY_MS)
     return () => clearTimeout(timer)
+  }
+
+  /**
+   * The whole vault's title matches at once, followed by the text matches found among the
+   * snapshot's notes until the full-text pass over the whole vault answers.
+   */
+  #widen(
+    notes: readonly Note[],
+    query: string,
+    noteTypes: Record<string, NoteType>,
+  ): NoteSearchResult[] {
+    const titles = this.#source.searchTitles(notes, query, { noteTypes })
+    const texts = untrack(() => this.results).filter((r) => r.isContentMatch)
+    if (!texts.length) return titles
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a working value, never read reactively
+    const listed = new Set(titles.map((r) => r.note.id))
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a working value, never read reactively
+    const byId = new Map(notes.map((n) => [n.id, n]))
+    const kept: NoteSearchResult[] = []
+    for (const result of texts) {
+      const current = byId.get(result.note.id)
+      if (current && !current.archived && !listed.has(current.id))
+        kept.push({ ...result, note: current })
+    }
+    return [...titles, ...kept]
   }
 
   setQuery(text: string): void {
