@@ -70,7 +70,11 @@ export interface ShellWindow {
   focus(): Promise<void>
   setBackgroundColor(color: string): Promise<void>
   load(url: string): Promise<void>
-  /** Delivers one bridge message to the page's top frame. */
+  /**
+   * Delivers one bridge message to the page's top frame: a JSON text as the host's wire
+   * encoding writes it, never any other text, since a small one goes into the page's script
+   * as it stands.
+   */
   postToPage(payload: string): Promise<void>
   close(): Promise<void>
   /** Opens the window's developer tools, or closes them when open. */
