@@ -52,13 +52,32 @@ const snapshotOf = (page: Page) =>
 
 const titleField = (page: Page) => page.locator('.note-editor textarea.note-title')
 
+/** A new vault with notes of these titles, made in this order; the last one stays open. */
+async function vaultWithNotes(page: Page, titles: string[]): Promise<void> {
+  await createVault(page)
+  for (const title of titles) {
+    await newNote(page)
+    await titleField(page).fill(title)
+  }
+}
+
+/** Reloads the page with the root document's load held until `releaseRoot`. */
+async function reloadHoldingRoot(page: Page): Promise<void> {
+  await holdRootLoads(page)
+  await page.evaluate(() => sessionStorage.setItem('hold-root', '1'))
+  await page.reload()
+}
+
+async function releaseRoot(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    sessionStorage.removeItem('hold-root')
+    ;(window as unknown as { releaseRoot: () => void }).releaseRoot()
+  })
+}
+
 it('shows the sidebar and the last note from the snapshot, and keeps what is typed there', async () => {
   const page = await app.open('/')
-  await createVault(page)
-  await newNote(page)
-  await titleField(page).fill('Beta')
-  await newNote(page)
-  await titleField(page).fill('Alpha')
+  await vaultWithNotes(page, ['Beta', 'Alpha'])
   await editor(page).click()
   await page.keyboard.type('one')
   await expect.poll(() => editorText(page)).toBe('one')
@@ -66,9 +85,7 @@ it('shows the sidebar and the last note from the snapshot, and keeps what is typ
   await expect.poll(() => snapshotOf(page), { timeout: 10_000 }).toContain('"title":"Alpha"')
   await flushPage(page)
 
-  await holdRootLoads(page)
-  await page.evaluate(() => sessionStorage.setItem('hold-root', '1'))
-  await page.reload()
+  await reloadHoldingRoot(page)
   await expect
     .poll(() => rows(page).allInnerTexts())
     .toEqual([expect.stringContaining('Beta'), expect.stringContaining('Alpha')])
@@ -81,10 +98,7 @@ it('shows the sidebar and the last note from the snapshot, and keeps what is typ
   await page.keyboard.type(' two')
   await expect.poll(() => editorText(page)).toBe('one two')
 
-  await page.evaluate(() => {
-    sessionStorage.removeItem('hold-root')
-    ;(window as unknown as { releaseRoot: () => void }).releaseRoot()
-  })
+  await releaseRoot(page)
   await titleField(page).waitFor()
   expect(await titleField(page).inputValue()).toBe('Alpha')
   await editor(page).click()
@@ -100,13 +114,7 @@ it('shows the sidebar and the last note from the snapshot, and keeps what is typ
 
 it('runs a search typed while the snapshot shows again over the whole vault once it is open', async () => {
   const page = await app.open('/')
-  await createVault(page)
-  await newNote(page)
-  await titleField(page).fill('Gamma ray')
-  await newNote(page)
-  await titleField(page).fill('Gamut')
-  await newNote(page)
-  await titleField(page).fill('Alpha')
+  await vaultWithNotes(page, ['Gamma ray', 'Gamut', 'Alpha'])
   // two notes leave the sidebar, and so the snapshot, but stay in the vault
   for (const title of ['Gamma ray', 'Gamut']) {
     const row = rows(page).filter({ hasText: title })
@@ -119,9 +127,7 @@ it('runs a search typed while the snapshot shows again over the whole vault once
     .toMatch(/^(?!.*"Gamma ray").*"title":"Alpha"/)
   await flushPage(page)
 
-  await holdRootLoads(page)
-  await page.evaluate(() => sessionStorage.setItem('hold-root', '1'))
-  await page.reload()
+  await reloadHoldingRoot(page)
   await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining('Alpha')])
   await page.locator('.cm-editor').waitFor()
   const dropdown = page.locator('.left-sidebar .search-dropdown')
@@ -129,10 +135,7 @@ it('runs a search typed while the snapshot shows again over the whole vault once
   await page.keyboard.type('gam')
   await dropdown.getByText('No matching notes found').waitFor()
 
-  await page.evaluate(() => {
-    sessionStorage.removeItem('hold-root')
-    ;(window as unknown as { releaseRoot: () => void }).releaseRoot()
-  })
+  await releaseRoot(page)
   await expect
     .poll(() => dropdown.locator('.result .title').allInnerTexts(), { timeout: 15_000 })
     .toEqual(expect.arrayContaining(['Gamma ray', 'Gamut']))
