@@ -2,7 +2,8 @@
 // with its writes queued in a `LineWriter`.
 import { EditorState, type Extension } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
-import { getNoteContentDoc } from '../../lib/automerge/state.ts'
+import { openNoteContentDoc } from '../../lib/automerge/state.ts'
+import type { ContentLease } from '../../lib/automerge/content-docs.ts'
 import { EditorConfig } from '../../lib/editor/editor-config.ts'
 import { lineEditorExtensions, replaceLineText } from '../../lib/editor/line-editor.ts'
 import type { WikilinkClickHandler } from '../../lib/editor/wikilinks.ts'
@@ -33,12 +34,25 @@ export interface LineEditor {
 export function mountLineEditor(setup: LineEditorSetup): LineEditor {
   const config = new EditorConfig()
   config.initializeTheme()
-  const writer = new LineWriter(
-    setup.lineIndex,
-    setup.text,
-    () => getNoteContentDoc(setup.noteId),
-    () => setup.onStale?.(),
-  )
+  // The note's document, opened by the first write and held while the editor shows the line;
+  // each write opens it again (the note's document may have been replaced) and lets the one
+  // before go, and the editor hands the last back when it goes.
+  let held: ContentLease | undefined
+  let destroyed = false
+  const open = async () => {
+    const lease = await openNoteContentDoc(setup.noteId)
+    if (!lease) return undefined
+    if (destroyed) {
+      // a write that began before the editor went still lands, then lets the document go
+      setTimeout(lease.release)
+      return lease.handle
+    }
+    const before = held
+    held = lease
+    before?.release()
+    return lease.handle
+  }
+  const writer = new LineWriter(setup.lineIndex, setup.text, open, () => setup.onStale?.())
   const view = new EditorView({
     state: EditorState.create({
       doc: setup.text,
@@ -80,6 +94,9 @@ export function mountLineEditor(setup: LineEditorSetup): LineEditor {
       unfollow()
       config.destroy()
       view.destroy()
+      destroyed = true
+      held?.release()
+      held = undefined
     },
   }
 }

@@ -99,7 +99,7 @@ describe("a day's editor", () => {
     a = (await pageWithVault()).state
     const note = await a.getOrCreateDailyNote(DAY)
     await a.editNoteContent(note.id, () => 'kept text')
-    const open = vi.spyOn(a, 'getNoteContentDoc')
+    const open = vi.spyOn(a, 'openNoteContentDoc')
     open.mockRejectedValueOnce(new Error('storage unavailable'))
     const { container, getByRole } = render(DailyNoteEditor, { date: DAY })
     const phase = () => container.querySelector('[data-phase]')?.getAttribute('data-phase')

@@ -45,26 +45,35 @@ export function dailyNoteOperations(context: NoteContext) {
     const id = getDailyNoteId(dateKey)
     const existing = root.doc()?.notes?.[id]
     if (existing) return { ...existing }
-    const content = await contentDocs.getOrCreateContentDoc(repository.get(), vaultId, id)
-    // Another device's note may have arrived while the document was fetched.
-    const arrived = root.doc()?.notes?.[id]
-    if (arrived) return { ...arrived }
-    const now = nowISO()
-    const note: Note = {
+    // Held while the note is made, then left to whichever editor shows the day.
+    const { handle: content, release } = await contentDocs.openContentDoc(
+      repository.get(),
+      vaultId,
       id,
-      title: dateKey,
-      type: DAILY_NOTE_TYPE_ID,
-      created: now,
-      updated: now,
-      archived: false,
+    )
+    try {
+      // Another device's note may have arrived while the document was fetched.
+      const arrived = root.doc()?.notes?.[id]
+      if (arrived) return { ...arrived }
+      const now = nowISO()
+      const note: Note = {
+        id,
+        title: dateKey,
+        type: DAILY_NOTE_TYPE_ID,
+        created: now,
+        updated: now,
+        archived: false,
+      }
+      root.change((doc) => {
+        doc.notes[id] = { ...note }
+        doc.contentUrls ??= {}
+        doc.contentUrls[id] = content.url
+      })
+      registerContentDocInCloud(context, content.url, vaultId)
+      return note
+    } finally {
+      release()
     }
-    root.change((doc) => {
-      doc.notes[id] = { ...note }
-      doc.contentUrls ??= {}
-      doc.contentUrls[id] = content.url
-    })
-    registerContentDocInCloud(context, content.url, vaultId)
-    return note
   }
 
   return {

@@ -12,10 +12,12 @@ function editsOver(vault: StateModule) {
   return noteTextEditOperations({
     core: vault.core,
     noteText: {
-      async getNoteContentDoc(noteId: string) {
-        const handle = await vault.getNoteContentDoc(noteId)
-        if (meanwhile.text) handle?.change((doc) => splice(doc, ['content'], 0, 0, meanwhile.text))
-        return handle
+      async openNoteContentDoc(noteId: string) {
+        const lease = await vault.openNoteContentDoc(noteId)
+        if (meanwhile.text) {
+          lease?.handle.change((doc) => splice(doc, ['content'], 0, 0, meanwhile.text))
+        }
+        return lease
       },
     },
   })

@@ -13,12 +13,13 @@ export function noteTextEditOperations({
   noteText,
 }: {
   core: VaultCore
-  noteText: Pick<NoteTextOperations, 'getNoteContentDoc'>
+  noteText: Pick<NoteTextOperations, 'openNoteContentDoc'>
 }) {
   /**
    * Runs `edit` on the note's current text inside one change of its content document and
    * writes what it answers as splices; `null` (or the same text) writes nothing. Answers
-   * whether the text changed. The content document is made when the note has none.
+   * whether the text changed. The content document is made when the note has none, and is
+   * held only for the change: a note no editor shows is unloaded again some while after.
    */
   async function editNoteContent(
     noteId: string,
@@ -26,19 +27,23 @@ export function noteTextEditOperations({
   ): Promise<boolean> {
     await core.boundRootHandle()
     const vaultId = core.requireActiveVaultId()
-    const handle = await noteText.getNoteContentDoc(noteId)
-    if (!handle) throw new Error('No active vault')
+    const lease = await noteText.openNoteContentDoc(noteId)
+    if (!lease) throw new Error('No active vault')
     let changed = false
-    handle.change((doc) => {
-      const value: unknown = doc.content
-      const isText = typeof value === 'string'
-      const current = isText ? value : isImmutableString(value) ? value.toString() : ''
-      const next = edit(current)
-      if (next === null || next === current) return
-      // A plain stored value is replaced whole and becomes editable text.
-      writeText(doc, ['content'], next, isText ? current : undefined)
-      changed = true
-    })
+    try {
+      lease.handle.change((doc) => {
+        const value: unknown = doc.content
+        const isText = typeof value === 'string'
+        const current = isText ? value : isImmutableString(value) ? value.toString() : ''
+        const next = edit(current)
+        if (next === null || next === current) return
+        // A plain stored value is replaced whole and becomes editable text.
+        writeText(doc, ['content'], next, isText ? current : undefined)
+        changed = true
+      })
+    } finally {
+      lease.release()
+    }
     // The stamp brings the note's new text into the full-text index once it has rested.
     const root = core.handle
     if (changed && root && core.binding?.vaultId === vaultId) {
