@@ -8,6 +8,8 @@ export interface FailingIndexedDB {
   failWith: DOMException | undefined
   /** Write transactions begun so far. */
   writes: number
+  /** Read transactions begun so far. */
+  reads: number
 }
 
 export function failingIndexedDB(inner: IDBFactory = globalThis.indexedDB): FailingIndexedDB {
@@ -15,6 +17,7 @@ export function failingIndexedDB(inner: IDBFactory = globalThis.indexedDB): Fail
     factory: undefined as unknown as IDBFactory,
     failWith: undefined,
     writes: 0,
+    reads: 0,
   }
   const patch = (db: IDBDatabase) => {
     const transaction = db.transaction.bind(db)
@@ -22,7 +25,7 @@ export function failingIndexedDB(inner: IDBFactory = globalThis.indexedDB): Fail
       if (mode === 'readwrite') {
         control.writes++
         if (control.failWith) throw control.failWith
-      }
+      } else control.reads++
       return transaction(stores, mode)
     }) as IDBDatabase['transaction']
   }

@@ -298,8 +298,9 @@ async function storedNotes(texts: string[]) {
 const noteId = (i: number) => `n-${String(i).padStart(8, '0')}`
 
 describe('content documents read under a lease', () => {
-  const leased = (idleKept: number) =>
+  const leased = (idleKept: number, storage?: StorageAdapterInterface) =>
     new ContentDocs({
+      storage,
       registry,
       sharing: new DocumentSharing(),
       isCloudAuthenticated: () => false,
@@ -318,8 +319,8 @@ describe('content documents read under a lease', () => {
 
   it('leaves a pass over many notes unloaded but the last few, and keeps what an editor shows', async () => {
     const texts = Array.from({ length: 30 }, (_, i) => `text ${i}`)
-    const { repo, urls } = await storedNotes(texts)
-    const docs = leased(4)
+    const { store, repo, urls } = await storedNotes(texts)
+    const docs = leased(4, store.storage)
     const shown = await docs.getOrCreateContentDoc(repo, 'v', noteId(0), urls[0])
     shown.change((d) => (d.content = 'typed, not stored yet'))
     // a read of the text alone loads nothing, and reads what an editor shows from its document
@@ -334,6 +335,21 @@ describe('content documents read under a lease', () => {
     expect(shown.isReady()).toBe(true)
     // read again, from the store
     await expect(readLeased(docs, repo, 1, urls[1])).resolves.toBe('text 1')
+  })
+
+  it('reads a text stored in several parts whole, without loading it', async () => {
+    const store = sharedStore()
+    const before = new Repo({ storage: store.storage })
+    const handle = before.create<ContentDoc>({ noteId: noteId(0), content: 'first' })
+    await before.flush()
+    handle.change((d) => (d.content = 'first, then more'))
+    await before.flush()
+    const repo = new Repo({ storage: store.storage })
+    const docs = leased(4, store.storage)
+    await expect(docs.readContent(repo, 'v', noteId(0), handle.url)).resolves.toBe(
+      'first, then more',
+    )
+    expect(Object.keys(repo.handles)).toHaveLength(0)
   })
 
   it('frees the memory of a document once it is unloaded, and of no other', async () => {

@@ -8,10 +8,12 @@ import { free, init, loadIncremental } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
+  type Chunk,
   type Doc,
   type DocHandle,
   type DocumentId,
   type Repo,
+  type StorageAdapterInterface,
 } from '@automerge/automerge-repo'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { nowISO } from './utils.ts'
@@ -86,26 +88,50 @@ export function getDocContent(handle: DocHandle<ContentDoc> | undefined): string
  * away again for one read (an index build reads every note). None when the document is
  * loaded (it may hold what storage has not yet) or storage has none of it.
  */
-async function readStoredText(repo: Repo, url: string): Promise<string | undefined> {
+async function readStoredText(
+  repo: Repo,
+  url: string,
+  storage: StorageAdapterInterface | undefined,
+): Promise<string | undefined> {
   const id = toDocumentId(url as AutomergeUrl)
-  const storage = repo.storageSubsystem
   if (!id || !storage || repo.handles[id]) return undefined
-  let binary: Uint8Array | null
+  let chunks: Chunk[]
   try {
-    binary = await storage.loadDocData(id)
+    // One read of the document's stored chunks: the repository's own reads its snapshots and
+    // its changes apart, and remembers what it read of every document it was asked for.
+    chunks = await storage.loadRange([id])
   } catch {
     return undefined
   }
-  if (!binary || repo.handles[id]) return undefined
+  if (repo.handles[id]) return undefined
+  const snapshots: Uint8Array[] = []
+  const changes: Uint8Array[] = []
+  for (const { key, data } of chunks) {
+    if (!data) continue
+    if (key[1] === 'snapshot') snapshots.push(data)
+    else if (key[1] === 'incremental') changes.push(data)
+  }
+  if (snapshots.length === 0 && changes.length === 0) return undefined
   let doc: Doc<ContentDoc> | undefined
   try {
-    doc = loadIncremental(init<ContentDoc>(), binary)
+    const parts = [...snapshots, ...changes]
+    doc = loadIncremental(init<ContentDoc>(), parts.length === 1 ? parts[0] : joined(parts))
     return typeof doc.content === 'string' ? doc.content : ''
   } catch {
     return undefined
   } finally {
     if (doc) free(doc)
   }
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
+  let at = 0
+  for (const part of parts) {
+    whole.set(part, at)
+    at += part.length
+  }
+  return whole
 }
 
 // A text counts as present when it equals the whole text or one whole section between
@@ -153,6 +179,11 @@ export interface ContentDocsOptions {
   onCreated?: (url: string, vaultId: string) => void
   /** How many documents let go after a read stay loaded; `IDLE_KEPT` unless given. */
   idleKept?: number
+  /**
+   * The repository's storage, from which a text nobody has loaded is read without a handle;
+   * without it every read loads the document into the repository.
+   */
+  storage?: StorageAdapterInterface
 }
 
 export class ContentDocs {
@@ -183,6 +214,7 @@ export class ContentDocs {
   readonly #changedAt = new Map<DocumentId, number>()
   readonly #followedChanges = new WeakSet<DocHandle<ContentDoc>>()
   readonly #idleKept: number
+  readonly #storage: StorageAdapterInterface | undefined
   /** Editors showing each document, which hold it as a lease does while they show it. */
   readonly #shown = new Map<DocumentId, number>()
   /** Documents handed out for good (outside an editor, or made here): never unloaded. */
@@ -196,6 +228,7 @@ export class ContentDocs {
     this.#onResolved = options.onResolved
     this.#onCreated = options.onCreated
     this.#idleKept = options.idleKept ?? IDLE_KEPT
+    this.#storage = options.storage
   }
 
   // ---------------------------------------------------------------- handle cache
@@ -384,7 +417,7 @@ export class ContentDocs {
   async readContent(repo: Repo, vaultId: string, noteId: string, url?: string): Promise<string> {
     if (!this.#handles.has(key(vaultId, noteId))) {
       const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
-      const stored = target ? await readStoredText(repo, target) : undefined
+      const stored = target ? await readStoredText(repo, target, this.#storage) : undefined
       if (stored !== undefined) return stored
     }
     const lease = await this.leaseContentDoc(repo, vaultId, noteId, url)

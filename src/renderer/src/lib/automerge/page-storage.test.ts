@@ -75,6 +75,23 @@ describe('page storage', () => {
     )
   })
 
+  it('reads the ranges asked for together in one transaction, each with what is held over it', async () => {
+    const db = failingIndexedDB()
+    const storage = new PageStorage({ database: 'db', indexedDB: db.factory })
+    for (let i = 0; i < 10; i++) {
+      void storage.save([`d${i}`, 'snapshot', 'h'], bytes(i))
+      void storage.save([`d${i}`, 'incremental', 'c'], bytes(100 + i))
+    }
+    await storage.flush()
+    void storage.remove(['d3', 'incremental', 'c'])
+    const reads = db.reads
+    const all = await Promise.all(Array.from({ length: 10 }, (_, i) => keysOf(storage, [`d${i}`])))
+    expect(db.reads - reads).toBe(1)
+    expect(all[3]).toEqual(['d3/snapshot/h'])
+    expect(all[7]).toEqual(['d7/incremental/c', 'd7/snapshot/h'])
+    expect((await storage.loadRange(['d7'])).map((c) => [...c.data!]).sort()).toEqual([[107], [7]])
+  })
+
   it('keeps failed writes, says why, retries them, and says when they are stored', async () => {
     const db = failingIndexedDB()
     const storage = new PageStorage({ database: 'db', indexedDB: db.factory })

@@ -106,6 +106,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+type StoredRecord = { key?: unknown; binary?: Uint8Array } | undefined
+
+interface RangeRead {
+  range: IDBKeyRange
+  resolve: (records: StoredRecord[]) => void
+  reject: (error: unknown) => void
+}
+
 interface Waiter {
   generation: number
   resolve: () => void
@@ -133,6 +141,7 @@ export class PageStorage implements StorageAdapterInterface {
   #waiters: Waiter[] = []
   readonly #statusListeners = new Set<(status: SaveStatus) => void>()
   #observer: CommitObserver | undefined
+  #reads: RangeRead[] = []
 
   constructor(options: PageStorageOptions) {
     this.#options = options
@@ -152,18 +161,15 @@ export class PageStorage implements StorageAdapterInterface {
   }
 
   async loadRange(prefix: StorageKey): Promise<Chunk[]> {
-    const db = await this.#open()
     const range = rangeOf(prefix)
-    type StoredRecord = { key?: unknown; binary?: Uint8Array } | undefined
     // Each record carries its key (the layout the document library writes too), so one
     // request answers; keys and records are read together only where a record lacks its key.
-    let records = (await requestDone(
-      db.transaction(STORE_NAME).objectStore(STORE_NAME).getAll(range),
-    )) as StoredRecord[]
+    let records = await this.#readRange(range)
     let keys: StorageKey[]
     if (records.every((r) => Array.isArray(r?.key))) {
       keys = records.map((r) => r!.key as StorageKey)
     } else {
+      const db = await this.#open()
       const store = db.transaction(STORE_NAME).objectStore(STORE_NAME)
       const [allKeys, all] = await Promise.all([
         requestDone(store.getAllKeys(range)),
@@ -195,6 +201,29 @@ export class PageStorage implements StorageAdapterInterface {
   async removeRange(prefix: StorageKey): Promise<void> {
     this.#held.removeRange(prefix)
     this.#wrote()
+  }
+
+  /** The records in `range`; the ranges asked for in one task are read in one transaction. */
+  #readRange(range: IDBKeyRange): Promise<StoredRecord[]> {
+    return new Promise((resolve, reject) => {
+      this.#reads.push({ range, resolve, reject })
+      if (this.#reads.length === 1) queueMicrotask(() => void this.#readAll())
+    })
+  }
+
+  async #readAll(): Promise<void> {
+    const reads = this.#reads
+    this.#reads = []
+    try {
+      const store = (await this.#open()).transaction(STORE_NAME).objectStore(STORE_NAME)
+      for (const { range, resolve, reject } of reads) {
+        const request = store.getAll(range)
+        request.onsuccess = () => resolve(request.result as StoredRecord[])
+        request.onerror = () => reject(request.error)
+      }
+    } catch (error) {
+      for (const { reject } of reads) reject(error)
+    }
   }
 
   // ---------------------------------------------------------------- beyond the adapter

@@ -151,6 +151,7 @@ export function createVaultState(options: VaultStateOptions) {
     isCloudAuthenticated: () => cloud.isCloudAuthenticated(),
     log,
     onResolved: (noteId) => core.notifyContentDocResolved(noteId),
+    storage,
     onCreated: (url, vaultId) => {
       const vault = core.vaults.find((v) => v.id === vaultId)
       if (cloud.isCloudAuthenticated() && vault?.cloudSyncEnabled) cloud.holdUntilRegistered?.(url)
