@@ -42,8 +42,14 @@ const store = indexedDbSnapshotStore()
 const snapshot: SnapshotStore = {
   read: () => store.read(),
   async write(parts, timestamps) {
-    snapshotBytes = parts.reduce((sum, part) => sum + part.length, 0)
-    await store.write(parts, timestamps)
+    snapshotBytes = 0
+    async function* counted() {
+      for await (const part of parts) {
+        snapshotBytes += part.length
+        yield part
+      }
+    }
+    await store.write(counted(), timestamps)
   },
   clear: () => store.clear(),
 }

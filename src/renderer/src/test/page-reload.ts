@@ -8,7 +8,7 @@ import { createVaultState, type VaultState } from '../lib/automerge/vault-state.
 import { DATABASE_NAME } from '../lib/automerge/repo.ts'
 import { PageStorage } from '../lib/automerge/page-storage.ts'
 import { RendererPerfLogger } from '../lib/automerge/perf.ts'
-import { SearchIndex, type SnapshotStore } from '../lib/automerge/search-index.ts'
+import { joinParts, SearchIndex, type SnapshotStore } from '../lib/automerge/search-index.ts'
 import { pageLog } from '../lib/log.ts'
 import { setPageVaultState } from '../lib/automerge/state.ts'
 import type { VaultStateOptions } from '../lib/automerge/vault-state.ts'
@@ -82,7 +82,7 @@ export function memorySnapshotStore(): SnapshotStore {
       return saved
     },
     async write(parts, timestamps) {
-      saved = { index: parts.join(''), timestamps: { ...timestamps } }
+      saved = { index: await joinParts(parts), timestamps: { ...timestamps } }
     },
     async clear() {
       saved = {}

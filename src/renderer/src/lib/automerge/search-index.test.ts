@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { SearchIndex, indexedDbSnapshotStore, type SnapshotStore } from './search-index.ts'
+import {
+  joinParts,
+  SearchIndex,
+  indexedDbSnapshotStore,
+  type SnapshotStore,
+} from './search-index.ts'
 import type { Note } from './types.ts'
 import { until } from '../../test/joined-repos.ts'
 import { pageLog } from '../log.ts'
@@ -17,7 +22,7 @@ function memorySnapshot(): SnapshotStore & { writes: number } {
     },
     async write(parts, timestamps) {
       this.writes++
-      saved = { index: parts.join(''), timestamps: { ...timestamps } }
+      saved = { index: await joinParts(parts), timestamps: { ...timestamps } }
     },
     async clear() {
       saved = {}

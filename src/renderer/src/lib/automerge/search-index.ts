@@ -30,8 +30,12 @@ export type { IndexProgress }
 /** Where the snapshot lives; the page's indexed database unless a test gives another. */
 export interface SnapshotStore {
   read(): Promise<{ index?: string; timestamps?: Record<string, string> }>
-  /** Writes the index's JSON text, given in parts whose concatenation is the whole text. */
-  write(parts: readonly string[], timestamps: Record<string, string>): Promise<void>
+  /**
+   * Writes the index's JSON text, given in parts whose concatenation is the whole text: each
+   * part is made once the store asks for it, so a store that writes each as it comes never
+   * holds the whole text.
+   */
+  write(parts: AsyncIterable<string>, timestamps: Record<string, string>): Promise<void>
   clear(): Promise<void>
 }
 
@@ -45,6 +49,13 @@ export const INDEX_OPTIONS: Options<IndexedNoteDocument> = {
 const BATCH_SIZE = 10
 /** How long the build works between yields, well inside a frame's budget of a long task. */
 const SLICE_MS = 16
+/** The whole text of a snapshot given in parts, for a store that keeps it in one piece. */
+export async function joinParts(parts: AsyncIterable<string>): Promise<string> {
+  const all: string[] = []
+  for await (const part of parts) all.push(part)
+  return all.join('')
+}
+
 /** The snapshot layout of the index library's `toJSON`, which `loadJSON` reads. */
 const SERIALIZATION_VERSION = 2
 
@@ -128,24 +139,25 @@ export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
     async write(given, timestamps) {
       const run = `${INDEX_KEY}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
       const parts: string[] = []
-      // stored parts of `partChars` each (the last one shorter), however the text was given
-      const pieces: string[] = []
+      // stored parts of `partChars` each (the last one shorter), however the text was given,
+      // each stored before the next is made
       let pending = ''
-      for (const part of given) {
-        pending += part
-        while (pending.length >= partChars) {
-          pieces.push(pending.slice(0, partChars))
-          pending = pending.slice(partChars)
-        }
-      }
-      if (pending || pieces.length === 0) pieces.push(pending)
-      for (const [n, piece] of pieces.entries()) {
-        const key = `${run}-${n}`
+      const storePart = async (piece: string) => {
+        const key = `${run}-${parts.length}`
         const tx = await transaction('readwrite')
         tx.objectStore(STORE_NAME).put(piece, key)
         await done(tx)
         parts.push(key)
       }
+      for await (const part of given) {
+        pending += part
+        while (pending.length >= partChars) {
+          const piece = pending.slice(0, partChars)
+          pending = pending.slice(partChars)
+          await storePart(piece)
+        }
+      }
+      if (pending || parts.length === 0) await storePart(pending)
       const tx = await transaction('readwrite')
       const store = tx.objectStore(STORE_NAME)
       store.put({ parts } satisfies SnapshotParts, INDEX_KEY)
@@ -330,78 +342,75 @@ export class SearchIndex {
   }
 
   async persistIndex(): Promise<void> {
+    const mini = this.#mini
     try {
-      const { parts, timestamps } = await this.#serialize()
-      await this.#snapshot.write(parts, timestamps)
+      while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
+      // The stamps of exactly what the index holds now: later writes wait until it is written.
+      this.#serializing = mini
+      const timestamps = Object.fromEntries(this.#noteTimestamps)
+      await this.#snapshot.write(this.#jsonParts(mini), timestamps)
     } catch (err) {
       this.#log.error('[Search] Failed to persist index:', err)
-    }
-  }
-
-  /**
-   * The index's JSON text, as `JSON.stringify` of the index gives it, written a
-   * slice at a time: for ten thousand notes the library's own one-piece
-   * serialisation holds the page for over a second.
-   */
-  async #serialize(): Promise<{ parts: string[]; timestamps: Record<string, string> }> {
-    const mini = this.#mini
-    const internals = mini as unknown as MiniSearchInternals
-    if (
-      !(internals._documentIds instanceof Map) ||
-      typeof internals._index?.[Symbol.iterator] !== 'function'
-    ) {
-      return {
-        parts: [JSON.stringify(mini)],
-        timestamps: Object.fromEntries(this.#noteTimestamps),
-      }
-    }
-    while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
-    this.#serializing = mini
-    // The stamps of exactly what the index holds now: later writes wait below.
-    const timestamps = Object.fromEntries(this.#noteTimestamps)
-    try {
-      const head = JSON.stringify({
-        documentCount: internals._documentCount,
-        nextId: internals._nextId,
-        documentIds: Object.fromEntries(internals._documentIds),
-        fieldIds: internals._fieldIds,
-        fieldLength: Object.fromEntries(internals._fieldLength),
-        averageFieldLength: internals._avgFieldLength,
-        storedFields: Object.fromEntries(internals._storedFields),
-        dirtCount: internals._dirtCount,
-      })
-      // The terms go into parts of about a stored part's size, each joined once: one string
-      // of the whole index would be joined, then flattened by its first slice, in one long task.
-      const parts = [`${head.slice(0, -1)},"index":[`]
-      let terms: string[] = []
-      let termChars = 0
-      let sliceStart = performance.now()
-      for (const [term, fieldIndex] of internals._index) {
-        const data: Record<string, Record<string, number>> = {}
-        for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
-        const json = JSON.stringify([term, data])
-        terms.push(json)
-        termChars += json.length + 1
-        if (termChars >= PART_CHARS) {
-          parts.push((parts.length > 1 ? ',' : '') + terms.join(','))
-          terms = []
-          termChars = 0
-        }
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await yieldToEventLoop()
-          sliceStart = performance.now()
-        }
-      }
-      if (terms.length > 0) parts.push((parts.length > 1 ? ',' : '') + terms.join(','))
-      parts.push(`],"serializationVersion":${SERIALIZATION_VERSION}}`)
-      return { parts, timestamps }
     } finally {
-      this.#serializing = undefined
+      if (this.#serializing === mini) this.#serializing = undefined
       const held = this.#heldWrites
       this.#heldWrites = []
       // A build that replaced the index meanwhile indexes those notes itself.
       if (this.#mini === mini) for (const apply of held) apply()
     }
+  }
+
+  /**
+   * The index's JSON text, as `JSON.stringify` of the index gives it, made a slice at a time
+   * and handed on a part at a time: for ten thousand notes the library's own one-piece
+   * serialisation holds the page for over a second, and the whole text held at once, with
+   * the parts it is stored in, was the page's largest allocation of a first start.
+   */
+  async *#jsonParts(mini: MiniSearch<IndexedNoteDocument>): AsyncGenerator<string> {
+    const internals = mini as unknown as MiniSearchInternals
+    if (
+      !(internals._documentIds instanceof Map) ||
+      typeof internals._index?.[Symbol.iterator] !== 'function'
+    ) {
+      yield JSON.stringify(mini)
+      return
+    }
+    const head = JSON.stringify({
+      documentCount: internals._documentCount,
+      nextId: internals._nextId,
+      documentIds: Object.fromEntries(internals._documentIds),
+      fieldIds: internals._fieldIds,
+      fieldLength: Object.fromEntries(internals._fieldLength),
+      averageFieldLength: internals._avgFieldLength,
+      storedFields: Object.fromEntries(internals._storedFields),
+      dirtCount: internals._dirtCount,
+    })
+    yield `${head.slice(0, -1)},"index":[`
+    // The terms go into parts of about a stored part's size, each joined once: one string of
+    // the whole index would be joined, then flattened by its first slice, in one long task.
+    let terms: string[] = []
+    let termChars = 0
+    let first = true
+    let sliceStart = performance.now()
+    for (const [term, fieldIndex] of internals._index) {
+      const data: Record<string, Record<string, number>> = {}
+      for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
+      const json = JSON.stringify([term, data])
+      terms.push(json)
+      termChars += json.length + 1
+      if (termChars >= PART_CHARS) {
+        yield (first ? '' : ',') + terms.join(',')
+        first = false
+        terms = []
+        termChars = 0
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop()
+        sliceStart = performance.now()
+      }
+    }
+    if (terms.length > 0) yield (first ? '' : ',') + terms.join(',')
+    yield `],"serializationVersion":${SERIALIZATION_VERSION}}`
   }
 
   /**
