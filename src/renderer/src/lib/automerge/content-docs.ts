@@ -4,7 +4,7 @@
 // one owner of content documents in the page: a document loaded only to be read (the search
 // index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
 // from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
-import { free, init, loadIncremental } from '@automerge/automerge'
+import { free, load } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
@@ -115,7 +115,12 @@ async function readStoredText(
   let doc: Doc<ContentDoc> | undefined
   try {
     const parts = [...snapshots, ...changes]
-    doc = loadIncremental(init<ContentDoc>(), parts.length === 1 ? parts[0] : joined(parts))
+    // Loaded whole, which builds the document's object at once, where a load into an empty
+    // document works out and applies the patches from nothing to all of it. Changes whose
+    // dependencies are missing are left out, as the repository's incremental load does.
+    doc = load<ContentDoc>(parts.length === 1 ? parts[0] : joined(parts), {
+      allowMissingChanges: true,
+    })
     return typeof doc.content === 'string' ? doc.content : ''
   } catch {
     return undefined

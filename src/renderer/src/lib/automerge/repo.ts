@@ -47,9 +47,18 @@ export const TAB_CHANNEL = 'norva-tabs'
 /** The page's key-value storage, or a stand-in with the same members. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
+// Reading a URL checks its checksum, which costs more than all else done with it (and about a
+// kilobyte of garbage): each URL's id is worked out once, where every pass over the vault's
+// notes (binding it, building its index) worked out every one of them again.
+const urlIds = new Map<AnyDocumentId, DocumentId>()
+
 export function toDocumentId(url: AnyDocumentId): DocumentId | undefined {
+  const known = urlIds.get(url)
+  if (known) return known
   try {
-    return interpretAsDocumentId(url)
+    const id = interpretAsDocumentId(url)
+    if (typeof url === 'string') urlIds.set(url, id)
+    return id
   } catch {
     return undefined
   }
@@ -68,7 +77,6 @@ export type DocScope = (documentId: DocumentId) => boolean
 
 export class DocumentSharing {
   readonly #documentVaults = new Map<DocumentId, string>()
-  readonly #urlIds = new Map<AnyDocumentId, DocumentId>()
   readonly #peerScopes = new Map<PeerId, DocScope>()
   readonly #peerAccess = new Map<PeerId, DocScope>()
   #repo: Repo | undefined
@@ -84,15 +92,11 @@ export class DocumentSharing {
    * ahead of the root document naming it) is then offered to the peers whose scope it joined.
    */
   recordVaultDocument(vaultId: string, url: AnyDocumentId, documentId?: DocumentId): void {
-    // Reading a URL checks its checksum, which costs more than all the rest: a note made here
-    // is recorded once as it is made (its id at hand) and again as the root names it.
-    if (documentId) this.#urlIds.set(url, documentId)
-    let id = this.#urlIds.get(url)
-    if (!id) {
-      id = toDocumentId(url)
-      if (!id) return
-      this.#urlIds.set(url, id)
-    }
+    // A note made here is recorded once as it is made (its id at hand) and again as the root
+    // names it.
+    if (documentId && typeof url === 'string') urlIds.set(url, documentId)
+    const id = toDocumentId(url)
+    if (!id) return
     if (this.#documentVaults.get(id) === vaultId) return
     this.#documentVaults.set(id, vaultId)
     this.reevaluateSoon()
