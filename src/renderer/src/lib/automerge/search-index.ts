@@ -33,7 +33,7 @@ export interface SnapshotStore {
   /**
    * Writes the index's JSON text, given in parts whose concatenation is the whole text: each
    * part is made once the store asks for it, so a store that writes each as it comes never
-   * holds the whole text.
+   * holds the whole text. Writes to the index wait until the last part is made.
    */
   write(parts: AsyncIterable<string>, timestamps: Record<string, string>): Promise<void>
   clear(): Promise<void>
@@ -139,25 +139,30 @@ export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
     async write(given, timestamps) {
       const run = `${INDEX_KEY}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
       const parts: string[] = []
-      // stored parts of `partChars` each (the last one shorter), however the text was given,
-      // each stored before the next is made
+      // Stored parts of `partChars` each (the last one shorter), however the text was given.
+      // Each is handed to the database as soon as it is made, which copies it then, so no part
+      // is kept; the next is made without waiting for that one to be stored, since the index
+      // holds its writes back until the last part is made.
+      const database = await open()
+      const stored: Promise<unknown>[] = []
       let pending = ''
-      const storePart = async (piece: string) => {
+      const storePart = (piece: string) => {
         const key = `${run}-${parts.length}`
-        const tx = await transaction('readwrite')
+        const tx = database.transaction(STORE_NAME, 'readwrite')
         tx.objectStore(STORE_NAME).put(piece, key)
-        await done(tx)
+        stored.push(done(tx).catch((error: unknown) => error))
         parts.push(key)
       }
       for await (const part of given) {
         pending += part
         while (pending.length >= partChars) {
-          const piece = pending.slice(0, partChars)
+          storePart(pending.slice(0, partChars))
           pending = pending.slice(partChars)
-          await storePart(piece)
         }
       }
-      if (pending || parts.length === 0) await storePart(pending)
+      if (pending || parts.length === 0) storePart(pending)
+      const failure = (await Promise.all(stored)).find((outcome) => outcome !== undefined)
+      if (failure !== undefined) throw failure
       const tx = await transaction('readwrite')
       const store = tx.objectStore(STORE_NAME)
       store.put({ parts } satisfies SnapshotParts, INDEX_KEY)
@@ -343,20 +348,27 @@ export class SearchIndex {
 
   async persistIndex(): Promise<void> {
     const mini = this.#mini
-    try {
-      while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
-      // The stamps of exactly what the index holds now: later writes wait until it is written.
-      this.#serializing = mini
-      const timestamps = Object.fromEntries(this.#noteTimestamps)
-      await this.#snapshot.write(this.#jsonParts(mini), timestamps)
-    } catch (err) {
-      this.#log.error('[Search] Failed to persist index:', err)
-    } finally {
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
       if (this.#serializing === mini) this.#serializing = undefined
       const held = this.#heldWrites
       this.#heldWrites = []
       // A build that replaced the index meanwhile indexes those notes itself.
       if (this.#mini === mini) for (const apply of held) apply()
+    }
+    try {
+      while (mini.isVacuuming) await new Promise((r) => setTimeout(r, 10))
+      // The stamps of exactly what the index holds now: later writes wait until its last part
+      // is made.
+      this.#serializing = mini
+      const timestamps = Object.fromEntries(this.#noteTimestamps)
+      await this.#snapshot.write(this.#jsonParts(mini, release), timestamps)
+    } catch (err) {
+      this.#log.error('[Search] Failed to persist index:', err)
+    } finally {
+      release()
     }
   }
 
@@ -366,13 +378,18 @@ export class SearchIndex {
    * serialisation holds the page for over a second, and the whole text held at once, with
    * the parts it is stored in, was the page's largest allocation of a first start.
    */
-  async *#jsonParts(mini: MiniSearch<IndexedNoteDocument>): AsyncGenerator<string> {
+  async *#jsonParts(
+    mini: MiniSearch<IndexedNoteDocument>,
+    done: () => void,
+  ): AsyncGenerator<string> {
     const internals = mini as unknown as MiniSearchInternals
     if (
       !(internals._documentIds instanceof Map) ||
       typeof internals._index?.[Symbol.iterator] !== 'function'
     ) {
-      yield JSON.stringify(mini)
+      const whole = JSON.stringify(mini)
+      done()
+      yield whole
       return
     }
     const head = JSON.stringify({
@@ -409,7 +426,10 @@ export class SearchIndex {
         sliceStart = performance.now()
       }
     }
-    if (terms.length > 0) yield (first ? '' : ',') + terms.join(',')
+    const last = terms.length > 0 ? (first ? '' : ',') + terms.join(',') : ''
+    // every term is read: the index may change again
+    done()
+    if (last) yield last
     yield `],"serializationVersion":${SERIALIZATION_VERSION}}`
   }
 
