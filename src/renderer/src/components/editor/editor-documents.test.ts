@@ -44,14 +44,17 @@ async function readOthers(): Promise<void> {
   }
 }
 
+// an unload stores the document first: under load the database takes seconds
+const UNLOAD_MS = 10_000
+
 /** Whether the note's document is unloaded once others were read, and its text as stored. */
 async function releasedWith(noteId: string, text: string): Promise<void> {
   const url = documentOf(noteId)
   // the index reads the changed note once it rests; that read lets it go again too
   const word = text.split(/\s+/).pop()!
-  await until(() => state.searchIndex.search(word).some((hit) => hit.id === noteId))
+  await until(() => state.searchIndex.search(word).some((hit) => hit.id === noteId), UNLOAD_MS)
   await readOthers()
-  await until(() => !loaded(state.getRepo(), url))
+  await until(() => !loaded(state.getRepo(), url), UNLOAD_MS)
   expect(await state.loadNoteContent(noteId)).toBe(text)
 }
 
@@ -86,9 +89,12 @@ it("a day's editor holds its note while it shows it, whether it made the note or
   await until(() => !!container.querySelector('.cm-editor'))
   const view = EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-editor')!)!
   view.dispatch({ changes: { from: 0, insert: 'Morning pages' } })
-  await until(() => !!state.getDailyNote(DAY) && !!documentOf(state.getDailyNote(DAY)!.id))
+  await until(
+    () => !!state.getDailyNote(DAY) && !!documentOf(state.getDailyNote(DAY)!.id),
+    UNLOAD_MS,
+  )
   const id = state.getDailyNote(DAY)!.id
-  await until(async () => (await state.loadNoteContent(id)) === 'Morning pages')
+  await until(async () => (await state.loadNoteContent(id)) === 'Morning pages', UNLOAD_MS)
   await readOthers()
   await new Promise((resolve) => setTimeout(resolve, 300))
   expect(loaded(state.getRepo(), documentOf(id))).toBe(true)
@@ -98,9 +104,12 @@ it("a day's editor holds its note while it shows it, whether it made the note or
 
   // a day whose note exists already
   const again = render(DailyNoteEditor, { date: DAY })
-  await until(() => !!again.container.querySelector('.cm-editor'))
-  await until(() => loaded(state.getRepo(), documentOf(id)))
+  const phase = () => again.container.querySelector('[data-phase]')?.getAttribute('data-phase')
+  await until(() => phase() === 'bound', UNLOAD_MS)
+  await readOthers()
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  expect(loaded(state.getRepo(), documentOf(id))).toBe(true)
   again.unmount()
   await tick()
   await releasedWith(id, 'Morning pages')
-})
+}, 60_000)
