@@ -41,10 +41,18 @@ describe('Logger', () => {
   it('rotates each file at its size limit and keeps at most five', async () => {
     const logsPath = logsDir()
     const log = new Logger({ logsPath, console: false, maxsize: 2048 })
+    const onDisk = (text: string) =>
+      readdirSync(logsPath).some((f) => readFileSync(join(logsPath, f), 'utf8').includes(text))
     for (let i = 0; i < 400; i++) {
       log.error(`record ${i} ${'x'.repeat(60)}`)
-      // records arrive over time, as in a running host
-      if (i % 5 === 0) await new Promise((ok) => setTimeout(ok, 5))
+      // records arrive over time, as in a running host: a few at once, the next few once these
+      // are written. Without the wait, a machine slow to rename and open files gets every
+      // record sent meanwhile into the file it opens next, however many that is
+      if (i % 5 === 4)
+        await vi.waitFor(() => expect(onDisk(`record ${i} `)).toBe(true), {
+          timeout: 10_000,
+          interval: 5,
+        })
     }
     await log.close()
     // a file can finish while it is being rotated, its full file renamed and the next not yet
