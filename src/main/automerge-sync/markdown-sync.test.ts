@@ -11,13 +11,35 @@ import {
 import { join } from 'node:path'
 import { getAllChanges } from '@automerge/automerge'
 import { Repo, updateText } from '@automerge/automerge-repo'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fileIdentities, mirroredVault, tempFolder, until } from './test-bridge.ts'
 import type { MirrorNote, MirrorRootDoc } from './types.ts'
+
+// A busy machine's watcher reports files removed together one by one, further apart than the
+// mirror's quiet time for deletions; a test sets the gap between the reports it holds back.
+const lateDeletions = vi.hoisted(() => ({ gapMs: 0 }))
+vi.mock('chokidar', async (importOriginal) => {
+  const chokidar = await importOriginal<typeof import('chokidar')>()
+  const watch: typeof chokidar.watch = (...args) => {
+    const watcher = chokidar.watch(...args)
+    const on = watcher.on.bind(watcher) as (event: string, listener: Listener) => typeof watcher
+    type Listener = (...event: unknown[]) => void
+    let held = 0
+    ;(watcher as { on: unknown }).on = (event: string, listener: Listener) =>
+      on(event, (...fired) => {
+        const { gapMs } = lateDeletions
+        if (event !== 'all' || fired[0] !== 'unlink' || !gapMs) return listener(...fired)
+        setTimeout(() => listener(...fired), gapMs * held++)
+      })
+    return watcher
+  }
+  return { ...chokidar, watch }
+})
 
 type Vault = Awaited<ReturnType<typeof mirroredVault>>
 let vault: Vault | undefined
 afterEach(async () => {
+  lateDeletions.gapMs = 0
   if (process.env.MIRROR_LOG)
     for (const r of vault?.log.records ?? [])
       console.log(r.level, r.message, r.meta ? JSON.stringify(r.meta).slice(0, 300) : '')
@@ -188,17 +210,19 @@ describe('the markdown mirror, folder to vault', () => {
     expect(v.note(v.ids[1]).archived).toBe(false)
   })
 
+  const deleteAll = (v: Vault) =>
+    readdirSync(v.file('Note')).forEach((f) => unlinkSync(v.file(`Note/${f}`)))
   it.each([
-    [
-      'every file deleted',
-      (v: Vault) => readdirSync(v.file('Note')).forEach((f) => unlinkSync(v.file(`Note/${f}`))),
-    ],
+    ['every file deleted', deleteAll, 0],
+    ['every file deleted, the deletions reported one by one', deleteAll, 150],
     [
       'the notes folder removed',
       (v: Vault) => rmSync(join(v.folder, 'notes'), { recursive: true }),
+      0,
     ],
-  ])('pauses instead of archiving when %s', async (_case, empty) => {
+  ])('pauses instead of archiving when %s', async (_case, empty, gapMs) => {
     const v = await open(Array.from({ length: 12 }, (_, i) => ({ title: `Note ${i}` })))
+    lateDeletions.gapMs = gapMs
     empty(v)
     await until(() => v.mirror.state === 'paused')
     expect(notes(v).every((n) => !n.archived)).toBe(true)

@@ -1361,13 +1361,13 @@ export class MarkdownMirror {
       if (owner === undefined || this.#records.get(owner)?.path !== path) continue
       if (!(await lstatOrNull(this.#abs(path)))) gone.push([owner, path])
     }
-    if (
-      gone.length >= MASS_DELETION_MIN &&
-      gone.length >= this.#records.size * MASS_DELETION_SHARE
-    ) {
-      return this.#pause(`${gone.length} note files vanished at once`)
-    }
     if (gone.length === 0) return
+    // files removed together reach here a few at a time when the watcher reports them later
+    // than the quiet time (a busy machine), so what counts is every recorded file gone now
+    const missing = await this.#missingCount()
+    if (missing >= MASS_DELETION_MIN && missing >= this.#records.size * MASS_DELETION_SHARE) {
+      return this.#pause(`${missing} note files vanished at once`)
+    }
     const now = new Date().toISOString()
     for (const [, path] of gone)
       this.#log.info(`[MarkdownSync] File deleted, archiving note: ${path}`)
@@ -1386,6 +1386,25 @@ export class MarkdownMirror {
       }
     })
     this.#persistSoon()
+  }
+
+  /** How many recorded files the folder lacks: one listing per folder, a look at each unlisted. */
+  async #missingCount(): Promise<number> {
+    const folders = new Map<string, string[]>()
+    for (const { path } of this.#records.values()) {
+      const folder = path.slice(0, path.lastIndexOf('/') + 1)
+      const paths = folders.get(folder)
+      if (paths) paths.push(path)
+      else folders.set(folder, [path])
+    }
+    let missing = 0
+    for (const [folder, paths] of folders) {
+      const names = await readdir(join(this.#notesDir, folder)).catch(() => [])
+      const listed = new Set(names.map((name) => folder + name))
+      for (const path of paths)
+        if (!listed.has(path) && !(await lstatOrNull(this.#abs(path)))) missing++
+    }
+    return missing
   }
 
   #pause(reason: string): void {
