@@ -154,6 +154,42 @@ it('opens quick search by keyboard with the sidebar hidden, moves through the re
   await expect.poll(() => page.locator('.quick-search').count()).toBe(0)
 })
 
+it('takes the keys typed right after the quick search chord into its field, not into the note', async () => {
+  const page = await firstStart()
+  await addNote(page, 'Garden plan', 'about the garden')
+  await page.keyboard.press('Control+Shift+B')
+  await expect.poll(() => sidebar(page).getAttribute('class')).toContain('collapsed')
+  await titleField(page).click()
+  // the chord and the query as one stream of keys, none waiting for the overlay to show
+  const cdp = await page.context().newCDPSession(page)
+  const key = (type: 'keyDown' | 'keyUp', key: string, code: string, modifiers = 0) =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      code,
+      modifiers,
+      windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0),
+      ...(type === 'keyDown' && modifiers === 0 ? { text: key } : {}),
+    })
+  const ctrlShift = 2 | 8
+  const sent = [
+    key('keyDown', 'Control', 'ControlLeft', 2),
+    key('keyDown', 'Shift', 'ShiftLeft', ctrlShift),
+    key('keyDown', 'K', 'KeyK', ctrlShift),
+    key('keyUp', 'K', 'KeyK', ctrlShift),
+    key('keyUp', 'Shift', 'ShiftLeft', 2),
+    key('keyUp', 'Control', 'ControlLeft'),
+    ...[...'gar'].flatMap((c) => [
+      key('keyDown', c, `Key${c.toUpperCase()}`),
+      key('keyUp', c, `Key${c.toUpperCase()}`),
+    ]),
+  ]
+  await Promise.all(sent)
+  const field = page.getByPlaceholder('Search notes...', { exact: true })
+  await expect.poll(() => field.inputValue()).toBe('gar')
+  expect(await titleField(page).inputValue()).toBe('Garden plan')
+})
+
 it('creates, switches, renames and archives vaults from the switcher, by keys and clicks, and keeps them', async () => {
   const page = await firstStart()
   const switcher = page.locator('[data-vault-dropdown]')
