@@ -1,3 +1,4 @@
+import nodeConsole from 'node:console'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte'
 import { EditorView } from '@codemirror/view'
@@ -71,6 +72,9 @@ describe('the chat panel', () => {
     await send('Think for a long time')
     await server.waitForRequests(1)
     expect(server.abandoned).toBe(0)
+    // the test DOM reports a fetch aborted before its answer came as a network error, on Node's
+    // own console rather than the test's; a browser says nothing
+    vi.spyOn(nodeConsole, 'error').mockImplementation(() => {})
     unmount()
     await vi.waitFor(() => expect(server.abandoned).toBe(1))
   })
