@@ -252,7 +252,14 @@ if (phase === 'first') {
   await until(() => mirror()?.state === 'running', 'the markdown mirror after the restart', 60_000)
   await mirror()!.whenIdle()
   await until(() => said.some((l) => l.includes('[FileSync] Complete in')), 'the reverse sync')
-  findings.unchanged = written() === read(join(fixtures, 'written.txt'))
+  // the files written or gone since the first start, when any
+  const atFirstEnd = read(join(fixtures, 'written.txt')).split('\n')
+  const now = written().split('\n')
+  const changed = [
+    ...now.filter((file) => !atFirstEnd.includes(file)).map((file) => `+ ${file}`),
+    ...atFirstEnd.filter((file) => !now.includes(file)).map((file) => `- ${file}`),
+  ]
+  findings.unchanged = changed.length ? changed : true
   findings.titles = (await titles()).sort()
 
   // still mirroring: a body saved outside reaches the note
