@@ -241,6 +241,21 @@ if (phase === 'first') {
     'the imported PDF in files/',
   )
 
+  // the imported PDF opened in its reader, which keeps its page a second after showing one and
+  // again as it closes: the folder is read once that has reached the host, with a plain note
+  // open, which the next start opens again
+  await inPage(
+    `document.querySelector('.page-indicator')?.textContent.includes('of 2')`,
+    'the imported PDF shown',
+  )
+  await openRow('Field journal')
+  await inPage(`${editorText} === 'Written in the folder'`, 'the note open')
+  await until(async () => {
+    const entry = [...host.vaults.vaultRepos.values()][0]
+    const root = (await entry.repo.find<MirrorRootDoc>(entry.docUrl as AutomergeUrl)).doc()
+    const charts = Object.values(root.notes ?? {}).find((n) => n.title === 'Harbour Charts')
+    return charts?.props?.currentPage !== undefined
+  }, 'the reading position in the replica')
   await flush()
   await mirror()!.whenIdle()
   findings.titles = (await titles()).sort()
