@@ -101,76 +101,91 @@ async function storedVault() {
 }
 
 const read = (path: string) => readFileSync(path, 'utf8')
+// each test starts the program three times over a vault of 30 notes: 3 s on a quiet machine,
+// 14 s beside eleven copies of it, more than 50 s while other suites load the machine
+const THREE_STARTS = 90_000
 
-it('catches up with what changed while closed, loading only those texts on either side', async () => {
-  const vault = await storedVault()
-  await (await vault.start()).stop()
-  const typed = 3
-  const saved = 11
-  await vault.pageAlone(async (page, root) => {
-    const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
-    text.change((doc) => updateText(doc, ['content'], 'Typed while the mirror was off\n'))
-    // as the page stamps a note once typing rests
-    root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
-  })
-  writeFileSync(vault.file(saved), read(vault.file(saved)) + 'Saved while closed\n')
+it(
+  'catches up with what changed while closed, loading only those texts on either side',
+  async () => {
+    const vault = await storedVault()
+    await (await vault.start()).stop()
+    const typed = 3
+    const saved = 11
+    await vault.pageAlone(async (page, root) => {
+      const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
+      text.change((doc) => updateText(doc, ['content'], 'Typed while the mirror was off\n'))
+      // as the page stamps a note once typing rests
+      root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
+    })
+    writeFileSync(vault.file(saved), read(vault.file(saved)) + 'Saved while closed\n')
 
-  const { page, host, mirror, stop } = await vault.start()
-  await until(() => read(vault.file(typed)).endsWith('Typed while the mirror was off\n'))
-  await mirror.whenIdle()
-  const expected = [vault.urls[typed], vault.urls[saved]].map((url) => url.slice(10)).sort()
-  expect(vault.textsIn(host).sort()).toEqual(expected)
-  expect(vault.textsIn(page).sort()).toEqual(expected)
-  expect(await vault.pageText(page, saved)).toBe(`Text ${saved}\nSaved while closed\n`)
-  await stop()
+    const { page, host, mirror, stop } = await vault.start()
+    await until(() => read(vault.file(typed)).endsWith('Typed while the mirror was off\n'))
+    await mirror.whenIdle()
+    const expected = [vault.urls[typed], vault.urls[saved]].map((url) => url.slice(10)).sort()
+    expect(vault.textsIn(host).sort()).toEqual(expected)
+    expect(vault.textsIn(page).sort()).toEqual(expected)
+    expect(await vault.pageText(page, saved)).toBe(`Text ${saved}\nSaved while closed\n`)
+    await stop()
 
-  // nothing changed since: no text is loaded at all, and no file written
-  const before = fileIdentities(join(vault.folder, 'notes'))
-  const again = await vault.start()
-  expect(vault.textsIn(again.host)).toEqual([])
-  expect(vault.textsIn(again.page)).toEqual([])
-  expect(fileIdentities(join(vault.folder, 'notes'))).toEqual(before)
+    // nothing changed since: no text is loaded at all, and no file written
+    const before = fileIdentities(join(vault.folder, 'notes'))
+    const again = await vault.start()
+    expect(vault.textsIn(again.host)).toEqual([])
+    expect(vault.textsIn(again.page)).toEqual([])
+    expect(fileIdentities(join(vault.folder, 'notes'))).toEqual(before)
 
-  // a text the page opens and types into is followed from then on, stamped or not
-  const text = await again.page.find<MirrorContentDoc>(vault.urls[5] as AutomergeUrl)
-  text.change((doc) => updateText(doc, ['content'], 'Typed now\n'))
-  await until(() => read(vault.file(5)).endsWith('\n\nTyped now\n'))
-})
+    // a text the page opens and types into is followed from then on, stamped or not
+    const text = await again.page.find<MirrorContentDoc>(vault.urls[5] as AutomergeUrl)
+    text.change((doc) => updateText(doc, ['content'], 'Typed now\n'))
+    await until(() => read(vault.file(5)).endsWith('\n\nTyped now\n'))
+  },
+  THREE_STARTS,
+)
 
-it('loads every text once after records that lack what the root said of them', async () => {
-  const vault = await storedVault()
-  await (await vault.start()).stop()
-  const state = join(vault.folder, '.automerge', STATE_FILE)
-  const stored = JSON.parse(read(state)) as { notes: Record<string, { textMark?: string }> }
-  for (const record of Object.values(stored.notes)) delete record.textMark
-  writeFileSync(state, JSON.stringify(stored))
+it(
+  'loads every text once after records that lack what the root said of them',
+  async () => {
+    const vault = await storedVault()
+    await (await vault.start()).stop()
+    const state = join(vault.folder, '.automerge', STATE_FILE)
+    const stored = JSON.parse(read(state)) as { notes: Record<string, { textMark?: string }> }
+    for (const record of Object.values(stored.notes)) delete record.textMark
+    writeFileSync(state, JSON.stringify(stored))
 
-  const upgraded = await vault.start()
-  expect(vault.textsIn(upgraded.host)).toHaveLength(NOTES)
-  await upgraded.stop()
-  const next = await vault.start()
-  expect(vault.textsIn(next.host)).toEqual([])
-})
+    const upgraded = await vault.start()
+    expect(vault.textsIn(upgraded.host)).toHaveLength(NOTES)
+    await upgraded.stop()
+    const next = await vault.start()
+    expect(vault.textsIn(next.host)).toEqual([])
+  },
+  THREE_STARTS,
+)
 
-it('loads at the next start a text whose newer copy in the page had not arrived at a quit', async () => {
-  const vault = await storedVault()
-  await (await vault.start()).stop()
-  const typed = 4
-  await vault.pageAlone(async (page, root) => {
-    const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
-    text.change((doc) => updateText(doc, ['content'], 'Typed before a quick quit\n'))
-    root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
-  })
-  // the root's new stamp arrives, the page's copy of the text does not: the host has only its
-  // own older one, equal to the file
-  const documentId = vault.urls[typed].slice('automerge:'.length)
-  const quick = await vault.start(
-    (envelope) => envelope.type === 'message' && envelope.data.documentId === documentId,
-  )
-  expect(vault.textsIn(quick.host)).toEqual([documentId])
-  expect(read(vault.file(typed)).endsWith(`\n\nText ${typed}\n`)).toBe(true)
-  await quick.stop()
+it(
+  'loads at the next start a text whose newer copy in the page had not arrived at a quit',
+  async () => {
+    const vault = await storedVault()
+    await (await vault.start()).stop()
+    const typed = 4
+    await vault.pageAlone(async (page, root) => {
+      const text = await page.find<MirrorContentDoc>(vault.urls[typed] as AutomergeUrl)
+      text.change((doc) => updateText(doc, ['content'], 'Typed before a quick quit\n'))
+      root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
+    })
+    // the root's new stamp arrives, the page's copy of the text does not: the host has only its
+    // own older one, equal to the file
+    const documentId = vault.urls[typed].slice('automerge:'.length)
+    const quick = await vault.start(
+      (envelope) => envelope.type === 'message' && envelope.data.documentId === documentId,
+    )
+    expect(vault.textsIn(quick.host)).toEqual([documentId])
+    expect(read(vault.file(typed)).endsWith(`\n\nText ${typed}\n`)).toBe(true)
+    await quick.stop()
 
-  await vault.start()
-  await until(() => read(vault.file(typed)).endsWith('\n\nTyped before a quick quit\n'))
-})
+    await vault.start()
+    await until(() => read(vault.file(typed)).endsWith('\n\nTyped before a quick quit\n'))
+  },
+  THREE_STARTS,
+)
