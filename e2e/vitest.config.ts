@@ -11,6 +11,9 @@ export default defineConfig({
     // other suites' builds and browsers takes more than a minute; a hook done returns at once
     hookTimeout: 180_000,
     fileParallelism: true,
+    // the browser driver sets an operation's timer to its deadline less the time now, which a
+    // step begun late on a busy machine makes negative; Node clamps it with a warning
+    execArgv: ['--disable-warning=TimeoutNegativeWarning'],
     // a page on a machine busy with other suites can take seconds to show what a poll waits
     // for; a poll that passes returns as soon as it holds
     expect: { poll: { timeout: 15_000 } },
