@@ -9,6 +9,8 @@ import { createVaultDocument, NOTES_PER_PART, registerVault } from './vault-writ
 beforeEach(clearDevice)
 afterEach(() => vi.restoreAllMocks())
 
+// 501 notes written into the test's in-memory storage and read back after a reload: 4 s on a
+// machine busy with other suites, past the half minute when it is very busy
 it('writes a vault of several parts whole: stored, let go, left out of the journal, kept', async () => {
   let page = await loadPage()
   page.state.createRepo()
@@ -59,4 +61,4 @@ it('writes a vault of several parts whole: stored, let go, left out of the journ
   const doc = page.state.getCurrentDoc()
   const recent = doc.workspaces[doc.activeWorkspaceId].recentItemIds!.map((r) => r.id)
   expect(recent).toEqual(Object.keys(notes))
-})
+}, 90_000)
