@@ -239,7 +239,8 @@ export async function launchDesktop(
   const xEnv = { ...process.env, DISPLAY: xServer.display }
   const x = (xargs: string[], attempt = 1): string => {
     try {
-      return execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8' })
+      // its complaint goes into the error, not onto the run's output
+      return execFileSync('xdotool', xargs, { env: xEnv, encoding: 'utf8', stdio: 'pipe' })
     } catch (error) {
       // a window went away while a search walked the tree; one that stands is found again
       const vanished = xargs[0] === 'search' && String(error).includes('BadWindow')
