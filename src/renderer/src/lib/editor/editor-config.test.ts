@@ -36,7 +36,13 @@ function stubColourScheme(dark: boolean) {
     removeEventListener: (_: string, fn: (event: { matches: boolean }) => void) =>
       listeners.splice(listeners.indexOf(fn), 1),
   }
-  vi.stubGlobal('matchMedia', () => query)
+  // the system's colour scheme alone: a view built meanwhile asks for "print" too, and a change
+  // told to it as well set off its half-second re-measure after printing, which ran once the
+  // view was destroyed and, on a busy machine, once the test window was gone
+  const other = { matches: false, addEventListener: () => {}, removeEventListener: () => {} }
+  vi.stubGlobal('matchMedia', (media: string) =>
+    media === '(prefers-color-scheme: dark)' ? query : other,
+  )
   return {
     listeners,
     change(matches: boolean) {
