@@ -26,7 +26,9 @@ beforeEach(async () => {
   vi.resetModules()
   coach = await import('./review-service.svelte.ts')
   texts = await import('./coach-texts.ts')
-})
+  // the first run transforms the coach's whole module graph, which a machine busy with the
+  // other suites stretched past the usual half minute
+}, 90_000)
 afterEach(() => {
   delete (globalThis as { api?: unknown }).api
   vi.unstubAllEnvs()
