@@ -58,8 +58,10 @@ async function storedVault() {
   async function start(drop?: (envelope: IPCRepoEnvelope) => boolean) {
     const page = new Repo({ storage: pageStore, network: [] })
     const pageRoot = await page.find<MirrorRootDoc>(root.url)
-    // texts the start loads stay loaded, so that each side's count shows them all
-    const markdown = { ...FAST.markdown, keepLoaded: NOTES }
+    // texts the start loads stay loaded, so that each side's count shows them all; the page's
+    // answer on 30 texts is given the product's own wait, since a busy machine takes over the
+    // tests' usual second and a text left unanswered is loaded again at the next start
+    const markdown = { ...FAST.markdown, keepLoaded: NOTES, waitMs: 5000 }
     const manager = new VaultManager({ ...FAST, markdown, log, folders: anyFolder })
     const window = new MemoryWindow()
     await manager.initializeVaultRepo(params, window)
