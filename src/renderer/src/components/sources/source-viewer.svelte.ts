@@ -196,3 +196,45 @@ export function saveQuietly(log: LogSink, what: string, save: () => void): void 
     log.error(`Failed to save the ${what}:`, err)
   }
 }
+
+/** Where a page that goes away says so: the desktop host's quit, the browser's hide and close. */
+const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
+
+/**
+ * A reader's position, saved a while after it last moved so that scrolling writes once, and at
+ * once when the reader closes or the page goes away, so the last move is never lost. Capturing,
+ * so the save is made before the repository's own listeners store the documents.
+ */
+export class DelayedSave {
+  readonly #delayMs: number
+  #timer: ReturnType<typeof setTimeout> | undefined
+  #pending: (() => void) | null = null
+  readonly #now = () => this.flush()
+
+  constructor(delayMs: number) {
+    this.#delayMs = delayMs
+    for (const name of LEAVING_EVENTS) globalThis.addEventListener?.(name, this.#now, true)
+  }
+
+  /** Saves with `save` once nothing moved for the delay; a later call replaces it. */
+  schedule(save: () => void): void {
+    this.#pending = save
+    clearTimeout(this.#timer)
+    this.#timer = setTimeout(this.#now, this.#delayMs)
+  }
+
+  /** Runs the waiting save now, if one waits. */
+  flush(): void {
+    clearTimeout(this.#timer)
+    const save = this.#pending
+    this.#pending = null
+    save?.()
+  }
+
+  /** Ends it; a save still waiting is dropped (the closing reader saves as it sees fit). */
+  stop(): void {
+    for (const name of LEAVING_EVENTS) globalThis.removeEventListener?.(name, this.#now, true)
+    clearTimeout(this.#timer)
+    this.#pending = null
+  }
+}

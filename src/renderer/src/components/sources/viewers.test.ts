@@ -257,3 +257,43 @@ describe('a source file the server does not have yet', () => {
     expect(files.asked).toBe(9)
   })
 })
+
+describe('a reading position moved just before the page goes away', () => {
+  const readers = [
+    [
+      'EPUB',
+      EpubViewer,
+      () => s.createEpubNote({ title: 'Book', epubHash: HASH }),
+      () => call('onRelocate', 'epubcfi(/6/8)', 30),
+      { currentCfi: 'epubcfi(/6/8)', progress: 30 },
+    ],
+    [
+      'PDF',
+      PdfViewer,
+      () => s.createPdfNote({ title: 'Paper', pdfHash: HASH, totalPages: 20 }),
+      () => call('onPageChange', 7, 20),
+      { currentPage: 7 },
+    ],
+    [
+      'webpage',
+      WebpageViewer,
+      () => s.createWebpageNote({ title: 'Page', webpageHash: HASH, webpageUrl: 'https://a.b/' }),
+      () => call('onRelocate', 42),
+      { progress: 42 },
+    ],
+  ] as const
+
+  it.each(
+    readers.flatMap(([name, ...rest]) =>
+      ['norva-before-quit', 'pagehide', 'close'].map((how) => [name, how, ...rest] as const),
+    ),
+  )('is kept by the %s viewer at "%s"', async (_, how, Viewer, create, move, saved) => {
+    const id = await create()
+    const view = render(Viewer, { note: s.getNote(id)! })
+    await shown()
+    move()
+    if (how === 'close') view.unmount()
+    else window.dispatchEvent(new Event(how))
+    expect(props(id)).toMatchObject({ ...saved, lastRead: expect.any(String) })
+  })
+})
