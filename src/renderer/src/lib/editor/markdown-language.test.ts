@@ -130,6 +130,37 @@ describe('the note markdown parse after an edit', () => {
   })
 })
 
+// Links, images and the brackets around them, in one paragraph: which opener a bracket closes,
+// and which openers a link closes, is what the note language reads differently.
+const INLINE_PIECES = [
+  '[',
+  ']',
+  '![',
+  '](u)',
+  '(u)',
+  '[r]',
+  '[[a]]',
+  '*',
+  '`',
+  '<b>',
+  'x',
+  ' ',
+  '\n',
+]
+
+describe('the note markdown parse of a paragraph', () => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: equals the language’s own', (seed) => {
+    const rand = random(seed)
+    for (let round = 0; round < 200; round++) {
+      let doc = '[r]: https://example.com\n\n'
+      const pieces = 1 + Math.floor(rand() * 60)
+      for (let i = 0; i < pieces; i++)
+        doc += INLINE_PIECES[Math.floor(rand() * INLINE_PIECES.length)]
+      expect(outline(parser.parse(doc)), doc).toEqual(outline(plainParser.parse(doc)))
+    }
+  })
+})
+
 describe('isTopLevelBoundary', () => {
   const doc = '# A\n\n- one\n\n- two\n\npara\n'
   const tree = parser.parse(doc)
