@@ -161,6 +161,93 @@ describe('the note markdown parse of a paragraph', () => {
   })
 })
 
+// Every inline construct of the language; the rarer ones may read on into later lines, or
+// leave an opener that later lines can close.
+const LINE_PIECES = [
+  'x',
+  ' ',
+  '*e*',
+  '**s**',
+  '_e_',
+  '~~s~~',
+  '[r]',
+  '[[a]]',
+  '[a](u)',
+  '`x`',
+  '&amp;',
+  ':smile:',
+]
+const RARE_PIECES = [
+  ...INLINE_PIECES,
+  '**',
+  '_',
+  '~~',
+  '~',
+  '^',
+  '``',
+  '<',
+  '<!--',
+  '-->',
+  '\\',
+  'www.a.com',
+  '  \n',
+  '](u "t',
+  '")',
+]
+
+describe('the note markdown parse of a long paragraph after an edit', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: equals the language’s own', (seed) => {
+    const rand = random(seed)
+    const pick = (pieces: string[]) => pieces[Math.floor(rand() * pieces.length)]
+    const piece = () => pick(rand() < 0.03 ? RARE_PIECES : LINE_PIECES)
+    // One paragraph: no line starts with what would begin another block.
+    let doc = '# Title\n\n'
+    while (doc.length < 6000) {
+      doc += 'w'
+      for (let n = Math.floor(rand() * 8); n > 0; n--) doc += piece().replace('\n', ' ')
+      doc += '\n'
+    }
+    doc += '\nafter\n'
+    let fragments = TreeFragment.addTree(parser.parse(doc))
+    for (let step = 0; step < 60; step++) {
+      const at = 10 + Math.floor(rand() * (doc.length - 20))
+      const to = rand() < 0.2 ? Math.min(doc.length, at + Math.floor(rand() * 10)) : at
+      const insert = rand() < 0.9 ? pick(rand() < 0.3 ? RARE_PIECES : LINE_PIECES) : ''
+      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
+      doc = doc.slice(0, at) + insert + doc.slice(to)
+      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+      const tree = parser.parse(doc, fragments)
+      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
+      fragments = TreeFragment.addTree(tree, fragments)
+    }
+  })
+})
+
+describe('the note markdown parse of a long paragraph closing what an early line opened', () => {
+  const lines = (early: string) =>
+    Array.from(
+      { length: 100 },
+      (_, i) => `w line ${i} with *e* and \`c\` words${i === 3 ? early : ''}\n`,
+    )
+  it.each([
+    ['a code span', ' `open', ' close` '],
+    ['a link', ' [open', '](u) '],
+    ['a link title', ' [a](u "open', '") '],
+    ['an HTML comment', ' <!-- open', ' --> '],
+    ['emphasis', ' *open', 'close* '],
+    ['a link around emphasis', ' *a [b*', '](u) '],
+  ])('%s', (_name, early, late) => {
+    const doc = '# T\n\n' + lines(early).join('') + '\nafter\n'
+    const tree = parser.parse(doc)
+    const at = doc.indexOf('w line 50') + 'w line 50'.length
+    const edited = doc.slice(0, at) + late + doc.slice(at)
+    const fragments = TreeFragment.applyChanges(TreeFragment.addTree(tree), [
+      { fromA: at, toA: at, fromB: at, toB: at + late.length },
+    ])
+    expect(outline(parser.parse(edited, fragments))).toEqual(outline(plainParser.parse(edited)))
+  })
+})
+
 describe('isTopLevelBoundary', () => {
   const doc = '# A\n\n- one\n\n- two\n\npara\n'
   const tree = parser.parse(doc)

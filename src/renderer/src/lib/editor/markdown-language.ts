@@ -11,7 +11,8 @@
 // subtrees on either side are taken as they stand.
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
-import type { InlineContext, InlineParser, MarkdownParser } from '@lezer/markdown'
+import type { MarkdownParser } from '@lezer/markdown'
+import { noteInlineParsers, reuseInlineParses } from './markdown-inline.ts'
 import {
   NodeProp,
   NodeType,
@@ -228,87 +229,10 @@ class EndsReuseParse implements PartialParse {
 }
 
 const languageParser = markdownLanguage.parser as MarkdownParser
-/** One of the language's own inline parsers, by name. */
-function inlineParser(name: string): InlineParser['parse'] {
-  const { inlineNames, inlineParsers } = languageParser as unknown as {
-    inlineNames: string[]
-    inlineParsers: InlineParser['parse'][]
-  }
-  const parse = inlineParsers[inlineNames.indexOf(name)]
-  if (!parse) throw new Error(`The markdown language has no inline parser ${name}`)
-  return parse
-}
-
-// What the inline parser keeps of a paragraph as it reads it: its elements and the delimiters
-// still open, in order.
-type Parts = ({ type: unknown; side?: number } | null)[]
-const partsOf = (cx: InlineContext) => (cx as unknown as { parts: Parts }).parts
-const setParts = (cx: InlineContext, parts: Parts) =>
-  ((cx as unknown as { parts: Parts }).parts = parts)
-
-/** The delimiter types the language's link and image openers push, known from their first use. */
-const starts: { link?: unknown; image?: unknown } = {}
-function noteStart(kind: 'link' | 'image', parse: InlineParser['parse']): InlineParser['parse'] {
-  return (cx, next, pos) => {
-    const end = parse(cx, next, pos)
-    if (end >= 0 && !starts[kind]) starts[kind] = partsOf(cx).at(-1)?.type
-    return end
-  }
-}
-
-/**
- * For each paragraph being read, how many of its first parts are known to hold no link opener
- * still open: all openers before a link are closed when it is made.
- */
-const closedBefore = new WeakMap<InlineContext, number>()
-
-const languageLinkEnd = inlineParser('LinkEnd')
-
-/**
- * The language's link end, which after making a link closes every link opener before it by
- * stepping through all the parts of the paragraph read so far: in one long paragraph of links
- * that costs the square of its links. Here the parts before the last link made, whose openers
- * are closed already, are set aside while it runs.
- */
-const linkEnd: InlineParser['parse'] = (cx, next, pos) => {
-  if (next !== 93 /* ']' */) return -1
-  const parts = partsOf(cx)
-  let opener = parts.length - 1
-  while (opener >= 0) {
-    const type = parts[opener]?.type
-    if (type !== undefined && (type === starts.link || type === starts.image)) break
-    opener--
-  }
-  const closed = Math.min(closedBefore.get(cx) ?? 0, parts.length)
-  // Nothing to open, an image, or an opener among those set aside: as the language does it.
-  if (opener < closed || parts[opener]!.type !== starts.link) {
-    const end = languageLinkEnd(cx, next, pos)
-    closedBefore.set(cx, Math.min(closed, partsOf(cx).length))
-    return end
-  }
-  setParts(cx, parts.slice(closed))
-  let end: number
-  try {
-    end = languageLinkEnd(cx, next, pos)
-  } finally {
-    const rest = partsOf(cx)
-    parts.length = closed
-    for (const part of rest) parts.push(part)
-    setParts(cx, parts)
-  }
-  if (end >= 0) closedBefore.set(cx, opener + 1)
-  return end
-}
-
 // The block parser of a parse that starts again part of the way through; its configuration is
 // the language's own but for the wrapper.
-const blockParser = languageParser.configure({
-  parseInline: [
-    { name: 'Link', parse: noteStart('link', inlineParser('Link')) },
-    { name: 'Image', parse: noteStart('image', inlineParser('Image')) },
-    { name: 'LinkEnd', parse: linkEnd },
-  ],
-})
+const blockParser = languageParser.configure({ parseInline: noteInlineParsers(languageParser) })
+reuseInlineParses(blockParser)
 
 /** The start of the first top-level block of `tree` that starts after `pos`; null for none. */
 function blockStartAfter(tree: Tree, pos: number): number | null {
@@ -383,5 +307,7 @@ const noteMarkdownBase = new Language(
 /** Markdown for the note editor: the standard language with the parse above. */
 export function noteMarkdown(): LanguageSupport {
   // The formatting extension's address paste escapes what the language's own would not.
-  return markdown({ base: noteMarkdownBase, pasteURLAsLink: false })
+  const support = markdown({ base: noteMarkdownBase, pasteURLAsLink: false })
+  reuseInlineParses(support.language.parser as MarkdownParser)
+  return support
 }

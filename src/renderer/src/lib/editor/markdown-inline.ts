@@ -1,0 +1,355 @@
+// The inline parse of the note editor's markdown, made to cost what an edit changed. The block
+// parser reads every paragraph of a block it parses again whole, and the language reads one
+// long paragraph again from its start at every keystroke, so an unchanged paragraph's inline
+// parse is taken as it was, and an edited long paragraph is read again only from a line before
+// the edit at which the earlier reading was known to depend on nothing after it.
+import { Element, InlineContext, type InlineParser, type MarkdownParser } from '@lezer/markdown'
+
+type Parse = InlineParser['parse']
+
+// What the inline parser keeps of a paragraph as it reads it: its elements and the delimiters
+// still open, in order.
+type Part = { type: unknown; from: number; to: number; side?: number } | null
+/** What the language's inline context has besides its documented face. */
+interface ContextInternals {
+  parts: Part[]
+  resolveMarkers(from: number): Element[]
+}
+const resolveMarkers = (cx: InlineContext, from: number) =>
+  (cx as unknown as ContextInternals).resolveMarkers(from)
+const partsOf = (cx: InlineContext) => (cx as unknown as { parts: Part[] }).parts
+const setParts = (cx: InlineContext, parts: Part[]) =>
+  ((cx as unknown as { parts: Part[] }).parts = parts)
+const isDelimiter = (part: Part) => part !== null && typeof part.side === 'number'
+
+interface ParserInternals {
+  inlineNames: string[]
+  inlineParsers: (Parse | undefined)[]
+}
+const internals = (parser: MarkdownParser) => parser as unknown as ParserInternals
+
+/** One of a parser's own inline parsers, by name. */
+function inlineParser(parser: MarkdownParser, name: string): Parse {
+  const { inlineNames, inlineParsers } = internals(parser)
+  const parse = inlineParsers[inlineNames.indexOf(name)]
+  if (!parse) throw new Error(`The markdown language has no inline parser ${name}`)
+  return parse
+}
+
+/** The delimiter types the language's link and image openers push, known from their first use. */
+const starts: { link?: unknown; image?: unknown } = {}
+const isStart = (part: Part) =>
+  part !== null &&
+  part.type !== undefined &&
+  (part.type === starts.link || part.type === starts.image)
+
+function noteStart(kind: 'link' | 'image', parse: Parse): Parse {
+  return (cx, next, pos) => {
+    const end = parse(cx, next, pos)
+    if (end >= 0 && !starts[kind]) starts[kind] = partsOf(cx).at(-1)?.type
+    return end
+  }
+}
+
+/**
+ * For each paragraph being read, how many of its first parts are known to hold no link opener
+ * still open: all openers before a link are closed when it is made.
+ */
+const closedBefore = new WeakMap<InlineContext, number>()
+
+/**
+ * The language's link end, which after making a link closes every link opener before it by
+ * stepping through all the parts of the paragraph read so far: in one long paragraph of links
+ * that costs the square of its links. Here the parts before the last link made, whose openers
+ * are closed already, are set aside while it runs.
+ */
+function linkEnd(languageLinkEnd: Parse): Parse {
+  return (cx, next, pos) => {
+    if (next !== 93 /* ']' */) return -1
+    const parts = partsOf(cx)
+    let opener = parts.length - 1
+    while (opener >= 0 && !isStart(parts[opener])) opener--
+    const closed = Math.min(closedBefore.get(cx) ?? 0, parts.length)
+    // Nothing to open, an image, or an opener among those set aside: as the language does it.
+    if (opener < closed || parts[opener]!.type !== starts.link) {
+      const end = languageLinkEnd(cx, next, pos)
+      closedBefore.set(cx, Math.min(closed, partsOf(cx).length))
+      return end
+    }
+    setParts(cx, parts.slice(closed))
+    let end: number
+    try {
+      end = languageLinkEnd(cx, next, pos)
+    } finally {
+      const rest = partsOf(cx)
+      parts.length = closed
+      for (const part of rest) parts.push(part)
+      setParts(cx, parts)
+    }
+    if (end >= 0) closedBefore.set(cx, opener + 1)
+    return end
+  }
+}
+
+/** The inline parsers the note language puts in place of the language's own. */
+export function noteInlineParsers(parser: MarkdownParser): { name: string; parse: Parse }[] {
+  return [
+    { name: 'Link', parse: noteStart('link', inlineParser(parser, 'Link')) },
+    { name: 'Image', parse: noteStart('image', inlineParser(parser, 'Image')) },
+    { name: 'LinkEnd', parse: linkEnd(inlineParser(parser, 'LinkEnd')) },
+  ]
+}
+
+// How far past its start an inline parser may read, for the parsers of the language: those
+// that never read past the end of the line they start on, and those that may read into later
+// lines when they meet their character (code spans and HTML look for their end through the whole
+// paragraph). A parser not named here is taken to read the whole paragraph.
+const WITHIN_LINE = new Set([
+  'Escape',
+  'Entity',
+  'Emphasis',
+  'Strikethrough',
+  'HardBreak',
+  'Link',
+  'Image',
+  'Autolink',
+  'Emoji',
+  'LinkEnd',
+])
+const ACROSS_LINES: Record<string, number> = {
+  InlineCode: 96 /* '`' */,
+  HTMLTag: 60 /* '<' */,
+  Subscript: 126 /* '~' */,
+  Superscript: 94 /* '^' */,
+}
+
+/** A line start of a paragraph's parse where its first `count` elements were final. */
+interface RestartPoint {
+  pos: number
+  count: number
+}
+
+interface InlineParse {
+  text: string
+  offset: number
+  elements: readonly Element[]
+  points: RestartPoint[]
+}
+
+/** From how long a paragraph its parse keeps points to be read again from. */
+const LONG_PARAGRAPH = 2048
+/** How many characters of paragraph text the parses kept may hold in all. */
+const KEPT_CHARS = 2_000_000
+/** How many long paragraphs' parses are kept to be read again part of the way. */
+const KEPT_LONG = 4
+
+const ElementClass = Element as unknown as new (
+  type: number,
+  from: number,
+  to: number,
+  children?: Element[],
+) => Element
+
+/** `elements` moved by `by`, copied: an element is taken by the tree it is written into. */
+function shifted(elements: readonly Element[], by: number): Element[] {
+  return elements.map((element) => {
+    if (element instanceof Element) {
+      const { children } = element as unknown as { children: Element[] }
+      return new ElementClass(
+        element.type,
+        element.from + by,
+        element.to + by,
+        shifted(children, by),
+      )
+    }
+    // A subtree the parse took whole, as the language keeps it: its position alone moves.
+    const { tree, from } = element as unknown as { tree: unknown; from: number }
+    const Kind = (element as object).constructor as new (tree: unknown, from: number) => Element
+    return new Kind(tree, from + by)
+  })
+}
+
+function commonPrefix(a: string, b: string): number {
+  const max = Math.min(a.length, b.length)
+  let i = 0
+  while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++
+  return i
+}
+
+/** The parses kept for parsers with one set of inline parsers. */
+interface ParseStore {
+  parsers: readonly (Parse | undefined)[]
+  kept: Map<string, InlineParse>
+  chars: number
+  long: InlineParse[]
+}
+
+// The parsers of one editor's language read the same paragraphs: the one of a parse from the
+// start and the one of a parse that starts again part of the way through.
+const stores: WeakRef<ParseStore>[] = []
+
+function storeFor(parsers: readonly (Parse | undefined)[]): ParseStore {
+  for (let i = stores.length - 1; i >= 0; i--) {
+    const store = stores[i].deref()
+    if (!store) stores.splice(i, 1)
+    else if (
+      store.parsers.length === parsers.length &&
+      store.parsers.every((parse, j) => parse === parsers[j])
+    )
+      return store
+  }
+  const store: ParseStore = { parsers, kept: new Map(), chars: 0, long: [] }
+  stores.push(new WeakRef(store))
+  return store
+}
+
+/**
+ * Makes `parser` keep its inline parses and take them up again: a paragraph whose text it read
+ * before (at any position) is given the same elements, and a long paragraph edited past one of
+ * its points is read again only from that point.
+ */
+export function reuseInlineParses(parser: MarkdownParser): void {
+  const { inlineNames, inlineParsers } = internals(parser)
+  // The character from which each parser may read into later lines, when it may.
+  const across = inlineNames.map((name) => ACROSS_LINES[name] ?? -1)
+  const isLinkEnd = inlineNames.map((name) => name === 'LinkEnd')
+  const knownReach = inlineNames.every((name) => WITHIN_LINE.has(name) || name in ACROSS_LINES)
+  const store = storeFor(inlineParsers)
+  const { kept, long } = store
+
+  const keep = (parse: InlineParse) => {
+    const old = kept.get(parse.text)
+    if (old) kept.delete(parse.text)
+    else store.chars += parse.text.length
+    kept.set(parse.text, parse)
+    for (const [text] of kept) {
+      if (store.chars <= KEPT_CHARS) break
+      kept.delete(text)
+      store.chars -= text.length
+    }
+    if (parse.text.length >= LONG_PARAGRAPH) {
+      const i = long.findIndex((other) => other.offset === parse.offset)
+      if (i >= 0) long.splice(i, 1)
+      long.push(parse)
+      if (long.length > KEPT_LONG) long.shift()
+    }
+  }
+
+  parser.parseInline = (text: string, offset: number): Element[] => {
+    const same = kept.get(text)
+    if (same) {
+      if (same.offset === offset) {
+        keep(same)
+        return same.elements.slice()
+      }
+      const by = offset - same.offset
+      const moved: InlineParse = {
+        text,
+        offset,
+        elements: shifted(same.elements, by),
+        points: same.points.map((point) => ({ pos: point.pos + by, count: point.count })),
+      }
+      keep(moved)
+      return moved.elements.slice()
+    }
+
+    const cx = new (
+      InlineContext as unknown as new (
+        parser: MarkdownParser,
+        text: string,
+        offset: number,
+      ) => InlineContext
+    )(parser, text, offset)
+    const points: RestartPoint[] = []
+    let pos = offset
+    // Every part before `clean` is an element or nothing; `count` of them are elements.
+    let clean = 0
+    let count = 0
+    let reach = -1
+    const before = long.find((other) => other.offset === offset)
+    if (before) {
+      const same = offset + commonPrefix(before.text, text)
+      let point: RestartPoint | undefined
+      for (const candidate of before.points) {
+        if (candidate.pos > same) break
+        point = candidate
+        points.push(candidate)
+      }
+      if (point) {
+        setParts(cx, before.elements.slice(0, point.count))
+        clean = count = point.count
+        closedBefore.set(cx, clean)
+        pos = point.pos
+        reach = pos - 1
+      }
+    }
+    const recordPoints = knownReach && text.length >= LONG_PARAGRAPH
+    outer: while (pos < cx.end) {
+      if (
+        recordPoints &&
+        pos > offset &&
+        reach < pos &&
+        text.charCodeAt(pos - offset - 1) === 10 &&
+        points.at(-1)?.pos !== pos
+      ) {
+        const point = restartPoint(cx, clean, count)
+        if (point) {
+          clean = partsOf(cx).length
+          count = point
+          points.push({ pos, count })
+        }
+      }
+      const next = cx.char(pos)
+      for (let i = 0; i < inlineParsers.length; i++) {
+        const token = inlineParsers[i]
+        if (!token) continue
+        const end = token(cx, next, pos)
+        // How far it read, where that can pass the end of this line: to the end of what it
+        // made, or further for a link end that looked for an address or label and found none,
+        // for HTML, and for a code span or the like that found no end.
+        if (next === across[i])
+          reach = end < 0 || across[i] === 60 ? Infinity : Math.max(reach, end)
+        else if (end >= 0 && isLinkEnd[i]) {
+          const after = cx.char(pos + 1)
+          reach =
+            end === pos + 1 && (after === 40 || after === 91) ? Infinity : Math.max(reach, end)
+        } else if (end > reach) reach = end
+        if (end >= 0) {
+          pos = end
+          continue outer
+        }
+      }
+      pos++
+    }
+    const elements = resolveMarkers(cx, 0)
+    keep({ text, offset, elements, points })
+    return elements.slice()
+  }
+}
+
+/** Parts past this many since the last point are not looked through for the next one. */
+const POINT_LOOKAHEAD = 256
+
+/**
+ * The count of elements when every part read so far is an element (or nothing) once the
+ * delimiters read since the last point are matched as they would be at the paragraph's end;
+ * null when some delimiter is still open. Matching them early gives what matching them at the
+ * end would, while no link or image opener is among them: a closer only looks back, and what
+ * comes later can only close what is left open.
+ */
+function restartPoint(cx: InlineContext, clean: number, count: number): number | null {
+  const parts = partsOf(cx)
+  if (parts.length - clean > POINT_LOOKAHEAD) return null
+  let delimiters = false
+  for (let i = clean; i < parts.length; i++) {
+    if (isStart(parts[i])) return null
+    if (isDelimiter(parts[i])) delimiters = true
+  }
+  if (delimiters) resolveMarkers(cx, clean)
+  for (let i = clean; i < parts.length; i++) {
+    const part = parts[i]
+    if (isDelimiter(part)) return null
+    if (part) count++
+  }
+  return count
+}
