@@ -29,6 +29,12 @@ async function fullEditor(): Promise<EditorView> {
     for (let i = 0; i < NOTES; i++) doc.notes[id(i)] = seedNote(id(i), i)
   })
   const noteId = await state.createNote({ title: 'Long note', content: text })
+  // The vault's notes are indexed in the background once seeded: typing starts once that has
+  // stopped, so the figures are the editor's, not the first build's.
+  for (let count = -1; count !== state.searchIndex.indexedCount || state.searchIndex.isBuilding;) {
+    count = state.searchIndex.indexedCount
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+  }
   state.openItem({ type: 'note', id: noteId })
   mount(NoteEditorBench, { target: document.getElementById('editor')! })
   const dom = await new Promise<HTMLElement>((found) => {
@@ -42,6 +48,21 @@ async function fullEditor(): Promise<EditorView> {
   const view = EditorView.findFromDOM(dom)!
   view.dispatch({ effects: StateEffect.appendConfig.of(measure) })
   return view
+}
+
+/** Resolves once animation frames have come no more than 50 ms apart for half a second. */
+function quietFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    let last = performance.now()
+    let quietSince = last
+    const frame = (now: number) => {
+      if (now - last > 50) quietSince = now
+      last = now
+      if (now - quietSince >= 500) resolve()
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })
 }
 
 function bareEditor(language: boolean): EditorView {
@@ -60,8 +81,10 @@ function bareEditor(language: boolean): EditorView {
 }
 
 const view = mode === 'full' ? await fullEditor() : bareEditor(mode === 'language')
-// The note editor restores its position and takes the focus a moment after it is built.
+// The note editor restores its position and takes the focus a moment after it is built; what
+// opening the note set off (its first saves, the link index) is over once frames come steadily.
 await new Promise((resolve) => setTimeout(resolve, 300))
+await quietFrames()
 const middle = view.state.doc.lineAt(Math.floor(text.length / 2)).to
 view.dispatch({ selection: { anchor: middle }, scrollIntoView: true })
 view.focus()
