@@ -169,6 +169,53 @@ function shifted(elements: readonly Element[], by: number): Element[] {
   })
 }
 
+/**
+ * Where a superscript or subscript looked for from `start` was given up, as the language reads
+ * it: at a space or line end, but an escaped one.
+ */
+function markedEnd(cx: InlineContext, start: number): number {
+  const mark = cx.char(start)
+  if (cx.char(start + 1) === mark) return start + 1
+  for (let pos = start + 1; pos < cx.end; pos++) {
+    const ch = cx.char(pos)
+    if (ch === 92 /* '\\' */) pos++
+    else if (ch === 32 || ch === 9 || ch === 10 || ch === 13) return pos
+  }
+  return cx.end
+}
+
+/** Where a link label looked for from the `[` at `start` was given up, as the language reads it. */
+function labelEnd(cx: InlineContext, start: number): number {
+  const end = Math.min(cx.end, start + 1001)
+  for (let escaped = false, pos = start + 1; pos < end; pos++) {
+    const ch = cx.char(pos)
+    if (escaped) escaped = false
+    else if (ch === 93 /* ']' */ || ch === 91 /* '[' */) return pos
+    else if (ch === 92 /* '\\' */) escaped = true
+  }
+  return end
+}
+
+/** The length of the common end of `a` and `b`, leaving out their first `prefix` characters. */
+function commonSuffix(a: string, b: string, prefix: number): number {
+  const max = Math.min(a.length, b.length) - prefix
+  let i = 0
+  while (i < max && a.charCodeAt(a.length - 1 - i) === b.charCodeAt(b.length - 1 - i)) i++
+  return i
+}
+
+/** The point at `pos` of `points`, in order. */
+function pointAt(points: readonly RestartPoint[], pos: number): RestartPoint | null {
+  let low = 0
+  let high = points.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (points[mid].pos < pos) low = mid + 1
+    else high = mid
+  }
+  return points[low]?.pos === pos ? points[low] : null
+}
+
 function commonPrefix(a: string, b: string): number {
   const max = Math.min(a.length, b.length)
   let i = 0
@@ -267,8 +314,14 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     let count = 0
     let reach = -1
     const before = long.find((other) => other.offset === offset)
+    // Where the text is the old one's again to its end, and how far it moved.
+    let sameFrom = Infinity
+    let by = 0
     if (before) {
-      const same = offset + commonPrefix(before.text, text)
+      const prefix = commonPrefix(before.text, text)
+      const same = offset + prefix
+      sameFrom = offset + text.length - commonSuffix(before.text, text, prefix)
+      by = text.length - before.text.length
       let point: RestartPoint | undefined
       for (const candidate of before.points) {
         if (candidate.pos > same) break
@@ -297,6 +350,19 @@ export function reuseInlineParses(parser: MarkdownParser): void {
           clean = partsOf(cx).length
           count = point
           points.push({ pos, count })
+          // From a point of the old reading in the unchanged end of the text, the rest reads
+          // as it did there.
+          const old = before && pos >= sameFrom ? pointAt(before.points, pos - by) : null
+          if (before && old) {
+            const elements = partsOf(cx).filter((part) => part !== null) as unknown as Element[]
+            for (const element of shifted(before.elements.slice(old.count), by))
+              elements.push(element)
+            for (const later of before.points)
+              if (later.pos > old.pos)
+                points.push({ pos: later.pos + by, count: later.count - old.count + count })
+            keep({ text, offset, elements, points })
+            return elements.slice()
+          }
         }
       }
       const next = cx.char(pos)
@@ -307,12 +373,21 @@ export function reuseInlineParses(parser: MarkdownParser): void {
         // How far it read, where that can pass the end of this line: to the end of what it
         // made, or further for a link end that looked for an address or label and found none,
         // for HTML, and for a code span or the like that found no end.
-        if (next === across[i])
-          reach = end < 0 || across[i] === 60 ? Infinity : Math.max(reach, end)
-        else if (end >= 0 && isLinkEnd[i]) {
+        if (next === across[i]) {
+          const reached =
+            next === 60 ? Infinity : end >= 0 ? end : next === 96 ? Infinity : markedEnd(cx, pos)
+          if (reached > reach) reach = reached
+        } else if (end >= 0 && isLinkEnd[i]) {
           const after = cx.char(pos + 1)
-          reach =
-            end === pos + 1 && (after === 40 || after === 91) ? Infinity : Math.max(reach, end)
+          const reached =
+            end !== pos + 1
+              ? end
+              : after === 40
+                ? Infinity
+                : after === 91
+                  ? labelEnd(cx, pos + 1)
+                  : end
+          if (reached > reach) reach = reached
         } else if (end > reach) reach = end
         if (end >= 0) {
           pos = end

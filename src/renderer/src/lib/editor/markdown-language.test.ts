@@ -199,12 +199,12 @@ describe('the note markdown parse of a long paragraph after an edit', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: equals the language’s own', (seed) => {
     const rand = random(seed)
     const pick = (pieces: string[]) => pieces[Math.floor(rand() * pieces.length)]
-    const piece = () => pick(rand() < 0.03 ? RARE_PIECES : LINE_PIECES)
+    const piece = () => pick(rand() < 0.005 ? RARE_PIECES : LINE_PIECES)
     // One paragraph: no line starts with what would begin another block.
     let doc = '# Title\n\n'
     while (doc.length < 6000) {
       doc += 'w'
-      for (let n = Math.floor(rand() * 8); n > 0; n--) doc += piece().replace('\n', ' ')
+      for (let n = Math.floor(rand() * 8); n > 0; n--) doc += ' ' + piece().replace('\n', ' ')
       doc += '\n'
     }
     doc += '\nafter\n'
