@@ -139,7 +139,7 @@ interface InlineParse {
 /** From how long a paragraph its parse keeps points to be read again from. */
 const LONG_PARAGRAPH = 2048
 /** How many characters of paragraph text the parses kept may hold in all. */
-const KEPT_CHARS = 2_000_000
+const KEPT_CHARS = 1_000_000
 /** How many long paragraphs' parses are kept to be read again part of the way. */
 const KEPT_LONG = 4
 
