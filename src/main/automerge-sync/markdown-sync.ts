@@ -18,7 +18,9 @@ import type { Stats } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
+import { free, getHeads } from '@automerge/automerge'
 import {
+  encodeHeads,
   updateText,
   type AutomergeUrl,
   type DocHandle,
@@ -28,6 +30,7 @@ import {
 import type { LogSink } from '../logger.ts'
 import { unloadStoredDocument } from '../../shared/unload-document.ts'
 import { PeerHeads } from './peer-heads.ts'
+import type { ArrivingDocuments } from './replica-import.ts'
 import { resolveInside } from '../file-params.ts'
 import {
   identityHolds,
@@ -100,6 +103,8 @@ export interface MarkdownSyncOptions {
   peerHeads?: PeerHeads
   /** How long a changed file's size must rest before its event is reported. */
   writeFinish?: { stabilityThreshold: number; pollInterval: number }
+  /** The documents the page is sending whole: the first files are written from them. */
+  arriving?: ArrivingDocuments
 }
 
 export type MarkdownSyncState =
@@ -148,7 +153,11 @@ function errorText(error: unknown): string {
 }
 
 function contentText(handle: DocHandle<MirrorContentDoc>): string {
-  const value = handle.doc()?.content as unknown
+  return docText(handle.doc())
+}
+
+function docText(doc: MirrorContentDoc | undefined): string {
+  const value = doc?.content as unknown
   if (typeof value === 'string') return value
   if (value && typeof value === 'object' && typeof (value as { val?: unknown }).val === 'string')
     return (value as { val: string }).val
@@ -175,10 +184,11 @@ export class MarkdownMirror {
   readonly #syncFolder: string
   readonly #notesDir: string
   readonly #log: LogSink
-  readonly #opts: Required<Omit<MarkdownSyncOptions, 'log' | 'peerHeads'>>
+  readonly #opts: Required<Omit<MarkdownSyncOptions, 'log' | 'peerHeads' | 'arriving'>>
   readonly #peerHeads: PeerHeads
   /** Made here, when none was given: stopped with the mirror. */
   readonly #ownPeerHeads: boolean
+  readonly #arriving: ArrivingDocuments | undefined
 
   readonly #abort = new AbortController()
   /** The loads of text documents under way, each called off by its own signal at the stop. */
@@ -213,6 +223,10 @@ export class MarkdownMirror {
   readonly #scheduled = new Set<string>()
   /** Notes that have no file yet and whose text is here: written together by one step. */
   readonly #fresh = new Set<string>()
+  /** Notes without a file whose text the page is sending whole: written once it is here. */
+  readonly #coming = new Set<string>()
+  /** The texts of those notes as they came, read without a handle, until the file is written. */
+  readonly #initial = new Map<string, { url: string; body: string; heads: string[] }>()
   #catchUp: string[] = []
   /** Note ids by their text's document id, made again after the root's URLs change. */
   #documents: Map<string, string> | undefined
@@ -232,6 +246,7 @@ export class MarkdownMirror {
     this.#syncFolder = syncFolder
     this.#notesDir = join(syncFolder, 'notes')
     this.#log = options.log
+    this.#arriving = options.arriving
     this.#opts = {
       debounceMs: options.debounceMs ?? 200,
       settleMs: options.settleMs ?? 500,
@@ -293,6 +308,7 @@ export class MarkdownMirror {
       await chain
       const quiet =
         chain === this.#chain &&
+        this.#coming.size === 0 &&
         this.#scheduled.size === 0 &&
         this.#events.pending === 0 &&
         this.#settle.pending === 0
@@ -712,8 +728,9 @@ export class MarkdownMirror {
     if (deck) this.#unwatchContent(id)
     // a text is loaded only when it is followed already or the root says it may have changed;
     // its arrival compares it with the file
-    else if (this.#content.has(id) || !this.#textCurrent(id, record, doc))
-      this.#watchContent(id, url)
+    else if (this.#content.has(id) || !this.#textCurrent(id, record, doc)) {
+      if (record || this.#content.has(id) || !this.#fromCopy(id, url)) this.#watchContent(id, url)
+    }
     const path = this.#expectedPath(id, note, doc)
     const deckBody = deck ? noteBody(note.props, '') : undefined
     if (
@@ -731,6 +748,8 @@ export class MarkdownMirror {
       return this.#writeNote(id, note, known.body, record!.heads, path, false)
     // the name is the note's from now, whichever text arrives first
     if (!record) this.#table.set(id, path)
+    // the text is still on its way from the page; its arrival runs this again
+    if (!record && this.#coming.has(id)) return
     let watch = this.#content.get(id)
     // the text is still on its way; its arrival runs this again, a failed load writes it empty
     if (!record && watch && !watch.handle && !watch.failed) return
@@ -764,11 +783,15 @@ export class MarkdownMirror {
       body: string
       heads?: string[]
       seen: boolean
+      sent: boolean
     }> = []
     for (const id of ids) {
       const note = doc.notes?.[id]
       const watch = this.#content.get(id)
-      const waiting = watch && !watch.handle && !watch.failed
+      const waiting = (watch && !watch.handle && !watch.failed) || this.#coming.has(id)
+      const url = doc.contentUrls?.[id]
+      const initial = this.#initial.get(id)
+      this.#initial.delete(id)
       if (!note || note.archived || isDeckNote(note.props) || this.#records.has(id) || waiting) {
         // a note gone meanwhile keeps no name it was never written under
         if ((!note || note.archived) && !this.#records.has(id)) this.#table.delete(id)
@@ -777,16 +800,22 @@ export class MarkdownMirror {
       }
       const path = this.#expectedPath(id, note, doc)
       this.#table.set(id, path)
-      const body = watch?.handle ? contentText(watch.handle) : ''
-      const seen = !!watch?.handle || !doc.contentUrls?.[id]
-      jobs.push({ id, note, path, body, heads: watch?.handle?.heads(), seen })
+      // a handle holds the text as it is now; the text that came whole, as the page sent it
+      const text = watch?.handle
+        ? { body: contentText(watch.handle), heads: watch.handle.heads() as string[] }
+        : initial?.url === url
+          ? initial
+          : undefined
+      const seen = !!text || !url
+      const sent = !watch?.handle && !!text
+      jobs.push({ id, note, path, body: text?.body ?? '', heads: text?.heads, seen, sent })
     }
     const folders = new Map<string, Promise<unknown>>()
     const pool = new TaskPool(WRITE_CONCURRENCY)
     await Promise.all(
       jobs.map((job) =>
         pool.run(async () => {
-          const { id, note, path, body, heads, seen } = job
+          const { id, note, path, body, heads, seen, sent } = job
           try {
             const folder = path.split('/')[0]
             if (!folders.has(folder))
@@ -802,7 +831,7 @@ export class MarkdownMirror {
               this.#fresh.add(id)
               return this.#schedule('fresh', '')
             }
-            this.#written(id, note, path, text, body, stats, heads, seen)
+            this.#written(id, note, path, text, body, stats, heads, seen, sent)
           } catch (error) {
             this.#log.error(`[MarkdownSync] Failed to sync note ${id}:`, { error })
           }
@@ -874,6 +903,8 @@ export class MarkdownMirror {
     stats: Stats,
     heads: string[] | undefined,
     seen: boolean,
+    /** The body is the page's own copy, as it sent it whole. */
+    sent = false,
   ): void {
     this.#lastWrite = Date.now()
     const previous = this.#records.get(id)
@@ -884,7 +915,7 @@ export class MarkdownMirror {
       fieldsKey: fieldsKey(note),
       bodyHash: sha256(body),
       heads,
-      textMark: seen && this.#holdsPageCopy(id) ? this.#markOf(id) : previous?.textMark,
+      textMark: seen && (sent || this.#holdsPageCopy(id)) ? this.#markOf(id) : previous?.textMark,
     })
     this.#table.set(id, path)
     this.#persistSoon()
@@ -955,6 +986,35 @@ export class MarkdownMirror {
       this.#schedule('note', id)
       found.then((late) => this.#attach(id, late, watch)).catch(() => {})
     })
+  }
+
+  /**
+   * Whether the note's text comes whole from the page, to be read as it comes and without a
+   * handle; its arrival schedules the note again.
+   */
+  #fromCopy(id: string, url: string | undefined): boolean {
+    if (!url || !this.#arriving) return false
+    if (this.#coming.has(id) || this.#initial.get(id)?.url === url) return true
+    const documentId = documentOf(url)
+    const arrival = this.#arriving.arrival(documentId)
+    if (!arrival) return false
+    this.#coming.add(id)
+    void arrival.then(() => {
+      this.#coming.delete(id)
+      const doc = this.#arriving?.claim(documentId) as MirrorContentDoc | undefined
+      if (doc) {
+        if (!this.#stopped)
+          this.#initial.set(id, {
+            url,
+            body: docText(doc),
+            heads: encodeHeads(getHeads(doc)),
+          })
+        free(doc)
+      }
+      // taken by somebody else, or never sent: loaded as any other text
+      this.#schedule('note', id)
+    })
+    return true
   }
 
   #attach(id: string, handle: DocHandle<MirrorContentDoc>, watch: ContentWatch): void {

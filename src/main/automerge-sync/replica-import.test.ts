@@ -1,11 +1,29 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { from, save } from '@automerge/automerge'
 import { generateAutomergeUrl, parseAutomergeUrl, Repo } from '@automerge/automerge-repo'
 import { afterEach, expect, it } from 'vitest'
+import {
+  IPCNetworkAdapterRenderer,
+  savedDocuments,
+  type RepoEnvelopeChannel,
+} from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
+import type { IPCRepoEnvelope } from '../../shared/repo-envelope.ts'
 import { recordingLog } from '../test-fixtures.ts'
 import { ReplicaImport, storedDocumentIds } from './replica-import.ts'
 import { ReplicaStorageAdapter } from './replica-storage.ts'
-import { mirroredVault, tempFolder, until } from './test-bridge.ts'
+import {
+  anyFolder,
+  FAST,
+  MemoryStorage,
+  MemoryWindow,
+  mirroredVault,
+  seedVault,
+  tempFolder,
+  until,
+} from './test-bridge.ts'
 import type { MirrorContentDoc } from './types.ts'
+import { VaultManager } from './vault-manager.ts'
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -51,7 +69,7 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   const log = recordingLog()
   const [good, broken, asked, held] = [newId(), newId(), newId(), newId()]
   const copy = new ReplicaImport(new Set([held]), { log, idleMs: 60_000 })
-  copy.attach(repo)
+  copy.attach(repo, storage)
   const text = (content: string) => save(from({ content }))
   // asked for before the page sent it: the look-up waits on the network
   const waiting = repo.find<MirrorContentDoc>(asked, { allowableStates: ['ready', 'requesting'] })
@@ -78,4 +96,61 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   expect(await storedDocumentIds(dir.path)).toEqual(new Set([good, asked]))
   const later = new Repo({ storage: new ReplicaStorageAdapter(dir.path), network: [] })
   expect((await later.find<MirrorContentDoc>(good)).doc().content).toBe('kept')
+})
+
+it('writes the files of the texts that have come while later batches are still on their way', async () => {
+  const folder = tempFolder()
+  cleanups.push(folder.remove)
+  // more than one batch holds, and the page holds none of them loaded, as after a start
+  const count = 503
+  const store = new MemoryStorage()
+  const seeding = new Repo({ storage: store, network: [] })
+  const vault = seedVault(
+    seeding,
+    Array.from({ length: count }, (_, i) => ({ title: `Note ${i}`, content: `Text ${i}\n` })),
+  )
+  await seeding.shutdown()
+  const page = new Repo({ storage: store, network: [] })
+  await page.find(vault.root.url)
+  // the page keeps its later batches back for as long as the test likes
+  const options = { ...FAST, peerTimeoutMs: 120_000 }
+  const manager = new VaultManager({ ...options, log: recordingLog(), folders: anyFolder })
+  cleanups.push(() => manager.disposeAllVaultRepos())
+  const window = new MemoryWindow()
+  await manager.initializeVaultRepo(
+    { vaultId: 'vault-test', baseDirectory: folder.path, docUrl: vault.root.url, vaultName: 'T' },
+    window,
+  )
+  const channel = window.channel(manager)
+  const later: IPCRepoEnvelope[] = []
+  let batches = 0
+  const gated: RepoEnvelopeChannel = {
+    subscribe: channel.subscribe,
+    send: (envelope) => {
+      if (envelope.type === 'documents' && ++batches > 1 && !released) later.push(envelope)
+      else channel.send(envelope)
+    },
+  }
+  let released = false
+  const ids = () => [vault.root.documentId, ...vault.texts.map((text) => text.documentId)]
+  const adapter = new IPCNetworkAdapterRenderer(gated, { documents: savedDocuments(page, ids) })
+  cleanups.push(() => adapter.disconnect())
+  page.networkSubsystem.addNetworkAdapter(adapter)
+
+  const dir = join(folder.path, 'notes', 'Note')
+  const written = () => (existsSync(dir) ? readdirSync(dir).length : 0)
+  await until(
+    () => later.some((envelope) => envelope.type === 'documents' && envelope.last),
+    20_000,
+  )
+  // the first batch, the vault document and the texts sent with it, is in the folder already
+  await until(() => written() === 500 - 1, 20_000)
+  const sentLater = later.flatMap((e) => (e.type === 'documents' ? e.documents : []))
+  expect(sentLater).toHaveLength(count - 499)
+  released = true
+  for (const envelope of later) channel.send(envelope)
+  const mirror = () => manager.vaultRepos.get('vault-test')!.markdown!
+  await until(() => written() === count, 20_000)
+  await mirror().whenIdle()
+  expect(readFileSync(join(dir, `Note ${count - 1}.md`), 'utf8')).toContain(`Text ${count - 1}\n`)
 })

@@ -1,11 +1,19 @@
 // The first copy of a vault into the replica: the page sends the documents the replica lacks as
 // whole saved documents, in batches, where the sync protocol took one exchange a document. Each
-// is checked by loading it and stored as the repository stores a document, so the replica is
-// a plain replica afterwards, synced with the page from what it holds.
+// is checked by loading it and stored in the repository's own layout, so the replica is a plain
+// replica afterwards, synced with the page from what it holds. The mirror reads the texts as they
+// come, without a handle apiece: a document nobody else looks up is never synced, since both
+// sides hold it alike until one of them changes it, and the side that does sends it then.
+import { createHash } from 'node:crypto'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { getHeads, load, loadIncremental, type Doc } from '@automerge/automerge'
-import { isValidDocumentId, type DocumentId, type Repo } from '@automerge/automerge-repo'
+import {
+  isValidDocumentId,
+  type DocumentId,
+  type Repo,
+  type StorageAdapterInterface,
+} from '@automerge/automerge-repo'
 import type { SavedDocument } from '../../shared/repo-envelope.ts'
 import { primeEmptyFirstDiff } from '../../shared/whole-load.ts'
 import type { LogSink } from '../logger.ts'
@@ -37,12 +45,32 @@ export async function storedDocumentIds(dir: string): Promise<Set<string>> {
   return ids
 }
 
-export class ReplicaImport implements SavedDocumentReceiver {
+/** The key the repository stores a document's snapshot under, named by its heads. */
+export function snapshotKey(documentId: string, heads: readonly string[]): string[] {
+  const hash = createHash('sha256')
+  for (const head of heads) hash.update(head, 'utf8')
+  return [documentId, 'snapshot', hash.digest('hex')]
+}
+
+const headsText = (heads: readonly string[]) => heads.join(',')
+
+/** The documents the page sends whole, as the mirror reads their texts while they come. */
+export interface ArrivingDocuments {
+  /**
+   * Settles once the document is here (or will not come this way after all); undefined when it
+   * is not to be had from the copy: held already, looked up by someone, or never sent.
+   */
+  arrival(documentId: string): Promise<void> | undefined
+  /** The document as it came, handed over once and to nobody else; its reader frees it. */
+  claim(documentId: string): Doc<unknown> | undefined
+}
+
+export class ReplicaImport implements SavedDocumentReceiver, ArrivingDocuments {
   readonly #log: LogSink
   readonly #held: Set<string>
   readonly #idleMs: number
   #repo: Repo | undefined
-  #subsystem: Repo['storageSubsystem']
+  #storage: StorageAdapterInterface | undefined
   /**
    * The documents stored and not yet asked for, as loaded to check them: the first look-up of
    * each takes it from here rather than loading it again.
@@ -53,6 +81,14 @@ export class ReplicaImport implements SavedDocumentReceiver {
    * stored since: for any other peer there is none, and the disk need not be asked.
    */
   readonly #fresh = new Map<string, Set<string>>()
+  /**
+   * The heads each document is stored at, sent whole or loaded: the repository's own save of a
+   * document it has just loaded, which a document loaded whole makes, writes nothing again.
+   */
+  readonly #stored = new Map<string, string>()
+  /** Waiting for documents not yet here, each settled as its document comes or the copy ends. */
+  readonly #waiting = new Map<string, () => void>()
+  #ended = false
   #forget: ReturnType<typeof setTimeout> | undefined
   #chain: Promise<void> = Promise.resolve()
   #idle: ReturnType<typeof setTimeout> | undefined
@@ -71,16 +107,20 @@ export class ReplicaImport implements SavedDocumentReceiver {
     this.#idleMs = options.idleMs
   }
 
-  /** Joins the replica's repository, before it can hear from the page. */
-  attach(repo: Repo): void {
+  /** Joins the replica's repository and its storage, before it can hear from the page. */
+  attach(repo: Repo, storage: StorageAdapterInterface): void {
     const subsystem = repo.storageSubsystem
     if (!subsystem) throw new Error('The replica has no storage')
     this.#repo = repo
-    this.#subsystem = subsystem
+    this.#storage = storage
     const loadDoc = subsystem.loadDoc.bind(subsystem)
     subsystem.loadDoc = async <T>(documentId: DocumentId) => {
       const doc = this.#loaded.get(documentId) as Doc<T> | undefined
-      if (!doc) return loadDoc<T>(documentId)
+      if (!doc) {
+        const stored = await loadDoc<T>(documentId)
+        if (stored) this.#stored.set(documentId, headsText(getHeads(stored)))
+        return stored
+      }
       this.#loaded.delete(documentId)
       // nothing follows a document's changes before its handle is ready
       primeEmptyFirstDiff(doc)
@@ -90,6 +130,16 @@ export class ReplicaImport implements SavedDocumentReceiver {
     subsystem.loadSyncState = async (documentId, storageId) => {
       const saved = this.#fresh.get(documentId)
       return saved && !saved.has(storageId) ? undefined : loadSyncState(documentId, storageId)
+    }
+    const saveDoc = subsystem.saveDoc.bind(subsystem)
+    subsystem.saveDoc = async (documentId, doc) => {
+      const stored = this.#stored.get(documentId)
+      if (stored !== undefined) {
+        if (stored === headsText(getHeads(doc))) return
+        // changed since: saved whole by the repository, beside the piece stored here
+        this.#stored.delete(documentId)
+      }
+      return saveDoc(documentId, doc)
     }
     const saveSyncState = subsystem.saveSyncState.bind(subsystem)
     subsystem.saveSyncState = (documentId, storageId, syncState) => {
@@ -116,9 +166,38 @@ export class ReplicaImport implements SavedDocumentReceiver {
     if (last) void this.#chain.then(() => this.stop())
   }
 
+  arrival(documentId: string): Promise<void> | undefined {
+    if (this.#loaded.has(documentId)) return Promise.resolve()
+    if (this.#ended || this.#held.has(documentId) || this.#repo?.handles[documentId as DocumentId])
+      return undefined
+    return new Promise<void>((resolve) => {
+      const before = this.#waiting.get(documentId)
+      this.#waiting.set(documentId, () => {
+        before?.()
+        resolve()
+      })
+    })
+  }
+
+  claim(documentId: string): Doc<unknown> | undefined {
+    const doc = this.#loaded.get(documentId)
+    // a document somebody looks up meanwhile is theirs: the repository loads it from here
+    if (!doc || this.#repo?.handles[documentId as DocumentId]) return undefined
+    this.#loaded.delete(documentId)
+    return doc
+  }
+
+  #arrived(documentId: string): void {
+    const waiting = this.#waiting.get(documentId)
+    this.#waiting.delete(documentId)
+    waiting?.()
+  }
+
   /** Stops waiting; documents that come later are still taken. */
   stop(): void {
     clearTimeout(this.#idle)
+    this.#ended = true
+    for (const id of [...this.#waiting.keys()]) this.#arrived(id)
     this.#finish()
     // what nobody asked for within a minute is loaded from storage when it is
     clearTimeout(this.#forget)
@@ -163,15 +242,17 @@ export class ReplicaImport implements SavedDocumentReceiver {
         // asked for meanwhile: taken into the document as the repository's own import does
         handle.update((current) => loadIncremental(current, data))
       } else {
-        // stored as the repository stores a document, so it knows what is stored and its own
-        // save once the document is asked for writes nothing again
-        writes.push(this.#subsystem!.saveDoc(id, doc))
+        // the bytes as the page sent them, under the key the repository gives a snapshot of
+        // these heads: saving the loaded document again would only make the same bytes anew
+        writes.push(this.#storage!.save(snapshotKey(id, heads), data))
+        this.#stored.set(id, headsText(heads))
         this.#loaded.set(id, doc)
         this.#fresh.set(id, new Set())
       }
       this.#held.add(id)
     }
     await Promise.all(writes)
+    for (const { documentId } of documents) this.#arrived(documentId)
     if (refused > 0)
       this.#log.warn(`[VaultManager] Refused ${refused} malformed documents sent by the page`)
   }

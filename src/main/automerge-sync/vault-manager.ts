@@ -275,12 +275,14 @@ export class VaultManager {
           network: [networkAdapter],
           peerId: `main-${vaultId}` as PeerId,
         })
-        // the root document of a large vault loads in half the time
-        loadStoredDocumentsWhole(replica)
+        // the root document of a large vault loads in half the time; nothing follows a
+        // document's changes before it is ready (the mirror reads its root whole once it is),
+        // so the diff of the whole document from nothing is skipped too
+        loadStoredDocumentsWhole(replica, () => true, { skipFirstDiff: () => true })
         return replica
       })
       const peerHeads = new PeerHeads(repo)
-      firstCopy.attach(repo)
+      firstCopy.attach(repo, replicaStorage)
       const files = new StoredFileMirror(folder, { ...this.#opts.files, log: this.#log, vaultId })
       let rootReady: Promise<unknown> | undefined
       let received: Promise<unknown> | undefined
@@ -292,9 +294,10 @@ export class VaultManager {
         const rootId = parseAutomergeUrl(docUrl as AutomergeUrl).documentId
         if (held.has(rootId)) rootReady = find()
         else {
-          rootReady = firstCopy.done.then(find)
-          // the mirror starts once the vault has arrived whole
-          received = firstCopy.done
+          // the mirror starts once the vault document has arrived, and writes each note as
+          // its text comes
+          received = firstCopy.arrival(rootId) ?? firstCopy.done
+          rootReady = received.then(find)
         }
         rootReady.catch(() => {
           // the page may not have sent it yet; the markdown mirror waits on its own
@@ -346,6 +349,7 @@ export class VaultManager {
           ...this.#opts.markdown,
           log: this.#log,
           peerHeads: entry.peerHeads,
+          arriving: entry.firstCopy,
         })
       },
       this.#opts.peerStartDelayMs ?? 500,
