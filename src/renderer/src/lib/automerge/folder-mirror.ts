@@ -13,6 +13,7 @@ import {
   bridgeEnvelopeChannel,
   IPCNetworkAdapterRenderer,
   savedDocuments,
+  type RangesReader,
   type RepoMessageBridge,
 } from './ipc/ipc-network-adapter-renderer.ts'
 import type { DocScope } from './repo.ts'
@@ -42,23 +43,28 @@ export class FolderMirror {
   readonly #log: LogSink
   readonly #scoping: VaultScoping
   readonly #loadFileSync: () => Promise<FileSyncModule>
+  readonly #storage: RangesReader | undefined
   #syncedVaultId: string | undefined
   #adapter: IPCNetworkAdapterRenderer | undefined
   // Connects and disconnects run one after another, so two callers never interleave their
   // requests to the host and the adapters they attach.
   #queue: Promise<void> = Promise.resolve()
 
-  /** `api` is the bridge's group as the page sees it: an older host may lack a member. */
+  /**
+   * `api` is the bridge's group as the page sees it: an older host may lack a member. `storage`
+   * is the repository's own, when it reads many documents at once.
+   */
   constructor(
     api: Partial<AutomergeSyncApi> | null,
     log: LogSink,
     scoping: VaultScoping,
-    loadFileSync: () => Promise<FileSyncModule> = () => import('./file-sync.ts'),
+    options: { loadFileSync?: () => Promise<FileSyncModule>; storage?: RangesReader } = {},
   ) {
     this.#api = api
     this.#log = log
     this.#scoping = scoping
-    this.#loadFileSync = loadFileSync
+    this.#loadFileSync = options.loadFileSync ?? (() => import('./file-sync.ts'))
+    this.#storage = options.storage
   }
 
   get available(): boolean {
@@ -108,7 +114,7 @@ export class FolderMirror {
         ]
         const adapter = new IPCNetworkAdapterRenderer(channel, {
           ...options,
-          documents: savedDocuments(repo, ids),
+          documents: savedDocuments(repo, ids, this.#storage),
         })
         this.#scoping.addScopedNetworkAdapter(repo, adapter, this.#scoping.vaultDocScope(vault.id))
         this.#adapter = adapter

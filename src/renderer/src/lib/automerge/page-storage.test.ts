@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { IndexedDBStorageAdapter } from '@automerge/automerge-repo-storage-indexeddb'
+import { change, from, getHeads, load, save, saveSince } from '@automerge/automerge'
+import { Repo } from '@automerge/automerge-repo'
+import { savedDocuments } from './ipc/ipc-network-adapter-renderer.ts'
 import { PageStorage, type SaveStatus } from './page-storage.ts'
 import { failingIndexedDB, quotaExceeded } from '../../test/failing-indexeddb.ts'
 import { until } from '../../test/joined-repos.ts'
@@ -112,5 +115,38 @@ describe('page storage', () => {
     expect(statuses.map((s) => s.state)).toEqual(['failed', 'saved'])
     const stored = new IndexedDBStorageAdapter('db')
     expect((await stored.loadRange(['d'])).map((c) => c.key[2])).toEqual(['1', '2'])
+  })
+
+  it('reads a batch of documents for the folder mirror by one transaction, as the repository reads each', async () => {
+    const db = failingIndexedDB()
+    const storage = new PageStorage({ database: 'db', indexedDB: db.factory })
+    // stored in two pieces beside a sync state, stored but still held, loaded and changed since
+    const first = from({ text: 'one' })
+    const pieces = ['pieces', 'snapshot', 's']
+    void storage.save(pieces, save(first))
+    void storage.save(
+      ['pieces', 'incremental', 'i'],
+      saveSince(
+        change(first, (d) => (d.text = 'two')),
+        getHeads(first),
+      ),
+    )
+    void storage.save(['pieces', 'sync-state', 'peer'], bytes(7))
+    await storage.flush()
+    void storage.save(['held', 'snapshot', 's'], save(from({ text: 'held' })))
+    const repo = new Repo({ storage, network: [] })
+    const loaded = repo.create({ text: 'loaded' })
+    loaded.change((d) => (d.text = 'typed'))
+    // the repository's own reads are over
+    await repo.storageId()
+
+    const ids = ['pieces', 'held', loaded.documentId, 'missing']
+    const reads = db.reads
+    const read = await savedDocuments(repo, () => ids, storage).read(ids)
+    expect(db.reads - reads).toBe(1)
+    const texts = read.map((data) => (data ? load<{ text: string }>(data).text : undefined))
+    expect(texts).toEqual(['two', 'held', 'typed', undefined])
+    for (const id of ['pieces', 'held'])
+      expect(read[ids.indexOf(id)]).toEqual(await repo.storageSubsystem!.loadDocData(id as never))
   })
 })

@@ -137,7 +137,9 @@ export function createVaultState(options: VaultStateOptions) {
     options.events?.addEventListener(name, flushUrlCaches)
   const saveStatus = new SaveStatusCell()
   const stopSaveStatus = pageStorage?.onStatus((status) => saveStatus.set(status))
-  const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing)
+  const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing, {
+    storage: pageStorage,
+  })
   const cloud = options.cloud ?? new CloudSyncClient(options.keyValue, log)
   const cloudFiles = options.cloudFiles ?? cloudFileSync
   if (cloudFiles === cloudFileSync) {

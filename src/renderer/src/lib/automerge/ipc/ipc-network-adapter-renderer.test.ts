@@ -123,7 +123,8 @@ describe('the two adapters', () => {
     const bytes = (n: number) => new Uint8Array(n).fill(n)
     const documents = {
       ids: () => ['root', 'held', 'gone', 'text'],
-      read: async (id: string) => (id === 'gone' ? undefined : bytes(id.length)),
+      read: async (ids: string[]) =>
+        ids.map((id) => (id === 'gone' ? undefined : bytes(id.length))),
     }
     const page = new IPCNetworkAdapterRenderer(channel, { documents })
     const pageSees = vi.fn()
@@ -155,7 +156,7 @@ describe('the two adapters', () => {
   ])('on %s, send nothing whole and join at once', (_case, options) => {
     const take = vi.fn()
     const { host, channel } = joined({ holding: () => [], take })
-    const documents = { ids: () => ['root'], read: async () => new Uint8Array([1]) }
+    const documents = { ids: () => ['root'], read: async () => [new Uint8Array([1])] }
     const page = new IPCNetworkAdapterRenderer(channel, {
       ...options,
       documents: 'ephemeral' in options ? documents : undefined,

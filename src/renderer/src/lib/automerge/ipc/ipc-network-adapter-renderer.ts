@@ -1,7 +1,15 @@
 // The page's end of the folder mirror: the host's replica of the vault as one peer of the
 // page's repository, reached over the bridge's "automerge-repo-message" channel.
 import { save } from '@automerge/automerge'
-import type { DocumentId, Message, PeerId, PeerMetadata, Repo } from '@automerge/automerge-repo'
+import type {
+  Chunk,
+  DocumentId,
+  Message,
+  PeerId,
+  PeerMetadata,
+  Repo,
+  StorageAdapterInterface,
+} from '@automerge/automerge-repo'
 import {
   EnvelopeNetworkAdapter,
   type IPCRepoEnvelope,
@@ -56,9 +64,12 @@ export function bridgeEnvelopeChannel(bridge: RepoMessageBridge): RepoEnvelopeCh
 export interface SavedDocumentSource {
   /** The ids, in the order to send them (the vault's root document first). */
   ids(): Iterable<string>
-  /** The document as saved, or undefined when the page has none. */
-  read(documentId: string): Promise<Uint8Array | undefined>
+  /** The documents as saved, in the order asked; undefined where the page has none. */
+  read(documentIds: string[]): Promise<Array<Uint8Array | undefined>>
 }
+
+/** The repository's storage, read here by document where the repository reads by kind. */
+export type RangesReader = Pick<StorageAdapterInterface, 'loadRange'>
 
 /** A batch is sent once it holds this many bytes or documents. */
 const BATCH_BYTES = 4 * 1024 * 1024
@@ -127,7 +138,7 @@ export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
     let bytes = 0
     for (let i = 0; i < missing.length && this.#unsubscribe; i += READ_AHEAD) {
       const ids = missing.slice(i, i + READ_AHEAD)
-      const read = await Promise.all(ids.map((id) => source.read(id).catch(() => undefined)))
+      const read = await source.read(ids).catch(() => [])
       if (!this.#unsubscribe) return
       ids.forEach((documentId, j) => {
         const data = read[j]
@@ -198,17 +209,60 @@ export class IPCNetworkAdapterRenderer extends EnvelopeNetworkAdapter {
   }
 }
 
+/** A document's stored chunks as the repository reads them: its snapshots first, then changes. */
+function documentData(chunks: Chunk[]): Uint8Array | undefined {
+  const parts = [
+    ...chunks.filter((chunk) => chunk.key[1] === 'snapshot'),
+    ...chunks.filter((chunk) => chunk.key[1] === 'incremental'),
+  ].flatMap((chunk) => (chunk.data ? [chunk.data] : []))
+  if (parts.length === 0) return undefined
+  if (parts.length === 1) return parts[0]
+  const data = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0))
+  let at = 0
+  for (const part of parts) {
+    data.set(part, at)
+    at += part.byteLength
+  }
+  return data
+}
+
 /**
  * The documents of `ids` as `repo` holds them: a loaded one saved whole, with what this page has
- * not stored yet, any other read from storage as stored, without loading it.
+ * not stored yet, any other read from storage as stored, without loading it. Given `storage`,
+ * each is read by one range where the repository reads its snapshots and then its changes: the
+ * page's storage reads the ranges asked for together in one transaction, one for a batch where
+ * the repository's reads took two.
  */
-export function savedDocuments(repo: Repo, ids: () => Iterable<string>): SavedDocumentSource {
+export function savedDocuments(
+  repo: Repo,
+  ids: () => Iterable<string>,
+  storage?: RangesReader,
+): SavedDocumentSource {
+  const stored = async (documentId: string) =>
+    (await repo.storageSubsystem?.loadDocData(documentId as DocumentId).catch(() => null)) ??
+    undefined
   return {
     ids,
-    async read(documentId) {
-      const handle = repo.handles[documentId as DocumentId]
-      if (handle?.isReady()) return save(handle.doc())
-      return (await repo.storageSubsystem?.loadDocData(documentId as DocumentId)) ?? undefined
+    async read(documentIds) {
+      const read: Array<Uint8Array | undefined> = documentIds.map(() => undefined)
+      const unloaded: number[] = []
+      documentIds.forEach((documentId, i) => {
+        const handle = repo.handles[documentId as DocumentId]
+        if (handle?.isReady()) read[i] = save(handle.doc())
+        else unloaded.push(i)
+      })
+      let together: Chunk[][] | undefined
+      if (storage && unloaded.length > 0) {
+        together = await Promise.all(
+          unloaded.map((i) => storage.loadRange([documentIds[i]])),
+        ).catch(() => undefined)
+      }
+      await Promise.all(
+        unloaded.map(async (index, j) => {
+          read[index] = together ? documentData(together[j]) : await stored(documentIds[index])
+        }),
+      )
+      return read
     },
   }
 }
