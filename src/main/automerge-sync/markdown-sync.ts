@@ -231,6 +231,11 @@ export class MarkdownMirror {
   /** Note ids by their text's document id, made again after the root's URLs change. */
   #documents: Map<string, string> | undefined
   #chain: Promise<void> = Promise.resolve()
+  /**
+   * While set, the fields and stamps files bring in wait here to be made as one change; the
+   * notes of `marks` take the root's mark of their text once it is made.
+   */
+  #rootBatch: { edits: Array<(doc: MirrorRootDoc) => void>; marks: string[] } | undefined
   #persistTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
@@ -580,7 +585,13 @@ export class MarkdownMirror {
         }),
       ),
     )
-    for (const path of edited) await this.#processPath(path)
+    // their fields and stamps go into the vault document as one change, not one apiece
+    this.#rootBatch = { edits: [], marks: [] }
+    try {
+      for (const path of edited) await this.#processPath(path)
+    } finally {
+      this.#applyRootBatch()
+    }
 
     const live = Object.values(notes).filter((note) => note && !note.archived)
     let needWriting = 0
@@ -1302,9 +1313,10 @@ export class MarkdownMirror {
       )
     }
     const changes = fieldsEdited ? fieldChanges(note, file!) : undefined
+    const batch = this.#rootBatch
     if (changes || setDeck || (bodyEdited && !pending && !deck && !deckConfig)) {
       const now = new Date().toISOString()
-      root.change((doc) => {
+      const edit = (doc: MirrorRootDoc) => {
         const target = doc.notes?.[id]
         if (!target) return
         if (changes) applyFieldChanges(target, changes)
@@ -1313,7 +1325,9 @@ export class MarkdownMirror {
           target.props.deckConfig = JSON.parse(JSON.stringify(deckConfig))
         }
         target.updated = now
-      })
+      }
+      if (batch) batch.edits.push(edit)
+      else root.change(edit)
     }
     const keepDeckBody = deck && !deckConfig
     this.#records.set(id, {
@@ -1326,10 +1340,24 @@ export class MarkdownMirror {
       heads,
       textMark: seen && !pending ? this.#markOf(id) : record?.textMark,
     })
+    if (batch && seen && !pending) batch.marks.push(id)
     this.#table.set(id, path)
     this.#persistSoon()
     this.#schedule('note', id)
     if (!deck && !deckConfig) this.#schedule('body', id)
+  }
+
+  #applyRootBatch(): void {
+    const batch = this.#rootBatch
+    this.#rootBatch = undefined
+    if (!batch || batch.edits.length === 0) return
+    this.#root!.change((doc) => {
+      for (const edit of batch.edits) edit(doc)
+    })
+    for (const id of batch.marks) {
+      const record = this.#records.get(id)
+      if (record) record.textMark = this.#markOf(id)
+    }
   }
 
   /** A new note from a file the vault does not know (or a copy, under a new id). */
