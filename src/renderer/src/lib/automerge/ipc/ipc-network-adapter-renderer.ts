@@ -1,6 +1,7 @@
 // The page's end of the folder mirror: the host's replica of the vault as one peer of the
 // page's repository, reached over the bridge's "automerge-repo-message" channel.
 import { save } from '@automerge/automerge'
+import { mergeArrays } from '@automerge/automerge-repo/helpers/mergeArrays.js'
 import type {
   Chunk,
   DocumentId,
@@ -216,14 +217,7 @@ function documentData(chunks: Chunk[]): Uint8Array | undefined {
     ...chunks.filter((chunk) => chunk.key[1] === 'incremental'),
   ].flatMap((chunk) => (chunk.data ? [chunk.data] : []))
   if (parts.length === 0) return undefined
-  if (parts.length === 1) return parts[0]
-  const data = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0))
-  let at = 0
-  for (const part of parts) {
-    data.set(part, at)
-    at += part.byteLength
-  }
-  return data
+  return parts.length === 1 ? parts[0] : mergeArrays(parts)
 }
 
 /**
