@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { from, save } from '@automerge/automerge'
+import { from, load, save } from '@automerge/automerge'
 import { generateAutomergeUrl, parseAutomergeUrl, Repo } from '@automerge/automerge-repo'
 import { afterEach, expect, it } from 'vitest'
 import {
@@ -71,6 +71,7 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   const copy = new ReplicaImport(new Set([held]), { log, idleMs: 60_000 })
   copy.attach(repo, storage)
   const text = (content: string) => save(from({ content }))
+  const kept = text('kept')
   // asked for before the page sent it: the look-up waits on the network
   const waiting = repo.find<MirrorContentDoc>(asked, { allowableStates: ['ready', 'requesting'] })
   await until(() => !!repo.handles[asked])
@@ -78,7 +79,7 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   expect(copy.holding()).toEqual([held])
   copy.take(
     [
-      { documentId: good, data: text('kept') },
+      { documentId: good, data: kept },
       { documentId: broken, data: new Uint8Array([1, 2, 3]) },
       { documentId: '../outside', data: text('bad id') },
       { documentId: asked, data: text('arrived') },
@@ -96,6 +97,14 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   expect(await storedDocumentIds(dir.path)).toEqual(new Set([good, asked]))
   const later = new Repo({ storage: new ReplicaStorageAdapter(dir.path), network: [] })
   expect((await later.find<MirrorContentDoc>(good)).doc().content).toBe('kept')
+  // stored under the name the repository itself gives that document
+  const own = tempFolder()
+  cleanups.push(own.remove)
+  const ownStorage = new ReplicaStorageAdapter(own.path)
+  await new Repo({ storage: ownStorage, network: [] }).storageSubsystem!.saveDoc(good, load(kept))
+  const pieces = (root: string) =>
+    readdirSync(join(root, good.slice(0, 2), good.slice(2), 'snapshot'))
+  expect(pieces(dir.path)).toEqual(pieces(own.path))
 })
 
 it('writes the files of the texts that have come while later batches are still on their way', async () => {
