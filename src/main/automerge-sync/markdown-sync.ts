@@ -731,6 +731,7 @@ export class MarkdownMirror {
     const record = this.#records.get(id)
     if (!note || note.archived) {
       this.#unwatchContent(id)
+      this.#initial.delete(id)
       if (record) await this.#removeNoteFile(id, note ? 'archived' : 'gone')
       return
     }
