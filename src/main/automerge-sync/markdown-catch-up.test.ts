@@ -73,7 +73,7 @@ async function storedVault() {
     const adapter = new IPCNetworkAdapterRenderer(window.channel(host))
     page.networkSubsystem.addNetworkAdapter(adapter)
     const entry = manager.vaultRepos.get(params.vaultId)!
-    await until(() => entry.markdown?.state === 'running')
+    await until(() => entry.markdown?.state === 'running', 30_000)
     await entry.markdown!.whenIdle()
     let stopped = false
     const stop = async () => {

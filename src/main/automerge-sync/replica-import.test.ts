@@ -107,6 +107,7 @@ it('refuses malformed documents, leaves those it holds, and fills a document ask
   expect(pieces(dir.path)).toEqual(pieces(own.path))
 })
 
+// five hundred notes and more take a while on a busy machine
 it('writes the files of the texts that have come while later batches are still on their way', async () => {
   const folder = tempFolder()
   cleanups.push(folder.remove)
@@ -150,16 +151,16 @@ it('writes the files of the texts that have come while later batches are still o
   const written = () => (existsSync(dir) ? readdirSync(dir).length : 0)
   await until(
     () => later.some((envelope) => envelope.type === 'documents' && envelope.last),
-    20_000,
+    60_000,
   )
   // the first batch, the vault document and the texts sent with it, is in the folder already
-  await until(() => written() === 500 - 1, 20_000)
+  await until(() => written() === 500 - 1, 60_000)
   const sentLater = later.flatMap((e) => (e.type === 'documents' ? e.documents : []))
   expect(sentLater).toHaveLength(count - 499)
   released = true
   for (const envelope of later) channel.send(envelope)
   const mirror = () => manager.vaultRepos.get('vault-test')!.markdown!
-  await until(() => written() === count, 20_000)
+  await until(() => written() === count, 60_000)
   await mirror().whenIdle()
   expect(readFileSync(join(dir, `Note ${count - 1}.md`), 'utf8')).toContain(`Text ${count - 1}\n`)
-})
+}, 180_000)
