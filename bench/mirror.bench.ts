@@ -398,7 +398,9 @@ async function host(): Promise<void> {
   const { contentUrls } = (await replica.find<MirrorRootDoc>(root.url)).doc()
   const saved: number[] = []
   for (let i = 0; i < SAVES; i++) {
-    const index = 100 + i * 97
+    // past the notes changed while closed, whose texts no longer end as they were seeded
+    let index = 100 + i * 97
+    while (typedIn.includes(index) || savedIn.includes(index)) index++
     const id = 'n-' + index.toString(16).padStart(8, '0')
     const marker = `saved ${i}\n`
     const path = join(sync.path, 'notes', 'Note', `Note ${index}.md`)
