@@ -1,10 +1,14 @@
 // The mirror's start after the program was closed, with a page that comes cold from its
 // storage as after a restart, so that every text either side loads can be counted.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { getAllChanges } from '@automerge/automerge'
 import { Repo, updateText, type AutomergeUrl, type DocHandle } from '@automerge/automerge-repo'
 import { afterEach, expect, it } from 'vitest'
-import { IPCNetworkAdapterRenderer } from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
+import {
+  IPCNetworkAdapterRenderer,
+  savedDocuments,
+} from '../../renderer/src/lib/automerge/ipc/ipc-network-adapter-renderer.ts'
 import type { IPCRepoEnvelope } from '../../shared/repo-envelope.ts'
 import { recordingLog } from '../test-fixtures.ts'
 import { STATE_FILE } from './markdown-sync.ts'
@@ -70,7 +74,9 @@ async function storedVault() {
         if (!drop?.(envelope as IPCRepoEnvelope)) manager.receiveRepoMessage(id, envelope)
       },
     }
-    const adapter = new IPCNetworkAdapterRenderer(window.channel(host))
+    // the page sends what the replica lacks whole, as the program's page does
+    const documents = savedDocuments(page, () => [root.documentId, ...documentIds])
+    const adapter = new IPCNetworkAdapterRenderer(window.channel(host), { documents })
     page.networkSubsystem.addNetworkAdapter(adapter)
     const entry = manager.vaultRepos.get(params.vaultId)!
     await until(() => entry.markdown?.state === 'running', 30_000)
@@ -84,7 +90,7 @@ async function storedVault() {
       await page.shutdown()
     }
     cleanups.push(stop)
-    return { page, pageRoot, host: entry.repo, mirror: entry.markdown!, stop }
+    return { page, pageRoot, host: entry.repo, mirror: entry.markdown!, window, stop }
   }
 
   /** The page alone, as when it runs with the mirror off. */
@@ -107,6 +113,61 @@ const read = (path: string) => readFileSync(path, 'utf8')
 // 14 s beside eleven copies of it, more than 50 s while other suites load the machine
 const THREE_STARTS = 90_000
 
+/** The pieces of the replica's stored documents, each with its inode and time. */
+const storedPieces = (folder: string) =>
+  readdirSync(join(folder, '.automerge'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /[/\\](snapshot|incremental)$/.test(entry.parentPath))
+    .map((entry) => {
+      const stats = lstatSync(join(entry.parentPath, entry.name))
+      return `${entry.parentPath}/${entry.name}:${stats.ino}:${stats.mtimeMs}`
+    })
+    .sort()
+
+it(
+  'writes the first files from the texts sent whole, syncing none of them, and both sides edit on',
+  async () => {
+    const vault = await storedVault()
+    const { page, host, mirror, window, stop } = await vault.start()
+    for (let i = 0; i < NOTES; i++) expect(read(vault.file(i))).toContain(`Text ${i}\n`)
+    // neither side looked a text up: the host wrote each file from the document as it came
+    expect(vault.textsIn(host)).toEqual([])
+    expect(vault.textsIn(page)).toEqual([])
+    const synced = (envelopes: IPCRepoEnvelope[]) =>
+      envelopes.filter(
+        (e) =>
+          e.type === 'message' &&
+          (vault.urls as string[]).includes(`automerge:${e.data.documentId}`),
+      )
+    expect(synced(window.sent)).toEqual([])
+    expect(synced(window.received)).toEqual([])
+
+    // typed in the page: the page sends it, and the file follows
+    const typed = await page.find<MirrorContentDoc>(vault.urls[2] as AutomergeUrl)
+    typed.change((doc) => updateText(doc, ['content'], 'Typed after the first mirror\n'))
+    await until(() => read(vault.file(2)).endsWith('\n\nTyped after the first mirror\n'))
+    // saved in the folder: the host loads the text it stored, and the page gets the edit
+    writeFileSync(vault.file(7), read(vault.file(7)) + 'Saved after the first mirror\n')
+    await until(async () =>
+      ((await vault.pageText(page, 7)) ?? '').endsWith('Saved after the first mirror\n'),
+    )
+    await mirror.whenIdle()
+    await stop()
+
+    // the replica reads what it stored; a start with nothing changed writes no file or piece
+    const files = fileIdentities(join(vault.folder, 'notes'))
+    const pieces = storedPieces(vault.folder)
+    const again = await vault.start()
+    expect(await vault.pageText(again.page, 7)).toBe('Text 7\nSaved after the first mirror\n')
+    const stored = await again.host.find<MirrorContentDoc>(vault.urls[9] as AutomergeUrl)
+    expect(stored.doc().content).toBe('Text 9\n')
+    expect(fileIdentities(join(vault.folder, 'notes'))).toEqual(files)
+    await again.mirror.whenIdle()
+    await again.stop()
+    expect(storedPieces(vault.folder).filter((piece) => !pieces.includes(piece))).toEqual([])
+  },
+  THREE_STARTS,
+)
+
 it(
   'catches up with what changed while closed, loading only those texts on either side',
   async () => {
@@ -121,11 +182,21 @@ it(
       root.change((doc) => (doc.notes![vault.ids[typed]].updated = new Date().toISOString()))
     })
     writeFileSync(vault.file(saved), read(vault.file(saved)) + 'Saved while closed\n')
+    const renamed = 13
+    writeFileSync(
+      vault.file(renamed),
+      read(vault.file(renamed)).replace(`title: Note ${renamed}`, 'title: Renamed while closed'),
+    )
+    let changes = 0
+    await vault.pageAlone(async (_page, root) => void (changes = getAllChanges(root.doc()).length))
 
-    const { page, host, mirror, stop } = await vault.start()
+    const { page, pageRoot, host, mirror, stop } = await vault.start()
     await until(() => read(vault.file(typed)).endsWith('Typed while the mirror was off\n'))
     await mirror.whenIdle()
-    const expected = [vault.urls[typed], vault.urls[saved]].map((url) => url.slice(10)).sort()
+    expect(pageRoot.doc().notes![vault.ids[renamed]].title).toBe('Renamed while closed')
+    // both files' edits reached the vault document as one change
+    expect(getAllChanges(pageRoot.doc())).toHaveLength(changes + 1)
+    const expected = [typed, saved, renamed].map((i) => vault.urls[i].slice(10)).sort()
     expect(vault.textsIn(host).sort()).toEqual(expected)
     expect(vault.textsIn(page).sort()).toEqual(expected)
     expect(await vault.pageText(page, saved)).toBe(`Text ${saved}\nSaved while closed\n`)
