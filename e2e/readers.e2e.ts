@@ -205,12 +205,32 @@ describe('the EPUB reader', () => {
 describe('the PDF reader', () => {
   const indicator = (page: Page) => page.locator('.page-indicator').textContent()
   const pageBox = (page: Page, n: number) => page.locator(`.page[data-page="${n}"]`)
+  /**
+   * The drawn pages lying outside what the reader keeps (two view heights either side of the
+   * view), and how many are drawn. Which pages lie near the view moves as the pages' own sizes
+   * are read in, so the rule is checked rather than a count.
+   */
+  const drawnPages = (page: Page) =>
+    page.locator('.pdf-reader .scroller').evaluate((scroller) => {
+      const view = scroller.getBoundingClientRect()
+      const height = scroller.clientHeight
+      const far: number[] = []
+      const canvases = [...scroller.querySelectorAll('canvas')]
+      for (const canvas of canvases) {
+        const box = canvas.closest<HTMLElement>('.page')!.getBoundingClientRect()
+        if (box.bottom <= view.top - 2 * height || box.top >= view.bottom + 2 * height)
+          far.push(Number(canvas.closest<HTMLElement>('.page')!.dataset.page))
+      }
+      return { far, count: canvases.length }
+    })
 
   it('opens a 1,000-page document at its kept page and draws only the pages near the view', async () => {
     const page = await open('?kind=pdf&pages=1000', { page: 500 })
     await expect.poll(() => indicator(page)).toBe('Page 500 of 1000')
     await expect.poll(() => pageBox(page, 500).locator('canvas').count()).toBe(1)
-    expect(await page.locator('canvas').count()).toBeLessThanOrEqual(8)
+    const atStart = await drawnPages(page)
+    expect(atStart.far).toEqual([])
+    expect(atStart.count).toBeLessThanOrEqual(12)
     await expect.poll(() => pageBox(page, 1).locator('.placeholder').textContent()).toBe('Page 1')
 
     await page.getByRole('button', { name: 'Table of Contents' }).click()
@@ -225,7 +245,9 @@ describe('the PDF reader', () => {
     await expect
       .poll(() => pageBox(page, 501).locator('.placeholder').textContent())
       .toBe('Page 501')
-    expect(await page.locator('canvas').count()).toBeLessThanOrEqual(8)
+    const atBeginning = await drawnPages(page)
+    expect(atBeginning.far).toEqual([])
+    expect(atBeginning.count).toBeLessThanOrEqual(12)
     await page.context().close()
   })
 
