@@ -250,6 +250,93 @@ describe('SearchIndex', () => {
     expect(Object.keys(saved.timestamps!)).toEqual(['n-b0000001', 'n-b0000002'])
     expect(snapshot.writes).toBe(1)
   })
+  it.each([
+    ['no snapshot', false],
+    ['a snapshot', true],
+  ])(
+    'keeps what changed while the build read %s: new notes stay in, archived ones out',
+    async (_, persisted) => {
+      const saved = memorySnapshot()
+      if (persisted) {
+        const earlier = new SearchIndex(saved)
+        earlier.setContentLoader(async (id) => texts[id] ?? '')
+        await earlier.buildIndex(notes)
+      }
+      // The build's read of the snapshot is held while the vault changes under it.
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const index = new SearchIndex({ ...saved, read: () => held.then(() => saved.read()) })
+      index.setContentLoader(async (id) => texts[id] ?? 'bulk text')
+      const build = index.buildIndex(notes)
+      const bulk = Array.from({ length: 20 }, (_, i) =>
+        note(`n-c${String(i).padStart(7, '0')}`, `Bulk ${i}`),
+      )
+      await Promise.all(bulk.map((n) => index.indexNote(n)))
+      index.removeNote('n-00000002')
+      release()
+      await build
+      expect(ids(index, 'bulk')).toHaveLength(20)
+      expect(ids(index, 'tomatoes')).toEqual([])
+      expect(ids(index, 'budget')).toEqual(['n-00000001'])
+      expect(index.indexedCount).toBe(21)
+      // and the next start, over the vault as it now is, agrees
+      const next = new SearchIndex(saved)
+      next.setContentLoader(async (id) => texts[id] ?? 'bulk text')
+      await next.buildIndex([notes[0], ...bulk])
+      expect(ids(next, 'bulk')).toHaveLength(20)
+      expect(ids(next, 'tomatoes')).toEqual([])
+    },
+  )
+  it('leaves a note being written from outside to that write when the build reaches it', async () => {
+    const listed = Array.from({ length: 11 }, (_, i) =>
+      note(`n-d${String(i).padStart(7, '0')}`, `Listed ${i}`),
+    )
+    const last = listed[10]
+    let firstBatch = 0
+    let releaseFirst!: () => void
+    let releaseLast!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    const lastText = new Promise<void>((resolve) => (releaseLast = resolve))
+    const index = new SearchIndex(memorySnapshot())
+    index.setContentLoader(async (id) => {
+      if (id === last.id) await lastText
+      else {
+        firstBatch++
+        await first
+      }
+      return 'listed text'
+    })
+    const build = index.buildIndex(listed)
+    await vi.waitFor(() => expect(firstBatch).toBe(10))
+    // renamed while the build works on the notes before it, its text still loading
+    const renamed = index.indexNote({
+      ...last,
+      title: 'Renamed',
+      updated: '2024-03-01T00:00:00.000Z',
+    })
+    releaseFirst()
+    await vi.waitFor(() => expect(index.progress.current).toBeGreaterThanOrEqual(10))
+    releaseLast()
+    await Promise.all([build, renamed])
+    expect(ids(index, 'renamed')).toEqual([last.id])
+    expect(index.indexedCount).toBe(11)
+  })
+  it('keeps a note restored while the build read its snapshot, its text loading past it', async () => {
+    let releaseRead!: () => void
+    const read = new Promise<void>((resolve) => (releaseRead = resolve))
+    const saved = memorySnapshot()
+    const index = new SearchIndex({ ...saved, read: () => read.then(() => saved.read()) })
+    let releaseText!: (text: string) => void
+    index.setContentLoader(() => new Promise((resolve) => (releaseText = resolve)))
+    const build = index.buildIndex([])
+    index.removeNote(notes[0].id)
+    const restored = index.indexNote(notes[0])
+    releaseRead()
+    await build
+    releaseText('restored text')
+    await restored
+    expect(ids(index, 'restored')).toEqual([notes[0].id])
+  })
 })
 
 describe('the snapshot', () => {

@@ -209,6 +209,16 @@ export class SearchIndex {
   #writeSeq = new Map<string, number>()
   /** Bumped when a build starts or is cancelled; a build whose number is stale stops writing. */
   #buildRun = 0
+  /**
+   * Notes written or removed from outside the running build since it started: the build
+   * leaves them alone, since what it listed of them is older.
+   */
+  #touched = new Set<string>()
+  /**
+   * What those writes put in the index until the build loads its snapshot or starts afresh,
+   * by note (null for a removal): carried into the index that replaces this one.
+   */
+  #beforeSwap: Map<string, IndexedNoteDocument | null> | undefined
   #serializing: MiniSearch<IndexedNoteDocument> | undefined
   #heldWrites: (() => void)[] = []
   readonly #status = new IndexStatus()
@@ -250,6 +260,7 @@ export class SearchIndex {
   }
 
   async indexNote(note: Note, text?: string): Promise<void> {
+    if (this.isBuilding) this.#touched.add(note.id)
     if (await this.#index(note, text, () => true)) this.#status.revision++
   }
 
@@ -267,13 +278,18 @@ export class SearchIndex {
       type: note.type,
       updated: note.updated,
     }
+    this.#put(entry)
+    if (this.#touched.has(note.id)) this.#beforeSwap?.set(note.id, entry)
+    return true
+  }
+
+  #put(entry: IndexedNoteDocument): void {
     this.#write(() => {
       this.#discard(entry.id)
       this.#mini.add(entry)
     })
-    this.#indexedNoteIds.add(note.id)
-    this.#noteTimestamps.set(note.id, note.updated)
-    return true
+    this.#indexedNoteIds.add(entry.id)
+    this.#noteTimestamps.set(entry.id, entry.updated)
   }
 
   #discard(noteId: string): void {
@@ -285,13 +301,40 @@ export class SearchIndex {
   }
 
   removeNote(noteId: string): void {
+    if (this.isBuilding) {
+      this.#touched.add(noteId)
+      this.#beforeSwap?.set(noteId, null)
+    }
+    if (this.#remove(noteId) && !this.isBuilding) this.#status.revision++
+  }
+
+  /** Answers whether the index held the note. */
+  #remove(noteId: string): boolean {
     // An index write of this note still waiting for its text must not bring it back.
     this.#writeSeq.set(noteId, (this.#writeSeq.get(noteId) ?? 0) + 1)
-    if (!this.#indexedNoteIds.has(noteId)) return
+    return this.#drop(noteId)
+  }
+
+  #drop(noteId: string): boolean {
+    if (!this.#indexedNoteIds.has(noteId)) return false
     this.#write(() => this.#discard(noteId))
     this.#indexedNoteIds.delete(noteId)
     this.#noteTimestamps.delete(noteId)
-    if (!this.isBuilding) this.#status.revision++
+    return true
+  }
+
+  /**
+   * Carries what was written from outside the build, while it read its snapshot, into the
+   * index it now holds: that index was made without those writes.
+   */
+  #afterSwap(): void {
+    const written = this.#beforeSwap
+    this.#beforeSwap = undefined
+    // a removal carried over is no newer than a write of the note begun since
+    for (const [id, entry] of written ?? []) {
+      if (entry) this.#put(entry)
+      else this.#drop(id)
+    }
   }
 
   search(query: string, limit?: number): SearchHit[] {
@@ -443,6 +486,8 @@ export class SearchIndex {
     if (!this.isBuilding) return
     this.#buildRun++
     this.#status.building = false
+    this.#touched.clear()
+    this.#beforeSwap = undefined
   }
 
   async buildIndex(
@@ -453,22 +498,30 @@ export class SearchIndex {
     const run = ++this.#buildRun
     const current = () => this.#buildRun === run
     this.#status.building = true
+    this.#touched.clear()
+    this.#beforeSwap = new Map()
     const started = performance.now()
     try {
-      const live = notes.filter((n) => !n.archived)
+      const listed = notes.filter((n) => !n.archived)
       const loaded = await this.#loadSnapshot(current)
       if (!current()) return
+      if (!loaded) this.clear()
+      this.#afterSwap()
+      // read when used: a note written from outside during the build is left to that write
+      const live = listed.filter((n) => !this.#touched.has(n.id))
       if (loaded) {
         this.#log.info(
           `[Search] Loaded persisted index with ${this.#indexedNoteIds.size} notes, checking for changes...`,
         )
-        const liveIds = new Set(live.map((n) => n.id))
+        const liveIds = new Set(listed.map((n) => n.id))
         const added = live.filter((n) => !this.#noteTimestamps.has(n.id))
         const updated = live.filter((n) => {
           const stamp = this.#noteTimestamps.get(n.id)
           return stamp !== undefined && stamp !== n.updated
         })
-        const removed = [...this.#indexedNoteIds].filter((id) => !liveIds.has(id))
+        const removed = [...this.#indexedNoteIds].filter(
+          (id) => !liveIds.has(id) && !this.#touched.has(id),
+        )
         if (added.length === 0 && updated.length === 0 && removed.length === 0) {
           this.#log.info(
             `[Search] Index up to date (${Math.round(performance.now() - started)}ms to verify)`,
@@ -480,7 +533,7 @@ export class SearchIndex {
         )
         const total = added.length + updated.length + removed.length
         this.#status.progress = { current: 0, total }
-        for (const id of removed) this.removeNote(id)
+        for (const id of removed) this.#remove(id)
         if (
           !(await this.#indexInBatches(
             [...added, ...updated],
@@ -498,7 +551,6 @@ export class SearchIndex {
       } else {
         this.#status.progress = { current: 0, total: live.length }
         this.#log.info(`[Search] Building full index for ${live.length} notes...`)
-        this.clear()
         if (!(await this.#indexInBatches(live, 0, live.length, current, onProgress))) return
         await this.persistIndex()
         this.#log.info(
@@ -509,6 +561,8 @@ export class SearchIndex {
       if (current()) {
         this.#status.building = false
         this.#status.revision++
+        this.#touched.clear()
+        this.#beforeSwap = undefined
       }
     }
   }
@@ -524,7 +578,14 @@ export class SearchIndex {
     let sliceStart = performance.now()
     for (let i = 0; i < notes.length; i += BATCH_SIZE) {
       const batch = notes.slice(i, i + BATCH_SIZE)
-      await Promise.all(batch.map((n) => this.#index(n, undefined, current)))
+      // A note written from outside meanwhile is left to that write, before and while its
+      // text loads: a write begun here would set the other aside as the older.
+      const wanted = (id: string) => () => current() && !this.#touched.has(id)
+      await Promise.all(
+        batch
+          .filter((n) => !this.#touched.has(n.id))
+          .map((n) => this.#index(n, undefined, wanted(n.id))),
+      )
       if (!current()) return false
       const done = offset + i + batch.length
       this.#status.progress = { current: done, total }
