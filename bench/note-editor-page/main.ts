@@ -17,7 +17,7 @@ const NOTES = 10_000
 const id = (i: number) => 'n-' + i.toString(16).padStart(8, '0')
 
 const [mode, spec = ''] = location.hash.slice(1).split('=')
-const [shape = 'mixed', size = '50000'] = spec.split(',')
+const [shape = 'mixed', size = '50000'] = spec ? spec.split(',') : []
 const text = noteShape(shape as NoteShape, Number(size), id)
 
 const { frameDelays, measure, listen } = keystrokeFrameDelays()
