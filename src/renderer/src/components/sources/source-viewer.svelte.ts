@@ -14,6 +14,7 @@ import {
   type PdfHighlight,
   type WebpageHighlight,
 } from '../../lib/automerge/sources/highlight-blocks.ts'
+import { PAGE_LEAVING_EVENTS as LEAVING_EVENTS } from '../../lib/page-leaving.ts'
 
 export interface LoadMessages {
   /** The note names no file. */
@@ -196,9 +197,6 @@ export function saveQuietly(log: LogSink, what: string, save: () => void): void 
     log.error(`Failed to save the ${what}:`, err)
   }
 }
-
-/** Where a page that goes away says so: the desktop host's quit, the browser's hide and close. */
-const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
 
 /**
  * A reader's position, saved a while after it last moved so that scrolling writes once, and at

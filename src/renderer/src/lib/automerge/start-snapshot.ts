@@ -20,12 +20,12 @@ import { untrack } from 'svelte'
 import type { VaultCore } from './vault-core.svelte.ts'
 import type { LogSink } from '../log.ts'
 import { isPlainObject } from '../../../../shared/plain-object.ts'
+import { PAGE_LEAVING_EVENTS as LEAVING_EVENTS } from '../page-leaving.ts'
 
 export const START_SNAPSHOT_KEY_PREFIX = 'norva-start-snapshot-'
 const VERSION = 1
 /** How long the root document rests after a change before the snapshot is written again. */
 export const START_SNAPSHOT_WRITE_MS = 1000
-const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
 /** A workspace with more items than this shows the rest once the root is bound. */
 const MAX_ITEMS = 500
 

@@ -40,6 +40,7 @@ import { noteTextEditOperations } from './note-text-edit.ts'
 import { sourceNoteOperations } from './sources/source-notes.ts'
 import { ensureDefaultNoteType } from './migrations.ts'
 import { getChangedRootKeys } from './change-flow.ts'
+import { PAGE_LEAVING_EVENTS } from '../page-leaving.ts'
 
 export interface VaultStateOptions {
   /** The page's key-value storage: the registry, the per-device caches and choices. */
@@ -133,8 +134,7 @@ export function createVaultState(options: VaultStateOptions) {
   })
   // the content URL maps wait a moment before they are written; a page going away writes them
   const flushUrlCaches = () => registry.flushContentUrlCaches()
-  for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
-    options.events?.addEventListener(name, flushUrlCaches)
+  for (const name of PAGE_LEAVING_EVENTS) options.events?.addEventListener(name, flushUrlCaches)
   const saveStatus = new SaveStatusCell()
   const stopSaveStatus = pageStorage?.onStatus((status) => saveStatus.set(status))
   const mirror = new FolderMirror(options.automergeSync ?? null, log, sharing, {
@@ -309,7 +309,7 @@ export function createVaultState(options: VaultStateOptions) {
     /** Lets go of the page's listeners; the documents stay in the repository. */
     dispose: () => {
       stopSaveStatus?.()
-      for (const name of ['pagehide', 'visibilitychange', 'norva-before-quit'])
+      for (const name of PAGE_LEAVING_EVENTS)
         options.events?.removeEventListener(name, flushUrlCaches)
       registry.flushContentUrlCaches()
       disposeBinding()

@@ -30,6 +30,7 @@ import {
   type UrlHeads,
 } from '@automerge/automerge-repo'
 import { pageLog } from '../log.ts'
+import { PAGE_LEAVING_EVENTS as LEAVING_EVENTS } from '../page-leaving.ts'
 
 export interface AutomergeSyncConfig {
   // The binding only reads and writes one text field, whatever the document's type.
@@ -53,9 +54,6 @@ const COMPOSITION_POLL_MS = 30
  * draws them slowly: what a crash can lose stays as short as it was.
  */
 const WRITE_DELAY_MS = 20
-
-/** Where a page that goes away says so: each writes what is pending before anyone saves. */
-const LEAVING_EVENTS = ['pagehide', 'visibilitychange', 'norva-before-quit']
 
 /**
  * Runs `run` once the next frame has been drawn: two tasks after its animation frame, so that
