@@ -128,16 +128,22 @@ try {
     const app = await open('app', SHAPE_CHARS)
     const totals: number[] = []
     const editor: number[] = []
+    const plain: number[] = []
     for (let i = 0; i < REMOTE_CHANGES; i++) {
       const cost = await app.evaluate((n) => window.editorBench.remoteChange(n), REMOTE_SIZE)
       totals.push(cost.total)
       editor.push(cost.editor)
+      plain.push(cost.plain)
     }
     console.log(
       `remote change of ${REMOTE_SIZE} characters into ${SHAPE_CHARS.toLocaleString('en')}, ` +
         `in all: ${figures(totals)}`,
     )
     console.log(`  of which the binding and the editor: ${figures(editor)}`)
+    console.log(
+      `  reference, the change applied to a plain copy of the document: ${figures(plain)}; ` +
+        `${(percentile(totals, 50) / percentile(plain, 50)).toFixed(2)}x at the median`,
+    )
     await app.close()
   }
 
@@ -196,7 +202,7 @@ declare global {
     editorBench: {
       frameDelays: number[]
       paste(size: number): Promise<number>
-      remoteChange(size: number): Promise<{ total: number; editor: number }>
+      remoteChange(size: number): Promise<{ total: number; editor: number; plain: number }>
       textEqual(): boolean
     }
   }

@@ -1,6 +1,7 @@
 // The note editor's configuration over a content document ("#app"), or a bare CodeMirror with
 // the same document ("#bare"), or one with the markdown language alone ("#language"), of the number of characters after the mode ("#app=100000"),
 // with hooks the benchmark drives from outside.
+import { clone } from '@automerge/automerge'
 import { applyChanges, getChanges, Repo, splice } from '@automerge/automerge-repo'
 import { EditorState } from '@codemirror/state'
 import { EditorView } from '@codemirror/view'
@@ -94,12 +95,19 @@ async function paste(size: number): Promise<number> {
 }
 
 /** Another device's change reaches the document, then the binding brings it into the editor. */
-async function remoteChange(size: number): Promise<{ total: number; editor: number }> {
+async function remoteChange(
+  size: number,
+): Promise<{ total: number; editor: number; plain: number }> {
   const text = 'r'.repeat(size)
   const previous = remote.doc()
   remote.change((doc) => splice(doc, ['content'], Math.floor(Math.random() * CHARS), 0, text))
   // What a sync message carries: the other device's new change.
   const changes = getChanges(previous, remote.doc())
+  // The reference: the same change applied to a plain copy of the document, with no editor.
+  const copy = clone(handle.doc())
+  const plainStart = performance.now()
+  applyChanges(copy, changes)
+  const plain = performance.now() - plainStart
   const before = view.state.doc.length
   const start = performance.now()
   handle.update((doc) => applyChanges(doc, changes)[0])
@@ -109,7 +117,7 @@ async function remoteChange(size: number): Promise<{ total: number; editor: numb
   const end = performance.now()
   if (view.state.doc.length !== before + size) throw new Error('remote change not applied')
   remote.merge(handle)
-  return { total: end - start, editor: end - applied }
+  return { total: end - start, editor: end - applied, plain }
 }
 
 Object.assign(window, {
