@@ -35,19 +35,27 @@ export function syntaxTreeChanged(tr: Transaction): boolean {
   return syntaxTree(tr.startState) !== syntaxTree(tr.state)
 }
 
+/**
+ * The first index below `count` that `before` says is not before the one sought, for a list in
+ * order where every index before it is (`count` when all are).
+ */
+export function firstNotBefore(count: number, before: (index: number) => boolean): number {
+  let low = 0
+  let high = count
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (before(mid)) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
 /** The index of the first of `ranges`, in order and apart, that ends at `pos` or after it. */
 export function firstEndingFrom(
   ranges: readonly { from: number; to: number }[],
   pos: number,
 ): number {
-  let low = 0
-  let high = ranges.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (ranges[mid].to < pos) low = mid + 1
-    else high = mid
-  }
-  return low
+  return firstNotBefore(ranges.length, (i) => ranges[i].to < pos)
 }
 
 /**

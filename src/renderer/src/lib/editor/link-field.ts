@@ -16,6 +16,7 @@ import {
   codeFlags,
   codeFlagsAfter,
   firstEndingFrom,
+  firstNotBefore,
   isPlainEdit,
   isPositionInCode,
   sameFlags,
@@ -261,13 +262,7 @@ export function linesAround(doc: Text, from: number, to: number): Span {
  * a link the edit made can reach neither into the link before nor into the one after.
  */
 export function betweenLinks(doc: Text, from: number, to: number, links: readonly Span[]): Span {
-  let low = 0
-  let high = links.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (links[mid].to <= from) low = mid + 1
-    else high = mid
-  }
+  const low = firstNotBefore(links.length, (i) => links[i].to <= from)
   const start = low > 0 ? links[low - 1].to : 0
   let next = low
   while (next < links.length && links[next].from < to) next++

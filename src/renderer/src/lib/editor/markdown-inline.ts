@@ -4,6 +4,7 @@
 // parse is taken as it was, and an edited long paragraph is read again only from a line before
 // the edit at which the earlier reading was known to depend on nothing after it.
 import { Element, InlineContext, type InlineParser, type MarkdownParser } from '@lezer/markdown'
+import { firstNotBefore } from './code-context.ts'
 
 type Parse = InlineParser['parse']
 
@@ -206,13 +207,7 @@ function commonSuffix(a: string, b: string, prefix: number): number {
 
 /** The point at `pos` of `points`, in order. */
 function pointAt(points: readonly RestartPoint[], pos: number): RestartPoint | null {
-  let low = 0
-  let high = points.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (points[mid].pos < pos) low = mid + 1
-    else high = mid
-  }
+  const low = firstNotBefore(points.length, (i) => points[i].pos < pos)
   return points[low]?.pos === pos ? points[low] : null
 }
 
