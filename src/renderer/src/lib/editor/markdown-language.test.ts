@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TreeFragment, type Parser, type Tree } from '@lezer/common'
+import { NodeProp, TreeFragment, type Parser, type Tree } from '@lezer/common'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { ChangeSet } from '@codemirror/state'
 import { isTopLevelBoundary, noteMarkdown } from './markdown-language.ts'
@@ -8,10 +8,15 @@ import { seededRandom as random } from '../../test/seeded-random.ts'
 const parser = noteMarkdown().language.parser
 const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
 
-/** Every named node, mounted HTML included, as "Name from-to". */
+/** Every named node, mounted HTML included, as "Name from-to", with its context hash if any. */
 function outline(tree: Tree): string[] {
   const nodes: string[] = []
-  tree.iterate({ enter: (node) => void nodes.push(`${node.name} ${node.from}-${node.to}`) })
+  tree.iterate({
+    enter: (node) => {
+      const hash = node.tree?.prop(NodeProp.contextHash)
+      nodes.push(`${node.name} ${node.from}-${node.to}${hash === undefined ? '' : ` #${hash}`}`)
+    },
+  })
   return nodes
 }
 
@@ -51,6 +56,63 @@ function text(rand: () => number, pieces: number): string {
   let out = ''
   for (let i = 0; i < pieces; i++) out += PIECES[Math.floor(rand() * PIECES.length)]
   return out
+}
+
+// The lines of one long list, and what an edit can make of them: items of either kind and
+// marker, nested and indented, tasks, lazy and blank lines (one makes the list loose), code,
+// quotes and HTML inside items, and lines that end the list.
+const LIST_LINES = [
+  '- item with **bold** and [a link](https://example.com)',
+  '- [ ] a task item',
+  '  - a nested item with `code`',
+  '    - deeper',
+  '  continued in the item',
+  'a lazy line',
+  '',
+  '* a star item',
+  '+ a plus item',
+  '1. first',
+  '2) second',
+  '-',
+  '  ```',
+  '  code in an item',
+  '> a quote',
+  '  > a quote in an item',
+  '<div>',
+  'a paragraph',
+  '# a heading',
+  '---',
+  '   - three spaces in',
+  '      indented further',
+]
+// Weighted towards the plain items, so that the list runs on for long stretches.
+const LIST_WEIGHTS = [30, 10, 10, 3, 3, 1, 4, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]
+const LIST_EDITS = [
+  'x',
+  ' ',
+  '\n',
+  '- ',
+  '  ',
+  '\n\n',
+  '1. ',
+  '```',
+  '> ',
+  '* ',
+  '\n- item\n',
+  '[ ] ',
+]
+
+function listText(rand: () => number, length: number): string {
+  const total = LIST_WEIGHTS.reduce((a, b) => a + b)
+  const line = () => {
+    let r = rand() * total
+    let i = 0
+    while ((r -= LIST_WEIGHTS[i]) >= 0) i++
+    return LIST_LINES[i]
+  }
+  let out = '# Title\n\n'
+  while (out.length < length) out += line() + '\n'
+  return out + '\nafter the list\n'
 }
 
 /** The tree of `doc` after inserting `insert` at `at`, parsed from the tree before. */
@@ -93,9 +155,15 @@ describe('the note markdown parse after an edit', () => {
 
   // The editor parses a long note only so far past the view; the next edit is parsed as far as
   // the tree before it went.
-  it.each([9, 10, 11])('seed %i: parsed only so far, as far as the language parses', (seed) => {
+  it.each([
+    [9, 'blocks of every kind'],
+    [10, 'blocks of every kind'],
+    [11, 'blocks of every kind'],
+    [12, 'a long list'],
+    [13, 'a long list'],
+  ])('seed %i, %s: parsed only so far, as far as the language parses', (seed, kind) => {
     const rand = random(seed)
-    let doc = text(rand, 1500)
+    let doc = kind === 'a long list' ? listText(rand, 8000) : text(rand, 1500)
     let tree = parser.parse(doc)
     let fragments = TreeFragment.addTree(tree)
     for (let step = 0; step < 80; step++) {
@@ -126,7 +194,45 @@ describe('the note markdown parse after an edit', () => {
   ])('%s', (_name, insert) => {
     const doc = Array.from({ length: 3000 }, (_, i) => `- item ${i}\n`).join('') + '\npara\n'
     const { edited, tree } = reparse(doc, doc.indexOf('- item 20'), insert)
-    expect(outline(tree)).toEqual(outline(parser.parse(edited)))
+    expect(outline(tree)).toEqual(outline(plainParser.parse(edited)))
+  })
+
+  // Whether a line ends the block before it can hang on the next line: a table's header ends a
+  // paragraph only above a row of dashes.
+  it.each([
+    ['a paragraph', 'a paragraph\n'],
+    ['a list item', '- item one\n- item two\n'],
+  ])('a table’s dashes undone below %s', (_name, before) => {
+    const doc =
+      '# T\n\n' + 'a paragraph above\n\n'.repeat(20) + before + '| a | b |\n| - | - |\n\nafter\n'
+    const { edited, tree } = reparse(doc, doc.indexOf('| - |') + 3, 'x')
+    expect(outline(tree)).toEqual(outline(plainParser.parse(edited)))
+  })
+})
+
+describe('the note markdown parse of a long list after an edit', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: equals the language’s own', (seed) => {
+    const rand = random(seed)
+    let doc = listText(rand, 8000)
+    let fragments = TreeFragment.addTree(parser.parse(doc))
+    for (let step = 0; step < 150; step++) {
+      const at = Math.floor(rand() * (doc.length + 1))
+      const r = rand()
+      // Some deletions take a line break with them, which joins two items or ends one.
+      const to = r < 0.25 ? Math.min(doc.length, at + 1 + Math.floor(rand() * 12)) : at
+      const insert =
+        r < 0.15
+          ? ''
+          : r < 0.5
+            ? LIST_LINES[Math.floor(rand() * LIST_LINES.length)] + '\n'
+            : LIST_EDITS[Math.floor(rand() * LIST_EDITS.length)]
+      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
+      doc = doc.slice(0, at) + insert + doc.slice(to)
+      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+      const tree = parser.parse(doc, fragments)
+      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
+      fragments = TreeFragment.addTree(tree, fragments)
+    }
   })
 })
 

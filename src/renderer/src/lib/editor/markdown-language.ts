@@ -8,7 +8,8 @@
 // there the block parser stood outside every block, as a fresh parse does. It stops at the first
 // line past the edit where it stands outside every block again, at a boundary of the old tree
 // too: from there on the text, and the state it is read in, are what they were. The old tree's
-// subtrees on either side are taken as they stand.
+// subtrees on either side are taken as they stand. Inside one top-level list, the first lines
+// of its items serve as such places too (see markdown-list-reuse.ts).
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
@@ -22,6 +23,19 @@ import {
   TreeFragment,
   type PartialParse,
 } from '@lezer/common'
+import {
+  childrenBefore,
+  isChildBoundary,
+  joinedList,
+  listJoin,
+  listRestart,
+  namedChildren,
+  nextJoinPoint,
+  subtreesWithin,
+  twoLinesWithin,
+  type ListCut,
+  type Placed,
+} from './markdown-list-reuse.ts'
 
 /** How many of the last blocks before an edit are tried as the place to start again. */
 const RESTART_TRIES = 4
@@ -46,108 +60,52 @@ function isBlockParse(parse: PartialParse): parse is BlockParse {
  * Whether `pos` lies between two top-level blocks of `tree` (inside none of them): only the
  * unnamed nodes that balance the document's children may contain it.
  */
-export function isTopLevelBoundary(tree: Tree, pos: number): boolean {
-  let node = tree
-  let start = 0
-  for (;;) {
-    let inside: Tree | null = null
-    for (let i = 0; i < node.children.length; i++) {
-      const from = start + node.positions[i]
-      const child = node.children[i]
-      if (from >= pos) break
-      if (from + child.length <= pos) continue
-      if (!(child instanceof Tree) || !child.type.isAnonymous) return false
-      inside = child
-      start = from
-      break
-    }
-    if (!inside) return true
-    node = inside
-  }
-}
-
-/** The starts of the last `count` top-level blocks of `tree` that start before `pos`, last first. */
-function blockStartsBefore(tree: Tree, pos: number, count: number): number[] {
-  const starts: number[] = []
-  const visit = (node: Tree, start: number): boolean => {
-    for (let i = node.children.length - 1; i >= 0; i--) {
-      const at = start + node.positions[i]
-      if (at >= pos) continue
-      const child = node.children[i]
-      if (child instanceof Tree && child.type.isAnonymous) {
-        if (visit(child, at)) return true
-      } else {
-        starts.push(at)
-        if (starts.length >= count) return true
-      }
-    }
-    return false
-  }
-  visit(tree, 0)
-  return starts
-}
+export const isTopLevelBoundary = (tree: Tree, pos: number): boolean =>
+  isChildBoundary(tree, 0, pos)
 
 /**
  * Where a parse can start afresh before the text the head fragment keeps: the start of the line
- * of one of its last top-level blocks, a boundary of the old tree, whose whole line lies in the
- * fragment (a block before it may have ended because of what that line holds); 0 for none.
+ * of one of its last top-level blocks, a boundary of the old tree, where that line and the next
+ * lie whole in the fragment (a block before it may have ended because of what they hold); 0 for
+ * none.
  */
 function restartPoint(head: TreeFragment, input: Input): number {
-  for (const start of blockStartsBefore(head.tree, head.to, RESTART_TRIES)) {
+  for (const { from: start } of childrenBefore(head.tree, 0, head.to, RESTART_TRIES)) {
     const before = input.read(Math.max(0, start - LINE_LOOKBACK), start)
     const newline = before.lastIndexOf('\n')
     if (newline < 0 || !/^[ \t]*$/.test(before.slice(newline + 1))) continue
     const line = start - (before.length - newline - 1)
-    if (!input.read(line, head.to).includes('\n')) continue
+    if (!twoLinesWithin(input, line, head.to)) continue
     if (isTopLevelBoundary(head.tree, line)) return line
   }
   return 0
-}
-
-/** Appends the largest subtrees of `tree` that lie within [from, to), at their positions + `shift`. */
-function subtreesWithin(
-  tree: Tree,
-  start: number,
-  from: number,
-  to: number,
-  shift: number,
-  children: Tree[],
-  positions: number[],
-): void {
-  for (let i = 0; i < tree.children.length; i++) {
-    const at = start + tree.positions[i]
-    const child = tree.children[i] as Tree
-    const end = at + child.length
-    if (end <= from || at >= to) continue
-    if (at >= from && end <= to) {
-      children.push(child)
-      positions.push(at + shift)
-    } else {
-      subtreesWithin(child, at, from, to, shift, children, positions)
-    }
-  }
 }
 
 class EndsReuseParse implements PartialParse {
   stoppedAt: number | null = null
   /** Where the old tree's end is taken, once the block parser has reached such a place. */
   private tailAt = -1
+  /** The old list whose items from `tailAt` on are taken, when that place lies inside one. */
+  private tailList: ListCut | null = null
   private readonly inner: BlockParse
   private readonly old: Tree
   private readonly start: number
+  /** The old list whose items before `start` are taken, when the parse starts inside one. */
+  private readonly headList: ListCut | null
   private readonly tail: TreeFragment | null
   private readonly length: number
 
   constructor(
     inner: BlockParse,
     old: Tree,
-    start: number,
+    start: number | ListCut,
     tail: TreeFragment | null,
     length: number,
   ) {
     this.inner = inner
     this.old = old
-    this.start = start
+    this.start = typeof start === 'number' ? start : start.at
+    this.headList = typeof start === 'number' ? null : start
     this.tail = tail
     this.length = length
   }
@@ -165,19 +123,27 @@ class EndsReuseParse implements PartialParse {
   advance(): Tree | null {
     const tree = this.inner.advance()
     if (tree) return this.join(tree)
-    if (this.tailAt < 0 && this.tail && this.canTakeTail(this.tail)) {
+    const { tail } = this
+    if (this.tailAt < 0 && tail && this.canTakeTail(tail)) {
       const pos = this.inner.parsedPos
       // The line before must be in the fragment too, for the old tree to have a line start here.
-      if (pos > this.tail.from && this.inner.depth === 1) {
-        if (isTopLevelBoundary(this.tail.tree, pos + this.tail.offset)) {
-          this.tailAt = pos
-          // The block parser stops at the first line start past this, which is `pos` itself;
-          // asked to stop before it already, it does so at `pos` too.
-          if (this.stoppedAt === null || this.stoppedAt > pos - 1) this.inner.stopAt(pos - 1)
+      if (pos > tail.from) {
+        if (this.inner.depth === 1 && isTopLevelBoundary(tail.tree, pos + tail.offset)) {
+          this.takeTailAt(pos)
+        } else {
+          this.tailList = listJoin(this.inner, tail, pos)
+          if (this.tailList) this.takeTailAt(pos)
         }
       }
     }
     return null
+  }
+
+  private takeTailAt(pos: number): void {
+    this.tailAt = pos
+    // The block parser stops at the first line start past this, which is `pos` itself; asked
+    // to stop before it already, it does so at `pos` too.
+    if (this.stoppedAt === null || this.stoppedAt > pos - 1) this.inner.stopAt(pos - 1)
   }
 
   /**
@@ -192,29 +158,40 @@ class EndsReuseParse implements PartialParse {
   }
 
   private join(middle: Tree): Tree {
+    const { start, headList, tailList } = this
+    const tail = this.tailAt >= 0 ? this.tail : null
+    if (start === 0 && !tail) return middle
     const children: Tree[] = []
     const positions: number[] = []
-    if (this.start > 0) subtreesWithin(this.old, 0, 0, this.start, 0, children, positions)
-    for (let i = 0; i < middle.children.length; i++) {
-      children.push(middle.children[i] as Tree)
-      positions.push(middle.positions[i] + this.start)
+    const headEnd = headList ? headList.list.from : start
+    if (headEnd > 0) subtreesWithin(this.old, 0, 0, headEnd, 0, children, positions)
+    // The lists read afresh in part are joined with the old items on either side: they are the
+    // first and the last of the blocks read, which the unnamed nodes may hold.
+    const read: Placed[] =
+      headList || tailList
+        ? namedChildren(middle, start)
+        : middle.children.map((tree, i) => ({
+            tree: tree as Tree,
+            from: start + middle.positions[i],
+          }))
+    const last = read.length - 1
+    for (let i = 0; i <= last; i++) {
+      let child = read[i]
+      const head = i === 0 ? headList : null
+      const end = i === last && tail && tailList ? { ...tailList, offset: tail.offset } : null
+      if (head || end) child = joinedList(child, head, end)
+      children.push(child.tree)
+      positions.push(child.from)
     }
-    let length = this.start + middle.length
-    const tail = this.tail
-    if (this.tailAt >= 0 && tail) {
+    let length = start + middle.length
+    if (tail) {
       const end = tail.tree.length
-      subtreesWithin(
-        tail.tree,
-        0,
-        this.tailAt + tail.offset,
-        end,
-        -tail.offset,
-        children,
-        positions,
-      )
+      const from = tailList
+        ? tailList.list.from + tailList.list.tree.length
+        : this.tailAt + tail.offset
+      subtreesWithin(tail.tree, 0, from, end, -tail.offset, children, positions)
       length = end - tail.offset
     }
-    if (this.start === 0 && this.tailAt < 0) return middle
     // The unnamed nodes carry the document's context hash, as the block parser's own do.
     const anonymous = this.old.children.find(
       (child): child is Tree => child instanceof Tree && child.type.isAnonymous,
@@ -234,35 +211,16 @@ const languageParser = markdownLanguage.parser as MarkdownParser
 const blockParser = languageParser.configure({ parseInline: noteInlineParsers(languageParser) })
 reuseInlineParses(blockParser)
 
-/** The start of the first top-level block of `tree` that starts after `pos`; null for none. */
-function blockStartAfter(tree: Tree, pos: number): number | null {
-  const visit = (node: Tree, start: number): number | null => {
-    for (let i = 0; i < node.children.length; i++) {
-      const at = start + node.positions[i]
-      const child = node.children[i]
-      if (at + child.length <= pos) continue
-      if (child instanceof Tree && child.type.isAnonymous) {
-        const found = visit(child, at)
-        if (found !== null) return found
-      } else if (at > pos) {
-        return at
-      }
-    }
-    return null
-  }
-  return visit(tree, 0)
-}
-
 /**
  * The fragments the block parser reuses: without the first part of the last one, so that it
  * reads the text past an edit line by line (taking the old blocks, it would take every one of
  * them up to the end of the note in one step) until the place to take the old tree's end. Where
- * the block around the edit reaches further than that part (one list the length of the note),
- * no such place lies in it: the block parser takes the old blocks inside that block itself.
+ * the block or list item around the edit reaches further than that part, no such place lies in
+ * it: the block parser takes the old blocks inside it itself.
  */
 function withoutTailStart(fragments: readonly TreeFragment[], tail: TreeFragment | null) {
   if (!tail) return fragments
-  const next = blockStartAfter(tail.tree, tail.from + tail.offset)
+  const next = nextJoinPoint(tail.tree, tail.from + tail.offset)
   if (next === null || next - tail.offset > tail.from + FRESH_READ) return fragments
   const rest = fragments.slice(0, -1)
   if (tail.from + FRESH_READ < tail.to) {
@@ -286,10 +244,11 @@ const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   const last = fragments[fragments.length - 1]
   const head = first.from === 0 && first.offset === 0 ? first : null
   const tail = last.from > 0 ? last : null
-  const start = head ? restartPoint(head, input) : 0
+  const start = head ? (listRestart(head, input) ?? restartPoint(head, input)) : 0
   if (start === 0 && !tail) return inner
+  const from = typeof start === 'number' ? start : start.at
   const block = blockParser.startParse(input, withoutTailStart(fragments, tail), [
-    { from: start, to: input.length },
+    { from, to: input.length },
   ])
   if (!isBlockParse(block)) return inner
   return new EndsReuseParse(block, first.tree, start, tail, input.length)
