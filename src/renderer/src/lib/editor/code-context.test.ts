@@ -33,10 +33,20 @@ it.each([
 
 describe('codeFlagsAfter', () => {
   const pieces = ['x', ' ', '\n', '\n\n', '`', '```\n', '    ', '- ', '# ', '[[a]]', '> ']
-  it.each([1, 2, 3])('seed %i: gives the flags a lookup of every range gives', (seed) => {
+  const blocks = 'Text with `code` and [[a link]].\n\n```\nin [[code]]\n```\n\n- item [[b]]\n\n'
+  // One list: its items are taken from the tree before as they stand, one by one.
+  const items =
+    '- item with `code` and [[a link]]\n  - nested `in code [[c]]`\n' +
+    '- a fence\n  ```\n  in [[code]]\n  ```\n- [ ] task [[b]]\n'
+  it.each([
+    [1, 'blocks', blocks],
+    [2, 'blocks', blocks],
+    [3, 'blocks', blocks],
+    [4, 'one list', items],
+    [5, 'one list', items],
+  ])('seed %i, %s: gives the flags a lookup of every range gives', (seed, _name, block) => {
     let n = seed
     const next = () => (n = (n * 1103515245 + 12345) % 2147483648) / 2147483648
-    const block = 'Text with `code` and [[a link]].\n\n```\nin [[code]]\n```\n\n- item [[b]]\n\n'
     let state = EditorState.create({ doc: block.repeat(60), extensions: noteMarkdown() })
     ensureSyntaxTree(state, state.doc.length, 5000)
     let ranges = Array.from({ length: 200 }, (_, i) => ({ from: (i * 37) % state.doc.length }))

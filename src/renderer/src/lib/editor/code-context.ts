@@ -92,7 +92,14 @@ export function codeFlags(state: EditorState, ranges: readonly { from: number }[
   return ranges.map((range) => isPositionInCode(state, range.from))
 }
 
-/** Whether `tree` holds `node` itself at `pos`, under the unnamed nodes of its top level. */
+/**
+ * Whether a node holds others that a parse may take from an earlier tree as they stand: the
+ * unnamed nodes that balance a node's children, and the blocks that hold blocks (a list, its
+ * items, a quote). The others are read anew whenever they are read.
+ */
+const holdsBlocks = (node: Tree) => node.type.isAnonymous || node.type.is('BlockContext')
+
+/** Whether `tree` holds `node` itself at `pos`, under the nodes that hold blocks. */
 function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
   let parent = tree
   let start = 0
@@ -103,7 +110,7 @@ function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
       const child = parent.children[i]
       if (at > pos) break
       if (at === pos && child === node) return true
-      if (at + child.length > pos && child instanceof Tree && child.type.isAnonymous) {
+      if (at + child.length > pos && child instanceof Tree && holdsBlocks(child)) {
         next = child
         start = at
         break
@@ -115,9 +122,10 @@ function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
 }
 
 /**
- * The spans of `after` (in its own positions) that are subtrees of its top level it shares
- * with `before`, found through `changes` from one to the other: what is code inside them is
- * what it was.
+ * The spans of `after` (in its own positions) that are subtrees it shares with `before`,
+ * found through `changes` from one to the other: what is code inside them is what it was, for
+ * the nodes around such a subtree hold blocks, and no block is code. Only the blocks that hold
+ * blocks are looked into, the unchanged items of a long list among them.
  */
 function sharedSpans(
   before: Tree,
@@ -133,7 +141,7 @@ function sharedSpans(
       if (!(child instanceof Tree)) continue
       if (holdsAt(before, back.mapPos(at, 1), child))
         spans.push({ from: at, to: at + child.length })
-      else if (child.type.isAnonymous) visit(child, at)
+      else if (holdsBlocks(child)) visit(child, at)
     }
   }
   visit(after, 0)
