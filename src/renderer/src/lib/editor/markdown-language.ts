@@ -231,6 +231,30 @@ function withoutTailStart(fragments: readonly TreeFragment[], tail: TreeFragment
   return rest
 }
 
+/**
+ * The fragments from `start` on, where the parse begins: the block parser looks through the
+ * whole of a fragment that may end inside a block, from its end back to its last blank line.
+ */
+function fragmentsFrom(fragments: readonly TreeFragment[], start: number) {
+  if (start === 0) return fragments
+  return fragments.flatMap((fragment) =>
+    fragment.to <= start
+      ? []
+      : fragment.from >= start
+        ? [fragment]
+        : [
+            new TreeFragment(
+              start,
+              fragment.to,
+              fragment.tree,
+              fragment.offset,
+              true,
+              fragment.openEnd,
+            ),
+          ],
+  )
+}
+
 const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   if (
     fragments.length === 0 ||
@@ -247,9 +271,11 @@ const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   const start = head ? (listRestart(head, input) ?? restartPoint(head, input)) : 0
   if (start === 0 && !tail) return inner
   const from = typeof start === 'number' ? start : start.at
-  const block = blockParser.startParse(input, withoutTailStart(fragments, tail), [
-    { from, to: input.length },
-  ])
+  const block = blockParser.startParse(
+    input,
+    withoutTailStart(fragmentsFrom(fragments, from), tail),
+    [{ from, to: input.length }],
+  )
   if (!isBlockParse(block)) return inner
   return new EndsReuseParse(block, first.tree, start, tail, input.length)
 }
