@@ -33,9 +33,14 @@ const RESTART_TRIES = 4
  * they were.
  */
 export function twoLinesWithin(input: Input, from: number, to: number): boolean {
-  const text = input.read(from, to)
-  const first = text.indexOf('\n')
-  return first >= 0 && text.indexOf('\n', first + 1) >= 0
+  let breaks = 0
+  // Read a piece at a time: the block's start may lie far back from `to`.
+  for (let pos = from; pos < to; pos += 1024) {
+    const text = input.read(pos, Math.min(to, pos + 1024))
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1))
+      if (++breaks === 2) return true
+  }
+  return false
 }
 
 /**
