@@ -115,6 +115,28 @@ function listText(rand: () => number, length: number): string {
   return out + '\nafter the list\n'
 }
 
+/**
+ * Makes `steps` edits of `doc`, each one `edit` gives for the text as it stands, and checks
+ * each tree parsed from the one before against `reference`'s parse of the whole text.
+ */
+function checkEdits(
+  doc: string,
+  steps: number,
+  edit: (doc: string) => { from: number; to: number; insert: string },
+  reference: Parser,
+): void {
+  let fragments = TreeFragment.addTree(parser.parse(doc))
+  for (let step = 0; step < steps; step++) {
+    const { from, to, insert } = edit(doc)
+    const changes = ChangeSet.of({ from, to, insert }, doc.length)
+    doc = doc.slice(0, from) + insert + doc.slice(to)
+    fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+    const tree = parser.parse(doc, fragments)
+    expect(outline(tree), `step ${step}`).toEqual(outline(reference.parse(doc)))
+    fragments = TreeFragment.addTree(tree, fragments)
+  }
+}
+
 /** The tree of `doc` after inserting `insert` at `at`, parsed from the tree before. */
 function reparse(doc: string, at: number, insert: string): { edited: string; tree: Tree } {
   const tree = parser.parse(doc)
@@ -137,20 +159,12 @@ describe('the note markdown parse after an edit', () => {
     [8, 3000],
   ])('seed %i, %i pieces: equals a parse from scratch', (seed, pieces) => {
     const rand = random(seed)
-    let doc = text(rand, pieces)
-    let tree = parser.parse(doc)
-    let fragments = TreeFragment.addTree(tree)
-    for (let step = 0; step < 120; step++) {
-      const at = Math.floor(rand() * (doc.length + 1))
-      const to = rand() < 0.3 ? Math.min(doc.length, at + Math.floor(rand() * 40)) : at
-      const insert = rand() < 0.8 ? text(rand, 1 + Math.floor(rand() * 2)) : ''
-      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
-      doc = doc.slice(0, at) + insert + doc.slice(to)
-      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
-      tree = parser.parse(doc, fragments)
-      expect(outline(tree), `step ${step}`).toEqual(outline(parser.parse(doc)))
-      fragments = TreeFragment.addTree(tree, fragments)
+    const edit = (doc: string) => {
+      const from = Math.floor(rand() * (doc.length + 1))
+      const to = rand() < 0.3 ? Math.min(doc.length, from + Math.floor(rand() * 40)) : from
+      return { from, to, insert: rand() < 0.8 ? text(rand, 1 + Math.floor(rand() * 2)) : '' }
     }
+    checkEdits(text(rand, pieces), 120, edit, parser)
   })
 
   // The editor parses a long note only so far past the view; the next edit is parsed as far as
@@ -213,26 +227,20 @@ describe('the note markdown parse after an edit', () => {
 describe('the note markdown parse of a long list after an edit', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: equals the language’s own', (seed) => {
     const rand = random(seed)
-    let doc = listText(rand, 8000)
-    let fragments = TreeFragment.addTree(parser.parse(doc))
-    for (let step = 0; step < 150; step++) {
-      const at = Math.floor(rand() * (doc.length + 1))
+    const edit = (doc: string) => {
+      const from = Math.floor(rand() * (doc.length + 1))
       const r = rand()
       // Some deletions take a line break with them, which joins two items or ends one.
-      const to = r < 0.25 ? Math.min(doc.length, at + 1 + Math.floor(rand() * 12)) : at
+      const to = r < 0.25 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 12)) : from
       const insert =
         r < 0.15
           ? ''
           : r < 0.5
             ? LIST_LINES[Math.floor(rand() * LIST_LINES.length)] + '\n'
             : LIST_EDITS[Math.floor(rand() * LIST_EDITS.length)]
-      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
-      doc = doc.slice(0, at) + insert + doc.slice(to)
-      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
-      const tree = parser.parse(doc, fragments)
-      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
-      fragments = TreeFragment.addTree(tree, fragments)
+      return { from, to, insert }
     }
+    checkEdits(listText(rand, 8000), 150, edit, plainParser)
   })
 })
 
@@ -314,18 +322,16 @@ describe('the note markdown parse of a long paragraph after an edit', () => {
       doc += '\n'
     }
     doc += '\nafter\n'
-    let fragments = TreeFragment.addTree(parser.parse(doc))
-    for (let step = 0; step < 60; step++) {
-      const at = 10 + Math.floor(rand() * (doc.length - 20))
-      const to = rand() < 0.2 ? Math.min(doc.length, at + Math.floor(rand() * 10)) : at
-      const insert = rand() < 0.9 ? pick(rand() < 0.3 ? RARE_PIECES : LINE_PIECES) : ''
-      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
-      doc = doc.slice(0, at) + insert + doc.slice(to)
-      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
-      const tree = parser.parse(doc, fragments)
-      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
-      fragments = TreeFragment.addTree(tree, fragments)
+    const edit = (doc: string) => {
+      const from = 10 + Math.floor(rand() * (doc.length - 20))
+      const to = rand() < 0.2 ? Math.min(doc.length, from + Math.floor(rand() * 10)) : from
+      return {
+        from,
+        to,
+        insert: rand() < 0.9 ? pick(rand() < 0.3 ? RARE_PIECES : LINE_PIECES) : '',
+      }
     }
+    checkEdits(doc, 60, edit, plainParser)
   })
 })
 

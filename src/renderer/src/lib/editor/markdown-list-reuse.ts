@@ -1,11 +1,11 @@
 // The items of a top-level list in the note language's parse after an edit. A list the length
 // of a note is one top-level block, so a parse that starts and ends only between top-level
-// blocks reads the whole list again at every keystroke. Inside such a list the block parser
-// stands, at the first line of each of its items, in a state a fresh parse reaches too: the
-// item before has ended, and what follows depends only on the list's kind and marker (which its
-// context hash holds) and the text from there on. So the parse can start afresh at an item shortly
-// before the edit, and stop at the first item past it where the old tree had an item of a list
-// of the same kind: the old list's items on either side are taken as they stand.
+// blocks reads the whole list again at every keystroke. Inside such a list, at the first line
+// of each item, the block parser stands in a state a fresh parse reaches too: the item before
+// has ended, and what follows depends only on the list's kind and marker (which its context
+// hash holds) and the text from there on. So the parse can start afresh at an item shortly
+// before the edit and stop at the first item past it where the old tree had an item of a list
+// of the same kind and marker: the old list's items on either side are taken as they stand.
 //
 // The tree walks here see a node's children through the unnamed nodes that balance them.
 import {
