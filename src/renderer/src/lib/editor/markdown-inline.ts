@@ -130,15 +130,52 @@ interface RestartPoint {
   count: number
 }
 
-interface InlineParse {
+export interface InlineParse {
   text: string
   offset: number
   elements: readonly Element[]
   points: RestartPoint[]
+  /** The earlier parse whose elements this one took, while something may still take its own. */
+  source?: ParseSource
+}
+
+/**
+ * What a parse took of an earlier one's elements: its first `head` elements, which end by
+ * `headEnd`, as they were; and its elements from `tail` on, which start at `tailStart` or
+ * after, moved by `shift` (positions from the paragraph's start, `tailStart` in the earlier
+ * text's).
+ */
+export interface ParseSource {
+  parse: InlineParse
+  head: number
+  headEnd: number
+  tail: number
+  tailStart: number
+  shift: number
+}
+
+/** A parse taking `source`, which then holds no earlier parse of its own: no chain is kept. */
+function withSource(parse: InlineParse, source: ParseSource): InlineParse {
+  source.parse.source = undefined
+  parse.source = source
+  return parse
+}
+
+/** The reading of a paragraph that parsers made to keep their parses give, by parser. */
+const readings = new WeakMap<MarkdownParser, (text: string, offset: number) => InlineParse>()
+
+/**
+ * How `parser` reads a paragraph into its kept parse, where `reuseInlineParses` made it keep
+ * them; the parse and its elements are shared, not to be changed.
+ */
+export function paragraphReading(
+  parser: MarkdownParser,
+): ((text: string, offset: number) => InlineParse) | undefined {
+  return readings.get(parser)
 }
 
 /** From how long a paragraph its parse keeps points to be read again from. */
-const LONG_PARAGRAPH = 2048
+export const LONG_PARAGRAPH = 2048
 /** How many characters of paragraph text the parses kept may hold in all. */
 const KEPT_CHARS = 1_000_000
 /** How many long paragraphs' parses are kept to be read again part of the way. */
@@ -277,22 +314,32 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     }
   }
 
-  parser.parseInline = (text: string, offset: number): Element[] => {
+  const read = (text: string, offset: number): InlineParse => {
     const same = kept.get(text)
     if (same) {
       if (same.offset === offset) {
         keep(same)
-        return same.elements.slice()
+        return same
       }
       const by = offset - same.offset
-      const moved: InlineParse = {
-        text,
-        offset,
-        elements: shifted(same.elements, by),
-        points: same.points.map((point) => ({ pos: point.pos + by, count: point.count })),
-      }
+      const moved = withSource(
+        {
+          text,
+          offset,
+          elements: shifted(same.elements, by),
+          points: same.points.map((point) => ({ pos: point.pos + by, count: point.count })),
+        },
+        {
+          parse: same,
+          head: same.elements.length,
+          headEnd: text.length,
+          tail: same.elements.length,
+          tailStart: Infinity,
+          shift: 0,
+        },
+      )
       keep(moved)
-      return moved.elements.slice()
+      return moved
     }
 
     const cx = new (
@@ -312,6 +359,8 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     // Where the text is the old one's again to its end, and how far it moved.
     let sameFrom = Infinity
     let by = 0
+    let head = 0
+    let headEnd = 0
     if (before) {
       const prefix = commonPrefix(before.text, text)
       const same = offset + prefix
@@ -325,9 +374,10 @@ export function reuseInlineParses(parser: MarkdownParser): void {
       }
       if (point) {
         setParts(cx, before.elements.slice(0, point.count))
-        clean = count = point.count
+        clean = count = head = point.count
         closedBefore.set(cx, clean)
         pos = point.pos
+        headEnd = pos - offset
         reach = pos - 1
       }
     }
@@ -355,8 +405,19 @@ export function reuseInlineParses(parser: MarkdownParser): void {
             for (const later of before.points)
               if (later.pos > old.pos)
                 points.push({ pos: later.pos + by, count: later.count - old.count + count })
-            keep({ text, offset, elements, points })
-            return elements.slice()
+            const parse = withSource(
+              { text, offset, elements, points },
+              {
+                parse: before,
+                head,
+                headEnd,
+                tail: old.count,
+                tailStart: old.pos - offset,
+                shift: by,
+              },
+            )
+            keep(parse)
+            return parse
           }
         }
       }
@@ -391,10 +452,23 @@ export function reuseInlineParses(parser: MarkdownParser): void {
       }
       pos++
     }
-    const elements = resolveMarkers(cx, 0)
-    keep({ text, offset, elements, points })
-    return elements.slice()
+    const parse: InlineParse = { text, offset, elements: resolveMarkers(cx, 0), points }
+    if (before) {
+      const end = before.elements.length
+      withSource(parse, {
+        parse: before,
+        head,
+        headEnd,
+        tail: end,
+        tailStart: Infinity,
+        shift: by,
+      })
+    }
+    keep(parse)
+    return parse
   }
+  readings.set(parser, read)
+  parser.parseInline = (text, offset) => read(text, offset).elements.slice()
 }
 
 /** Parts past this many since the last point are not looked through for the next one. */

@@ -14,6 +14,7 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
 import { noteInlineParsers, reuseInlineParses } from './markdown-inline.ts'
+import { piecedParagraphs } from './markdown-paragraph.ts'
 import {
   NodeProp,
   NodeType,
@@ -208,7 +209,10 @@ class EndsReuseParse implements PartialParse {
 const languageParser = markdownLanguage.parser as MarkdownParser
 // The block parser of a parse that starts again part of the way through; its configuration is
 // the language's own but for the wrapper.
-const blockParser = languageParser.configure({ parseInline: noteInlineParsers(languageParser) })
+const blockParser = languageParser.configure([
+  { parseInline: noteInlineParsers(languageParser) },
+  piecedParagraphs,
+])
 reuseInlineParses(blockParser)
 
 /**

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { Tree, TreeFragment } from '@lezer/common'
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
+import { ChangeSet } from '@codemirror/state'
+import { noteMarkdown } from './markdown-language.ts'
+import { seededRandom as random } from '../../test/seeded-random.ts'
+
+const parser = noteMarkdown().language.parser
+const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
+
+/** Every named node as "Name from-to". */
+function outline(tree: Tree): string[] {
+  const nodes: string[] = []
+  tree.iterate({ enter: (node) => void nodes.push(`${node.name} ${node.from}-${node.to}`) })
+  return nodes
+}
+
+/** Every subtree of `tree`, unnamed ones included. */
+function subtrees(tree: Tree): Set<Tree> {
+  const found = new Set<Tree>()
+  const visit = (node: Tree) => {
+    found.add(node)
+    for (const child of node.children) if (child instanceof Tree) visit(child)
+  }
+  visit(tree)
+  return found
+}
+
+const LINE_PIECES = ['x', 'word', '*e*', '**s**', '~~s~~', '[[a]]', '[a](u)', '`c`', '&amp;']
+// What an edit types: inline marks that open or close across lines, and lines that end the
+// paragraph, interrupt it, or turn it into a heading.
+const EDITS = [
+  'x',
+  ' ',
+  '*',
+  '**',
+  '_',
+  '`',
+  '``',
+  '[',
+  ']',
+  '](u)',
+  '](u "t',
+  '"',
+  '<',
+  '<!--',
+  '-->',
+  '\\',
+  '\n',
+  '\n\n',
+  '\n# h\n',
+  '\n---\n',
+  '\n===\n',
+  '\n- item ',
+  '\n1. item ',
+  '\n> quote ',
+  '\n```\n',
+  '\n<div>\n',
+  '\n    code',
+]
+
+/** A paragraph of `chars` characters, each line started by `lead`. */
+function paragraph(rand: () => number, chars: number, lead: string): string {
+  let text = ''
+  while (text.length < chars) {
+    text += lead + 'w'
+    for (let n = 1 + Math.floor(rand() * 8); n > 0; n--)
+      text += ' ' + LINE_PIECES[Math.floor(rand() * LINE_PIECES.length)]
+    text += '\n'
+  }
+  return text
+}
+
+function toRanges(changes: ChangeSet) {
+  const ranges: { fromA: number; toA: number; fromB: number; toB: number }[] = []
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => ranges.push({ fromA, toA, fromB, toB }))
+  return ranges
+}
+
+describe('a long paragraph parsed again after an edit', () => {
+  it.each([
+    ['at the top level', 1, ''],
+    ['at the top level', 2, ''],
+    ['at the top level', 3, ''],
+    ['at the top level', 4, ''],
+    ['in a quote', 5, '> '],
+    ['in a list item', 6, '  '],
+  ])('%s, seed %i', (_name, seed, lead) => {
+    const rand = random(seed)
+    const start = lead === '  ' ? '- ' : lead
+    let doc = '# Title\n\n' + start + paragraph(rand, 12_000, lead).slice(start.length) + '\nend\n'
+    let fragments = TreeFragment.addTree(parser.parse(doc))
+    for (let step = 0; step < 80; step++) {
+      const at = 10 + Math.floor(rand() * (doc.length - 20))
+      const to = rand() < 0.25 ? Math.min(doc.length, at + Math.floor(rand() * 60)) : at
+      const insert = rand() < 0.85 ? EDITS[Math.floor(rand() * EDITS.length)] : ''
+      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
+      doc = doc.slice(0, at) + insert + doc.slice(to)
+      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
+      const tree = parser.parse(doc, fragments)
+      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
+      fragments = TreeFragment.addTree(tree, fragments)
+    }
+  })
+
+  it('keeps the old tree’s nodes away from the edit and builds only the lines near it', () => {
+    const doc = paragraph(random(7), 40_000, '')
+    const before = parser.parse(doc)
+    const at = doc.indexOf('\n', 20_000)
+    const edited = doc.slice(0, at) + ' *more*' + doc.slice(at)
+    const fragments = TreeFragment.applyChanges(TreeFragment.addTree(before), [
+      { fromA: at, toA: at, fromB: at, toB: at + 7 },
+    ])
+    const after = parser.parse(edited, fragments)
+    expect(outline(after)).toEqual(outline(plainParser.parse(edited)))
+    // Only the pieces holding what was read again are new, with the unnamed nodes above them.
+    const old = subtrees(before)
+    const built = [...subtrees(after)].filter((tree) => !old.has(tree))
+    const text = built.filter((tree) => tree.children.some((child) => !(child instanceof Tree)))
+    expect(text.reduce((sum, tree) => sum + tree.length, 0)).toBeLessThan(4000)
+  })
+})
