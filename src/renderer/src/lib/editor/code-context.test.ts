@@ -38,12 +38,16 @@ describe('codeFlagsAfter', () => {
   const items =
     '- item with `code` and [[a link]]\n  - nested `in code [[c]]`\n' +
     '- a fence\n  ```\n  in [[code]]\n  ```\n- [ ] task [[b]]\n'
+  // One long paragraph, whose tree is kept in pieces around an edit.
+  const paragraph = 'a line with `code` and [[a link]] and ` an open one\n'
   it.each([
     [1, 'blocks', blocks],
     [2, 'blocks', blocks],
     [3, 'blocks', blocks],
     [4, 'one list', items],
     [5, 'one list', items],
+    [6, 'one paragraph', paragraph],
+    [7, 'one paragraph', paragraph],
   ])('seed %i, %s: gives the flags a lookup of every range gives', (seed, _name, block) => {
     let n = seed
     const next = () => (n = (n * 1103515245 + 12345) % 2147483648) / 2147483648

@@ -99,7 +99,13 @@ export function codeFlags(state: EditorState, ranges: readonly { from: number }[
  */
 const holdsBlocks = (node: Tree) => node.type.isAnonymous || node.type.is('BlockContext')
 
-/** Whether `tree` holds `node` itself at `pos`, under the nodes that hold blocks. */
+/**
+ * Whether the subtrees kept from before are looked for inside `node`: the nodes that hold
+ * blocks, and a paragraph, whose pieces away from an edit are the old tree's own.
+ */
+const looksInside = (node: Tree) => holdsBlocks(node) || node.type.name === 'Paragraph'
+
+/** Whether `tree` holds `node` itself at `pos`, under the nodes looked inside. */
 function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
   let parent = tree
   let start = 0
@@ -110,7 +116,7 @@ function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
       const child = parent.children[i]
       if (at > pos) break
       if (at === pos && child === node) return true
-      if (at + child.length > pos && child instanceof Tree && holdsBlocks(child)) {
+      if (at + child.length > pos && child instanceof Tree && looksInside(child)) {
         next = child
         start = at
         break
@@ -124,8 +130,9 @@ function holdsAt(tree: Tree, pos: number, node: Tree): boolean {
 /**
  * The spans of `after` (in its own positions) that are subtrees it shares with `before`,
  * found through `changes` from one to the other: what is code inside them is what it was, for
- * the nodes around such a subtree hold blocks, and no block is code. Only the blocks that hold
- * blocks are looked into, the unchanged items of a long list among them.
+ * the nodes around such a subtree are blocks, and no block is code. Only the blocks that hold
+ * blocks and paragraphs are looked into: the unchanged items of a long list, the unchanged
+ * pieces of a long paragraph.
  */
 function sharedSpans(
   before: Tree,
@@ -141,7 +148,7 @@ function sharedSpans(
       if (!(child instanceof Tree)) continue
       if (holdsAt(before, back.mapPos(at, 1), child))
         spans.push({ from: at, to: at + child.length })
-      else if (holdsBlocks(child)) visit(child, at)
+      else if (looksInside(child)) visit(child, at)
     }
   }
   visit(after, 0)
