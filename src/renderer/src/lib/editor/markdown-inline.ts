@@ -133,7 +133,7 @@ interface RestartPoint {
 export interface InlineParse {
   text: string
   offset: number
-  elements: readonly Element[]
+  elements: ElementList
   points: RestartPoint[]
   /** The earlier parse whose elements this one took, while something may still take its own. */
   source?: ParseSource
@@ -207,6 +207,77 @@ function shifted(elements: readonly Element[], by: number): Element[] {
   })
 }
 
+/** Elements `from` to `to` of a list, moved by `by`. */
+interface Run {
+  elements: readonly Element[]
+  from: number
+  to: number
+  by: number
+}
+
+/**
+ * A paragraph's elements, of which those taken from an earlier parse at other positions are
+ * moved only once they are read: an edit early in a long paragraph moves every element after
+ * it, and the keystrokes that follow read none of them.
+ */
+export class ElementList {
+  readonly length: number
+  private readonly runs: readonly Run[]
+  private whole: readonly Element[] | null = null
+
+  constructor(runs: readonly Run[]) {
+    this.runs = runs.filter((run) => run.from < run.to)
+    this.length = this.runs.reduce((sum, run) => sum + run.to - run.from, 0)
+    const [only] = this.runs
+    if (this.runs.length === 1 && only.by === 0 && only.to - only.from === only.elements.length)
+      this.whole = only.elements
+  }
+
+  static of(elements: readonly Element[]): ElementList {
+    return new ElementList([{ elements, from: 0, to: elements.length, by: 0 }])
+  }
+
+  /** Elements `start` to `end` (not included), made where they were moved. */
+  slice(start = 0, end = this.length): Element[] {
+    if (this.whole) return this.whole.slice(start, end)
+    const out: Element[] = []
+    let at = 0
+    for (const run of this.runs) {
+      const size = run.to - run.from
+      const from = Math.max(start, at)
+      const to = Math.min(end, at + size)
+      if (from < to) {
+        const part = run.elements.slice(run.from + from - at, run.from + to - at)
+        for (const element of run.by ? shifted(part, run.by) : part) out.push(element)
+      }
+      at += size
+      if (at >= end) break
+    }
+    return out
+  }
+
+  /** All of them, made once. */
+  all(): readonly Element[] {
+    this.whole ??= this.slice()
+    return this.whole
+  }
+
+  /** The runs of these elements from `start` on, moved by `by`, not yet made. */
+  movedFrom(start: number, by: number): Run[] {
+    const out: Run[] = []
+    let at = 0
+    for (const run of this.runs) {
+      const size = run.to - run.from
+      if (at + size > start) {
+        const from = run.from + Math.max(0, start - at)
+        out.push({ elements: run.elements, from, to: run.to, by: run.by + by })
+      }
+      at += size
+    }
+    return out
+  }
+}
+
 /**
  * Where a superscript or subscript looked for from `start` was given up, as the language reads
  * it: at a space or line end, but an escaped one.
@@ -234,10 +305,20 @@ function labelEnd(cx: InlineContext, start: number): number {
   return end
 }
 
+// The common start and end of two texts are found a block at a time, then a character at a
+// time: comparing blocks is the engine's own, many times faster than a loop over characters.
+const BLOCKS = [1024, 128, 16]
+
 /** The length of the common end of `a` and `b`, leaving out their first `prefix` characters. */
 function commonSuffix(a: string, b: string, prefix: number): number {
   const max = Math.min(a.length, b.length) - prefix
   let i = 0
+  for (const step of BLOCKS)
+    while (
+      i + step <= max &&
+      a.slice(a.length - i - step, a.length - i) === b.slice(b.length - i - step, b.length - i)
+    )
+      i += step
   while (i < max && a.charCodeAt(a.length - 1 - i) === b.charCodeAt(b.length - 1 - i)) i++
   return i
 }
@@ -251,6 +332,8 @@ function pointAt(points: readonly RestartPoint[], pos: number): RestartPoint | n
 function commonPrefix(a: string, b: string): number {
   const max = Math.min(a.length, b.length)
   let i = 0
+  for (const step of BLOCKS)
+    while (i + step <= max && a.slice(i, i + step) === b.slice(i, i + step)) i += step
   while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++
   return i
 }
@@ -326,7 +409,7 @@ export function reuseInlineParses(parser: MarkdownParser): void {
         {
           text,
           offset,
-          elements: shifted(same.elements, by),
+          elements: new ElementList(same.elements.movedFrom(0, by)),
           points: same.points.map((point) => ({ pos: point.pos + by, count: point.count })),
         },
         {
@@ -399,9 +482,11 @@ export function reuseInlineParses(parser: MarkdownParser): void {
           // as it did there.
           const old = before && pos >= sameFrom ? pointAt(before.points, pos - by) : null
           if (before && old) {
-            const elements = partsOf(cx).filter((part) => part !== null) as unknown as Element[]
-            for (const element of shifted(before.elements.slice(old.count), by))
-              elements.push(element)
+            const made = partsOf(cx).filter((part) => part !== null) as unknown as Element[]
+            const elements = new ElementList([
+              { elements: made, from: 0, to: made.length, by: 0 },
+              ...before.elements.movedFrom(old.count, by),
+            ])
             for (const later of before.points)
               if (later.pos > old.pos)
                 points.push({ pos: later.pos + by, count: later.count - old.count + count })
@@ -452,7 +537,8 @@ export function reuseInlineParses(parser: MarkdownParser): void {
       }
       pos++
     }
-    const parse: InlineParse = { text, offset, elements: resolveMarkers(cx, 0), points }
+    const elements = ElementList.of(resolveMarkers(cx, 0))
+    const parse: InlineParse = { text, offset, elements, points }
     if (before) {
       const end = before.elements.length
       withSource(parse, {
@@ -468,7 +554,7 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     return parse
   }
   readings.set(parser, read)
-  parser.parseInline = (text, offset) => read(text, offset).elements.slice()
+  parser.parseInline = (text, offset) => read(text, offset).elements.all().slice()
 }
 
 /** Parts past this many since the last point are not looked through for the next one. */

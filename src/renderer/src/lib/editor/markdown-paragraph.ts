@@ -61,7 +61,7 @@ function buildPiece(
     },
   }
   const offset = -(parse.offset + from)
-  for (let i = first; i < end; i++) writeTo(parse.elements[i], buffer, offset)
+  for (const element of parse.elements.slice(first, end)) writeTo(element, buffer, offset)
   const tree = Tree.build({
     buffer: buffer.content,
     nodeSet,
