@@ -140,23 +140,19 @@ export interface InlineParse {
 }
 
 /**
- * What a parse took of an earlier one's elements: its first `head` elements, which end by
- * `headEnd`, as they were; and its elements from `tail` on, which start at `tailStart` or
- * after, moved by `shift` (positions from the paragraph's start, `tailStart` in the earlier
- * text's).
+ * What a parse took of earlier ones' elements (positions from the start of each one's own
+ * paragraph): `head`'s first `count` elements, which end by `end`, as they were; and `tail`'s
+ * elements from `from` on, which start at `start` or after, moved by `shift`.
  */
 export interface ParseSource {
-  parse: InlineParse
-  head: number
-  headEnd: number
-  tail: number
-  tailStart: number
-  shift: number
+  head?: { parse: InlineParse; count: number; end: number }
+  tail?: { parse: InlineParse; from: number; start: number; shift: number }
 }
 
-/** A parse taking `source`, which then holds no earlier parse of its own: no chain is kept. */
+/** A parse taking from `source`, whose parses then hold none of their own: no chain is kept. */
 function withSource(parse: InlineParse, source: ParseSource): InlineParse {
-  source.parse.source = undefined
+  if (source.head) source.head.parse.source = undefined
+  if (source.tail) source.tail.parse.source = undefined
   parse.source = source
   return parse
 }
@@ -390,7 +386,7 @@ export function reuseInlineParses(parser: MarkdownParser): void {
       store.chars -= text.length
     }
     if (parse.text.length >= LONG_PARAGRAPH) {
-      const i = long.findIndex((other) => other.offset === parse.offset)
+      const i = long.indexOf(parse)
       if (i >= 0) long.splice(i, 1)
       long.push(parse)
       if (long.length > KEPT_LONG) long.shift()
@@ -412,14 +408,7 @@ export function reuseInlineParses(parser: MarkdownParser): void {
           elements: new ElementList(same.elements.movedFrom(0, by)),
           points: same.points.map((point) => ({ pos: point.pos + by, count: point.count })),
         },
-        {
-          parse: same,
-          head: same.elements.length,
-          headEnd: text.length,
-          tail: same.elements.length,
-          tailStart: Infinity,
-          shift: 0,
-        },
+        { head: { parse: same, count: same.elements.length, end: text.length } },
       )
       keep(moved)
       return moved
@@ -438,17 +427,11 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     let clean = 0
     let count = 0
     let reach = -1
-    const before = long.find((other) => other.offset === offset)
-    // Where the text is the old one's again to its end, and how far it moved.
-    let sameFrom = Infinity
-    let by = 0
+    const before = long.findLast((other) => other.offset === offset)
     let head = 0
     let headEnd = 0
     if (before) {
-      const prefix = commonPrefix(before.text, text)
-      const same = offset + prefix
-      sameFrom = offset + text.length - commonSuffix(before.text, text, prefix)
-      by = text.length - before.text.length
+      const same = offset + commonPrefix(before.text, text)
       let point: RestartPoint | undefined
       for (const candidate of before.points) {
         if (candidate.pos > same) break
@@ -465,6 +448,49 @@ export function reuseInlineParses(parser: MarkdownParser): void {
       }
     }
     const recordPoints = knownReach && text.length >= LONG_PARAGRAPH
+    // The long parses kept whose text ends as this one's does, and how much of it: at a point of
+    // this reading where what is left of the text is what is left of one of theirs from one of
+    // their points (or their start), the rest reads as it did there. That is the unchanged end
+    // of the paragraph after an edit, and the rest of a paragraph that a line ended or joined.
+    const ends = recordPoints
+      ? long.map((other) => ({ other, same: commonSuffix(other.text, text, 0) }))
+      : []
+    const taken = (made: Element[]): InlineParse | null => {
+      const rest = offset + text.length - pos
+      for (const { other, same } of ends) {
+        if (same < rest) continue
+        const at = other.offset + other.text.length - rest
+        const point = at === other.offset ? { pos: at, count: 0 } : pointAt(other.points, at)
+        if (!point) continue
+        const by = pos - point.pos
+        const elements = new ElementList([
+          { elements: made, from: 0, to: made.length, by: 0 },
+          ...other.elements.movedFrom(point.count, by),
+        ])
+        for (const later of other.points)
+          if (later.pos > point.pos)
+            points.push({ pos: later.pos + by, count: later.count - point.count + count })
+        const parse = withSource(
+          { text, offset, elements, points },
+          {
+            head: before && { parse: before, count: head, end: headEnd },
+            tail: {
+              parse: other,
+              from: point.count,
+              start: point.pos - other.offset,
+              shift: pos - offset - (point.pos - other.offset),
+            },
+          },
+        )
+        keep(parse)
+        return parse
+      }
+      return null
+    }
+    if (pos === offset && ends.length) {
+      const parse = taken([])
+      if (parse) return parse
+    }
     outer: while (pos < cx.end) {
       if (
         recordPoints &&
@@ -478,32 +504,8 @@ export function reuseInlineParses(parser: MarkdownParser): void {
           clean = partsOf(cx).length
           count = point
           points.push({ pos, count })
-          // From a point of the old reading in the unchanged end of the text, the rest reads
-          // as it did there.
-          const old = before && pos >= sameFrom ? pointAt(before.points, pos - by) : null
-          if (before && old) {
-            const made = partsOf(cx).filter((part) => part !== null) as unknown as Element[]
-            const elements = new ElementList([
-              { elements: made, from: 0, to: made.length, by: 0 },
-              ...before.elements.movedFrom(old.count, by),
-            ])
-            for (const later of before.points)
-              if (later.pos > old.pos)
-                points.push({ pos: later.pos + by, count: later.count - old.count + count })
-            const parse = withSource(
-              { text, offset, elements, points },
-              {
-                parse: before,
-                head,
-                headEnd,
-                tail: old.count,
-                tailStart: old.pos - offset,
-                shift: by,
-              },
-            )
-            keep(parse)
-            return parse
-          }
+          const parse = taken(partsOf(cx).filter((part) => part !== null) as unknown as Element[])
+          if (parse) return parse
         }
       }
       const next = cx.char(pos)
@@ -539,17 +541,7 @@ export function reuseInlineParses(parser: MarkdownParser): void {
     }
     const elements = ElementList.of(resolveMarkers(cx, 0))
     const parse: InlineParse = { text, offset, elements, points }
-    if (before) {
-      const end = before.elements.length
-      withSource(parse, {
-        parse: before,
-        head,
-        headEnd,
-        tail: end,
-        tailStart: Infinity,
-        shift: by,
-      })
-    }
+    if (before) withSource(parse, { head: { parse: before, count: head, end: headEnd } })
     keep(parse)
     return parse
   }

@@ -119,4 +119,75 @@ describe('a long paragraph parsed again after an edit', () => {
     const text = built.filter((tree) => tree.children.some((child) => !(child instanceof Tree)))
     expect(text.reduce((sum, tree) => sum + tree.length, 0)).toBeLessThan(4000)
   })
+
+  // A line left empty ends the paragraph, and typing on it or deleting it joins the two again:
+  // each half, and the joined paragraph, is read from the paragraphs read before it.
+  type Edit = [line: number, kind: 'split' | 'type' | 'delete']
+  const lineStart = (doc: string, line: number) => {
+    let at = 0
+    for (let n = 0; n < line; n++) at = doc.indexOf('\n', at) + 1
+    return at
+  }
+  it.each<[string, Edit[], string?]>([
+    [
+      'split, then joined by typing',
+      [
+        [300, 'split'],
+        [301, 'type'],
+      ],
+    ],
+    [
+      'split, then joined by deleting',
+      [
+        [300, 'split'],
+        [301, 'delete'],
+      ],
+    ],
+    [
+      'split after a code span an early line left open',
+      [
+        [300, 'split'],
+        [301, 'type'],
+      ],
+      ' `open',
+    ],
+    [
+      'split twice, then both joined',
+      [
+        [300, 'split'],
+        [600, 'split'],
+        [301, 'type'],
+        [601, 'type'],
+      ],
+    ],
+  ])('%s', (_name, edits, early = '') => {
+    const lines = paragraph(random(9), 60_000, '').split('\n')
+    lines[3] += early
+    let doc = '# T\n\n' + lines.join('\n') + '\nend\n'
+    let tree = parser.parse(doc)
+    for (const [i, [line, kind]] of edits.entries()) {
+      const start = lineStart(doc, line)
+      const [at, to, insert] =
+        kind === 'split'
+          ? [start - 1, start - 1, '\n']
+          : kind === 'type'
+            ? [start, start, 'x']
+            : [start, start + 1, '']
+      const fragments = TreeFragment.applyChanges(TreeFragment.addTree(tree), [
+        { fromA: at, toA: to, fromB: at, toB: at + insert.length },
+      ])
+      const old = subtrees(tree)
+      doc = doc.slice(0, at) + insert + doc.slice(to)
+      tree = parser.parse(doc, fragments)
+      expect(outline(tree), `edit ${i}`).toEqual(outline(plainParser.parse(doc)))
+      if (!early) {
+        const built = [...subtrees(tree)].filter((node) => !old.has(node))
+        const text = built.filter((node) => node.children.some((child) => !(child instanceof Tree)))
+        expect(
+          text.reduce((sum, node) => sum + node.length, 0),
+          `edit ${i}`,
+        ).toBeLessThan(5000)
+      }
+    }
+  })
 })

@@ -80,22 +80,25 @@ function piecesOf(parse: InlineParse, nodeSet: NodeSet): Piece[] {
   const known = piecesKept.get(parse)
   if (known?.nodeSet === nodeSet) return known.pieces
   const pieces: Piece[] = []
-  const tail: Piece[] = []
-  const source = parse.source
+  const last: Piece[] = []
+  const { head, tail } = parse.source ?? {}
   parse.source = undefined
-  const old = source && piecesKept.get(source.parse)
-  if (source && old?.nodeSet === nodeSet) {
-    for (const piece of old.pieces) {
-      if (piece.end > source.head || piece.to > source.headEnd) break
+  const before = head && piecesKept.get(head.parse)
+  if (head && before?.nodeSet === nodeSet) {
+    for (const piece of before.pieces) {
+      if (piece.end > head.count || piece.to > head.end) break
       pieces.push(piece)
     }
-    const moved = parse.elements.length - source.parse.elements.length
-    for (const piece of old.pieces) {
-      if (piece.first < source.tail || piece.from < source.tailStart) continue
+  }
+  const after = tail && piecesKept.get(tail.parse)
+  if (tail && after?.nodeSet === nodeSet) {
+    const moved = parse.elements.length - tail.parse.elements.length
+    for (const piece of after.pieces) {
+      if (piece.first < tail.from || piece.from < tail.start) continue
       const { from, to, first, end, tree } = piece
-      tail.push({
-        from: from + source.shift,
-        to: to + source.shift,
+      last.push({
+        from: from + tail.shift,
+        to: to + tail.shift,
         first: first + moved,
         end: end + moved,
         tree,
@@ -104,8 +107,8 @@ function piecesOf(parse: InlineParse, nodeSet: NodeSet): Piece[] {
   }
   let from = pieces.at(-1)?.to ?? 0
   let first = pieces.at(-1)?.end ?? 0
-  const to = tail[0]?.from ?? parse.text.length
-  const end = tail[0]?.first ?? parse.elements.length
+  const to = last[0]?.from ?? parse.text.length
+  const end = last[0]?.first ?? parse.elements.length
   for (const point of parse.points) {
     const at = point.pos - parse.offset
     if (at >= to) break
@@ -115,7 +118,7 @@ function piecesOf(parse: InlineParse, nodeSet: NodeSet): Piece[] {
     first = point.count
   }
   if (from < to) pieces.push(buildPiece(parse, nodeSet, from, to, first, end))
-  for (const piece of tail) pieces.push(piece)
+  for (const piece of last) pieces.push(piece)
   piecesKept.set(parse, { nodeSet, pieces })
   return pieces
 }
