@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { NodeProp, TreeFragment, type Parser, type Tree } from '@lezer/common'
+import { TreeFragment, type Parser, type Tree } from '@lezer/common'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { ChangeSet } from '@codemirror/state'
 import { isTopLevelBoundary, noteMarkdown } from './markdown-language.ts'
 import { seededRandom as random } from '../../test/seeded-random.ts'
+import { checkEdits, outline, toRanges } from '../../test/markdown-trees.ts'
 
 const parser = noteMarkdown().language.parser
 const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
-
-/** Every named node, mounted HTML included, as "Name from-to", with its context hash if any. */
-function outline(tree: Tree): string[] {
-  const nodes: string[] = []
-  tree.iterate({
-    enter: (node) => {
-      const hash = node.tree?.prop(NodeProp.contextHash)
-      nodes.push(`${node.name} ${node.from}-${node.to}${hash === undefined ? '' : ` #${hash}`}`)
-    },
-  })
-  return nodes
-}
 
 // Pieces that open, close, continue or interrupt blocks, so that an edit can change how
 // everything after it is read.
@@ -115,28 +104,6 @@ function listText(rand: () => number, length: number): string {
   return out + '\nafter the list\n'
 }
 
-/**
- * Makes `steps` edits of `doc`, each one `edit` gives for the text as it stands, and checks
- * each tree parsed from the one before against `reference`'s parse of the whole text.
- */
-function checkEdits(
-  doc: string,
-  steps: number,
-  edit: (doc: string) => { from: number; to: number; insert: string },
-  reference: Parser,
-): void {
-  let fragments = TreeFragment.addTree(parser.parse(doc))
-  for (let step = 0; step < steps; step++) {
-    const { from, to, insert } = edit(doc)
-    const changes = ChangeSet.of({ from, to, insert }, doc.length)
-    doc = doc.slice(0, from) + insert + doc.slice(to)
-    fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
-    const tree = parser.parse(doc, fragments)
-    expect(outline(tree), `step ${step}`).toEqual(outline(reference.parse(doc)))
-    fragments = TreeFragment.addTree(tree, fragments)
-  }
-}
-
 /** The tree of `doc` after inserting `insert` at `at`, parsed from the tree before. */
 function reparse(doc: string, at: number, insert: string): { edited: string; tree: Tree } {
   const tree = parser.parse(doc)
@@ -164,7 +131,7 @@ describe('the note markdown parse after an edit', () => {
       const to = rand() < 0.3 ? Math.min(doc.length, from + Math.floor(rand() * 40)) : from
       return { from, to, insert: rand() < 0.8 ? text(rand, 1 + Math.floor(rand() * 2)) : '' }
     }
-    checkEdits(text(rand, pieces), 120, edit, parser)
+    checkEdits(parser, text(rand, pieces), 120, edit, parser)
   })
 
   // The editor parses a long note only so far past the view; the next edit is parsed as far as
@@ -240,7 +207,7 @@ describe('the note markdown parse of a long list after an edit', () => {
             : LIST_EDITS[Math.floor(rand() * LIST_EDITS.length)]
       return { from, to, insert }
     }
-    checkEdits(listText(rand, 8000), 150, edit, plainParser)
+    checkEdits(parser, listText(rand, 8000), 150, edit, plainParser)
   })
 })
 
@@ -331,7 +298,7 @@ describe('the note markdown parse of a long paragraph after an edit', () => {
         insert: rand() < 0.9 ? pick(rand() < 0.3 ? RARE_PIECES : LINE_PIECES) : '',
       }
     }
-    checkEdits(doc, 60, edit, plainParser)
+    checkEdits(parser, doc, 60, edit, plainParser)
   })
 })
 
@@ -372,9 +339,3 @@ describe('isTopLevelBoundary', () => {
     expect(isTopLevelBoundary(tree, pos)).toBe(expected)
   })
 })
-
-function toRanges(changes: ChangeSet) {
-  const ranges: { fromA: number; toA: number; fromB: number; toB: number }[] = []
-  changes.iterChangedRanges((fromA, toA, fromB, toB) => ranges.push({ fromA, toA, fromB, toB }))
-  return ranges
-}

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { Tree, TreeFragment } from '@lezer/common'
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
-import { ChangeSet } from '@codemirror/state'
 import { noteMarkdown } from './markdown-language.ts'
 import { seededRandom as random } from '../../test/seeded-random.ts'
+import { checkEdits, outline } from '../../test/markdown-trees.ts'
 
 const parser = noteMarkdown().language.parser
 const plainParser = markdown({ base: markdownLanguage, pasteURLAsLink: false }).language.parser
-
-/** Every named node as "Name from-to". */
-function outline(tree: Tree): string[] {
-  const nodes: string[] = []
-  tree.iterate({ enter: (node) => void nodes.push(`${node.name} ${node.from}-${node.to}`) })
-  return nodes
-}
 
 /** Every subtree of `tree`, unnamed ones included. */
 function subtrees(tree: Tree): Set<Tree> {
@@ -71,12 +64,6 @@ function paragraph(rand: () => number, chars: number, lead: string): string {
   return text
 }
 
-function toRanges(changes: ChangeSet) {
-  const ranges: { fromA: number; toA: number; fromB: number; toB: number }[] = []
-  changes.iterChangedRanges((fromA, toA, fromB, toB) => ranges.push({ fromA, toA, fromB, toB }))
-  return ranges
-}
-
 describe('a long paragraph parsed again after an edit', () => {
   it.each([
     ['at the top level', 1, ''],
@@ -88,19 +75,14 @@ describe('a long paragraph parsed again after an edit', () => {
   ])('%s, seed %i', (_name, seed, lead) => {
     const rand = random(seed)
     const start = lead === '  ' ? '- ' : lead
-    let doc = '# Title\n\n' + start + paragraph(rand, 12_000, lead).slice(start.length) + '\nend\n'
-    let fragments = TreeFragment.addTree(parser.parse(doc))
-    for (let step = 0; step < 80; step++) {
-      const at = 10 + Math.floor(rand() * (doc.length - 20))
-      const to = rand() < 0.25 ? Math.min(doc.length, at + Math.floor(rand() * 60)) : at
-      const insert = rand() < 0.85 ? EDITS[Math.floor(rand() * EDITS.length)] : ''
-      const changes = ChangeSet.of({ from: at, to, insert }, doc.length)
-      doc = doc.slice(0, at) + insert + doc.slice(to)
-      fragments = TreeFragment.applyChanges(fragments, toRanges(changes))
-      const tree = parser.parse(doc, fragments)
-      expect(outline(tree), `step ${step}`).toEqual(outline(plainParser.parse(doc)))
-      fragments = TreeFragment.addTree(tree, fragments)
+    const doc =
+      '# Title\n\n' + start + paragraph(rand, 12_000, lead).slice(start.length) + '\nend\n'
+    const edit = (doc: string) => {
+      const from = 10 + Math.floor(rand() * (doc.length - 20))
+      const to = rand() < 0.25 ? Math.min(doc.length, from + Math.floor(rand() * 60)) : from
+      return { from, to, insert: rand() < 0.85 ? EDITS[Math.floor(rand() * EDITS.length)] : '' }
     }
+    checkEdits(parser, doc, 80, edit, plainParser)
   })
 
   it('keeps the old tree’s nodes away from the edit and builds only the lines near it', () => {
