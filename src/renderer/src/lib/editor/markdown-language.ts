@@ -259,6 +259,16 @@ function fragmentsFrom(fragments: readonly TreeFragment[], start: number) {
   )
 }
 
+/**
+ * Whether the block at `start` in the head fragment is a paragraph that reaches to the edit:
+ * the block parser can take nothing of it from the fragment, and only learns that after reading
+ * the whole fragment back for a blank line.
+ */
+function paragraphToEdit(head: TreeFragment, start: number): boolean {
+  const block = head.tree.topNode.childAfter(start)
+  return block?.name === 'Paragraph' && block.from === start && block.to >= head.to
+}
+
 const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   if (
     fragments.length === 0 ||
@@ -275,11 +285,11 @@ const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   const start = head ? (listRestart(head, input) ?? restartPoint(head, input)) : 0
   if (start === 0 && !tail) return inner
   const from = typeof start === 'number' ? start : start.at
-  const block = blockParser.startParse(
-    input,
-    withoutTailStart(fragmentsFrom(fragments, from), tail),
-    [{ from, to: input.length }],
-  )
+  const given =
+    head && paragraphToEdit(head, from) ? fragments.slice(1) : fragmentsFrom(fragments, from)
+  const block = blockParser.startParse(input, withoutTailStart(given, tail), [
+    { from, to: input.length },
+  ])
   if (!isBlockParse(block)) return inner
   return new EndsReuseParse(block, first.tree, start, tail, input.length)
 }
