@@ -129,7 +129,22 @@ describe('SearchIndex', () => {
       }
     })
     // Only the parts of the last write are left, each no longer than asked.
-    expect(keys.length - 2).toBe(Math.ceil(index!.length / 7))
+    const stored = await Promise.all(
+      keys
+        .filter((key) => String(key).startsWith('index-'))
+        .map(
+          (key) =>
+            new Promise<string>((resolve) => {
+              const open = indexedDB.open('norva-search-index')
+              open.onsuccess = () => {
+                const req = open.result.transaction('snapshot').objectStore('snapshot').get(key)
+                req.onsuccess = () => resolve(req.result)
+              }
+            }),
+        ),
+    )
+    expect(stored.join('').length).toBe(index!.length)
+    expect(stored.every((part) => part.length <= 7)).toBe(true)
 
     // A snapshot from before parts: the whole text under the index key.
     await store.clear()
@@ -350,6 +365,8 @@ describe('the snapshot', () => {
         `word${i} shared text ${i}`,
       )
     }
+    // terms beyond ASCII, outside the first plane and with a quote are written as escapes
+    await index.indexNote(note('n-0000bbbb', 'Café'), 'naïve 日本 🎈 say"so')
     index.removeNote('n-00000003')
     // every term takes "11 ms", so the writer yields after each one
     let clock = 0
@@ -377,6 +394,7 @@ describe('the snapshot', () => {
     expect(ids(reloaded, 'word7')[0]).toBe('n-00000007')
     expect(ids(reloaded, 'word3')).not.toContain('n-00000003')
     expect(ids(reloaded, 'latecomer')).toEqual([])
+    expect(ids(reloaded, '日本')).toEqual(['n-0000bbbb'])
   })
 })
 

@@ -92,6 +92,99 @@ function done(tx: IDBTransaction): Promise<void> {
   })
 }
 
+const COMMA = 0x2c
+const COLON = 0x3a
+const QUOTE = 0x22
+const OPEN_ARRAY = 0x5b
+const CLOSE_ARRAY = 0x5d
+const OPEN_OBJECT = 0x7b
+const CLOSE_OBJECT = 0x7d
+const ascii = new TextDecoder()
+
+/**
+ * JSON text of ASCII characters written into a growing byte buffer and taken out as one flat
+ * string, with no string made per number or per piece on the way.
+ */
+class AsciiJson {
+  #bytes = new Uint8Array(1 << 16)
+  #length = 0
+
+  get length(): number {
+    return this.#length
+  }
+
+  byte(code: number): this {
+    if (this.#length === this.#bytes.length) this.#grow(1)
+    this.#bytes[this.#length++] = code
+    return this
+  }
+
+  /** A string as JSON, every character beyond ASCII written as its escape. */
+  string(value: string): this {
+    const json = JSON.stringify(value)
+    this.#room(json.length * 6)
+    for (let i = 0; i < json.length; i++) {
+      const code = json.charCodeAt(i)
+      if (code < 0x80) this.#bytes[this.#length++] = code
+      else {
+        this.#bytes[this.#length++] = 0x5c // backslash
+        this.#bytes[this.#length++] = 0x75 // u
+        for (let shift = 12; shift >= 0; shift -= 4) {
+          const digit = (code >> shift) & 0xf
+          this.#bytes[this.#length++] = digit < 10 ? 0x30 + digit : 0x57 + digit
+        }
+      }
+    }
+    return this
+  }
+
+  number(value: number): this {
+    if (!Number.isSafeInteger(value) || value < 0) {
+      // not a count nor an id: written as the language writes it
+      const json = JSON.stringify(value)
+      this.#room(json.length)
+      for (let i = 0; i < json.length; i++) this.#bytes[this.#length++] = json.charCodeAt(i)
+      return this
+    }
+    let digits = 1
+    for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits++
+    this.#room(digits)
+    let at = this.#length + digits
+    this.#length = at
+    let rest = value
+    do {
+      this.#bytes[--at] = 0x30 + (rest % 10)
+      rest = Math.floor(rest / 10)
+    } while (rest > 0)
+    return this
+  }
+
+  /** An object key that is a number, quoted, with its colon. */
+  key(value: number): this {
+    return this.byte(QUOTE).number(value).byte(QUOTE).byte(COLON)
+  }
+
+  /** The first `count` characters written (all by default), which are then let go. */
+  take(count = this.#length): string {
+    const text = ascii.decode(this.#bytes.subarray(0, count))
+    this.#bytes.copyWithin(0, count, this.#length)
+    this.#length -= count
+    return text
+  }
+
+  #room(more: number): void {
+    if (this.#length + more > this.#bytes.length) this.#grow(more)
+  }
+
+  #grow(more: number): void {
+    let size = this.#bytes.length * 2
+    while (size < this.#length + more) size *= 2
+    const bytes = new Uint8Array(size)
+    bytes.set(this.#bytes.subarray(0, this.#length))
+    this.#bytes = bytes
+  }
+}
+
 /** What the index key holds once the snapshot's text is written in parts. */
 interface SnapshotParts {
   parts: string[]
@@ -139,13 +232,14 @@ export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
     async write(given, timestamps) {
       const run = `${INDEX_KEY}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
       const parts: string[] = []
-      // Stored parts of `partChars` each (the last one shorter), however the text was given.
-      // Each is handed to the database as soon as it is made, which copies it then, so no part
-      // is kept; the next is made without waiting for that one to be stored, since the index
-      // holds its writes back until the last part is made.
+      // Pieces of at most `partChars`: parts given that fit together are joined, a longer one is
+      // stored in slices of itself, with nothing of it carried into the next piece, since a
+      // piece joined across it would copy both. Each is handed to the database as soon as it
+      // is made, which copies it then, so no piece is kept; the next is made without waiting
+      // for that one to be stored, since the index holds its writes back until the last part
+      // is made.
       const database = await open()
       const stored: Promise<unknown>[] = []
-      let pending = ''
       const storePart = (piece: string) => {
         const key = `${run}-${parts.length}`
         const tx = database.transaction(STORE_NAME, 'readwrite')
@@ -153,11 +247,18 @@ export function indexedDbSnapshotStore(partChars = PART_CHARS): SnapshotStore {
         stored.push(done(tx).catch((error: unknown) => error))
         parts.push(key)
       }
+      let pending = ''
       for await (const part of given) {
-        pending += part
-        while (pending.length >= partChars) {
-          storePart(pending.slice(0, partChars))
-          pending = pending.slice(partChars)
+        if (pending && pending.length + part.length > partChars) {
+          storePart(pending)
+          pending = ''
+        }
+        if (part.length <= partChars) {
+          pending += part
+          continue
+        }
+        for (let at = 0; at < part.length; at += partChars) {
+          storePart(part.slice(at, at + partChars))
         }
       }
       if (pending || parts.length === 0) storePart(pending)
@@ -446,30 +547,39 @@ export class SearchIndex {
       dirtCount: internals._dirtCount,
     })
     yield `${head.slice(0, -1)},"index":[`
-    // The terms go into parts of about a stored part's size, each joined once: one string of
-    // the whole index would be joined, then flattened by its first slice, in one long task.
-    let terms: string[] = []
-    let termChars = 0
+    // The terms are written as text into a byte buffer and handed on a part at a time: the
+    // library's own way, an object made of each term's postings and turned into JSON, made
+    // about forty times the text's size in short-lived objects, which the page's heap grew by.
+    const text = new AsciiJson()
     let first = true
     let sliceStart = performance.now()
     for (const [term, fieldIndex] of internals._index) {
-      const data: Record<string, Record<string, number>> = {}
-      for (const [fieldId, freqs] of fieldIndex) data[fieldId] = Object.fromEntries(freqs)
-      const json = JSON.stringify([term, data])
-      terms.push(json)
-      termChars += json.length + 1
-      if (termChars >= PART_CHARS) {
-        yield (first ? '' : ',') + terms.join(',')
-        first = false
-        terms = []
-        termChars = 0
+      const before = text.length
+      if (!first) text.byte(COMMA)
+      first = false
+      text.byte(OPEN_ARRAY).string(term).byte(COMMA).byte(OPEN_OBJECT)
+      let firstField = true
+      for (const [fieldId, freqs] of fieldIndex) {
+        if (!firstField) text.byte(COMMA)
+        firstField = false
+        text.key(fieldId).byte(OPEN_OBJECT)
+        let firstDoc = true
+        for (const [shortId, freq] of freqs) {
+          if (!firstDoc) text.byte(COMMA)
+          firstDoc = false
+          text.key(shortId).number(freq)
+        }
+        text.byte(CLOSE_OBJECT)
       }
+      text.byte(CLOSE_OBJECT).byte(CLOSE_ARRAY)
+      // a part ends before the term that would take it past a stored part's size
+      if (text.length > PART_CHARS && before > 0) yield text.take(before)
       if (performance.now() - sliceStart > SLICE_MS) {
         await yieldToEventLoop()
         sliceStart = performance.now()
       }
     }
-    const last = terms.length > 0 ? (first ? '' : ',') + terms.join(',') : ''
+    const last = text.take()
     // every term is read: the index may change again
     done()
     if (last) yield last
