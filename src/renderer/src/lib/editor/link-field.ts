@@ -35,6 +35,8 @@ export interface LinkState<L extends Span> {
   /** The first link whose start or end is the caret. */
   selected: L | null
   decorations: DecorationSet
+  /** Those of `decorations` whose link holds a line break, which the view must be given whole. */
+  crossing: DecorationSet
 }
 
 export interface LinkFieldSpec<L extends Span> {
@@ -87,6 +89,38 @@ function linkRanges<L extends Span>(
   return ranges
 }
 
+/** The decorations of `set` that meet [from, to] and replace a line break. */
+function crossingIn(doc: Text, set: DecorationSet, from = 0, to = doc.length): Range<Decoration>[] {
+  const ranges: Range<Decoration>[] = []
+  set.between(from, to, (start, end, value) => {
+    if (end > doc.lineAt(start).to) ranges.push(value.range(start, end))
+  })
+  return ranges
+}
+
+/**
+ * `previous` moved through `tr`, with the decorations of `decorations` that meet one of
+ * `regions` (positions after the change) taken again where they replace a line break: a link
+ * starts or stops holding one only where its text or extent changed.
+ */
+function crossingAfter(
+  previous: DecorationSet,
+  decorations: DecorationSet,
+  tr: Transaction,
+  regions: readonly Span[],
+): DecorationSet {
+  let crossing = previous.map(tr.changes)
+  for (const { from, to } of regions) {
+    crossing = crossing.update({
+      filterFrom: from,
+      filterTo: to,
+      filter: () => false,
+      add: crossingIn(tr.state.doc, decorations, from, to),
+    })
+  }
+  return crossing
+}
+
 /** A replacing decoration per link outside code, each with its widget. */
 export function replaceLinks<L extends Span>(
   links: readonly L[],
@@ -109,11 +143,13 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     inCode = codeFlags(state, links),
   ): LinkState<L> {
     const selected = select(state, links)
+    const decorations = replaceLinks(links, inCode, spec.widgets(state, selected))
     return {
       links,
       inCode,
       selected,
-      decorations: replaceLinks(links, inCode, spec.widgets(state, selected)),
+      decorations,
+      crossing: Decoration.set(crossingIn(state.doc, decorations), true),
     }
   }
 
@@ -132,7 +168,10 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       !sameFlags(inCode, value.inCode)
     )
       return compute(tr.state, links, inCode)
-    return { links, inCode, selected, decorations: value.decorations.map(tr.changes) }
+    if (!tr.docChanged) return { ...value, links, inCode, selected }
+    const decorations = value.decorations.map(tr.changes)
+    // no edit touched a link, so none started or stopped holding a line break
+    return { links, inCode, selected, decorations, crossing: value.crossing.map(tr.changes) }
   }
 
   // After an edit that may make or break links: the text around each change is read again,
@@ -206,7 +245,10 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       })
     }
     const added = linkRanges(found, foundInCode, spec.widgets(state, selected))
-    return { links, inCode, selected, decorations: decorations.update({ add: added, sort: true }) }
+    decorations = decorations.update({ add: added, sort: true })
+    // every link a change touched lies in a stretch
+    const crossing = crossingAfter(value.crossing, decorations, tr, stretches)
+    return { links, inCode, selected, decorations, crossing }
   }
 
   // The owner's data changed (a title, a note made or archived), which it says after every
@@ -220,8 +262,10 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     const next = compute(state, links, moved ? codeFlags(state, links) : value.inCode)
     return moved || !sameDecorations(value.decorations, next.decorations)
       ? next
-      : { ...next, decorations: value.decorations }
+      : { ...next, decorations: value.decorations, crossing: value.crossing }
   }
+
+  const inViewport = viewportPart()
 
   return StateField.define<LinkState<L>>({
     create: (state) => compute(state),
@@ -237,7 +281,11 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       return value
     },
     provide: (field) => [
-      EditorView.decorations.from(field, (value) => value.decorations),
+      // The view is given the widgets of its viewport alone, where it would otherwise compare
+      // every widget of the note and keep a height entry for every line holding a link at each
+      // keystroke; a widget over a line break must be given directly, and those are few.
+      EditorView.decorations.from(field, (value) => value.crossing),
+      EditorView.decorations.of((view) => inViewport(view, view.state.field(field).decorations)),
       EditorView.atomicRanges.of((view) => {
         try {
           return view.state.field(field).decorations
@@ -248,6 +296,31 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       }),
     ],
   })
+}
+
+/**
+ * What answers, for a view, the decorations of a set in its viewport that hold no line break;
+ * the last answer is given again while the set and the viewport stay the same.
+ */
+function viewportPart(): (view: EditorView, decorations: DecorationSet) => DecorationSet {
+  const shown = new WeakMap<
+    EditorView,
+    { decorations: DecorationSet; from: number; to: number; set: DecorationSet }
+  >()
+  return (view, decorations) => {
+    const { from, to } = view.viewport
+    const last = shown.get(view)
+    if (last && last.decorations === decorations && last.from === from && last.to === to)
+      return last.set
+    const { doc } = view.state
+    const ranges: Range<Decoration>[] = []
+    decorations.between(from, to, (start, end, value) => {
+      if (end <= doc.lineAt(start).to) ranges.push(value.range(start, end))
+    })
+    const set = Decoration.set(ranges)
+    shown.set(view, { decorations, from, to, set })
+    return set
+  }
 }
 
 /** The lines from the one holding `from` to the one holding `to`: for links that never cross one. */

@@ -163,6 +163,26 @@ describe('wikilink widgets', () => {
     expect(marked(v.state, '^')).toBe('a^b')
   })
 
+  it('show a link holding a line break, also once typing makes or removes the break', () => {
+    const errors = vi.spyOn(console, 'error')
+    const v = view('a [[Project\nplan]] b [[Proj^ects]] c')
+    const shown = () => widgets(v).map((w) => w.text)
+    expect(shown()).toEqual(['📝\u00A0Project\nplan\u200B', '📝\u00A0Projects\u200B'])
+    const at = v.state.selection.main.head
+    v.dispatch({ changes: { from: at, insert: '\n' } })
+    expect(shown()).toEqual(['📝\u00A0Project\nplan\u200B', '📝\u00A0Proj\nects\u200B'])
+    v.dispatch({
+      changes: [
+        { from: 11, to: 12 },
+        { from: at, to: at + 1 },
+      ],
+    })
+    v.dispatch({ changes: { from: 0, insert: 'x\ny ' } })
+    expect(shown()).toEqual(['📝\u00A0Projectplan\u200B', '📝\u00A0Projects\u200B'])
+    expect(errors).not.toHaveBeenCalled()
+    errors.mockRestore()
+  })
+
   it('follow a rename once refreshed, and keep their widgets when nothing they show changed', () => {
     const v = view('^[[n-00000004]] and [[Project plan]]')
     const before = v.state.field(wikilinkField).decorations
