@@ -58,7 +58,8 @@ const WRITE_DELAY_MS = 20
 /**
  * Runs `run` once the next frame has been drawn: two tasks after its animation frame, so that
  * whatever the frame itself set off runs first, or after `WRITE_DELAY_MS` at the latest.
- * Answers what cancels it.
+ * Answers what cancels it. The tasks are timers, where a message channel made at each key
+ * cost a tenth of a millisecond inside the frame; timers set in a frame are not clamped.
  */
 function afterNextFrame(run: () => void): () => void {
   let done = false
@@ -69,17 +70,9 @@ function afterNextFrame(run: () => void): () => void {
     run()
   }
   const timer = setTimeout(once, WRITE_DELAY_MS)
-  if (typeof requestAnimationFrame === 'function' && typeof MessageChannel === 'function') {
+  if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(() => {
-      if (done) return
-      const channel = new MessageChannel()
-      let hops = 0
-      channel.port1.onmessage = () => {
-        if (++hops < 2) return channel.port2.postMessage(null)
-        channel.port1.close()
-        once()
-      }
-      channel.port2.postMessage(null)
+      if (!done) setTimeout(() => setTimeout(once))
     })
   }
   return () => {
