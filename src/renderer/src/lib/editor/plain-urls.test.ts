@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { findPlainUrls, openPlainUrlOnMousedown, plainUrlsExtension } from './plain-urls.ts'
+import { forceParsing } from '@codemirror/language'
+import type { EditorView } from '@codemirror/view'
+import {
+  findPlainUrls,
+  openPlainUrlOnMousedown,
+  plainUrlPlugin,
+  plainUrlsExtension,
+} from './plain-urls.ts'
 import { destroyViews, markdownView } from '../../test/editor-caret.ts'
 
 afterEach(destroyViews)
@@ -41,5 +48,98 @@ describe('plain address clicks', () => {
     const { onClick, handled } = press(true)
     expect(handled).toBe(false)
     expect(onClick).not.toHaveBeenCalled()
+  })
+})
+
+describe('plain addresses while typing', () => {
+  // the parse can stop at its time budget under load; code counts as the whole tree has it
+  const found = (v: EditorView) => {
+    forceParsing(v, v.state.doc.length, 1e9)
+    const plugin = v.plugin(plainUrlPlugin)!
+    const marks: string[] = []
+    for (let it = plugin.decorations.iter(); it.value; it.next()) marks.push(`${it.from}-${it.to}`)
+    return { matches: plugin.matches, marks }
+  }
+  const fresh = (v: EditorView) => {
+    const view = markdownView(v.state.doc.toString() + '|', plainUrlsExtension(vi.fn()))
+    const answer = found(view)
+    view.destroy()
+    return answer
+  }
+
+  it.each([
+    ['a line inside a wikilink over a line break', '[[a wiki\nlink.com]] x.org', [[14, 'y']]],
+    [
+      'a wikilink broken over a line',
+      '[[a wiki link.com]] x.org',
+      [
+        [8, '\n'],
+        [14, 'y'],
+      ],
+    ],
+    [
+      'typed at the ends of lines',
+      'a x.or\nb.co\n',
+      [
+        [6, 'g'],
+        [12, 'm'],
+        [13, 'c.org'],
+      ],
+    ],
+    [
+      'an address grown and cut',
+      'see example now',
+      [
+        [11, '.com'],
+        [15, '/a'],
+        [5, ''],
+      ],
+    ],
+    ['a fence opened above', 'a.com\n\nb.com\n', [[0, '```\n']]],
+  ])('%s', (_name, text, edits) => {
+    const view = markdownView(text + '|', plainUrlsExtension(vi.fn()))
+    for (const [at, insert] of edits as [number, string][]) {
+      view.dispatch({ changes: { from: at, to: insert ? at : at + 1, insert } })
+      expect(found(view), view.state.doc.toString()).toEqual(fresh(view))
+    }
+  })
+
+  it('agree with a fresh scan of the text after each of many random edits', () => {
+    const start = [
+      'see example.com/a and https://x.org/b, or [t](y.com) and [[z.com]]',
+      '`code.com` and www.w.net/path',
+      '',
+      '```',
+      'in.fence.com',
+      '```',
+      '[[a wiki',
+      'link.com]] after.org',
+    ].join('\n')
+    const view = markdownView(start + '|', plainUrlsExtension(vi.fn()))
+    let seed = 7
+    const random = (n: number) => (((seed = (seed * 16807) % 2147483647) % n) + n) % n
+    const pieces = [
+      'x',
+      '.',
+      '.com',
+      ' ',
+      '/',
+      'www.',
+      '[',
+      ']',
+      '(',
+      ')',
+      '\n',
+      '`',
+      '',
+      'https://',
+    ]
+    for (let i = 0; i < 400; i++) {
+      const { length } = view.state.doc
+      const from = random(length + 1)
+      const to = Math.min(length, from + (random(4) === 0 ? random(6) : 0))
+      view.dispatch({ changes: { from, to, insert: pieces[random(pieces.length)] } })
+      expect(found(view), view.state.doc.toString()).toEqual(fresh(view))
+    }
   })
 })

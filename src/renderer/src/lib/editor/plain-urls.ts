@@ -1,6 +1,13 @@
 // Web addresses and bare domain names written as plain text: underlined, and opened on a click
 // (Alt-click places the caret instead, so an address stays editable).
-import { Facet, type Extension, type Range } from '@codemirror/state'
+import {
+  Facet,
+  type ChangeSet,
+  type EditorState,
+  type Extension,
+  type Range,
+  type Text,
+} from '@codemirror/state'
 import {
   Decoration,
   EditorView,
@@ -69,39 +76,106 @@ const clickHandler = Facet.define<(url: string) => void, ((url: string) => void)
 
 const plainUrlMark = Decoration.mark({ class: 'plain-url' })
 
-/** The addresses of the lines in the viewport, with their marks. */
-function scan(view: EditorView): { matches: PlainUrlMatch[]; decorations: DecorationSet } {
-  const { state } = view
-  const { doc } = state
-  // Addresses never cross a line, so whole lines around the viewport hold all that shows.
-  const from = doc.lineAt(view.viewport.from).from
-  const to = doc.lineAt(view.viewport.to).to
-  const matches = findPlainUrls(doc.sliceString(from, to)).map((m) => ({
+/** The addresses of the whole lines from `from` to `to`, at their places in the text. */
+function linesMatches(doc: Text, from: number, to: number): PlainUrlMatch[] {
+  return findPlainUrls(doc.sliceString(from, to)).map((m) => ({
     from: m.from + from,
     to: m.to + from,
     url: m.url,
   }))
+}
+
+function marks(state: EditorState, matches: readonly PlainUrlMatch[]): DecorationSet {
   const ranges: Range<Decoration>[] = []
   for (const m of matches)
     if (!isPositionInCode(state, m.from)) ranges.push(plainUrlMark.range(m.from, m.to))
-  return { matches, decorations: Decoration.set(ranges) }
+  return Decoration.set(ranges)
 }
 
-// Only the viewport is scanned: marks show there, and a click can only land there.
+/** The whole lines around the viewport: addresses never cross a line, so these hold all shown. */
+function viewportLines(view: EditorView): { from: number; to: number } {
+  const { doc } = view.state
+  return { from: doc.lineAt(view.viewport.from).from, to: doc.lineAt(view.viewport.to).to }
+}
+
+// What an edit must not hold or stand beside to be followed line by line: the characters that
+// make or break the links inside which no address counts, or join or split lines.
+const LINK_SYNTAX = /[[\]()!\n]/
+
+/**
+ * Whether every change of `changes` over `doc` (the text before them) is an edit within a line
+ * that makes or breaks no link, so that only the lines it touched can hold other addresses.
+ */
+function editsWithinLines(doc: Text, changes: ChangeSet): boolean {
+  let within = true
+  changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+    if (!within) return
+    // a line break beside the edit only ends its line
+    const beside = doc.sliceString(Math.max(0, fromA - 1), fromA) + doc.sliceString(toA, toA + 1)
+    within =
+      !LINK_SYNTAX.test(beside.replace(/\n/g, '')) &&
+      !LINK_SYNTAX.test(doc.sliceString(fromA, toA)) &&
+      !LINK_SYNTAX.test(inserted.toString())
+  })
+  return within
+}
+
+// Only the viewport is scanned: marks show there, and a click can only land there. Typing
+// scans again only the lines it touched, the rest of the addresses moved along, unless a
+// wikilink over a line break was seen, whose inside can reach any line.
 export const plainUrlPlugin = ViewPlugin.fromClass(
   class {
-    matches: PlainUrlMatch[]
-    decorations: DecorationSet
+    matches: PlainUrlMatch[] = []
+    decorations: DecorationSet = Decoration.none
+    /** The whole lines scanned. */
+    private from = 0
+    private to = 0
+    private wrapsLinks = false
     constructor(view: EditorView) {
-      ;({ matches: this.matches, decorations: this.decorations } = scan(view))
+      this.scan(view)
     }
     update(update: ViewUpdate) {
-      if (
-        update.docChanged ||
-        update.viewportChanged ||
-        syntaxTree(update.startState) !== syntaxTree(update.state)
-      )
-        ({ matches: this.matches, decorations: this.decorations } = scan(update.view))
+      const { from, to } = viewportLines(update.view)
+      if (update.docChanged && this.follow(update, from, to)) {
+        this.decorations = marks(update.state, this.matches)
+      } else if (update.docChanged || from !== this.from || to !== this.to) {
+        this.scan(update.view)
+      } else if (syntaxTree(update.startState) !== syntaxTree(update.state)) {
+        this.decorations = marks(update.state, this.matches)
+      }
+    }
+    private scan(view: EditorView) {
+      ;({ from: this.from, to: this.to } = viewportLines(view))
+      const text = view.state.doc.sliceString(this.from, this.to)
+      this.wrapsLinks = /\[\[[^[\]]*\n[^[\]]*\]\]/.test(text)
+      this.matches = linesMatches(view.state.doc, this.from, this.to)
+      this.decorations = marks(view.state, this.matches)
+    }
+    /**
+     * Follows an edit line by line when the lines scanned, moved through it, are the lines of
+     * the viewport [from, to]; false when they must be scanned again whole.
+     */
+    private follow({ changes, startState, state }: ViewUpdate, from: number, to: number): boolean {
+      if (changes.mapPos(this.from, -1) !== from || changes.mapPos(this.to, 1) !== to) return false
+      if (this.wrapsLinks || !editsWithinLines(startState.doc, changes)) return false
+      const { doc } = state
+      let matches = this.matches.map((m) => ({
+        from: changes.mapPos(m.from, 1),
+        to: changes.mapPos(m.to, -1),
+        url: m.url,
+      }))
+      changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
+        if (toB < from || fromB > to) return
+        const lineFrom = doc.lineAt(Math.max(from, fromB)).from
+        const lineTo = doc.lineAt(Math.min(to, toB)).to
+        const before = matches.filter((m) => m.to < lineFrom)
+        const after = matches.filter((m) => m.from > lineTo)
+        matches = [...before, ...linesMatches(doc, lineFrom, lineTo), ...after]
+      })
+      this.from = from
+      this.to = to
+      this.matches = matches
+      return true
     }
   },
   { decorations: (plugin) => plugin.decorations },
