@@ -193,7 +193,8 @@ it(
     const { page, pageRoot, host, mirror, stop } = await vault.start()
     await until(() => read(vault.file(typed)).endsWith('Typed while the mirror was off\n'))
     await mirror.whenIdle()
-    expect(pageRoot.doc().notes![vault.ids[renamed]].title).toBe('Renamed while closed')
+    // idle means the host's replica holds the change; the page's copy hears of it by sync
+    await until(() => pageRoot.doc().notes![vault.ids[renamed]].title === 'Renamed while closed')
     // both files' edits reached the vault document as one change
     expect(getAllChanges(pageRoot.doc())).toHaveLength(changes + 1)
     const expected = [typed, saved, renamed].map((i) => vault.urls[i].slice(10)).sort()

@@ -53,8 +53,12 @@ async function releasedWith(noteId: string, text: string): Promise<void> {
   // the index reads the changed note once it rests; that read lets it go again too
   const word = text.split(/\s+/).pop()!
   await until(() => state.searchIndex.search(word).some((hit) => hit.id === noteId), UNLOAD_MS)
-  await readOthers()
-  await until(() => !loaded(state.getRepo(), url), UNLOAD_MS)
+  // an editor hands the document back once its last write is stored, which under load can come
+  // after a round of others: the others are read again until the document goes
+  await until(async () => {
+    await readOthers()
+    return !loaded(state.getRepo(), url)
+  }, UNLOAD_MS)
   expect(await state.loadNoteContent(noteId)).toBe(text)
 }
 
