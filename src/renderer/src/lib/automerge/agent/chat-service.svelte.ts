@@ -18,6 +18,9 @@ import type { ApprovalRequest, RequestApproval } from './tool-approval.ts'
 import { getMockResponse } from './mock-responses.ts'
 import * as vault from './vault.ts'
 import type { PersistedChatMessage } from './vault.ts'
+import { isScreenshotMode } from './screenshot-mode.ts'
+
+export { isScreenshotMode }
 
 export const AGENT_MAX_STEPS = 30
 
@@ -71,12 +74,6 @@ export const ERROR_FALLBACK_TEXT = 'Sorry, an error occurred while processing yo
 
 const MOCK_PIECE = 20
 const MOCK_PIECE_DELAY_MS = 10
-
-export function isScreenshotMode(): boolean {
-  return (
-    typeof document !== 'undefined' && document.documentElement.hasAttribute('data-screenshot-mode')
-  )
-}
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 

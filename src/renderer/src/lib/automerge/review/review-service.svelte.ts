@@ -9,7 +9,7 @@ import {
   type ChatProxyAccess,
 } from '../agent/model-access.ts'
 import { classifyNetworkError, getNetworkErrorMessage } from '../agent/network-status.svelte.ts'
-import { isScreenshotMode } from '../agent/chat-service.svelte.ts'
+import { isScreenshotMode } from '../agent/screenshot-mode.ts'
 import {
   challengeMessage,
   CHALLENGE_SYSTEM_PROMPT,
