@@ -3,7 +3,7 @@
 // Chosen documents are loaded whole instead. The repository then does not know which state it
 // read, so its first save after a change writes the document again as one piece.
 import { getHeads, load } from '@automerge/automerge'
-import type { DocumentId, Repo } from '@automerge/automerge-repo'
+import type { Chunk, DocumentId, Repo } from '@automerge/automerge-repo'
 
 export interface WholeLoadOptions {
   /**
@@ -72,4 +72,33 @@ export function loadStoredDocumentsWhole(
     if (options.skipFirstDiff?.(documentId)) primeEmptyFirstDiff(doc as object)
     return doc
   }
+}
+
+/**
+ * The document of one document's stored chunks (as a storage's range read gives them, sync
+ * states among them), loaded whole: snapshots first, then changes, as the repository orders them; changes whose
+ * dependencies are missing are left out, as its incremental load does. None when no chunk
+ * holds data; throws when the data is no document.
+ */
+export function loadChunksWhole<T>(chunks: readonly Chunk[]): T | undefined {
+  const snapshots: Uint8Array[] = []
+  const changes: Uint8Array[] = []
+  for (const { key, data } of chunks) {
+    if (!data) continue
+    if (key[1] === 'snapshot') snapshots.push(data)
+    else if (key[1] === 'incremental') changes.push(data)
+  }
+  const parts = [...snapshots, ...changes]
+  if (parts.length === 0) return undefined
+  return load<T>(parts.length === 1 ? parts[0] : joined(parts), { allowMissingChanges: true })
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
+  let at = 0
+  for (const part of parts) {
+    whole.set(part, at)
+    at += part.length
+  }
+  return whole
 }

@@ -4,7 +4,7 @@
 // one owner of content documents in the page: a document loaded only to be read (the search
 // index's build, backlinks, the agent's tools) is held by a lease while it is read and unloaded
 // from the repository once nobody holds it, so a pass over every note leaves none of them loaded.
-import { free, load } from '@automerge/automerge'
+import { free } from '@automerge/automerge'
 import {
   getConflicts,
   type AutomergeUrl,
@@ -15,6 +15,7 @@ import {
   type Repo,
   type StorageAdapterInterface,
 } from '@automerge/automerge-repo'
+import { loadChunksWhole } from '../../../../shared/whole-load.ts'
 import type { ContentDoc, NotesDocument } from './types.ts'
 import { nowISO } from './utils.ts'
 import { toDocumentId, type DocumentSharing, type VaultRegistry } from './repo.ts'
@@ -104,39 +105,18 @@ async function readStoredText(
     return undefined
   }
   if (repo.handles[id]) return undefined
-  const snapshots: Uint8Array[] = []
-  const changes: Uint8Array[] = []
-  for (const { key, data } of chunks) {
-    if (!data) continue
-    if (key[1] === 'snapshot') snapshots.push(data)
-    else if (key[1] === 'incremental') changes.push(data)
-  }
-  if (snapshots.length === 0 && changes.length === 0) return undefined
   let doc: Doc<ContentDoc> | undefined
   try {
-    const parts = [...snapshots, ...changes]
     // Loaded whole, which builds the document's object at once, where a load into an empty
-    // document works out and applies the patches from nothing to all of it. Changes whose
-    // dependencies are missing are left out, as the repository's incremental load does.
-    doc = load<ContentDoc>(parts.length === 1 ? parts[0] : joined(parts), {
-      allowMissingChanges: true,
-    })
+    // document works out and applies the patches from nothing to all of it.
+    doc = loadChunksWhole<Doc<ContentDoc>>(chunks)
+    if (!doc) return undefined
     return typeof doc.content === 'string' ? doc.content : ''
   } catch {
     return undefined
   } finally {
     if (doc) free(doc)
   }
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
-  let at = 0
-  for (const part of parts) {
-    whole.set(part, at)
-    at += part.length
-  }
-  return whole
 }
 
 // A text counts as present when it equals the whole text or one whole section between

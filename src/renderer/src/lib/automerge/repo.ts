@@ -13,8 +13,12 @@ import {
   type PeerId,
   type StorageAdapterInterface,
 } from '@automerge/automerge-repo'
-import { getHeads, load } from '@automerge/automerge'
-import { forgetFirstDiff, loadStoredDocumentsWhole } from '../../../../shared/whole-load.ts'
+import { getHeads } from '@automerge/automerge'
+import {
+  forgetFirstDiff,
+  loadChunksWhole,
+  loadStoredDocumentsWhole,
+} from '../../../../shared/whole-load.ts'
 import { PageStorage } from './page-storage.ts'
 import { ChangeJournal, findJournals, type ListableStorage } from './change-journal.ts'
 import type { Vault } from './types.ts'
@@ -314,16 +318,9 @@ export class VaultRegistry {
     const vaults: Vault[] = []
     for (const documentId of await store.listDocumentIds()) {
       const chunks = await store.loadRange([documentId])
-      const parts = chunks.flatMap((c) => (c.data ? [c.data] : []))
-      const binary = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-      let offset = 0
-      for (const part of parts) {
-        binary.set(part, offset)
-        offset += part.length
-      }
       let doc: unknown
       try {
-        doc = load(binary, { allowMissingChanges: true })
+        doc = loadChunksWhole(chunks)
       } catch {
         continue
       }
