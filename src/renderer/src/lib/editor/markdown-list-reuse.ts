@@ -83,7 +83,7 @@ export function namedChildren(node: Tree, start: number): Placed[] {
 }
 
 /** The start of the first child of `node` (which starts at `start`) that starts after `pos`. */
-export function childStartAfter(node: Tree, start: number, pos: number): number | null {
+function childStartAfter(node: Tree, start: number, pos: number): number | null {
   const visit = (parent: Tree, at: number): number | null => {
     for (let i = 0; i < parent.children.length; i++) {
       const from = at + parent.positions[i]
