@@ -2,7 +2,7 @@
 // batched fan-out, turns between users and the size limit.
 import { randomBytes } from 'node:crypto'
 import * as A from '@automerge/automerge'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDocStore, type MemoryDocStore } from '../../test/memory-doc-store.ts'
 import { createDocEngine, type DocEngine, type EngineEvent } from './doc-engine.ts'
 
@@ -216,5 +216,30 @@ describe('the document engine', () => {
     const stored = h.store.load(USER, 'doc')!
     expect([stored.changes.length, A.load<Doc>(stored.snapshot!).items]).toEqual([0, ['one']])
     expect(h.events).toContainEqual({ kind: 'released', userDid: USER, docId: 'doc' })
+  })
+
+  it('lets an idle document go when its timer fires, unless an operation used it since', async () => {
+    // only the timers are fake, so each fires with no time passed on the engine's clock: a
+    // timer counting whole milliseconds can fire a little before that clock shows its delay
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const h = start()
+      const writer = client(h, 1)
+      writer.change('one')
+      await converge(h, writer)
+      // queued before the timer's expiry takes its turn: the document stays, idle anew
+      h.engine.submit({ op: 'sync', id: nextOp++, connId: 1, userDid: USER, docId: 'doc' })
+      vi.advanceTimersByTime(60_000)
+      await h.settle()
+      expect(h.engine.docCount).toBe(1)
+
+      vi.advanceTimersByTime(60_000)
+      await h.settle()
+      expect(h.engine.docCount).toBe(0)
+      const stored = h.store.load(USER, 'doc')!
+      expect([stored.changes.length, A.load<Doc>(stored.snapshot!).items]).toEqual([0, ['one']])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

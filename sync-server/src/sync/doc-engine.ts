@@ -60,7 +60,8 @@ type InternalOp =
   | EngineOp
   | { op: 'fan-out'; userDid: string; entry: Entry }
   | { op: 'fold'; userDid: string; entry: Entry }
-  | { op: 'expire'; userDid: string; entry: Entry }
+  /** `uses` is the entry's count of uses when its idle timer was set */
+  | { op: 'expire'; userDid: string; entry: Entry; uses: number }
 
 export type EngineEvent =
   | { kind: 'send'; connId: number; userDid: string; docId: string; data: Uint8Array }
@@ -96,7 +97,8 @@ interface Entry {
   foldTimer?: NodeJS.Timeout
   foldQueued: boolean
   lastSaveMs: number
-  lastUsed: number
+  /** operations that used it; its idle timer expires it only if none has since the timer was set */
+  uses: number
   evictionTimer?: NodeJS.Timeout
   /** leaves memory as soon as nothing of it waits for the disk */
   leaving: boolean
@@ -194,9 +196,11 @@ export function createDocEngine(options: EngineOptions) {
         if (!op.entry.gone && !pending(op.entry)) tryFold(op.entry)
         return
       case 'expire':
-        // an operation queued before this one may have used it since the timer fired
-        if (!op.entry.gone && performance.now() - op.entry.lastUsed >= options.docCacheTtlMs)
-          leaveMemory(op.entry)
+        // an operation queued before this one may have used it since the timer fired (and
+        // set the timer again). A count, not the clock: timers count whole milliseconds, so
+        // one can fire a little before the clock shows its delay passed, and a document
+        // whose check failed then would have no timer left and never leave memory or be saved
+        if (!op.entry.gone && op.entry.uses === op.uses) leaveMemory(op.entry)
         return
     }
   }
@@ -257,7 +261,7 @@ export function createDocEngine(options: EngineOptions) {
         fanOutQueued: false,
         foldQueued: false,
         lastSaveMs: 0,
-        lastUsed: 0,
+        uses: 0,
         leaving: false,
         gone: false,
       }
@@ -272,10 +276,10 @@ export function createDocEngine(options: EngineOptions) {
   }
 
   function touch(entry: Entry): void {
-    entry.lastUsed = performance.now()
+    const uses = ++entry.uses
     clearTimeout(entry.evictionTimer)
     entry.evictionTimer = setTimeout(
-      () => enqueue({ op: 'expire', userDid: entry.userDid, entry }),
+      () => enqueue({ op: 'expire', userDid: entry.userDid, entry, uses }),
       options.docCacheTtlMs,
     )
   }
