@@ -6,7 +6,7 @@ import { createAuth } from '../src/auth/auth.ts'
 import { openDatabase } from '../src/db.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
 import { startEditStream, type EditStream } from './edit-stream.ts'
-import { tempDir, testConfig } from './helpers.ts'
+import { tempDir, testConfig, until } from './helpers.ts'
 import { spawnServer, type ServerProcess } from './server-process.ts'
 import { storedDoc } from './sync-helpers.ts'
 
@@ -40,20 +40,11 @@ async function prepare(): Promise<string> {
 async function streamUntil(cookie: string, acknowledgements: number): Promise<EditStream> {
   const url = `ws://127.0.0.1:${await server!.port()}/sync`
   stream = await startEditStream(url, cookie, DOC)
-  const deadline = Date.now() + 10_000
-  while (stream.acknowledged.length < acknowledgements) {
-    if (Date.now() > deadline) throw new Error('the server acknowledged too little')
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
+  await until(
+    () => stream!.acknowledged.length >= acknowledgements,
+    `${acknowledgements} acknowledgements`,
+  )
   return stream
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out')
-    await new Promise((resolve) => setTimeout(resolve, 2))
-  }
 }
 
 /** Every head set the server sent is in the document as a restarted server would load it. */

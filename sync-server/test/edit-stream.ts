@@ -1,10 +1,13 @@
 // A client that edits one document as fast as it can and records every head
-// the server acknowledged: the heads of each sync message the server sent it.
+// the server acknowledged: the heads of each sync message the server sent it,
+// but for those with none (the server's answers before it holds any change,
+// which acknowledge nothing and, while its first answer is on its way, come one
+// for each edit).
 import * as A from '@automerge/automerge'
 import { RawClient } from './sync-helpers.ts'
 
 export interface EditStream {
-  /** every set of heads the server has sent for the document */
+  /** every set of heads, not empty, the server has sent for the document */
   acknowledged: string[][]
   edits(): number
   /** stops editing and reading: what the server sends from now on is not taken in */
@@ -42,7 +45,8 @@ export async function startEditStream(
     for (const reply of client.received.splice(0)) {
       if (reply.type !== 'sync' || reply.documentId !== docId) continue
       const data = reply.data as Uint8Array
-      acknowledged.push(A.decodeSyncMessage(data).heads)
+      const { heads } = A.decodeSyncMessage(data)
+      if (heads.length > 0) acknowledged.push(heads)
       ;[doc, state] = A.receiveSyncMessage(doc, state, data)
       offer()
     }

@@ -15,6 +15,19 @@ import { createFileRoutes } from '../src/sync/file-routes.ts'
 import { createFileStorage } from '../src/sync/file-storage.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
 
+/**
+ * Waits until `check` holds. The deadline only turns a hang into a clear failure: it stays
+ * well short of the test's own limit, and far past what a busy machine takes.
+ */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + UNTIL_MS
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+export const UNTIL_MS = 20_000
+
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'norva-sync-test-'))
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }

@@ -5,6 +5,7 @@ import * as A from '@automerge/automerge'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DOCS_DIR, getUserDir, loadDocBinary } from '../src/sync/doc-storage.ts'
 import { pruneSyncStates } from '../src/sync/lean-sync-server.ts'
+import { until } from './helpers.ts'
 import { FAST_TIMINGS, RawClient, startSyncFixture, type SyncFixture } from './sync-helpers.ts'
 
 const USER = 'did:test:user1'
@@ -27,15 +28,15 @@ async function client(did = USER): Promise<RawClient> {
 
 const userDir = (did: string) => getUserDir(join(fx.dataDir, DOCS_DIR), did)
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
+/** unequal while the other side has not told its heads yet */
+const sameHeads = (a: string[] | null | undefined, b: string[]) =>
+  !!a && a.length === b.length && [...a].sort().join() === [...b].sort().join()
 
-/** Runs the sync exchange of one document to its end; answers the client's final document. */
+/**
+ * Runs the sync exchange of one document until the server has said it holds what the client
+ * holds (which it says only once that is on disk) and the client has nothing more to send;
+ * answers the client's final document.
+ */
 async function syncDoc<T>(
   c: RawClient,
   docId: string,
@@ -43,21 +44,15 @@ async function syncDoc<T>(
   peer: string,
 ): Promise<A.Doc<T>> {
   let state = A.initSyncState()
-  for (let round = 0; round < 20; round++) {
+  for (;;) {
     const [next, message] = A.generateSyncMessage(doc, state)
     state = next
     if (message)
       c.send({ type: 'sync', senderId: peer, targetId: 'server', documentId: docId, data: message })
-    let reply
-    try {
-      reply = await c.next((m) => m.type === 'sync' && m.documentId === docId, message ? 1000 : 300)
-    } catch {
-      if (!message) return doc
-      continue
-    }
+    else if (sameHeads(state.theirHeads, A.getHeads(doc))) return doc
+    const reply = await c.next((m) => m.type === 'sync' && m.documentId === docId)
     ;[doc, state] = A.receiveSyncMessage(doc, state, reply.data as Uint8Array)
   }
-  return doc
 }
 
 describe('join', () => {
@@ -186,7 +181,6 @@ describe('fan-out and isolation', () => {
       A.from({ r: 1 }),
       'w',
     )
-    await new Promise((resolve) => setTimeout(resolve, 100))
     const later = await client()
     await later.join('later')
     expect(await later.next((m) => m.type === 'sync')).toMatchObject({
@@ -269,8 +263,7 @@ describe('keep-alive and clean-up', () => {
       expect(quick.running.sync.getActiveUserCount()).toBe(1)
       expect(await silent.closed).toBe(1006)
       expect(quick.running.sync.getActiveUserCount()).toBe(1)
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      expect(quick.running.sync.getActiveUserCount()).toBe(0)
+      await until(() => quick.running.sync.getActiveUserCount() === 0, 'the user to be forgotten')
     } finally {
       await quick.close()
     }

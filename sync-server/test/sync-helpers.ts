@@ -10,7 +10,7 @@ import { createDiskDocStore } from '../src/sync/doc-store.ts'
 import type { ServerLimits } from '../src/config.ts'
 import type { SyncBudgets, SyncTimings } from '../src/sync/lean-sync-server.ts'
 import { createVaultAccess } from '../src/sync/vault-access.ts'
-import { tempDir, testConfig } from './helpers.ts'
+import { tempDir, testConfig, UNTIL_MS } from './helpers.ts'
 
 export const FAST_TIMINGS: Partial<SyncTimings> = {
   serverSyncDelayMs: 100,
@@ -146,7 +146,7 @@ export class RawClient {
   }
 
   /** The first message (from now or already received and not taken) that matches. */
-  async next(match: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<Message> {
+  async next(match: (m: Message) => boolean = () => true, timeoutMs = UNTIL_MS): Promise<Message> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const index = this.received.findIndex(match)

@@ -12,6 +12,7 @@ import {
   startSyncFixture,
   type SyncFixture,
 } from './sync-helpers.ts'
+import { until } from './helpers.ts'
 
 const USER = 'did:plc:repouser'
 interface Doc {
@@ -33,14 +34,6 @@ async function connectedRepo(did = USER): Promise<Repo> {
   const repo = new Repo({ network: [new CookieClientAdapter(fx.url, await fx.cookieFor(did))] })
   repos.push(repo)
   return repo
-}
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 }
 
 /** A document made before its repository connects, registered for the user, then synced. */

@@ -1,7 +1,7 @@
 import * as A from '@automerge/automerge'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db.ts'
-import { tempDir } from '../../test/helpers.ts'
+import { tempDir, until } from '../../test/helpers.ts'
 import type { EngineEvent } from './doc-engine.ts'
 import { createDocPool, type DocPool } from './doc-pool.ts'
 import { createDiskDocStore } from './doc-store.ts'
@@ -23,16 +23,6 @@ describe('the document workers', () => {
     createDiskDocStore(tmp.dir, db).save(USER, 'doc', A.save(A.from({ text: 'stored' })))
     db.close()
     const events: EngineEvent[] = []
-    const settled = (check: () => boolean) =>
-      new Promise<void>((resolve, reject) => {
-        const deadline = Date.now() + 5000
-        const look = () => {
-          if (check()) resolve()
-          else if (Date.now() > deadline) reject(new Error('timed out'))
-          else setTimeout(look, 10)
-        }
-        look()
-      })
     pool = createDocPool({
       workers: 1,
       dataDir: tmp.dir,
@@ -45,12 +35,12 @@ describe('the document workers', () => {
     const answers = () => events.filter((e) => e.kind === 'send' && e.connId === 1).length
     pool.broadcast({ op: 'join', connId: 1, userDid: USER, peerKey: 'peer' })
     pool.dispatch({ op: 'sync', id: 1, connId: 1, userDid: USER, docId: 'doc' })
-    await settled(() => answers() === 1)
+    await until(() => answers() === 1)
     pool.broadcast({ op: 'evict-user', userDid: USER })
-    await settled(() => pool!.replacements === 1)
+    await until(() => pool!.replacements === 1)
     // the new worker knows the connection and loads the document again
     pool.dispatch({ op: 'sync', id: 2, connId: 1, userDid: USER, docId: 'doc' })
-    await settled(() => answers() === 2)
+    await until(() => answers() === 2)
     expect([pool.replacements, pool.docCount]).toEqual([1, 1])
   })
 })
