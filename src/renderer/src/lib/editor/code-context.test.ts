@@ -83,9 +83,9 @@ describe('links followed through typing', () => {
   type Found = { from: number; to: number; identifier?: string; title?: string; url?: string }
   const summary = (
     state: EditorState,
-    wikilinks: Found[],
+    wikilinks: readonly Found[],
     wikiSet: DecorationSet,
-    links: Found[],
+    links: readonly Found[],
     linkSet: DecorationSet,
   ) => ({
     wikilinks: wikilinks.map((l) => [l.from, l.to, l.identifier, l.title]),

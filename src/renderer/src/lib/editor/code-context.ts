@@ -62,22 +62,27 @@ export function firstEndingFrom(
  * True when the transaction edits text away from the given ranges without making or breaking
  * any: no character of `special` is deleted, inserted or beside an edit (a line break beside
  * one counts only through what is deleted or inserted), and no edit touches a range (the ranges
- * are in order and apart). The ranges then only move, so a whole-text parse can be skipped.
+ * are in order and apart; or, given a function, it answers the first range ending at a position
+ * or after it). The ranges then only move, so a whole-text parse can be skipped.
  * What counts as code is not decided here: the syntax tree can change anywhere on any edit, so
  * callers read it again.
  */
 export function isPlainEdit(
   tr: Transaction,
   special: RegExp,
-  ranges: readonly { from: number; to: number }[],
+  ranges:
+    | readonly { from: number; to: number }[]
+    | ((pos: number) => { from: number; to: number } | undefined),
 ): boolean {
   const { doc } = tr.startState
+  const endingFrom =
+    typeof ranges === 'function' ? ranges : (pos: number) => ranges[firstEndingFrom(ranges, pos)]
   let plain = true
   tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
     if (!plain) return
     const beside = doc.sliceString(Math.max(0, fromA - 1), fromA) + doc.sliceString(toA, toA + 1)
     // The first range that ends at the edit or after it; the edit touches it if it starts by then.
-    const next = ranges[firstEndingFrom(ranges, fromA)]
+    const next = endingFrom(fromA)
     plain =
       !special.test(beside.replace(/\n/g, '')) &&
       !special.test(doc.sliceString(fromA, toA)) &&
@@ -155,41 +160,68 @@ function sharedSpans(
   return spans
 }
 
+/** What a transaction did to the code flags of positions: which it left, and the new ones. */
+export interface CodeFlagsUpdate {
+  /**
+   * Whether every position from `from` to `to` lies inside a part of the tree the transaction
+   * left as it was, so that each keeps its flag.
+   */
+  keeps(from: number, to: number): boolean
+  /** The flags of positions in order, as the tree after the transaction has them. */
+  lookUp(positions: readonly number[]): boolean[]
+}
+
+/**
+ * What `tr` did to code flags, or null where it changed neither text nor tree: a position
+ * inside a part of the tree the transaction left as it was keeps its flag, so only those near
+ * the change, or all of them after a change that reads the rest anew (a fence opened), are
+ * looked up.
+ */
+export function codeFlagsUpdate(tr: Transaction): CodeFlagsUpdate | null {
+  const before = syntaxTree(tr.startState)
+  const after = syntaxTree(tr.state)
+  if (before === after && !tr.docChanged) return null
+  const spans = sharedSpans(before, after, tr.changes)
+  return {
+    keeps(from, to) {
+      const span = spans[firstEndingFrom(spans, from + 1)]
+      return !!span && span.from < from && to < span.to
+    },
+    lookUp(positions) {
+      if (positions.length < MANY_LOOKUPS)
+        return positions.map((pos) => isPositionInCode(tr.state, pos))
+      // Many of them in parts of the tree the edit made anew (one long block read again): one
+      // pass over that stretch of the tree, where each lookup would step down through it again.
+      let first = Infinity
+      let last = -Infinity
+      for (const pos of positions) {
+        first = Math.min(first, pos)
+        last = Math.max(last, pos)
+      }
+      const code = codeStretches(tr.state, first, last)
+      return positions.map((pos) => touchesAny(code, pos))
+    },
+  }
+}
+
 /**
  * The code flags of `ranges` after `tr`, given `previous`, their flags before it (the ranges
- * are the same ones, moved through the transaction): a range inside a part of the tree the
- * transaction left as it was keeps its flag, so only the ranges near the change, or all of
- * them after a change that reads the rest anew (a fence opened), are looked up.
+ * are the same ones, moved through the transaction).
  */
 export function codeFlagsAfter(
   tr: Transaction,
   ranges: readonly { from: number }[],
   previous: readonly boolean[],
 ): boolean[] {
-  const before = syntaxTree(tr.startState)
-  const after = syntaxTree(tr.state)
-  if (before === after && !tr.docChanged) return previous.slice()
-  const spans = sharedSpans(before, after, tr.changes)
+  const update = codeFlagsUpdate(tr)
   const flags = previous.slice()
+  if (!update) return flags
   const looked: number[] = []
   ranges.forEach((range, i) => {
-    const span = spans[firstEndingFrom(spans, range.from + 1)]
-    if (!(span && span.from < range.from && range.from < span.to)) looked.push(i)
+    if (!update.keeps(range.from, range.from)) looked.push(i)
   })
-  if (looked.length < MANY_LOOKUPS) {
-    for (const i of looked) flags[i] = isPositionInCode(tr.state, ranges[i].from)
-    return flags
-  }
-  // Many of them in parts of the tree the edit made anew (one long block read again): one
-  // pass over that stretch of the tree, where each lookup would step down through it again.
-  let first = Infinity
-  let last = -Infinity
-  for (const i of looked) {
-    first = Math.min(first, ranges[i].from)
-    last = Math.max(last, ranges[i].from)
-  }
-  const code = codeStretches(tr.state, first, last)
-  for (const i of looked) flags[i] = touchesAny(code, ranges[i].from)
+  const found = update.lookUp(looked.map((i) => ranges[i].from))
+  looked.forEach((i, j) => (flags[i] = found[j]))
   return flags
 }
 

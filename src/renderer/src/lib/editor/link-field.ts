@@ -1,10 +1,10 @@
 // The state both link extensions keep: the links of the whole text, whether each starts in
 // code, the link at the caret, and one replacing widget per link outside code, which are also
 // the atomic ranges the caret steps over. Plain typing moves the links without a new parse; an
-// edit that may make or break one reads again only the text around it.
+// edit that may make or break one reads again only the text around it, and the widgets are
+// made again only where links changed.
 import {
   StateField,
-  type ChangeDesc,
   type EditorState,
   type Text,
   type Range,
@@ -12,31 +12,31 @@ import {
   type Transaction,
 } from '@codemirror/state'
 import { Decoration, EditorView, type DecorationSet, type WidgetType } from '@codemirror/view'
-import {
-  codeFlags,
-  codeFlagsAfter,
-  firstEndingFrom,
-  firstNotBefore,
-  isPlainEdit,
-  isPositionInCode,
-  sameFlags,
-  syntaxTreeChanged,
-} from './code-context.ts'
+import { codeFlags, codeFlagsUpdate, isPlainEdit, syntaxTreeChanged } from './code-context.ts'
+import { inRegion, LinkList, type Span } from './link-list.ts'
 
-export interface Span {
-  from: number
-  to: number
-}
+export type { Span }
 
 export interface LinkState<L extends Span> {
-  links: L[]
-  /** Per link, whether it starts in code, where it stays plain text. */
-  inCode: boolean[]
+  /** The links of the whole text, each with whether it starts in code, where it stays text. */
+  list: LinkList<L>
+  /** Every link at its place, in order: made on the first read of a state. */
+  readonly links: readonly L[]
+  /** Per link of `links`, whether it starts in code. */
+  readonly inCode: readonly boolean[]
   /** The first link whose start or end is the caret. */
   selected: L | null
   decorations: DecorationSet
   /** Those of `decorations` whose link holds a line break, which the view must be given whole. */
   crossing: DecorationSet
+}
+
+/** The links an edit left as they were, which a stretch read again may lean on. */
+export interface KeptLinks {
+  /** The last of them that ends at `pos` or before it. */
+  lastEndingBy(pos: number): Span | undefined
+  /** The first of them that starts at `pos` or after it. */
+  firstStartingFrom(pos: number): Span | undefined
 }
 
 export interface LinkFieldSpec<L extends Span> {
@@ -49,7 +49,7 @@ export interface LinkFieldSpec<L extends Span> {
    * break or move, such that the links of the stretch read alone are those of the whole text
    * there; `links` are the links the edit left as they were, moved along with the text.
    */
-  around(doc: Text, from: number, to: number, links: readonly Span[]): Span
+  around(doc: Text, from: number, to: number, links: KeptLinks): Span
   /** The widgets, built for one pass; `selected` is the link at the caret. */
   widgets(state: EditorState, selected: L | null): (link: L) => WidgetType
   /** Characters whose edit can make or break a link. */
@@ -61,18 +61,24 @@ export interface LinkFieldSpec<L extends Span> {
 export const sameRange = (a: Span | null, b: Span | null): boolean =>
   a?.from === b?.from && a?.to === b?.to
 
-/** The links moved through `changes`; those before every change stay the same objects. */
-function moveLinks<L extends Span>(links: readonly L[], changes: ChangeDesc): L[] {
-  let first = Infinity
-  changes.iterChangedRanges((fromA) => void (first = Math.min(first, fromA)))
-  // Up to the first change nothing moves: `mapPos` keeps a position at the change before it.
-  const unmoved = firstEndingFrom(links, first + 1)
-  const moved = links.slice(0, unmoved)
-  for (let i = unmoved; i < links.length; i++) {
-    const link = links[i]
-    moved.push({ ...link, from: changes.mapPos(link.from), to: changes.mapPos(link.to) })
+function linkState<L extends Span>(
+  list: LinkList<L>,
+  selected: L | null,
+  decorations: DecorationSet,
+  crossing: DecorationSet,
+): LinkState<L> {
+  return {
+    list,
+    get links() {
+      return list.links
+    },
+    get inCode() {
+      return list.flags
+    },
+    selected,
+    decorations,
+    crossing,
   }
-  return moved
 }
 
 /** A replacing decoration per link outside code, each with its widget, in order. */
@@ -98,29 +104,6 @@ function crossingIn(doc: Text, set: DecorationSet, from = 0, to = doc.length): R
   return ranges
 }
 
-/**
- * `previous` moved through `tr`, with the decorations of `decorations` that meet one of
- * `regions` (positions after the change) taken again where they replace a line break: a link
- * starts or stops holding one only where its text or extent changed.
- */
-function crossingAfter(
-  previous: DecorationSet,
-  decorations: DecorationSet,
-  tr: Transaction,
-  regions: readonly Span[],
-): DecorationSet {
-  let crossing = previous.map(tr.changes)
-  for (const { from, to } of regions) {
-    crossing = crossing.update({
-      filterFrom: from,
-      filterTo: to,
-      filter: () => false,
-      add: crossingIn(tr.state.doc, decorations, from, to),
-    })
-  }
-  return crossing
-}
-
 /** A replacing decoration per link outside code, each with its widget. */
 export function replaceLinks<L extends Span>(
   links: readonly L[],
@@ -131,124 +114,121 @@ export function replaceLinks<L extends Span>(
 }
 
 export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
-  const select = (state: EditorState, links: L[]) => {
+  const select = (state: EditorState, list: LinkList<L>) => {
     const head = state.selection.main.head
-    const link = links[firstEndingFrom(links, head)]
+    const link = list.firstEndingFrom(head)
     return link && (link.from === head || link.to === head) ? link : null
   }
 
   function compute(
     state: EditorState,
-    links = spec.parse(state),
-    inCode = codeFlags(state, links),
+    links: readonly L[] = spec.parse(state),
+    inCode: readonly boolean[] = codeFlags(state, links),
   ): LinkState<L> {
-    const selected = select(state, links)
+    const list = LinkList.of(links, inCode)
+    const selected = select(state, list)
     const decorations = replaceLinks(links, inCode, spec.widgets(state, selected))
-    return {
-      links,
-      inCode,
+    return linkState(
+      list,
       selected,
       decorations,
-      crossing: Decoration.set(crossingIn(state.doc, decorations), true),
-    }
+      Decoration.set(crossingIn(state.doc, decorations), true),
+    )
   }
 
-  // After an edit that moved links but made or broke none: no parse, and the widgets kept
-  // unless the link at the caret or what counts as code changed.
+  /**
+   * The decorations, moved through `tr` (with `crossing`, those of them that hold a line
+   * break), made again in each of `regions` from the links of `list` there: the widgets
+   * elsewhere are kept as they are.
+   */
+  function redraw(
+    value: LinkState<L>,
+    tr: Transaction,
+    list: LinkList<L>,
+    regions: readonly Span[],
+  ): LinkState<L> {
+    const { state } = tr
+    const selected = select(state, list)
+    const was = value.selected && {
+      from: tr.changes.mapPos(value.selected.from),
+      to: tr.changes.mapPos(value.selected.to),
+    }
+    // The link the caret left and the one it came to are drawn again, as they show it.
+    const parts = [...regions]
+    if (!sameRange(selected, was)) {
+      if (was) parts.push(was)
+      if (selected) parts.push(selected)
+    }
+    let decorations = value.decorations.map(tr.changes)
+    let crossing = value.crossing.map(tr.changes)
+    if (!parts.length) return linkState(list, selected, decorations, crossing)
+    const widget = spec.widgets(state, selected)
+    for (const region of parts) {
+      const add: Range<Decoration>[] = []
+      list.within(region, (link, inCode) => {
+        if (!inCode)
+          add.push(Decoration.replace({ widget: widget(link) }).range(link.from, link.to))
+      })
+      decorations = decorations.update({
+        filterFrom: region.from,
+        filterTo: region.to,
+        filter: (from, to) => !inRegion(region, from, to),
+        add,
+      })
+    }
+    // a link starts or stops holding a line break only where its text or extent changed
+    for (const { from, to } of parts) {
+      crossing = crossing.update({
+        filterFrom: from,
+        filterTo: to,
+        filter: () => false,
+        add: crossingIn(state.doc, decorations, from, to),
+      })
+    }
+    return linkState(list, selected, decorations, crossing)
+  }
+
+  // After an edit that moved links but made or broke none: no parse, and the widgets kept but
+  // those of links whose flag changed, or that the caret came to or left.
   function follow(value: LinkState<L>, tr: Transaction): LinkState<L> {
-    const map = ({ from, to }: Span) => ({
-      from: tr.changes.mapPos(from),
-      to: tr.changes.mapPos(to),
-    })
-    const links = tr.docChanged ? moveLinks(value.links, tr.changes) : value.links
-    const inCode = codeFlagsAfter(tr, links, value.inCode)
-    const selected = select(tr.state, links)
-    if (
-      !sameRange(selected, value.selected && map(value.selected)) ||
-      !sameFlags(inCode, value.inCode)
-    )
-      return compute(tr.state, links, inCode)
-    if (!tr.docChanged) return { ...value, links, inCode, selected }
-    const decorations = value.decorations.map(tr.changes)
-    // no edit touched a link, so none started or stopped holding a line break
-    return { links, inCode, selected, decorations, crossing: value.crossing.map(tr.changes) }
+    const moved = value.list.map(tr.changes).list
+    const { list, flipped } = moved.withFlags(codeFlagsUpdate(tr))
+    return redraw(value, tr, list, flipped)
   }
 
   // After an edit that may make or break links: the text around each change is read again,
   // the links elsewhere moved along; a link's flag and widget stay unless the link is new.
   function rescan(value: LinkState<L>, tr: Transaction): LinkState<L> {
     const { state } = tr
-    const moved = moveLinks(value.links, tr.changes)
+    const { list: moved, touched } = value.list.map(tr.changes)
     // The links whose text the edit left as it was, the only ones a stretch can lean on.
-    const untouched = value.links.flatMap((link, i) =>
-      tr.changes.touchesRange(link.from, link.to) ? [] : [moved[i]],
-    )
+    const skip = (link: L) => touched.has(link)
+    const kept: KeptLinks = {
+      lastEndingBy: (pos) => moved.lastEndingBy(pos, skip),
+      firstStartingFrom: (pos) => moved.firstStartingFrom(pos, skip),
+    }
     const stretches: Span[] = []
     tr.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
-      let next = spec.around(state.doc, fromB, toB, untouched)
+      let next = spec.around(state.doc, fromB, toB, kept)
       // Stretches that meet become one, read once.
       for (let last = stretches.at(-1); last && last.to >= next.from; last = stretches.at(-1)) {
         stretches.pop()
-        next = spec.around(state.doc, last.from, Math.max(last.to, next.to), untouched)
+        next = spec.around(state.doc, last.from, Math.max(last.to, next.to), kept)
       }
       stretches.push(next)
     })
-    // A link the edit emptied is a point inside a stretch, which meets none.
-    const inStretch = (stretch: Span, from: number, to: number) =>
-      (from < stretch.to && to > stretch.from) || (from >= stretch.from && to <= stretch.to)
-    const within = (link: Span) =>
-      stretches.some((stretch) => inStretch(stretch, link.from, link.to))
-    const keptLinks: L[] = []
-    const keptFlags: boolean[] = []
-    moved.forEach((link, i) => {
-      if (within(link)) return
-      keptLinks.push(link)
-      keptFlags.push(value.inCode[i])
-    })
-    const flags = codeFlagsAfter(tr, keptLinks, keptFlags)
-    const found = stretches.flatMap((stretch) => spec.parseRange(state, stretch.from, stretch.to))
-    const links: L[] = []
-    const inCode: boolean[] = []
-    const foundInCode: boolean[] = []
-    let k = 0
-    for (const link of found) {
-      for (; k < keptLinks.length && keptLinks[k].from < link.from; k++) {
-        links.push(keptLinks[k])
-        inCode.push(flags[k])
-      }
-      links.push(link)
-      foundInCode.push(isPositionInCode(state, link.from))
-      inCode.push(foundInCode.at(-1)!)
-    }
-    for (; k < keptLinks.length; k++) {
-      links.push(keptLinks[k])
-      inCode.push(flags[k])
-    }
-    const selected = select(state, links)
-    if (
-      !sameRange(
-        selected,
-        value.selected && {
-          from: tr.changes.mapPos(value.selected.from),
-          to: tr.changes.mapPos(value.selected.to),
-        },
-      ) ||
-      !sameFlags(flags, keptFlags)
+    const { list: flagged, flipped } = moved.withFlags(codeFlagsUpdate(tr))
+    const list = flagged.splice(
+      stretches.map((region) => {
+        const links = spec.parseRange(state, region.from, region.to)
+        return { region, links, flags: codeFlags(state, links) }
+      }),
     )
-      return compute(state, links, inCode)
-    let decorations = value.decorations.map(tr.changes)
-    for (const stretch of stretches) {
-      decorations = decorations.update({
-        filterFrom: stretch.from,
-        filterTo: stretch.to,
-        filter: (from, to) => !inStretch(stretch, from, to),
-      })
-    }
-    const added = linkRanges(found, foundInCode, spec.widgets(state, selected))
-    decorations = decorations.update({ add: added, sort: true })
-    // every link a change touched lies in a stretch
-    const crossing = crossingAfter(value.crossing, decorations, tr, stretches)
-    return { links, inCode, selected, decorations, crossing }
+    // a link whose flag changed is drawn again, unless read again with its stretch
+    const changed = flipped.filter(
+      (link) => !stretches.some((stretch) => inRegion(stretch, link.from, link.to)),
+    )
+    return redraw(value, tr, list, [...stretches, ...changed])
   }
 
   // The owner's data changed (a title, a note made or archived), which it says after every
@@ -262,7 +242,7 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     const next = compute(state, links, moved ? codeFlags(state, links) : value.inCode)
     return moved || !sameDecorations(value.decorations, next.decorations)
       ? next
-      : { ...next, decorations: value.decorations, crossing: value.crossing }
+      : linkState(next.list, next.selected, value.decorations, value.crossing)
   }
 
   const inViewport = viewportPart()
@@ -274,10 +254,11 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
       if (refresh && tr.effects.some((effect) => effect.is(refresh))) {
         return tr.docChanged ? compute(tr.state) : refreshed(value, tr.state)
       }
-      if (tr.docChanged && !isPlainEdit(tr, spec.syntax, value.links)) return rescan(value, tr)
+      const next = (pos: number) => value.list.firstEndingFrom(pos)
+      if (tr.docChanged && !isPlainEdit(tr, spec.syntax, next)) return rescan(value, tr)
       if (tr.docChanged || syntaxTreeChanged(tr)) return follow(value, tr)
-      if (tr.selection && !sameRange(select(tr.state, value.links), value.selected))
-        return compute(tr.state, value.links, value.inCode)
+      if (tr.selection && !sameRange(select(tr.state, value.list), value.selected))
+        return redraw(value, tr, value.list, [])
       return value
     },
     provide: (field) => [
@@ -334,12 +315,11 @@ export function linesAround(doc: Text, from: number, to: number): Span {
  * Before the first of them and after the last, the whole text is read as it was, link by link;
  * a link the edit made can reach neither into the link before nor into the one after.
  */
-export function betweenLinks(doc: Text, from: number, to: number, links: readonly Span[]): Span {
-  const low = firstNotBefore(links.length, (i) => links[i].to <= from)
-  const start = low > 0 ? links[low - 1].to : 0
-  let next = low
-  while (next < links.length && links[next].from < to) next++
-  return { from: start, to: next < links.length ? links[next].from : doc.length }
+export function betweenLinks(doc: Text, from: number, to: number, links: KeptLinks): Span {
+  return {
+    from: links.lastEndingBy(from)?.to ?? 0,
+    to: links.firstStartingFrom(to)?.from ?? doc.length,
+  }
 }
 
 function sameDecorations(a: DecorationSet, b: DecorationSet): boolean {

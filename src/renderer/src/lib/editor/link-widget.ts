@@ -32,18 +32,17 @@ export function caretBox(
 }
 
 /**
- * The link whose widget `dom` is, as the text stands now: a widget that survived edits before
- * it was drawn at an older position.
+ * The link whose widget `dom` is, as the text stands now (`startingAt` answers the link that
+ * starts at a position): a widget that survived edits before it was drawn at an older position.
  */
 export function linkAtWidget<T extends { from: number }>(
   view: EditorView,
   dom: HTMLElement,
-  links: readonly T[] | undefined,
+  startingAt: ((pos: number) => T | undefined) | undefined,
   fallback: T,
 ): T {
   try {
-    const pos = view.posAtDOM(dom)
-    return links?.find((link) => link.from === pos) ?? fallback
+    return startingAt?.(view.posAtDOM(dom)) ?? fallback
   } catch {
     return fallback
   }

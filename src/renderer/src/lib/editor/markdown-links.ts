@@ -175,7 +175,12 @@ export class MarkdownLinkWidget extends LinkWidget {
     outer.append(segment)
 
     const current = () =>
-      linkAtWidget(view, outer, view.state.field(markdownLinkField).links, this.link)
+      linkAtWidget(
+        view,
+        outer,
+        (pos) => view.state.field(markdownLinkField).list.startingAt(pos),
+        this.link,
+      )
     listenToLinkWidget(segment, outer, {
       click: () => view.state.facet(config)?.onClick(current().url),
       enter() {

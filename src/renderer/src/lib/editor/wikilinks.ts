@@ -434,7 +434,8 @@ export class WikilinkWidget extends LinkWidget {
     text.append(firstWord, space < 0 ? '' : this.shown.slice(space), anchor)
     outer.append(text)
 
-    const current = () => linkAtWidget(view, outer, view.state.field(wikilinkField).links, link)
+    const current = () =>
+      linkAtWidget(view, outer, (pos) => view.state.field(wikilinkField).list.startingAt(pos), link)
     listenToLinkWidget(text, outer, {
       click() {
         const config = view.state.facet(wikilinkConfig)
