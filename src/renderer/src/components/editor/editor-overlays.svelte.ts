@@ -258,7 +258,7 @@ export class EditorOverlays {
     link: { from: number; identifier: string; title: string },
   ) {
     if (link.title !== link.identifier) return link.title
-    const parsed = view.state.field(wikilinkField, false)?.links.find((l) => l.from === link.from)
+    const parsed = view.state.field(wikilinkField, false)?.list.startingAt(link.from)
     const named =
       parsed?.exists && (parsed.targetType === 'note' || parsed.targetType === 'conversation')
     return (named && parsed.targetName) || link.title
