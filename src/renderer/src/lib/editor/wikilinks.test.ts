@@ -107,6 +107,23 @@ describe('parseWikilinks', () => {
     expect(findNoteByIdentifier('other', notes)?.id).toBe('n-2')
     expect(findNoteByIdentifier('nothing', notes)).toBeUndefined()
   })
+
+  it('answers from each new list: a note changed in place, renamed, moved or gone', () => {
+    const first = [
+      { id: 'n-1', title: 'One' },
+      { id: 'n-2', title: 'Two' },
+    ]
+    expect(findNoteByIdentifier('two', first)).toBe(first[1])
+    const archived = [first[0], { ...first[1], archived: true, type: 'type-x' }]
+    expect(findNoteByIdentifier('two', archived)).toBe(archived[1])
+    const renamed = [first[0], { id: 'n-2', title: 'Three' }]
+    expect(findNoteByIdentifier('two', renamed)).toBeUndefined()
+    expect(findNoteByIdentifier('three', renamed)).toBe(renamed[1])
+    const moved = [renamed[1], renamed[0]]
+    expect(findNoteByIdentifier('n-1', moved)).toBe(moved[1])
+    expect(findNoteByIdentifier('one', [moved[0]])).toBeUndefined()
+    expect(findNoteByIdentifier('two', first)).toBe(first[1])
+  })
 })
 
 describe('resolveWikilinkIdentifier', () => {

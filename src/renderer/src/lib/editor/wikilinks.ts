@@ -146,27 +146,40 @@ export function wikilinkTargetType(identifier: string): WikilinkTargetType {
   return 'note'
 }
 
+/** Where in its list the first note of each id and of each title stands, lower-cased. */
 interface NoteIndex {
-  byId: Map<string, LinkableNote>
-  byTitle: Map<string, LinkableNote>
+  notes: readonly LinkableNote[]
+  byId: Map<string, number>
+  byTitle: Map<string, number>
 }
 
 // Resolving every link by a scan over all notes would cost links × notes per keystroke; the
 // owner hands out a new list whenever notes change, so one index per list serves every pass.
 const noteIndexes = new WeakMap<readonly LinkableNote[], NoteIndex>()
+// Typing into a note hands out a new list with every id and title where it was: the last
+// index serves it, where building one for 10,000 notes took milliseconds after each key.
+let lastIndex: NoteIndex | null = null
+
+const sameNames = (a: readonly LinkableNote[], b: readonly LinkableNote[]) =>
+  a.length === b.length &&
+  a.every((note, i) => note.id === b[i].id && (note.title ?? '') === (b[i].title ?? ''))
 
 function noteIndex(notes: readonly LinkableNote[]): NoteIndex {
   let index = noteIndexes.get(notes)
-  if (!index) {
-    index = { byId: new Map(), byTitle: new Map() }
-    for (const note of notes) {
+  if (index) return index
+  if (lastIndex && sameNames(lastIndex.notes, notes)) {
+    index = { notes, byId: lastIndex.byId, byTitle: lastIndex.byTitle }
+  } else {
+    index = { notes, byId: new Map(), byTitle: new Map() }
+    notes.forEach((note, i) => {
       const id = note.id.toLowerCase()
-      if (!index.byId.has(id)) index.byId.set(id, note)
+      if (!index!.byId.has(id)) index!.byId.set(id, i)
       const title = (note.title ?? '').trim().toLowerCase()
-      if (!index.byTitle.has(title)) index.byTitle.set(title, note)
-    }
-    noteIndexes.set(notes, index)
+      if (!index!.byTitle.has(title)) index!.byTitle.set(title, i)
+    })
   }
+  noteIndexes.set(notes, index)
+  lastIndex = index
   return index
 }
 
@@ -177,7 +190,8 @@ export function findNoteByIdentifier(
 ): LinkableNote | undefined {
   const key = identifier.trim().toLowerCase()
   const index = noteIndex(notes)
-  return index.byId.get(key) ?? index.byTitle.get(key)
+  const at = index.byId.get(key) ?? index.byTitle.get(key)
+  return at === undefined ? undefined : notes[at]
 }
 
 type Resolution = Omit<ParsedWikilink, 'from' | 'to' | 'text' | 'identifier' | 'title'>
