@@ -1,6 +1,7 @@
 // The notes the keystroke benchmarks type into, by shape: what makes one note slow to edit
 // and not another is how its text splits into blocks, so each shape is one way of splitting.
-export type NoteShape = 'mixed' | 'links' | 'list' | 'paragraph' | 'code'
+export type NoteShape =
+  'mixed' | 'links' | 'list' | 'outline' | 'quoted-list' | 'long-item' | 'paragraph' | 'code'
 
 /** A note of `shape`, `length` characters long; `id` names the vault's notes for wikilinks. */
 export function noteShape(shape: NoteShape, length: number, id: (i: number) => string): string {
@@ -31,6 +32,31 @@ export function noteShape(shape: NoteShape, length: number, id: (i: number) => s
         `- [ ] a task item ${i} that is long enough to wrap on a narrow window`,
         '',
       ].join('\n'),
+    // An outline: a few top-level items, each holding a long list nested several levels deep.
+    outline: (i) =>
+      [
+        i % 40 === 0 ? `- Part ${i / 40} of the outline` : '',
+        `  - point ${i} with **bold** words and [a link](https://example.com/${i})`,
+        `    - a detail naming [[Note ${i}]] and \`code\``,
+        `      - a deeper detail, see example.org/${i}`,
+        `    - [ ] a task under point ${i} that is long enough to wrap on a narrow window`,
+        '',
+      ]
+        .filter((line, n) => n > 0 || line)
+        .join('\n'),
+    // The list shape inside one quote.
+    'quoted-list': (i) =>
+      [
+        `> - item ${i} with **bold** words and [a link](https://example.com/${i})`,
+        `>   - a nested item naming [[Note ${i}]] and \`code\``,
+        `> - [ ] a task item ${i} that is long enough to wrap on a narrow window`,
+        '',
+      ].join('\n'),
+    // One list item whose text goes on for many lines, a blank line between its paragraphs.
+    'long-item': (i) =>
+      (i === 0 ? '- one long item\n' : '') +
+      `  line ${i} of the item with *emphasis*, [a link](https://example.com/${i}) and [[Note ${i}]]\n` +
+      (i % 12 === 11 ? '\n' : ''),
     // One paragraph: lines one after another with no blank line between.
     paragraph: (i) =>
       `line ${i} of one long paragraph with *emphasis*, [a link](https://example.com/${i}) and [[Note ${i}]]\n`,

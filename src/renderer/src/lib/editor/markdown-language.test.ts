@@ -211,6 +211,92 @@ describe('the note markdown parse of a long list after an edit', () => {
   })
 })
 
+// Nested lists and quotes: each line's place in the nesting follows the one before, a step in
+// or out at a time, so that long stretches stay inside the same containers.
+const NESTED_CONTENT = [
+  '- item with **bold** and [a link](https://example.com)',
+  '- [ ] a task',
+  '* a star item',
+  '1. first',
+  '2) second',
+  'continued in the item',
+  '',
+  '> a quote in an item',
+  '```',
+  '# a heading',
+  '-',
+]
+const NESTED_WEIGHTS = [30, 5, 2, 3, 1, 12, 4, 2, 1, 1, 1]
+const NESTED_EDITS = ['x', ' ', '  ', '\n', '\n\n', '- ', '> ', '>', '1. ', '\nlazy', '\n> ', '```']
+
+function nestedText(rand: () => number, length: number, shape: string): string {
+  const total = NESTED_WEIGHTS.reduce((a, b) => a + b)
+  let depth = 0
+  let out = '# Title\n\n' + (shape === 'a long item' ? '- one long item\n' : '')
+  while (out.length < length) {
+    const r = rand()
+    if (shape === 'a long item') depth = 1
+    else depth = Math.max(0, Math.min(4, depth + (r < 0.25 ? 1 : r < 0.45 ? -1 : 0)))
+    let pick = rand() * total
+    let i = 0
+    while ((pick -= NESTED_WEIGHTS[i]) >= 0) i++
+    const content =
+      shape === 'a long item' && i < 5 && rand() < 0.7 ? 'more of the item' : NESTED_CONTENT[i]
+    const quote = shape === 'a list in a quote' ? (rand() < 0.03 ? '>> ' : '> ') : ''
+    // Now and then a line without the quote's marker: a lazy continuation, or the quote's end.
+    out += (rand() < 0.02 ? '' : quote) + '  '.repeat(depth) + content + '\n'
+  }
+  return out + '\nafter\n'
+}
+
+describe('the note markdown parse of nested lists and quotes after an edit', () => {
+  it.each(
+    ['an outline', 'a list in a quote', 'a long item'].flatMap((shape) =>
+      [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => [shape, seed] as const),
+    ),
+  )('%s, seed %i: equals the language’s own', (shape, seed) => {
+    const rand = random(seed)
+    const edit = (doc: string) => {
+      const from = Math.floor(rand() * (doc.length + 1))
+      const r = rand()
+      // Deletions take indents, markers and line breaks with them: a line moves out of its
+      // item, its quote or its list, or joins the one before.
+      const to = r < 0.3 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 6)) : from
+      const insert =
+        r < 0.2
+          ? ''
+          : r < 0.4
+            ? NESTED_CONTENT[Math.floor(rand() * NESTED_CONTENT.length)] + '\n'
+            : NESTED_EDITS[Math.floor(rand() * NESTED_EDITS.length)]
+      return { from, to, insert }
+    }
+    checkEdits(parser, nestedText(rand, 8000, shape), 150, edit, plainParser)
+  })
+})
+
+describe('the note markdown parse of a quote after an edit', () => {
+  const item = '> - item with **bold** and [a link](https://example.com)\n'
+  it.each([
+    // The quote is read again from its start, and its second item ends at the mark of a blank
+    // line with a space after it.
+    [
+      'an item ending in a blank quote line',
+      item + item + '> \n' + item + '> > a quote in an item\n> \n\nafter, typed in\n',
+      'typed',
+    ],
+    // The marks of the blank lines an indented code block reads past go on the next line.
+    [
+      'a blank quote line after indented code',
+      '>     code\n>     more code\n> \n>> nested\n' + item.repeat(4) + '\nafter\n',
+      'more',
+    ],
+  ])('%s', (_name, text, word) => {
+    const doc = '# T\n\n' + text
+    const { edited, tree } = reparse(doc, doc.indexOf(word), 'x')
+    expect(outline(tree)).toEqual(outline(plainParser.parse(edited)))
+  })
+})
+
 // Links, images and the brackets around them, in one paragraph: which opener a bracket closes,
 // and which openers a link closes, is what the note language reads differently.
 const INLINE_PIECES = [

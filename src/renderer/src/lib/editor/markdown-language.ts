@@ -8,8 +8,8 @@
 // there the block parser stood outside every block, as a fresh parse does. It stops at the first
 // line past the edit where it stands outside every block again, at a boundary of the old tree
 // too: from there on the text, and the state it is read in, are what they were. The old tree's
-// subtrees on either side are taken as they stand. Inside one top-level list, the first lines
-// of its items serve as such places too (see markdown-list-reuse.ts).
+// subtrees on either side are taken as they stand. Inside lists, items and quotes, the lines
+// that start their blocks serve as such places too (see markdown-list-reuse.ts).
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
@@ -25,23 +25,24 @@ import {
   type PartialParse,
 } from '@lezer/common'
 import {
+  blockLine,
   childrenBefore,
+  enterContainers,
   isChildBoundary,
-  joinedList,
-  listJoin,
-  listRestart,
+  joinedNested,
+  marksBefore,
   namedChildren,
+  nestedJoin,
+  nestedRestart,
   nextJoinPoint,
+  noReuseInQuotes,
+  RESTART_TRIES,
   subtreesWithin,
   twoLinesWithin,
-  type ListCut,
+  type NestedCut,
   type Placed,
 } from './markdown-list-reuse.ts'
 
-/** How many of the last blocks before an edit are tried as the place to start again. */
-const RESTART_TRIES = 4
-/** How far back from a block's start its line's start is looked for. */
-const LINE_LOOKBACK = 256
 /**
  * How much text past an edit is read afresh while looking for the place to take the old tree's
  * end; past it the block parser takes the old blocks itself, as the language does.
@@ -72,11 +73,8 @@ export const isTopLevelBoundary = (tree: Tree, pos: number): boolean =>
  */
 function restartPoint(head: TreeFragment, input: Input): number {
   for (const { from: start } of childrenBefore(head.tree, 0, head.to, RESTART_TRIES)) {
-    const before = input.read(Math.max(0, start - LINE_LOOKBACK), start)
-    const newline = before.lastIndexOf('\n')
-    if (newline < 0 || !/^[ \t]*$/.test(before.slice(newline + 1))) continue
-    const line = start - (before.length - newline - 1)
-    if (!twoLinesWithin(input, line, head.to)) continue
+    const line = blockLine(input, start)
+    if (line === null || !twoLinesWithin(input, line, head.to)) continue
     if (isTopLevelBoundary(head.tree, line)) return line
   }
   return 0
@@ -86,27 +84,27 @@ class EndsReuseParse implements PartialParse {
   stoppedAt: number | null = null
   /** Where the old tree's end is taken, once the block parser has reached such a place. */
   private tailAt = -1
-  /** The old list whose items from `tailAt` on are taken, when that place lies inside one. */
-  private tailList: ListCut | null = null
+  /** The old containers whose blocks from `tailAt` on are taken, when that place lies in some. */
+  private tailCut: NestedCut | null = null
   private readonly inner: BlockParse
   private readonly old: Tree
   private readonly start: number
-  /** The old list whose items before `start` are taken, when the parse starts inside one. */
-  private readonly headList: ListCut | null
+  /** The old containers whose blocks before `start` are taken, when the parse starts in some. */
+  private readonly headCut: NestedCut | null
   private readonly tail: TreeFragment | null
   private readonly length: number
 
   constructor(
     inner: BlockParse,
     old: Tree,
-    start: number | ListCut,
+    start: number | NestedCut,
     tail: TreeFragment | null,
     length: number,
   ) {
     this.inner = inner
     this.old = old
     this.start = typeof start === 'number' ? start : start.at
-    this.headList = typeof start === 'number' ? null : start
+    this.headCut = typeof start === 'number' ? null : start
     this.tail = tail
     this.length = length
   }
@@ -129,11 +127,15 @@ class EndsReuseParse implements PartialParse {
       const pos = this.inner.parsedPos
       // The line before must be in the fragment too, for the old tree to have a line start here.
       if (pos > tail.from) {
-        if (this.inner.depth === 1 && isTopLevelBoundary(tail.tree, pos + tail.offset)) {
+        if (
+          this.inner.depth === 1 &&
+          isTopLevelBoundary(tail.tree, pos + tail.offset) &&
+          !marksBefore(this.inner, pos)
+        ) {
           this.takeTailAt(pos)
         } else {
-          this.tailList = listJoin(this.inner, tail, pos)
-          if (this.tailList) this.takeTailAt(pos)
+          this.tailCut = nestedJoin(this.inner, tail, pos)
+          if (this.tailCut) this.takeTailAt(pos)
         }
       }
     }
@@ -159,17 +161,17 @@ class EndsReuseParse implements PartialParse {
   }
 
   private join(middle: Tree): Tree {
-    const { start, headList, tailList } = this
+    const { start, headCut, tailCut } = this
     const tail = this.tailAt >= 0 ? this.tail : null
     if (start === 0 && !tail) return middle
     const children: Tree[] = []
     const positions: number[] = []
-    const headEnd = headList ? headList.list.from : start
+    const headEnd = headCut ? headCut.chain[0].from : start
     if (headEnd > 0) subtreesWithin(this.old, 0, 0, headEnd, 0, children, positions)
-    // The lists read afresh in part are joined with the old items on either side: they are the
-    // first and the last of the blocks read, which the unnamed nodes may hold.
+    // The containers read afresh in part are joined with the old blocks on either side: they are
+    // the first and the last of the blocks read, which the unnamed nodes may hold.
     const read: Placed[] =
-      headList || tailList
+      headCut || tailCut
         ? namedChildren(middle, start)
         : middle.children.map((tree, i) => ({
             tree: tree as Tree,
@@ -178,17 +180,18 @@ class EndsReuseParse implements PartialParse {
     const last = read.length - 1
     for (let i = 0; i <= last; i++) {
       let child = read[i]
-      const head = i === 0 ? headList : null
-      const end = i === last && tail && tailList ? { ...tailList, offset: tail.offset } : null
-      if (head || end) child = joinedList(child, head, end)
+      const head = i === 0 && headCut ? { cut: headCut, depth: 0 } : null
+      const end =
+        i === last && tail && tailCut ? { cut: tailCut, depth: 0, offset: tail.offset } : null
+      if (head || end) child = joinedNested(child, head, end)
       children.push(child.tree)
       positions.push(child.from)
     }
     let length = start + middle.length
     if (tail) {
       const end = tail.tree.length
-      const from = tailList
-        ? tailList.list.from + tailList.list.tree.length
+      const from = tailCut
+        ? tailCut.chain[0].from + tailCut.chain[0].tree.length
         : this.tailAt + tail.offset
       subtreesWithin(tail.tree, 0, from, end, -tail.offset, children, positions)
       length = end - tail.offset
@@ -214,6 +217,7 @@ const blockParser = languageParser.configure([
   piecedParagraphs,
 ])
 reuseInlineParses(blockParser)
+const QUOTE = blockParser.nodeSet.types.find((type) => type.name === 'Blockquote')!.id
 
 /**
  * The fragments the block parser reuses: without the first part of the last one, so that it
@@ -282,14 +286,24 @@ const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   const last = fragments[fragments.length - 1]
   const head = first.from === 0 && first.offset === 0 ? first : null
   const tail = last.from > 0 ? last : null
-  const start = head ? (listRestart(head, input) ?? restartPoint(head, input)) : 0
+  const open = (from: number) => {
+    const given =
+      head && paragraphToEdit(head, from) ? fragments.slice(1) : fragmentsFrom(fragments, from)
+    const block = blockParser.startParse(input, withoutTailStart(given, tail), [
+      { from, to: input.length },
+    ])
+    noReuseInQuotes(block, QUOTE)
+    return block
+  }
+  const cut = head ? nestedRestart(head, input) : null
+  if (cut) {
+    const block = open(cut.at)
+    if (isBlockParse(block) && enterContainers(block, cut.chain))
+      return new EndsReuseParse(block, first.tree, cut, tail, input.length)
+  }
+  const start = head ? restartPoint(head, input) : 0
   if (start === 0 && !tail) return inner
-  const from = typeof start === 'number' ? start : start.at
-  const given =
-    head && paragraphToEdit(head, from) ? fragments.slice(1) : fragmentsFrom(fragments, from)
-  const block = blockParser.startParse(input, withoutTailStart(given, tail), [
-    { from, to: input.length },
-  ])
+  const block = open(start)
   if (!isBlockParse(block)) return inner
   return new EndsReuseParse(block, first.tree, start, tail, input.length)
 }
