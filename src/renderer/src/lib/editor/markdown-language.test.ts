@@ -297,6 +297,25 @@ describe('the note markdown parse of a quote after an edit', () => {
   })
 })
 
+describe('the note markdown parse of a long fenced code block after an edit', () => {
+  it.each([1, 2, 3, 4])('seed %i: equals the language’s own', (seed) => {
+    const rand = random(seed)
+    const lines = ['const a = `b` // [[c]]', '  [x](y) **z**', '', '~~ not a fence', '``', '\t`x`']
+    let doc = '# Code\n\n```ts\n'
+    while (doc.length < 6000) doc += lines[Math.floor(rand() * lines.length)] + '\n'
+    doc += '```\n\nafter\n'
+    // Edits that open, close or break the fence, among plain typing inside it.
+    const inserts = ['x', ' ', '\n', '`', '```', '~~~', '\n```\n', '   ```', '\n    ```', '> ']
+    const edit = (doc: string) => {
+      const from = Math.floor(rand() * (doc.length + 1))
+      const to = rand() < 0.2 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 8)) : from
+      const insert = rand() < 0.8 ? 'x' : inserts[Math.floor(rand() * inserts.length)]
+      return { from, to, insert: rand() < 0.1 ? '' : insert }
+    }
+    checkEdits(parser, doc, 150, edit, plainParser)
+  })
+})
+
 // Links, images and the brackets around them, in one paragraph: which opener a bracket closes,
 // and which openers a link closes, is what the note language reads differently.
 const INLINE_PIECES = [
