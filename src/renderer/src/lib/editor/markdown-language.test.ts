@@ -191,22 +191,40 @@ describe('the note markdown parse after an edit', () => {
   })
 })
 
+/**
+ * Random edits of a text of lines: with the odds given, a deletion of up to `most` characters,
+ * and nothing typed, a whole line of `lines`, or one of `pieces`.
+ */
+function lineEdits(
+  rand: () => number,
+  lines: readonly string[],
+  pieces: readonly string[],
+  odds: { cut: number; most: number; none: number; line: number },
+) {
+  return (doc: string) => {
+    const from = Math.floor(rand() * (doc.length + 1))
+    const r = rand()
+    const to = r < odds.cut ? Math.min(doc.length, from + 1 + Math.floor(rand() * odds.most)) : from
+    const insert =
+      r < odds.none
+        ? ''
+        : r < odds.line
+          ? lines[Math.floor(rand() * lines.length)] + '\n'
+          : pieces[Math.floor(rand() * pieces.length)]
+    return { from, to, insert }
+  }
+}
+
 describe('the note markdown parse of a long list after an edit', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: equals the language’s own', (seed) => {
     const rand = random(seed)
-    const edit = (doc: string) => {
-      const from = Math.floor(rand() * (doc.length + 1))
-      const r = rand()
-      // Some deletions take a line break with them, which joins two items or ends one.
-      const to = r < 0.25 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 12)) : from
-      const insert =
-        r < 0.15
-          ? ''
-          : r < 0.5
-            ? LIST_LINES[Math.floor(rand() * LIST_LINES.length)] + '\n'
-            : LIST_EDITS[Math.floor(rand() * LIST_EDITS.length)]
-      return { from, to, insert }
-    }
+    // Some deletions take a line break with them, which joins two items or ends one.
+    const edit = lineEdits(rand, LIST_LINES, LIST_EDITS, {
+      cut: 0.25,
+      most: 12,
+      none: 0.15,
+      line: 0.5,
+    })
     checkEdits(parser, listText(rand, 8000), 150, edit, plainParser)
   })
 })
@@ -256,20 +274,14 @@ describe('the note markdown parse of nested lists and quotes after an edit', () 
     ),
   )('%s, seed %i: equals the language’s own', (shape, seed) => {
     const rand = random(seed)
-    const edit = (doc: string) => {
-      const from = Math.floor(rand() * (doc.length + 1))
-      const r = rand()
-      // Deletions take indents, markers and line breaks with them: a line moves out of its
-      // item, its quote or its list, or joins the one before.
-      const to = r < 0.3 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 6)) : from
-      const insert =
-        r < 0.2
-          ? ''
-          : r < 0.4
-            ? NESTED_CONTENT[Math.floor(rand() * NESTED_CONTENT.length)] + '\n'
-            : NESTED_EDITS[Math.floor(rand() * NESTED_EDITS.length)]
-      return { from, to, insert }
-    }
+    // Deletions take indents, markers and line breaks with them: a line moves out of its
+    // item, its quote or its list, or joins the one before.
+    const edit = lineEdits(rand, NESTED_CONTENT, NESTED_EDITS, {
+      cut: 0.3,
+      most: 6,
+      none: 0.2,
+      line: 0.4,
+    })
     checkEdits(parser, nestedText(rand, 8000, shape), 150, edit, plainParser)
   })
 })
