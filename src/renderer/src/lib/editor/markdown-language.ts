@@ -30,7 +30,6 @@ import {
   enterContainers,
   isChildBoundary,
   joinedNested,
-  marksBefore,
   namedChildren,
   nestedJoin,
   nestedRestart,
@@ -127,11 +126,7 @@ class EndsReuseParse implements PartialParse {
       const pos = this.inner.parsedPos
       // The line before must be in the fragment too, for the old tree to have a line start here.
       if (pos > tail.from) {
-        if (
-          this.inner.depth === 1 &&
-          isTopLevelBoundary(tail.tree, pos + tail.offset) &&
-          !marksBefore(this.inner, pos)
-        ) {
+        if (this.inner.depth === 1 && isTopLevelBoundary(tail.tree, pos + tail.offset)) {
           this.takeTailAt(pos)
         } else {
           this.tailCut = nestedJoin(this.inner, tail, pos)

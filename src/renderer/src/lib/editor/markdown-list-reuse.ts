@@ -309,7 +309,7 @@ export function enterContainers(parse: unknown, chain: readonly Placed[]): boole
  * marks of blank lines an indented code block read past are put on the line after the block,
  * so a tree taken from that line on would leave them out.
  */
-export function marksBefore(parse: unknown, pos: number): boolean {
+function marksBefore(parse: unknown, pos: number): boolean {
   const { line } = parse as Partial<BlockInternals>
   return !line || !line.markers || line.markers.some((mark) => mark.from < pos)
 }
