@@ -185,6 +185,28 @@ class AsciiJson {
   }
 }
 
+/**
+ * One term's postings by field, as the index library's `toJSON` writes them. The maps are
+ * walked by their own `forEach`, which hands over each key and value as they are, where a
+ * `for…of` makes an array of every entry: a term's postings hold every note that has it, so
+ * the snapshot of ten thousand notes made millions of them.
+ */
+function writeFields(text: AsciiJson, fieldIndex: Map<number, Map<number, number>>): void {
+  let firstField = true
+  fieldIndex.forEach((freqs, fieldId) => {
+    if (!firstField) text.byte(COMMA)
+    firstField = false
+    text.key(fieldId).byte(OPEN_OBJECT)
+    let firstDoc = true
+    freqs.forEach((freq, shortId) => {
+      if (!firstDoc) text.byte(COMMA)
+      firstDoc = false
+      text.key(shortId).number(freq)
+    })
+    text.byte(CLOSE_OBJECT)
+  })
+}
+
 /** What the index key holds once the snapshot's text is written in parts. */
 interface SnapshotParts {
   parts: string[]
@@ -558,19 +580,7 @@ export class SearchIndex {
       if (!first) text.byte(COMMA)
       first = false
       text.byte(OPEN_ARRAY).string(term).byte(COMMA).byte(OPEN_OBJECT)
-      let firstField = true
-      for (const [fieldId, freqs] of fieldIndex) {
-        if (!firstField) text.byte(COMMA)
-        firstField = false
-        text.key(fieldId).byte(OPEN_OBJECT)
-        let firstDoc = true
-        for (const [shortId, freq] of freqs) {
-          if (!firstDoc) text.byte(COMMA)
-          firstDoc = false
-          text.key(shortId).number(freq)
-        }
-        text.byte(CLOSE_OBJECT)
-      }
+      writeFields(text, fieldIndex)
       text.byte(CLOSE_OBJECT).byte(CLOSE_ARRAY)
       // a part ends before the term that would take it past a stored part's size
       if (text.length > PART_CHARS && before > 0) yield text.take(before)
