@@ -54,8 +54,11 @@ export interface LinkFieldSpec<L extends Span> {
   widgets(state: EditorState, selected: L | null): (link: L) => WidgetType
   /** Characters whose edit can make or break a link. */
   syntax: RegExp
-  /** An effect that asks for a new parse, as after the owner's data changed. */
-  refresh?: StateEffectType<unknown>
+  /**
+   * An effect saying the owner's data changed: it holds the state's links resolved again, in
+   * the field's order and at its places, or null to read the text again.
+   */
+  refresh?: StateEffectType<readonly L[] | null>
 }
 
 export const sameRange = (a: Span | null, b: Span | null): boolean =>
@@ -231,11 +234,14 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     return redraw(value, tr, list, [...stretches, ...changed])
   }
 
-  // The owner's data changed (a title, a note made or archived), which it says after every
-  // change of the vault, typing into this note included: the links are read again, and the
-  // widgets the view has are kept where every one of them would be drawn as it is.
-  function refreshed(value: LinkState<L>, state: EditorState): LinkState<L> {
-    const links = spec.parse(state)
+  // The owner's data changed (a title, a note made or archived): the links, read again or
+  // resolved again by the owner, and the widgets the view has kept where every one of them
+  // would be drawn as it is.
+  function refreshed(
+    value: LinkState<L>,
+    state: EditorState,
+    links: readonly L[] = spec.parse(state),
+  ): LinkState<L> {
     const moved =
       links.length !== value.links.length ||
       links.some((link, i) => !sameRange(link, value.links[i]))
@@ -251,8 +257,10 @@ export function linkField<L extends Span>(spec: LinkFieldSpec<L>) {
     create: (state) => compute(state),
     update(value, tr) {
       const refresh = spec.refresh
-      if (refresh && tr.effects.some((effect) => effect.is(refresh))) {
-        return tr.docChanged ? compute(tr.state) : refreshed(value, tr.state)
+      const asked = refresh && tr.effects.find((effect) => effect.is(refresh))
+      if (asked) {
+        if (tr.docChanged) return compute(tr.state)
+        return refreshed(value, tr.state, (asked.value as readonly L[] | null) ?? undefined)
       }
       const next = (pos: number) => value.list.firstEndingFrom(pos)
       if (tr.docChanged && !isPlainEdit(tr, spec.syntax, next)) return rescan(value, tr)

@@ -163,6 +163,11 @@ export class LinkList<L extends Span> {
     return undefined
   }
 
+  /** Whether any link passes `test`, which must not read the link's position. */
+  some(test: (link: L) => boolean): boolean {
+    return this.chunks.some((chunk) => chunk.links.some(test))
+  }
+
   /** Each link that lies in `region` or overlaps it, at its place, with its flag. */
   within(region: Span, visit: (link: L, inCode: boolean) => void): void {
     for (let k = this.indexEndingFrom(region.from); k < this.length; k++) {

@@ -215,6 +215,83 @@ describe('wikilink widgets', () => {
     )
   })
 
+  describe('after typing, which hands out a list holding the same', () => {
+    type Vault = ReturnType<typeof fakeWikilinkData>['vault']
+    const vault = (): Vault => ({
+      notes: [
+        { id: 'n-00000001', title: 'Plans' },
+        { id: 'n-00000002', title: 'Draft', type: 'type-book' },
+      ],
+      types: [
+        { id: 'type-book', name: 'Book', icon: '📚' },
+        { id: 'type-film', name: 'Film', icon: '🎬' },
+      ],
+      conversations: [{ id: 'conv-0000000a', title: 'Talk' }],
+      searches: [],
+    })
+    const text = '[[Plans]] [[Later]] [[n-00000002]] [[conv-0000000a]] ^'
+    const over = (d: ReturnType<typeof fakeWikilinkData>, marked = text) =>
+      markdownView(marked, wikilinksExtension({ data: d, onClick: vi.fn() }), '^')
+    const typeInto = (v: ReturnType<typeof view>, d: ReturnType<typeof fakeWikilinkData>) => {
+      v.dispatch({ changes: { from: v.state.doc.length, insert: 'x' } })
+      d.vault.notes = d.vault.notes.map((n) => ({ ...n }))
+    }
+    const edit = (f: (n: Vault['notes'][number]) => object) => (v: Vault) => {
+      v.notes = v.notes.map((n) => ({ ...n, ...f(n) }))
+    }
+
+    it.each<[string, (v: Vault) => void]>([
+      ['a linked note renamed', edit((n) => (n.id === 'n-00000002' ? { title: 'Final' } : {}))],
+      [
+        'a note made that a link names',
+        (v) => void (v.notes = [...v.notes, { id: 'n-3', title: 'Later' }]),
+      ],
+      ['a linked note archived', edit((n) => (n.id === 'n-00000001' ? { archived: true } : {}))],
+      ['a linked note gone', (v) => void (v.notes = v.notes.slice(1))],
+      [
+        'a linked note given a type',
+        edit((n) => (n.id === 'n-00000002' ? { type: 'type-film' } : {})),
+      ],
+      [
+        'its type given an icon',
+        (v) => void (v.types = [{ ...v.types[0], icon: '📖' }, v.types[1]]),
+      ],
+      [
+        'its type archived',
+        (v) => void (v.types = [{ ...v.types[0], archived: true }, v.types[1]]),
+      ],
+      [
+        'a linked conversation renamed',
+        (v) => void (v.conversations = [{ ...v.conversations[0], title: 'Chat' }]),
+      ],
+    ])('follow %s as a fresh reading does', (_name, change) => {
+      const d = fakeWikilinkData(vault())
+      const v = over(d)
+      typeInto(v, d)
+      const before = widgets(v)
+      const state = v.state
+      forceWikilinkRefresh(v)
+      expect(v.state).toBe(state)
+      change(d.vault)
+      typeInto(v, d)
+      forceWikilinkRefresh(v)
+      expect(widgets(v)).not.toEqual(before)
+      expect(widgets(v)).toEqual(widgets(over(d, v.state.doc.toString() + '^')))
+    })
+
+    it('resolve again a link typed while the vault held what it no longer holds', () => {
+      const d = fakeWikilinkData(vault())
+      const v = over(d)
+      const held = d.vault.notes
+      d.vault.notes = [...held, { id: 'n-3', title: 'Soon' }]
+      v.dispatch({ changes: { from: v.state.doc.length, insert: '[[Soon]]' } })
+      expect(widgets(v).at(-1)?.classes).toContain('wikilink-exists')
+      d.vault.notes = held
+      forceWikilinkRefresh(v)
+      expect(widgets(v).at(-1)?.classes).toContain('wikilink-broken')
+    })
+  })
+
   it('open by kind on click, creating a missing note with the link’s current range', () => {
     const onClick = vi.fn()
     const v = view('^[[Projects]] [[Nowhere|new one]] [[conv-0000000b]]', { onClick })

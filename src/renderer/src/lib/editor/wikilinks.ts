@@ -94,11 +94,13 @@ export interface ParsedWikilink extends WikilinkTarget {
   archived: boolean
   /** The found note's type. */
   noteTypeId?: string
+  /** For a link to a note, the `linkDataStamp` of the vault's data it was resolved against. */
+  resolvedAt?: number
 }
 
 export type SelectedWikilink = Omit<
   ParsedWikilink,
-  'text' | 'targetName' | 'archived' | 'noteTypeId'
+  'text' | 'targetName' | 'archived' | 'noteTypeId' | 'resolvedAt'
 >
 
 export interface WikilinkClickDetails {
@@ -160,14 +162,58 @@ const noteIndexes = new WeakMap<readonly LinkableNote[], NoteIndex>()
 // index serves it, where building one for 10,000 notes took milliseconds after each key.
 let lastIndex: NoteIndex | null = null
 
-const sameNames = (a: readonly LinkableNote[], b: readonly LinkableNote[]) =>
-  a.length === b.length &&
-  a.every((note, i) => note.id === b[i].id && (note.title ?? '') === (b[i].title ?? ''))
+// A count that moves whenever the notes or note types a link to a note shows differ from the
+// last ones seen: a link resolved at the current count would be resolved the same again, so
+// a refresh after typing, which hands out a new list holding the same, passes over every one.
+let linkDataCount = 0
+let lastTypes: readonly LinkableNoteType[] = []
+
+/** How far two lists of notes agree: in all a link shows, in ids and titles alone, or less. */
+function agreement(a: readonly LinkableNote[], b: readonly LinkableNote[]) {
+  if (a.length !== b.length) return 'none'
+  let shown = true
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (x.id !== y.id || (x.title ?? '') !== (y.title ?? '')) return 'none'
+    if (!!x.archived !== !!y.archived || x.type !== y.type) shown = false
+  }
+  return shown ? 'all' : 'names'
+}
+
+const sameTypes = (a: readonly LinkableNoteType[], b: readonly LinkableNoteType[]) =>
+  a === b ||
+  (a.length === b.length &&
+    a.every((t, i) => {
+      const u = b[i]
+      return (
+        t.id === u.id && t.name === u.name && t.icon === u.icon && !!t.archived === !!u.archived
+      )
+    }))
+
+/** The count of the vault's data as the lists give it, moved when they differ from the last. */
+export function linkDataStamp(
+  notes: readonly LinkableNote[],
+  types: readonly LinkableNoteType[],
+): number {
+  noteIndex(notes)
+  if (!sameTypes(lastTypes, types)) linkDataCount++
+  lastTypes = types
+  return linkDataCount
+}
 
 function noteIndex(notes: readonly LinkableNote[]): NoteIndex {
+  if (lastIndex?.notes === notes) return lastIndex
   let index = noteIndexes.get(notes)
-  if (index) return index
-  if (lastIndex && sameNames(lastIndex.notes, notes)) {
+  if (index) {
+    // a list seen before, but not last: what it holds is not compared again
+    linkDataCount++
+    lastIndex = index
+    return index
+  }
+  const agree = lastIndex ? agreement(lastIndex.notes, notes) : 'none'
+  if (agree !== 'all') linkDataCount++
+  if (lastIndex && agree !== 'none') {
     index = { notes, byId: lastIndex.byId, byTitle: lastIndex.byTitle }
   } else {
     index = { notes, byId: new Map(), byTitle: new Map() }
@@ -216,6 +262,7 @@ function resolve(
   identifier: string,
   data: WikilinkData,
   notes: readonly LinkableNote[],
+  stamp?: () => number,
 ): Resolution {
   const targetType = wikilinkTargetType(identifier)
   switch (targetType) {
@@ -245,6 +292,7 @@ function resolve(
         targetName: note && (note.title || 'Untitled'),
         archived: !!note?.archived,
         noteTypeId: note?.type,
+        resolvedAt: stamp?.(),
       }
     }
   }
@@ -266,6 +314,7 @@ export function resolveWikilinkIdentifier(
 /** Every wikilink of the text, in order, resolved against the vault's data. */
 export function parseWikilinks(text: string, data: WikilinkData): ParsedWikilink[] {
   const notes = data.notes()
+  const stamp = stampOf(data, notes)
   const links: ParsedWikilink[] = []
   for (const match of text.matchAll(WIKILINK)) {
     const inner = match[1].trim()
@@ -278,10 +327,53 @@ export function parseWikilinks(text: string, data: WikilinkData): ParsedWikilink
       text: match[0],
       identifier,
       title,
-      ...resolve(identifier, data, notes),
+      ...resolve(identifier, data, notes, stamp),
     })
   }
   return links
+}
+
+/** The data's stamp, taken the first time it is asked for. */
+function stampOf(data: WikilinkData, notes: readonly LinkableNote[]): () => number {
+  let stamp: number | undefined
+  return () => (stamp ??= linkDataStamp(notes, data.noteTypes()))
+}
+
+const sameResolution = (a: Resolution, b: Resolution) =>
+  a.exists === b.exists &&
+  a.archived === b.archived &&
+  a.targetName === b.targetName &&
+  a.noteId === b.noteId &&
+  a.noteTypeId === b.noteTypeId &&
+  a.conversationId === b.conversationId &&
+  a.typeId === b.typeId &&
+  a.savedSearchId === b.savedSearchId
+
+/**
+ * The links of the state's field resolved again against the vault's data as it is now, or
+ * null when each would be resolved as it stands. A link to a note resolved at the data's
+ * current stamp is kept without a look; conversations, types and saved searches, which the
+ * stamp does not follow and which are few, are looked up again.
+ */
+function resolvedAgain(state: EditorState): ParsedWikilink[] | null {
+  const data = state.facet(wikilinkConfig)?.data
+  const value = state.field(wikilinkField, false)
+  if (!data || !value?.list.length) return null
+  const notes = data.notes()
+  const stamp = stampOf(data, notes)
+  const again = (link: ParsedWikilink) =>
+    link.targetType === 'note' && link.resolvedAt === stamp()
+      ? null
+      : resolve(link.identifier, data, notes, stamp)
+  const stale = (link: ParsedWikilink) => {
+    const found = again(link)
+    return !!found && (link.targetType === 'note' || !sameResolution(link, found))
+  }
+  if (!value.list.some(stale)) return null
+  return value.links.map((link) => {
+    const found = again(link)
+    return found ? { ...link, ...found } : link
+  })
 }
 
 /** The name a widget shows: the target's current name unless the link has its own text. */
@@ -346,8 +438,8 @@ const wikilinkConfig = Facet.define<WikilinkOptions, WikilinkOptions | null>({
   combine: (values) => values[0] ?? null,
 })
 
-/** Rebuilds the widgets against the vault's current data without a text change. */
-export const refreshWikilinks = StateEffect.define<null>()
+/** Resolves the links again against the vault's data without a text change. */
+export const refreshWikilinks = StateEffect.define<readonly ParsedWikilink[] | null>()
 
 /** The widgets of one pass, each with the icon of its target. */
 function wikilinkWidgets(state: EditorState, selected: ParsedWikilink | null) {
@@ -481,8 +573,13 @@ export function getSelectedWikilink(view: EditorView): SelectedWikilink | null {
   return selected ? selectedFields(selected) : null
 }
 
+/**
+ * Brings the link widgets up to the vault's current data, as after a rename, a note made or
+ * archived, or a type's icon changed; nothing is dispatched when no link would change.
+ */
 export function forceWikilinkRefresh(view: EditorView): void {
-  view.dispatch({ effects: refreshWikilinks.of(null) })
+  const links = resolvedAgain(view.state)
+  if (links) view.dispatch({ effects: refreshWikilinks.of(links) })
 }
 
 const NOTE_LIMIT = 6
