@@ -11,6 +11,11 @@
 // beside the bare editor, CodeMirror with the markdown language alone, for what the language's
 // own parse costs (in one long block it parses the whole block again on every key).
 //
+// Keys typed at 10 a second into the note editor over the links shape, beside the bare editor:
+// each key's time from its event to its painted frame holds whatever work the key before it
+// set off after its frame (the binding's write, the vault's change and what follows it), since
+// a key pressed while that runs waits for it. The same 2 ms target.
+//
 // Over 300,000 and 1,000,000 characters, the note editor's configuration over its content
 // document: the median cost of a key, under 16 ms; a paste of 1,000,000 characters until it is
 // painted, under 1 s. Also the cost of applying another device's change of 1,000 characters
@@ -37,6 +42,10 @@ const SHAPE_CHARS = 100_000
 const SHAPE_WARMUP = 40
 const SHAPE_KEYS = 400
 const SHAPE_TURN = 10
+const PACED_SHAPE = 'links'
+const PACED_KEYS = 200
+const PACED_WARMUP = 20
+const PACED_MS = 100
 const SIZES = [
   { chars: 300_000, keys: 100 },
   { chars: 1_000_000, keys: 100 },
@@ -118,6 +127,55 @@ try {
     console.log(`  bare CodeMirror: ${figures(bare)}`)
     console.log(line('the note editor', app, bare))
     console.log(line('CodeMirror with the markdown language alone', language, bare))
+    const added = percentile(app, 95) - percentile(bare, 95)
+    console.log(
+      `  p95 added by the app: ${added.toFixed(2)} ms (target at most ${ADDED_P95_MS} ms): ` +
+        verdict(added <= ADDED_P95_MS),
+    )
+    for (const page of Object.values(pages)) await page.context().close()
+  }
+  {
+    const pages = {
+      app: await openNote('full', PACED_SHAPE),
+      bare: await openNote('bare', PACED_SHAPE),
+    }
+    await typeInTurns(pages, 'noteEditorBench', PACED_WARMUP, SHAPE_TURN, undefined, PACED_MS)
+    // the main thread's busy time over the keys, the work between them included
+    const sessions = {
+      app: await pages.app.context().newCDPSession(pages.app),
+      bare: await pages.bare.context().newCDPSession(pages.bare),
+    }
+    const busy = async (session: (typeof sessions)['app']) => {
+      const { metrics } = await session.send('Performance.getMetrics')
+      return 1000 * metrics.find((m) => m.name === 'TaskDuration')!.value
+    }
+    for (const session of Object.values(sessions)) await session.send('Performance.enable')
+    const busyBefore = { app: await busy(sessions.app), bare: await busy(sessions.bare) }
+    const typed = await typeInTurns(
+      pages,
+      'noteEditorBench',
+      PACED_KEYS,
+      SHAPE_TURN,
+      undefined,
+      PACED_MS,
+    )
+    const [app, bare] = [typed.app, typed.bare].map((delays) => delays.slice(PACED_WARMUP))
+    const [appBusy, bareBusy] = [
+      ((await busy(sessions.app)) - busyBefore.app) / PACED_KEYS,
+      ((await busy(sessions.bare)) - busyBefore.bare) / PACED_KEYS,
+    ]
+    console.log(
+      `keys typed ${1000 / PACED_MS} a second, each from its key event to its painted frame, ` +
+        `${PACED_KEYS} keys after ${PACED_WARMUP} of warm-up, ` +
+        `${SHAPE_CHARS.toLocaleString('en')} characters, ${PACED_SHAPE}, 10,000 notes:`,
+    )
+    console.log(`  bare CodeMirror: ${figures(bare)}`)
+    console.log(line('the note editor', app, bare))
+    console.log(
+      `  main-thread time per key, the work between keys included: the note editor ` +
+        `${appBusy.toFixed(2)} ms, bare CodeMirror ${bareBusy.toFixed(2)} ms ` +
+        `(${(appBusy / bareBusy).toFixed(2)}x)`,
+    )
     const added = percentile(app, 95) - percentile(bare, 95)
     console.log(
       `  p95 added by the app: ${added.toFixed(2)} ms (target at most ${ADDED_P95_MS} ms): ` +

@@ -10,7 +10,9 @@ export function percentile(values: number[], p: number): number {
 
 /**
  * Types `keystrokes` keys into each page's editor, `turn` at a time; answers the delays of all
- * the keys typed into each page so far.
+ * the keys typed into each page so far. With `pace`, a key is pressed that many milliseconds
+ * after the one before it, as a person types, so that what a key sets off after its frame
+ * lands between keys; without it, each key follows the frame of the one before.
  */
 export async function typeInTurns<K extends string>(
   pages: Record<K, Page>,
@@ -18,6 +20,7 @@ export async function typeInTurns<K extends string>(
   keystrokes: number,
   turn = 50,
   key = (n: number) => (n % 40 === 39 ? 'Enter' : n % 7 === 6 ? 'Space' : 'x'),
+  pace = 0,
 ): Promise<Record<K, number[]>> {
   const modes = Object.keys(pages) as K[]
   const frameDelays = (page: Page) =>
@@ -33,8 +36,12 @@ export async function typeInTurns<K extends string>(
       const page = pages[mode]
       await page.bringToFront()
       await page.locator('.cm-content').focus()
+      let pressed = 0
       for (let i = 0; i < turn; i++) {
         const n = typed[mode]++
+        const wait = pressed + pace - performance.now()
+        if (pace && i && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        pressed = performance.now()
         await page.keyboard.press(key(n))
         await page.waitForFunction(
           ([name, count]) =>
