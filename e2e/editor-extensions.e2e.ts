@@ -32,7 +32,8 @@ async function editorWith(text: string, caret?: number): Promise<Page> {
 
 const text = (page: Page) => page.evaluate(() => window.extensionsPage.text())
 const opened = (page: Page) => page.evaluate(() => window.extensionsPage.opened)
-const lineText = (page: Page, n: number) => page.locator('.cm-line').nth(n).textContent()
+/** The text a line shows: hidden markers are left out. */
+const lineText = (page: Page, n: number) => page.locator('.cm-line').nth(n).innerText()
 
 it('completes a title into a link by id, shown as one widget that Backspace deletes whole', async () => {
   const page = await editorWith('See ')

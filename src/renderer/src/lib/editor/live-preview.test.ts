@@ -10,6 +10,8 @@ import { destroyViews, marked, markdownState, markdownView } from '../../test/ed
 
 afterEach(destroyViews)
 
+const HIDE = 'live-preview-hidden'
+
 /** Each decoration as "what:text": hide, a mark's class, a line's class, or a checkbox. */
 function decorations(state: EditorState): string[] {
   const out: string[] = []
@@ -20,7 +22,8 @@ function decorations(state: EditorState): string[] {
     if (spec.widget instanceof TaskCheckboxWidget)
       out.push(`${spec.widget.checked ? 'checked' : 'unchecked'}:${text}`)
     else if (from === to) out.push(`line ${spec.class}`)
-    else out.push(`${spec.class?.replace('live-preview-', '') ?? 'hide'}:${text}`)
+    else if (!spec.class || spec.class === HIDE) out.push(`hide:${text}`)
+    else out.push(`${spec.class.replace('live-preview-', '')}:${text}`)
   })
   return out
 }
@@ -75,6 +78,24 @@ describe('live preview decorations', () => {
     ['```\n**raw** # no\n```\n    *indented*\n|', []],
   ])('%j', (text, expected) => {
     expect(decorations(markdownState(text))).toEqual(expected)
+  })
+})
+
+describe('live preview drawing', () => {
+  it('hides markers in their own text, with no element drawn in their place', () => {
+    const view = markdownView('a **bold** and `code`\n> quote\n|', livePreviewExtension())
+    const lines = view.contentDOM.querySelectorAll('.cm-line')
+    expect(lines[0].textContent).toBe('a **bold** and `code`')
+    expect([...view.contentDOM.querySelectorAll(`.${HIDE}`)].map((el) => el.textContent)).toEqual([
+      '**',
+      '**',
+      '`',
+      '`',
+      '> ',
+    ])
+    expect(
+      view.contentDOM.querySelectorAll('.cm-widgetBuffer, [contenteditable=false]').length,
+    ).toBe(0)
   })
 })
 

@@ -212,7 +212,13 @@ export class TaskCheckboxWidget extends WidgetType {
 }
 
 const marker = Decoration.mark({ class: 'live-preview-marker' })
-const hidden = Decoration.replace({})
+// A marker is hidden by a class on its own text, not replaced: a replaced range is drawn as an
+// empty element between two cursor buffers, three elements for every marker in the view, which
+// the browser walks at every keystroke. No caret ever stands in hidden text: a selection that
+// touches an element shows its markers.
+const hidden = Decoration.mark({ class: 'live-preview-hidden' })
+// A rule's line holds nothing else to draw, so its text is replaced whole.
+const hiddenRule = Decoration.replace({})
 const styled = new Map<LivePreviewType, Decoration>()
 const styleOf = (type: LivePreviewType) => {
   let decoration = styled.get(type)
@@ -288,7 +294,7 @@ export function buildLivePreviewDecorations(
       add(marker, r.openMarkerFrom, r.openMarkerTo)
       add(marker, r.closeMarkerFrom, r.closeMarkerTo)
     } else if (r.type === 'horizontalrule') {
-      add(hidden, r.from, r.to)
+      add(hiddenRule, r.from, r.to)
       out.push(ruleLine.range(state.doc.lineAt(r.from).from))
     } else if (r.contentFrom < r.contentTo) {
       add(hidden, r.openMarkerFrom, r.openMarkerTo)
@@ -374,6 +380,7 @@ const HEADINGS: [string, string, string][] = [
 ]
 
 export const livePreviewTheme = EditorView.baseTheme({
+  '.live-preview-hidden': { display: 'none' },
   '.live-preview-bold': { fontWeight: '700' },
   '.live-preview-italic': { fontStyle: 'italic' },
   ...Object.fromEntries(
