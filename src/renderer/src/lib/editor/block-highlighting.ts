@@ -5,7 +5,14 @@
 // of times. Here each range is highlighted in a tree of the top-level blocks it touches alone,
 // and a long block among them (one list or paragraph the size of the note) is cut down to its
 // own children that touch the range, down to the leaves the parser packs into buffers.
-import { Facet, Prec, RangeSetBuilder, type EditorState, type Extension } from '@codemirror/state'
+import {
+  Facet,
+  Prec,
+  RangeSetBuilder,
+  type EditorState,
+  type Extension,
+  type Range,
+} from '@codemirror/state'
 import {
   Decoration,
   EditorView,
@@ -16,6 +23,7 @@ import {
 import { syntaxTree, type HighlightStyle } from '@codemirror/language'
 import { highlightTree, type Highlighter, type Tag } from '@lezer/highlight'
 import { NodeProp, Tree, TreeBuffer } from '@lezer/common'
+import { localEditLine } from './local-edit.ts'
 
 const highlighters = Facet.define<Highlighter>()
 
@@ -97,27 +105,59 @@ class BlockHighlighter {
       this.decoratedTo = decoratedTo
     } else if (tree !== this.tree || update.viewportChanged || restyled) {
       this.tree = tree
-      this.decorations = this.build(update.view)
+      const line = restyled ? null : localEditLine(update)
+      this.decorations = line ? this.rebuildAround(update, line) : this.build(update.view)
       this.decoratedTo = viewport.to
     }
   }
 
+  /**
+   * The marks moved through an edit that changed the tree of `line` alone, with the stretch of
+   * them that meets the line highlighted again: the runs of text the highlighter gives lie apart,
+   * so the stretch reaches from the start of the first run on the line to the end of the last.
+   */
+  private rebuildAround(update: ViewUpdate, line: { from: number; to: number }): DecorationSet {
+    const moved = this.decorations.map(update.changes)
+    let from = line.from
+    let to = line.to
+    moved.between(line.from, line.to, (start, end) => {
+      from = Math.min(from, start)
+      to = Math.max(to, end)
+    })
+    const add: Range<Decoration>[] = []
+    this.highlight(update.view, from, to, (start, end, mark) => add.push(mark.range(start, end)))
+    const outside = (start: number, end: number) => end <= from || start >= to
+    return moved.update({ filterFrom: from, filterTo: to, filter: outside, add })
+  }
+
   private build(view: EditorView): DecorationSet {
-    const styles = view.state.facet(highlighters)
-    if (!styles.length || !this.tree.length) return Decoration.none
     const builder = new RangeSetBuilder<Decoration>()
-    for (const { from, to } of view.visibleRanges) {
+    this.highlight(view, 0, view.state.doc.length, (from, to, mark) => builder.add(from, to, mark))
+    return builder.finish()
+  }
+
+  /** Highlights the visible text between `start` and `end`, in order. */
+  private highlight(
+    view: EditorView,
+    start: number,
+    end: number,
+    put: (from: number, to: number, mark: Decoration) => void,
+  ): void {
+    const styles = view.state.facet(highlighters)
+    if (!styles.length || !this.tree.length) return
+    for (const visible of view.visibleRanges) {
+      const from = Math.max(visible.from, start)
+      const to = Math.min(visible.to, end)
+      if (from >= to) continue
       highlightTree(
         blocksAround(this.tree, from, to) ?? this.tree,
         styles,
-        (start, end, style) => {
-          builder.add(start, end, (this.marks[style] ??= Decoration.mark({ class: style })))
-        },
+        (from, to, style) =>
+          put(from, to, (this.marks[style] ??= Decoration.mark({ class: style }))),
         from,
         to,
       )
     }
-    return builder.finish()
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from '@codemirror/view'
 import { syntaxTree } from '@codemirror/language'
 import { firstEndingFrom } from './code-context.ts'
+import { localEditLine } from './local-edit.ts'
 import type { SyntaxNodeRef } from '@lezer/common'
 
 export type LivePreviewType =
@@ -269,7 +270,14 @@ export function buildLivePreviewDecorations(
   state: EditorState,
   visible: readonly { from: number; to: number }[],
 ): DecorationSet {
-  if (!visible.length) return Decoration.none
+  return Decoration.set(previewRanges(state, visible), true)
+}
+
+function previewRanges(
+  state: EditorState,
+  visible: readonly { from: number; to: number }[],
+): Range<Decoration>[] {
+  if (!visible.length) return []
   const { main } = state.selection
   const sel: Selection = { head: main.head, from: main.from, to: main.to }
   const out: Range<Decoration>[] = []
@@ -325,7 +333,75 @@ export function buildLivePreviewDecorations(
     out.push(Decoration.replace({ widget }).range(task.from, task.to))
     if (task.checked) add(checkedText, task.to, state.doc.lineAt(task.lineFrom).to)
   }
-  return Decoration.set(out, true)
+  return out
+}
+
+/**
+ * The stretches of whole lines whose decorations `update` can change when it edited the tree
+ * of one line alone or moved the selection alone: that line and the lines of the selection
+ * before and after, each reaching over every element that meets it; null when the view is to
+ * be decorated anew.
+ */
+function changedStretches(update: ViewUpdate): { from: number; to: number }[] | null {
+  const { state, startState, changes } = update
+  if (update.viewportMoved) return null
+  const edited = localEditLine(update)
+  if (update.docChanged ? !edited : syntaxTree(startState) !== syntaxTree(state)) return null
+  const { doc } = state
+  const before = startState.selection.main
+  const after = state.selection.main
+  const seeds = [
+    { from: changes.mapPos(before.from), to: changes.mapPos(before.to) },
+    { from: after.from, to: after.to },
+  ]
+  if (edited) seeds.push(edited)
+  const stretches = seeds.map((seed) => {
+    let from = doc.lineAt(seed.from).from
+    let to = doc.lineAt(seed.to).to
+    for (let grown = true; grown;) {
+      grown = false
+      for (const r of elementRanges(state, from, to)) {
+        if (r.from >= from && r.to <= to) continue
+        from = doc.lineAt(Math.min(from, r.from)).from
+        to = doc.lineAt(Math.max(to, r.to)).to
+        grown = true
+      }
+    }
+    return { from, to }
+  })
+  stretches.sort((a, b) => a.from - b.from)
+  const joined: { from: number; to: number }[] = []
+  for (const stretch of stretches) {
+    const last = joined[joined.length - 1]
+    if (last && stretch.from <= last.to + 1) last.to = Math.max(last.to, stretch.to)
+    else joined.push({ ...stretch })
+  }
+  return joined
+}
+
+/**
+ * The decorations after `update`: those made before, moved through it, with the stretches it
+ * can change decorated again, where a keystroke's edit and caret allow it; otherwise made anew.
+ */
+function updatedDecorations(decorations: DecorationSet, update: ViewUpdate): DecorationSet {
+  const { state } = update
+  const visible = update.view.visibleRanges
+  const stretches = changedStretches(update)
+  if (!stretches) return buildLivePreviewDecorations(state, visible)
+  let next = decorations.map(update.changes)
+  for (const { from, to } of stretches) {
+    const within = visible
+      .filter((v) => v.to >= from && v.from <= to)
+      .map((v) => ({ from: Math.max(v.from, from), to: Math.min(v.to, to) }))
+    next = next.update({
+      filterFrom: from,
+      filterTo: to,
+      filter: (start, end) => end < from || start > to,
+      add: previewRanges(state, within),
+      sort: true,
+    })
+  }
+  return next
 }
 
 export const LivePreviewPlugin = ViewPlugin.fromClass(
@@ -341,7 +417,7 @@ export const LivePreviewPlugin = ViewPlugin.fromClass(
         update.viewportChanged ||
         syntaxTree(update.startState) !== syntaxTree(update.state)
       )
-        this.decorations = buildLivePreviewDecorations(update.state, update.view.visibleRanges)
+        this.decorations = updatedDecorations(this.decorations, update)
     }
   },
   { decorations: (plugin) => plugin.decorations },
