@@ -91,4 +91,22 @@ describe('decorations after a keystroke', () => {
       expect(view.contentDOM.innerHTML, `step ${step}`).toBe(drawn(view.state))
     }
   }, 120_000)
+
+  it('are drawn again below a line whose letters open an HTML block that runs to its end tag', () => {
+    const doc = 'intro\n\n<pr\nsome **bold** text\n\nmore **bold**\n</pre>\n\nafter **bold**'
+    const view = new EditorView({
+      state: EditorState.create({ doc, extensions }),
+      parent: document.body,
+    })
+    views.push(view)
+    forceParsing(view, doc.length, 1e9)
+    const at = doc.indexOf('<pr') + 3
+    view.dispatch({
+      changes: { from: at, insert: 'e' },
+      selection: EditorSelection.cursor(at + 1),
+      userEvent: 'input.type',
+    })
+    forceParsing(view, view.state.doc.length, 1e9)
+    expect(view.contentDOM.innerHTML).toBe(drawn(view.state))
+  })
 })

@@ -15,8 +15,9 @@ const WORD_BEFORE = /[\p{L}\p{N}][ ]*$/u
  * tree beyond it: one edit inside one line, of letters, digits and spaces only, beside the same,
  * after a letter or digit of the line (so past its list, quote or heading marker, whose spacing
  * decides how the lines below nest), on a line that is not blank before or after (a blank line
- * parts blocks) and that defines no link reference, with the tree read past the view before and
- * after, and the view's ranges only moved along with the text. Null for any other update.
+ * parts blocks), holds no `<` and defines no link reference, with the tree read past the view
+ * before and after, and the view's ranges only moved along with the text. Null for any other
+ * update.
  */
 export function localEditLine(update: ViewUpdate): { from: number; to: number } | null {
   if (!update.docChanged) return null
@@ -38,6 +39,8 @@ export function localEditLine(update: ViewUpdate): { from: number; to: number } 
     if (!PLAIN.test(before.sliceString(fromA, toA)) || !PLAIN.test(inserted.toString())) return
     if (!BESIDE.test(beside) || !WORD_BEFORE.test(before.sliceString(old.from, fromA))) return
     if (!old.text.trim() || !now.text.trim() || now.text.includes(']:')) return
+    // letters can turn a tag into one whose HTML block runs to its end tag (`<pr` to `<pre`)
+    if (now.text.includes('<')) return
     line = { from: now.from, to: now.to }
   })
   return edits === 1 ? line : null
