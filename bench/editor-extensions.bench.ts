@@ -1,7 +1,7 @@
 // The extensions inside the note's text (live preview, wikilinks against 10,000 notes, links,
 // plain addresses, the gutter, toolbars and menus' triggers) over a note of 50,000 characters:
-// keystroke to the next animation frame, beside a bare CodeMirror with the same base, language
-// and document, typed in turns of 50 keys so both see the same machine. Target: the 95th
+// keystroke to the end of the frame that paints it, beside a bare CodeMirror with the same base,
+// language and document, typed in turns of 50 keys so both see the same machine. Target: the 95th
 // percentile under 16 ms, one frame.
 //
 // BENCH_MODE=only=wikilinks (or preview, links, addresses, commands, gutter) measures one group

@@ -1,6 +1,8 @@
-// Each keystroke's delay from its key event to the animation frame after the editor applied its
-// change, so the figure holds the whole work of the keystroke whatever order the browser
-// delivers input in; for the benchmark pages whose editors `typeInTurns` types into.
+// Each keystroke's delay from its key event to the end of the frame that paints its change: a
+// task posted from that frame's animation callback runs once the frame's style, layout and paint
+// are done, so the figure holds the whole work of the keystroke, painting included, whatever
+// order the browser delivers input in; for the benchmark pages whose editors `typeInTurns`
+// types into.
 import { EditorView } from '@codemirror/view'
 import type { Extension } from '@codemirror/state'
 
@@ -21,7 +23,14 @@ export function keystrokeFrameDelays(): FrameDelays {
       if (!update.docChanged || keyAt === null) return
       const start = keyAt
       keyAt = null
-      requestAnimationFrame(() => frameDelays.push(performance.now() - start))
+      requestAnimationFrame(() => {
+        const painted = new MessageChannel()
+        painted.port1.onmessage = () => {
+          frameDelays.push(performance.now() - start)
+          painted.port1.close()
+        }
+        painted.port2.postMessage(null)
+      })
     }),
     listen(view) {
       view.contentDOM.addEventListener('keydown', (event) => (keyAt = event.timeStamp), {

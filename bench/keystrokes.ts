@@ -1,6 +1,6 @@
 // Keystrokes typed into editors open side by side in one browser, in turns of a few keys each,
 // so that every editor sees the same machine; each page records the delay from a key event to
-// the animation frame after its editor applied the key, in `window[global].frameDelays`.
+// the end of the frame that paints its editor's change, in `window[global].frameDelays`.
 import type { Page } from 'playwright-core'
 
 export function percentile(values: number[], p: number): number {

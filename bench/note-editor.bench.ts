@@ -1,6 +1,6 @@
 // The whole note editor (every extension, the overlays, the vault's 10,000 notes behind its
-// wikilinks, the content binding) over a note of 50,000 characters: keystroke to the next
-// animation frame, beside a bare CodeMirror with the same base, language and text, typed in
+// wikilinks, the content binding) over a note of 50,000 characters: keystroke to the end of the
+// frame that paints it, beside a bare CodeMirror with the same base, language and text, typed in
 // turns so both see the same machine. Target: the 95th percentile under 16 ms, one frame.
 //
 // Chromium runs without its frame-rate limit, so a frame follows as soon as a keystroke's work
