@@ -37,7 +37,9 @@ export function getBaseTheme(variant: EditorVariant): Extension {
     },
     '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--text-primary)' },
     '.cm-tooltip, .cm-tooltip-autocomplete, .cm-completionLabel': { fontFamily: FONT },
-    '.cm-line': { fontFamily: FONT, ...(daily ? { paddingLeft: '0' } : {}) },
+    // A key's frame repaints the edited line alone, where it repainted the decorated lines
+    // around it too; nothing of a line draws outside its own box
+    '.cm-line': { fontFamily: FONT, contain: 'paint', ...(daily ? { paddingLeft: '0' } : {}) },
     '.cm-gutters': daily ? { display: 'none !important' } : {},
   })
 }
