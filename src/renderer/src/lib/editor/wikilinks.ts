@@ -192,10 +192,7 @@ const sameTypes = (a: readonly LinkableNoteType[], b: readonly LinkableNoteType[
     }))
 
 /** The count of the vault's data as the lists give it, moved when they differ from the last. */
-export function linkDataStamp(
-  notes: readonly LinkableNote[],
-  types: readonly LinkableNoteType[],
-): number {
+function linkDataStamp(notes: readonly LinkableNote[], types: readonly LinkableNoteType[]): number {
   noteIndex(notes)
   if (!sameTypes(lastTypes, types)) linkDataCount++
   lastTypes = types
