@@ -32,3 +32,25 @@ it('moves "today" to the next date once the clock passes midnight', async () => 
   await tick()
   expect(today()).toBe('2025-01-16')
 })
+
+it.each([
+  ['takes the focus to today’s editor on opening', false, true],
+  ['leaves the focus alone once the user clicked before it came', true, false],
+])('%s', async (_name, clickFirst, focused) => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  const { container } = render(DailyView)
+  await tick()
+  if (clickFirst) {
+    container
+      .querySelector('.week-title')
+      ?.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+  }
+  await vi.advanceTimersByTimeAsync(500)
+  vi.useRealTimers()
+  await vi.waitFor(() =>
+    expect(container.querySelector('.day-section.today .cm-editor')).not.toBeNull(),
+  )
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  const inToday = !!document.activeElement?.closest('.day-section.today')
+  expect(inToday).toBe(focused)
+})
