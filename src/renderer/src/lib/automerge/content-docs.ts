@@ -388,7 +388,27 @@ export class ContentDocs {
     const cached = this.#handles.get(key(vaultId, noteId))
     if (cached) return this.#holdCached(repo, cached)
     const target = url ?? this.#registry.getCachedContentUrl(vaultId, noteId)
-    return target ? this.#leaseOrNone(repo, target) : undefined
+    if (!target) return undefined
+    const lease = await this.#leaseOrNone(repo, target)
+    if (!lease) this.#tellWhenArrived(repo, vaultId, noteId, target)
+    return lease
+  }
+
+  readonly #awaitedArrivals = new WeakSet<DocHandle<ContentDoc>>()
+
+  /**
+   * A document no peer had yet: its text listeners hear of it once a peer brings it, so that
+   * those who found no text (the backlinks, the title links) read it then.
+   */
+  #tellWhenArrived(repo: Repo, vaultId: string, noteId: string, url: string): void {
+    const id = toDocumentId(url as AutomergeUrl)
+    const handle = id ? (repo.handles[id] as DocHandle<ContentDoc> | undefined) : undefined
+    if (!handle?.isUnavailable() || this.#awaitedArrivals.has(handle)) return
+    this.#awaitedArrivals.add(handle)
+    handle.once('change', () => {
+      this.#awaitedArrivals.delete(handle)
+      for (const listener of this.#textListeners) listener(vaultId, noteId)
+    })
   }
 
   // An editor that closes while the lease is held lets its document go only once it ends.

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DocHandle, splice, type Patch } from '@automerge/automerge-repo'
+import { DocHandle, Repo, splice, type Patch } from '@automerge/automerge-repo'
+import { channelPair } from '../../test/joined-repos.ts'
+import type { ContentDoc } from './types.ts'
 import { clearDevice, pageWithVault, type StateModule } from '../../test/page-reload.ts'
 import { isIdLikeTarget, stabilizeLinksInContent, TITLE_SETTLE_MS } from './wikilinks.ts'
 import { ContentDocs } from './content-docs.ts'
@@ -342,6 +344,50 @@ describe('getBacklinks', () => {
     await s.updateNoteContent(linking, 'no link now')
     expect(await ids()).toEqual([plain[3]])
     expect(read().sort()).toEqual([linking, plain[3]].sort())
+  })
+
+  it('asks once for texts not here, and reads each as it comes', async () => {
+    const target = await s.createNote()
+    // notes whose texts this device has not seen: none named, and one named that no peer had
+    const [unnamed, unfound] = ['n-0000aaa1', 'n-0000aaa2']
+    const peer = new Repo({ network: [] })
+    const late = peer.create<ContentDoc>({ noteId: unfound, content: `late [[${target}]]` })
+    const time = '2026-01-01T00:00:00.000Z'
+    s.requireRootHandle().change((d) => {
+      for (const id of [unnamed, unfound]) {
+        d.notes[id] = {
+          id,
+          title: id,
+          type: 'type-default',
+          created: time,
+          updated: time,
+          archived: false,
+        }
+      }
+      d.contentUrls ??= {}
+      d.contentUrls[unfound] = late.url
+    })
+    const reads = vi.spyOn(ContentDocs.prototype, 'leaseContentDoc')
+    const read = () => reads.mock.calls.map(([, , noteId]) => noteId)
+    const ids = async () => (await links.getBacklinks(target)).map((b) => b.note.id)
+    expect(await ids()).toEqual([])
+    expect(read()).toEqual(expect.arrayContaining([unnamed, unfound]))
+    reads.mockClear()
+    expect(await ids()).toEqual([])
+    expect(read()).toEqual([])
+
+    // one named by the root once its text was written elsewhere
+    const written = s.getRepo().create<ContentDoc>({ noteId: unnamed, content: `[[${target}]]` })
+    s.requireRootHandle().change((d) => {
+      d.contentUrls ??= {}
+      d.contentUrls[unnamed] = written.url
+    })
+    expect(await ids()).toEqual([unnamed])
+    // the other once a peer brings its document
+    const { left, right } = channelPair()
+    s.addScopedNetworkAdapter(s.getRepo(), left, () => true)
+    peer.networkSubsystem.addNetworkAdapter(right)
+    await eventually(async () => (await ids()).includes(unfound), 5000)
   })
 })
 

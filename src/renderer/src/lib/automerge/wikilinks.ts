@@ -71,13 +71,17 @@ function unfile(map: Map<string, Set<string>>, target: string, source: string): 
  * Which notes' texts write a link by which title, and which link to which note by its id, so
  * that binding a title or listing a note's backlinks reads only the notes that name it. A note
  * not read yet, or changed since it was read, is unread, and every pass reads it (which files
- * it again).
+ * it again). A note a pass found without a text here is absent: passes skip it until something
+ * says its text may have come (its document named, the note changed, its text changed), which
+ * makes it unread again, so a vault whose texts have not arrived is not asked for them all at
+ * every pass.
  */
 export class LinkTargetIndex {
   readonly #byTarget = new Map<string, Set<string>>()
   readonly #byLinkedNote = new Map<string, Set<string>>()
   readonly #bySource = new Map<string, { titles: readonly string[]; notes: readonly string[] }>()
   readonly #unread: Set<string>
+  readonly #absent = new Set<string>()
 
   constructor(unread: Iterable<string> = []) {
     this.#unread = new Set(unread)
@@ -86,6 +90,7 @@ export class LinkTargetIndex {
   read(noteId: string, text: string): void {
     this.#drop(noteId)
     this.#unread.delete(noteId)
+    this.#absent.delete(noteId)
     const titles = new Set<string>()
     const notes = new Set<string>()
     if (text.includes('[[')) {
@@ -101,11 +106,20 @@ export class LinkTargetIndex {
 
   markUnread(noteId: string): void {
     this.#unread.add(noteId)
+    this.#absent.delete(noteId)
+  }
+
+  /** The note has no text here to read: nothing filed for it, and no pass asks for it. */
+  markAbsent(noteId: string): void {
+    this.#drop(noteId)
+    this.#unread.delete(noteId)
+    this.#absent.add(noteId)
   }
 
   forget(noteId: string): void {
     this.#drop(noteId)
     this.#unread.delete(noteId)
+    this.#absent.delete(noteId)
   }
 
   /** The notes that may write a link by one of the titles: those filed under it, and the unread. */
@@ -252,11 +266,20 @@ export function wikilinkOperations({
   }
 
   /** Keeps the link targets in step with the notes, whoever changed them. */
-  function fileChange({ handle, doc, notes: changed }: RootChange): void {
+  function fileChange({ handle, doc, keys, patches, notes: changed }: RootChange): void {
     const index = linkTargets(handle)
     if (changed.replaced) {
       targets = { root: handle, index: new LinkTargetIndex(Object.keys(doc.notes ?? {})) }
       return
+    }
+    // a note's document named anew: its text may be here now
+    if (keys.has('contentUrls')) {
+      for (const p of patches) {
+        const id = p.path[1]
+        if (p.path[0] === 'contentUrls' && typeof id === 'string' && doc.notes?.[id]) {
+          index.markUnread(id)
+        }
+      }
     }
     for (const id of changed.removed) index.forget(id)
     for (const [id, significant] of changed.changed) {
@@ -329,7 +352,10 @@ export function wikilinkOperations({
   ): Promise<void> {
     const root = core.handle
     const lease = await text.leaseNoteContentDoc(sourceId)
-    if (!lease) return
+    if (!lease) {
+      if (core.handle === root) index.markAbsent(sourceId)
+      return
+    }
     try {
       if (root && !stale()) rewriteHeld(lease.handle, root, sourceId, byKey, index)
     } finally {
@@ -422,8 +448,9 @@ export function wikilinkOperations({
       if (waiting) setTimeout(() => void (core.handle === waiting.handle && bind(waiting.made)), 0)
     })
     const observer: RootObserver = (change) => {
-      if (!change.keys.has('notes')) return
+      if (!change.keys.has('notes') && !change.keys.has('contentUrls')) return
       fileChange(change)
+      if (!change.keys.has('notes')) return
       const created = new Set<string>()
       const retitled = new Set<string>()
       for (const p of change.patches) {
@@ -501,7 +528,11 @@ export function wikilinkOperations({
       await Promise.all(
         toRead.slice(i, i + BACKLINK_READ_BATCH).map(async ({ id }) => {
           const lease = await text.leaseNoteContentDoc(id)
-          if (!lease) return // not here yet: it stays unread
+          if (!lease) {
+            // not here yet: read once its text comes
+            if (core.handle === root) index.markAbsent(id)
+            return
+          }
           let content: string
           try {
             content = getDocContent(lease.handle)
