@@ -544,11 +544,20 @@ export function wikilinkOperations({
         }),
       )
     }
+    // only notes whose text names it, or whose type has a property that can, are looked at
+    const linkingTypes = new Set(
+      Object.entries(noteTypes)
+        .filter(([, t]) =>
+          t.properties?.some((p) => p.type === 'notelink' || p.type === 'notelinks'),
+        )
+        .map(([id]) => id),
+    )
     const backlinks: Backlink[] = []
     for (const note of notes) {
+      const content = texts.get(note.id)
+      if (content === undefined && !linkingTypes.has(note.type)) continue
       const occurrences: BacklinkOccurrence[] = []
-      const content = texts.get(note.id) ?? ''
-      content.split('\n').forEach((lineText, lineNumber) => {
+      for (const [lineNumber, lineText] of (content ?? '').split('\n').entries()) {
         for (const m of lineText.matchAll(BACKLINK)) {
           if (m[1] !== noteId) continue
           occurrences.push({
@@ -559,7 +568,7 @@ export function wikilinkOperations({
             charEnd: m.index + m[0].length,
           })
         }
-      })
+      }
       for (const property of noteTypes[note.type]?.properties ?? []) {
         const value = note.props?.[property.name]
         const links =
