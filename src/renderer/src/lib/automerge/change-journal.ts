@@ -130,15 +130,27 @@ export class ChangeJournal {
 
   /**
    * Writes the document's changes since its last entry. Called with every document the
-   * repository saves, in the same task as it hands the save to storage. `whole`, the document
-   * saved whole as storage was just given it, serves a document the journal has nothing of
-   * yet, which would otherwise be encoded a second time.
+   * repository saves, in the same task as it hands the save to storage. What storage was just
+   * given serves where it holds what the entry would, which would otherwise be encoded a second
+   * time: `whole`, the document saved whole, for a document the journal has nothing of yet;
+   * `incremental`, the changes saved since some heads, when those are the last entry's.
    */
-  record(documentId: DocumentId, doc: Doc<unknown>, vaultId?: string, whole?: Uint8Array): void {
+  record(
+    documentId: DocumentId,
+    doc: Doc<unknown>,
+    vaultId?: string,
+    whole?: Uint8Array,
+    incremental?: { since: Heads; bytes: Uint8Array },
+  ): void {
     const since = this.#journaled.get(documentId)
     const heads = getHeads(doc)
     if (since && sameHeads(since, heads)) return
-    const bytes = !since && whole ? whole : saveSince(doc, since ?? [])
+    const bytes =
+      !since && whole
+        ? whole
+        : since && incremental && sameHeads(since, incremental.since)
+          ? incremental.bytes
+          : saveSince(doc, since ?? [])
     // base64's length, known before the coding, which a full journal then never pays for
     const chars = Math.ceil(bytes.length / 3) * 4
     const journal = this.#documents.get(documentId) ?? { entries: [], chars: 0 }

@@ -173,6 +173,37 @@ describe('the journal', () => {
     const [entry] = findJournals(kv)[0].entries
     expect(A.load<{ text: string }>(entry.changes).text).toBe('ab')
   })
+
+  it('takes the changes storage was given only where they start at its own last entry', () => {
+    const kv = memoryStorage()
+    const setItem = kv.setItem.bind(kv)
+    let full = false
+    kv.setItem = (k, v) => {
+      if (full) throw quotaExceeded()
+      setItem(k, v)
+    }
+    const journal = new ChangeJournal({ storage: kv, pageId: 'p', log })
+    let doc = A.from({ text: 'a' })
+    const stored = A.save(doc)
+    journal.stored(documentId, A.getHeads(doc))
+    // each save hands storage the changes since the heads it saved last
+    const type = (letter: string) => {
+      const since = A.getHeads(doc)
+      doc = A.change(doc, (d) => A.splice(d, ['text'], d.text.length, 0, letter))
+      journal.record(documentId, doc, undefined, undefined, {
+        since,
+        bytes: A.saveSince(doc, since),
+      })
+    }
+    type('b')
+    full = true
+    type('c')
+    full = false
+    type('d')
+    let replayed = A.load<{ text: string }>(stored)
+    for (const e of findJournals(kv)[0].entries) replayed = A.loadIncremental(replayed, e.changes)
+    expect(replayed.text).toBe('abcd')
+  })
 })
 
 /** The vault list as kept beside the documents. */

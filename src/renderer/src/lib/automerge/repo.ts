@@ -637,17 +637,29 @@ export class PageRepository {
       return doc
     }
     const saveDoc = subsystem.saveDoc.bind(subsystem)
-    // A document that storage has none of is saved whole, as is one the journal has none of:
-    // the journal takes the bytes storage was given in the same task, where it would encode the
-    // whole document again (every new note of a bulk creation).
-    let savingWhole: { documentId: DocumentId; bytes?: Uint8Array } | undefined
+    // The journal takes the bytes storage was given in the same task, where it would encode
+    // them again: the whole document, for one that storage or the journal has none of (every
+    // new note of a bulk creation), or the changes since the heads storage last saved, which are
+    // the journal's own at every keystroke's save.
+    interface Saving {
+      documentId: DocumentId
+      whole?: Uint8Array
+      since?: Heads
+      incremental?: Uint8Array
+    }
+    let saving: Saving | undefined
     if (storage) {
       const put = storage.save.bind(storage)
       storage.save = (key, data) => {
-        if (savingWhole && key[0] === savingWhole.documentId && key[1] === 'snapshot')
-          savingWhole.bytes = data
+        if (saving && key[0] === saving.documentId) {
+          if (key[1] === 'snapshot') saving.whole = data
+          else if (key[1] === 'incremental') saving.incremental = data
+        }
         return put(key, data)
       }
+      subsystem.on('doc-saved', ({ documentId, sinceHeads }) => {
+        if (saving?.documentId === documentId) saving.since = sinceHeads
+      })
     }
     subsystem.saveDoc = (documentId, doc) => {
       const vaultId = this.#options.sharing.getDocumentVaultId(documentId)
@@ -656,21 +668,28 @@ export class PageRepository {
         journal?.stored(documentId, getHeads(doc))
         return saveDoc(documentId, doc)
       }
-      if (!journal || !storage || !journal.isNew(documentId)) {
+      if (!journal || !storage) {
         journal?.record(documentId, doc, vaultId)
         return saveDoc(documentId, doc)
       }
-      const whole: { documentId: DocumentId; bytes?: Uint8Array } = { documentId }
-      savingWhole = whole
-      let saving: Promise<void>
+      const given: Saving = { documentId }
+      saving = given
+      let saved: Promise<void>
       try {
-        saving = saveDoc(documentId, doc)
+        saved = saveDoc(documentId, doc)
       } finally {
-        savingWhole = undefined
+        saving = undefined
       }
+      const { whole, since, incremental } = given
       // before the transaction that carries the save begins, which waits for a microtask
-      journal.record(documentId, doc, vaultId, whole.bytes)
-      return saving
+      journal.record(
+        documentId,
+        doc,
+        vaultId,
+        whole,
+        since && incremental ? { since, bytes: incremental } : undefined,
+      )
+      return saved
     }
     if (!storage) return
     if (journal) {
