@@ -389,6 +389,41 @@ describe('getBacklinks', () => {
     peer.networkSubsystem.addNetworkAdapter(right)
     await eventually(async () => (await ids()).includes(unfound), 5000)
   })
+
+  it('reads a text named while the look that found none was under way', async () => {
+    const target = await s.createNote()
+    const id = 'n-0000aaa3'
+    const time = '2026-01-01T00:00:00.000Z'
+    s.requireRootHandle().change((d) => {
+      d.notes[id] = {
+        id,
+        title: id,
+        type: 'type-default',
+        created: time,
+        updated: time,
+        archived: false,
+      }
+    })
+    const written = s.getRepo().create<ContentDoc>({ noteId: id, content: `[[${target}]]` })
+    const lease = ContentDocs.prototype.leaseContentDoc
+    let named = false
+    vi.spyOn(ContentDocs.prototype, 'leaseContentDoc').mockImplementation(async function (
+      this: ContentDocs,
+      ...args
+    ) {
+      if (args[2] !== id || named) return lease.apply(this, args)
+      named = true
+      s.requireRootHandle().change((d) => {
+        d.contentUrls ??= {}
+        d.contentUrls[id] = written.url
+      })
+      return undefined
+    })
+    const ids = async () => (await links.getBacklinks(target)).map((b) => b.note.id)
+    expect(await ids()).toEqual([])
+    expect(named).toBe(true)
+    expect(await ids()).toEqual([id])
+  })
 })
 
 describe('navigateToWikilinkTarget', () => {

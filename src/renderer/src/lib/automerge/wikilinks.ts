@@ -82,6 +82,8 @@ export class LinkTargetIndex {
   readonly #bySource = new Map<string, { titles: readonly string[]; notes: readonly string[] }>()
   readonly #unread: Set<string>
   readonly #absent = new Set<string>()
+  /** How often each note was marked unread: a look that began before a mark is out of date. */
+  readonly #marks = new Map<string, number>()
 
   constructor(unread: Iterable<string> = []) {
     this.#unread = new Set(unread)
@@ -107,10 +109,20 @@ export class LinkTargetIndex {
   markUnread(noteId: string): void {
     this.#unread.add(noteId)
     this.#absent.delete(noteId)
+    this.#marks.set(noteId, (this.#marks.get(noteId) ?? 0) + 1)
   }
 
-  /** The note has no text here to read: nothing filed for it, and no pass asks for it. */
-  markAbsent(noteId: string): void {
+  /** What `markAbsent` is given by a look for the note's text that begins now. */
+  mark(noteId: string): number {
+    return this.#marks.get(noteId) ?? 0
+  }
+
+  /**
+   * The note had no text here to read when the look that took `mark` began: nothing filed for
+   * it, and no pass asks for it, unless it was marked unread since.
+   */
+  markAbsent(noteId: string, mark: number): void {
+    if (this.mark(noteId) !== mark) return
     this.#drop(noteId)
     this.#unread.delete(noteId)
     this.#absent.add(noteId)
@@ -120,6 +132,7 @@ export class LinkTargetIndex {
     this.#drop(noteId)
     this.#unread.delete(noteId)
     this.#absent.delete(noteId)
+    this.#marks.delete(noteId)
   }
 
   /** The notes that may write a link by one of the titles: those filed under it, and the unread. */
@@ -351,9 +364,10 @@ export function wikilinkOperations({
     index: LinkTargetIndex,
   ): Promise<void> {
     const root = core.handle
+    const mark = index.mark(sourceId)
     const lease = await text.leaseNoteContentDoc(sourceId)
     if (!lease) {
-      if (core.handle === root) index.markAbsent(sourceId)
+      if (core.handle === root) index.markAbsent(sourceId, mark)
       return
     }
     try {
@@ -527,10 +541,11 @@ export function wikilinkOperations({
     for (let i = 0; i < toRead.length; i += BACKLINK_READ_BATCH) {
       await Promise.all(
         toRead.slice(i, i + BACKLINK_READ_BATCH).map(async ({ id }) => {
+          const mark = index.mark(id)
           const lease = await text.leaseNoteContentDoc(id)
           if (!lease) {
             // not here yet: read once its text comes
-            if (core.handle === root) index.markAbsent(id)
+            if (core.handle === root) index.markAbsent(id, mark)
             return
           }
           let content: string
