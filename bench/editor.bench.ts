@@ -5,9 +5,10 @@
 // behind its wikilinks, the content binding) in notes of several shapes, since how a note
 // splits into blocks decides what a keystroke costs: many short paragraphs with links, one
 // long list, an outline nested under a few items, a list in a quote, one long item, one long
-// paragraph, one long fenced code block. The app may add at most 2 ms to
-// the bare editor's 95th percentile. Each page is warmed up first, then the pages are typed into
-// by short turns, one after another, so that the machine's load falls on all of them alike;
+// paragraph, one long fenced code block, steps of a list each holding a long fenced block. The
+// app may add at most 2 ms to the bare editor's 95th percentile. Each page is warmed up first,
+// then the pages are typed into by short turns, one after another, so that the machine's load
+// falls on all of them alike;
 // beside the bare editor, CodeMirror with the markdown language alone, for what the language's
 // own parse costs (in one long block it parses the whole block again on every key).
 //
@@ -37,7 +38,16 @@ const ADDED_P95_MS = 2
 const KEY_MS = 16
 const PASTE_SIZE = 1_000_000
 const PASTE_MS = 1000
-const SHAPES = ['links', 'list', 'outline', 'quoted-list', 'long-item', 'paragraph', 'code']
+const SHAPES = [
+  'links',
+  'list',
+  'outline',
+  'quoted-list',
+  'long-item',
+  'paragraph',
+  'code',
+  'listed-code',
+]
 const SHAPE_CHARS = 100_000
 const SHAPE_WARMUP = 40
 const SHAPE_KEYS = 400

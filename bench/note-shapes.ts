@@ -1,7 +1,15 @@
 // The notes the keystroke benchmarks type into, by shape: what makes one note slow to edit
 // and not another is how its text splits into blocks, so each shape is one way of splitting.
 export type NoteShape =
-  'mixed' | 'links' | 'list' | 'outline' | 'quoted-list' | 'long-item' | 'paragraph' | 'code'
+  | 'mixed'
+  | 'links'
+  | 'list'
+  | 'outline'
+  | 'quoted-list'
+  | 'long-item'
+  | 'paragraph'
+  | 'code'
+  | 'listed-code'
 
 /** A note of `shape`, `length` characters long; `id` names the vault's notes for wikilinks. */
 export function noteShape(shape: NoteShape, length: number, id: (i: number) => string): string {
@@ -62,6 +70,11 @@ export function noteShape(shape: NoteShape, length: number, id: (i: number) => s
       `line ${i} of one long paragraph with *emphasis*, [a link](https://example.com/${i}) and [[Note ${i}]]\n`,
     // One fenced block of code, opened once at the start.
     code: (i) => `  const value${i} = compute("[not](a link)", **${i}**) // [[not a link]]\n`,
+    // Numbered steps, each with a long fenced block of code inside its item.
+    'listed-code': (i) =>
+      (i % 400 === 0 ? `${i / 400 + 1}. Step ${i / 400 + 1}, run this:\n\n   \`\`\`sh\n` : '') +
+      `   run --value ${i} "[not](a link)" **${i}** # [[not a link]]\n` +
+      (i % 400 === 399 ? '   ```\n\n' : ''),
   }
   const piece = pieces[shape]
   let text = shape === 'code' ? '# Code\n\n```ts\n' : ''

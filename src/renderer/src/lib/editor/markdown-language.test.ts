@@ -328,6 +328,112 @@ describe('the note markdown parse of a long fenced code block after an edit', ()
   })
 })
 
+// Fenced blocks inside containers: each line of a block carries the marks and indents that go
+// on the containers, and now and then a line leaves them out, falls short of them or is blank.
+const FENCED_CONTAINERS: Record<string, { item: string; indent: string; top?: string }> = {
+  'items of a list': { item: '- ', indent: '  ' },
+  'steps of an ordered list': { item: '1. ', indent: '   ' },
+  'a quote': { item: '> ', indent: '> ' },
+  'items of a list in a quote': { item: '> - ', indent: '>   ' },
+  'a quote in an item': { item: '- > ', indent: '  > ' },
+  'an outline': { item: '  - ', indent: '    ', top: '- the outline\n' },
+  'items indented by a tab': { item: '- ', indent: '\t' },
+  'a quote without spaces': { item: '>', indent: '>' },
+}
+const CODE_LINES = [
+  'run --value 1 "[not](a link)" **not bold** # [[not a link]]',
+  '  indented further',
+  '`` not a fence',
+  '~~ nor this',
+  '\tafter a tab',
+  '- not an item',
+  '> not a quote',
+  '``',
+  '~~',
+]
+const FENCE_EDITS = [' ', '`', '``', '```', '~~~', '\t', '>', '> ', '- ', '1. ', '\n\n']
+
+function fencedText(rand: () => number, length: number, shape: string): string {
+  const { item, indent, top = '' } = FENCED_CONTAINERS[shape]
+  const codeLine = () => {
+    const r = rand()
+    if (r < 0.05) return ''
+    if (r < 0.1) return indent
+    if (r < 0.13) return indent.slice(0, -1)
+    const text = r < 0.6 ? CODE_LINES[0] : CODE_LINES[Math.floor(rand() * CODE_LINES.length)]
+    return (r < 0.15 ? '' : indent) + text
+  }
+  let out = '# Title\n\n' + top
+  while (out.length < length) {
+    const fence = rand() < 0.8 ? '```' : '~~~~'
+    out += rand() < 0.3 ? `${item}${fence}\n` : `${item}a step\n${indent}${fence}sh\n`
+    for (let n = 5 + Math.floor(rand() * 40); n > 0; n--) out += codeLine() + '\n'
+    if (rand() < 0.9) out += indent + fence + '\n'
+  }
+  return out + '\nafter\n'
+}
+
+describe('the note markdown parse of fenced blocks inside lists and quotes after an edit', () => {
+  it.each(
+    Object.keys(FENCED_CONTAINERS).flatMap((shape) =>
+      [1, 2, 3, 4].map((seed) => [shape, seed] as const),
+    ),
+  )('%s, seed %i: equals the language’s own', (shape, seed) => {
+    const rand = random(seed)
+    const { indent } = FENCED_CONTAINERS[shape]
+    // Line breaks typed as the editor types them, with the indent or the marks of the line or
+    // without; deletions take indents, marks, fences and line breaks with them. Half the edits
+    // fall where a line's marks and indents meet its text, or at its end; most type a letter.
+    const breaks = ['\n', '\n' + indent, '\n' + indent.slice(0, -1), '\n' + indent + '```']
+    const inserts = [...FENCE_EDITS, ...breaks]
+    const edit = (doc: string) => {
+      let from = Math.floor(rand() * (doc.length + 1))
+      if (rand() < 0.5) {
+        const start = doc.lastIndexOf('\n', from - 1) + 1
+        const end = doc.indexOf('\n', from)
+        const at = [start, start + indent.length - 1, start + indent.length, end < 0 ? from : end]
+        from = Math.min(doc.length, at[Math.floor(rand() * at.length)])
+      }
+      const to = rand() < 0.25 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 6)) : from
+      const r = rand()
+      const insert = r < 0.15 ? '' : r < 0.6 ? 'x' : inserts[Math.floor(rand() * inserts.length)]
+      return { from, to, insert }
+    }
+    checkEdits(parser, fencedText(rand, 5000, shape), 150, edit, plainParser)
+  })
+
+  // Edits that leave a line of the block read otherwise, each where the old tree is at hand.
+  const code = (indent = '  ') => `${indent}run --value 1 "[not](a link)"\n`.repeat(40)
+  it.each([
+    [
+      'a fence closed by the letter typed',
+      '- step\n  ```\n' + code() + '  ``\n' + code(),
+      '  ``',
+      4,
+      '`',
+    ],
+    [
+      'a blank line short of the indent typed into',
+      '1. step\n   ```\n' + code('   ') + '  \n' + code('   '),
+      '\n  \n',
+      3,
+      'x',
+    ],
+    [
+      'an empty line in an item typed into',
+      '- step\n  ```\n' + code() + '\n' + code(),
+      '\n\n',
+      1,
+      'x',
+    ],
+    ['a space typed after a quote mark with none', '>```\n' + code('>'), '>run', 1, ' '],
+  ])('%s', (_name, text, near, by, insert) => {
+    const doc = '# T\n\n' + text + '  ```\n\nafter\n'
+    const { edited, tree } = reparse(doc, doc.indexOf(near, doc.length / 3) + by, insert)
+    expect(outline(tree)).toEqual(outline(plainParser.parse(edited)))
+  })
+})
+
 // Links, images and the brackets around them, in one paragraph: which opener a bracket closes,
 // and which openers a link closes, is what the note language reads differently.
 const INLINE_PIECES = [

@@ -15,6 +15,7 @@ import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
 import { noteInlineParsers, reuseInlineParses } from './markdown-inline.ts'
 import { piecedParagraphs } from './markdown-paragraph.ts'
+import { editedFence } from './markdown-fence-edit.ts'
 import {
   NodeProp,
   NodeType,
@@ -227,68 +228,6 @@ class DoneParse implements PartialParse {
   stopAt(pos: number): void {
     this.stoppedAt = pos
   }
-}
-
-/** A line that could close a fenced code block, or open one. */
-const FENCE_LINE = /^[ \t]*(`{3}|~{3})/m
-
-/**
- * The tree after an edit inside the text of a fenced code block at the top level, where the
- * lines the edit leaves hold no fence: the block's text grows or shrinks by the edit and nothing
- * else changes, so the old tree serves with the block's text and everything after it moved.
- * The block parser would read the whole block again, line by line, at every key. Null where
- * that does not hold.
- */
-function editedFence(head: TreeFragment, tail: TreeFragment, input: Input): Tree | null {
-  const old = head.tree
-  const oldLength = old.length
-  // One edit, and the old tree whole on both sides of it.
-  if (tail.tree !== old || tail.openEnd || tail.to !== input.length) return null
-  if (tail.to + tail.offset !== oldLength || head.openStart) return null
-  const editEnd = tail.from + tail.offset
-  const block = old.topNode.childAfter(head.to)
-  if (!block || block.name !== 'FencedCode' || block.from >= head.to) return null
-  const text = block.getChild('CodeText')
-  if (!text || text.from >= head.to || editEnd >= text.to) return null
-  // The lines the edit leaves, read in the new text.
-  const back = Math.max(text.from, head.to - 256)
-  const newline = input.read(back, head.to).lastIndexOf('\n')
-  if (newline < 0 && back > text.from) return null
-  const lineStart = back + newline + 1
-  const after = input.read(tail.from, Math.min(input.length, tail.from + 256))
-  const lineEnd = after.indexOf('\n')
-  if (lineEnd < 0) return null
-  const touched = input.read(lineStart, tail.from + lineEnd)
-  if (FENCE_LINE.test(touched)) return null
-  const by = tail.from - editEnd
-  const children: Tree[] = []
-  const positions: number[] = []
-  for (let child = block.firstChild; child; child = child.nextSibling) {
-    const at = child.from - block.from
-    if (child.from === text.from) {
-      children.push(new Tree(child.type, [], [], child.to - child.from + by))
-      positions.push(at)
-    } else {
-      if (child.firstChild) return null
-      children.push(new Tree(child.type, [], [], child.to - child.from))
-      positions.push(child.from > text.from ? at + by : at)
-    }
-  }
-  const hash = block.tree?.prop(NodeProp.contextHash)
-  const fenced = new Tree(
-    block.type,
-    children,
-    positions,
-    block.to - block.from + by,
-    hash === undefined ? undefined : [[NodeProp.contextHash, hash]],
-  )
-  const top: Tree[] = []
-  const at: number[] = []
-  subtreesWithin(old, 0, 0, block.from, 0, top, at)
-  top.push(fenced)
-  at.push(block.from)
-  subtreesWithin(old, 0, block.to, oldLength, by, top, at)
-  return documentOf(old, top, at, oldLength + by)
 }
 
 const languageParser = markdownLanguage.parser as MarkdownParser
