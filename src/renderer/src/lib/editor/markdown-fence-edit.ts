@@ -13,6 +13,9 @@ const CONTAINERS = new Set(['Document', 'BulletList', 'OrderedList', 'ListItem',
 /** A line that could close a fenced code block, or open one, after any marks and indents. */
 const FENCE_LINE = /^[ \t>]*(`{3}|~{3})/m
 
+/** How many children a block's node holds before they are grouped. */
+const GROUPED = 8
+
 /** How far from an edit its line's start and end are looked for. */
 const LINE_REACH = 256
 
@@ -110,7 +113,11 @@ function stretched(tree: Tree, start: number, from: number, to: number, by: numb
     if (!grown) return null
     children[i] = grown
   }
-  return new Tree(tree.type, children, positions, tree.length + by, tree.propValues)
+  const grown = new Tree(tree.type, children, positions, tree.length + by, tree.propValues)
+  // A block's lines are many buffers side by side, which the parse of the HTML in the text
+  // walks node by node when it cannot find them in the old tree: grouped, the groups the edit
+  // leaves are the old tree's own, which it steps over.
+  return tree.type.name === 'FencedCode' && children.length > GROUPED ? grown.balance() : grown
 }
 
 function stretchedBuffer(buffer: TreeBuffer, start: number, to: number, by: number) {
