@@ -91,11 +91,18 @@ function nestedEdit(text: SyntaxNode, from: number, to: number, at: number, inpu
 }
 
 /**
- * `tree` (which starts at `start`) with the node [from, to] grown by `by` and everything from
- * `to` on moved by it, every other node as it was; null where a buffer cannot hold the
- * positions.
+ * `tree` (which starts at `start`) with the node [from, to] grown by `by` (or, given `node` of
+ * its type, that node in its place) and everything from `to` on moved by it, every other node as
+ * it was; null where a buffer cannot hold the positions.
  */
-function stretched(tree: Tree, start: number, from: number, to: number, by: number): Tree | null {
+export function stretched(
+  tree: Tree,
+  start: number,
+  from: number,
+  to: number,
+  by: number,
+  node?: Tree,
+): Tree | null {
   const children = tree.children.slice()
   const positions = tree.positions.slice()
   for (let i = 0; i < children.length; i++) {
@@ -106,10 +113,22 @@ function stretched(tree: Tree, start: number, from: number, to: number, by: numb
     }
     const child = children[i]
     if (at + child.length < to) continue
+    if (
+      node &&
+      at === from &&
+      child instanceof Tree &&
+      child.length === to - from &&
+      child.type === node.type
+    ) {
+      children[i] = node
+      continue
+    }
     const grown =
       child instanceof TreeBuffer
-        ? stretchedBuffer(child, at, to, by)
-        : stretched(child, at, from, to, by)
+        ? node
+          ? null
+          : stretchedBuffer(child, at, to, by)
+        : stretched(child, at, from, to, by, node)
     if (!grown) return null
     children[i] = grown
   }

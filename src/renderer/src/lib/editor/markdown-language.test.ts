@@ -525,6 +525,92 @@ describe('the note markdown parse of a long paragraph after an edit', () => {
   })
 })
 
+// Lines of one long paragraph that an edit near their start can make into the start of another
+// block, a rule, an underline or a table's row, or the paragraph's start into a definition.
+const PARAGRAPH_LINES = [
+  'w line with *e*, `c` and [a](u) words',
+  'w line with *e*, `c` and [a](u) words',
+  '-x not an item',
+  '1x not a step',
+  '#x not a heading',
+  '>x not a quote',
+  '<dix not a block',
+  '``x not a fence',
+  'a | b',
+  '-|-',
+  '=x',
+  '-- x',
+  '[a]: x',
+  '    indented',
+  'x  ',
+]
+const PARAGRAPH_EDITS = [
+  'x',
+  'x',
+  'x',
+  ' ',
+  '-',
+  '#',
+  '.',
+  ')',
+  '|',
+  '=',
+  '<',
+  '[',
+  ']',
+  '`',
+  '*',
+  'v',
+]
+
+describe('the note markdown parse of a long paragraph after an edit near a line’s start', () => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: equals the language’s own', (seed) => {
+    const rand = random(seed)
+    const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)]
+    let doc = '# Title\n\n' + (rand() < 0.5 ? '[a]: x\n' : '')
+    while (doc.length < 5000)
+      doc += pick(rand() < 0.8 ? PARAGRAPH_LINES.slice(0, 2) : PARAGRAPH_LINES) + '\n'
+    doc += '\nafter\n'
+    const edit = (doc: string) => {
+      let from = Math.floor(rand() * (doc.length + 1))
+      if (rand() < 0.6)
+        from = Math.min(doc.length, doc.lastIndexOf('\n', from - 1) + 1 + Math.floor(rand() * 4))
+      const to = rand() < 0.2 ? Math.min(doc.length, from + 1 + Math.floor(rand() * 4)) : from
+      return { from, to, insert: rand() < 0.1 ? '' : pick(PARAGRAPH_EDITS) }
+    }
+    checkEdits(parser, doc, 150, edit, plainParser)
+  })
+})
+
+describe('the note markdown parse of a long paragraph after an edit that ends it', () => {
+  const words = 'w line with *e*, `c` and [a](u) words\n'.repeat(60)
+  it.each([
+    ['an item’s marker', '-x not an item', 1, ' '],
+    ['a step’s marker', '1 x not a step', 1, '.'],
+    ['a heading’s marks', '#x not a heading', 1, ' '],
+    ['a fence', '``x not a fence', 2, '`'],
+    ['a table’s header', 'a b\n-|-', 2, '|'],
+    ['a table’s header by a cell filled', 'a |\n-|-', 3, 'b'],
+    ['a rule', '-- -', 2, '-'],
+  ])('%s made', (_name, line, by, insert) => {
+    const doc = '# T\n\n' + words + line + '\n' + words + '\nafter\n'
+    const { edited, tree } = reparse(doc, doc.indexOf(line) + by, insert)
+    expect(outline(tree)).toEqual(outline(plainParser.parse(edited)))
+  })
+
+  // A definition's address can stand on its second line, a title after it making it none.
+  it('a definition made by a space taken out of its second line', () => {
+    const doc = '# T\n\n' + words + '\n[a]:\nxy z\n' + words + '\nafter\n'
+    const tree = parser.parse(doc)
+    const at = doc.indexOf('y z') + 1
+    const edited = doc.slice(0, at) + doc.slice(at + 1)
+    const fragments = TreeFragment.applyChanges(TreeFragment.addTree(tree), [
+      { fromA: at, toA: at + 1, fromB: at, toB: at },
+    ])
+    expect(outline(parser.parse(edited, fragments))).toEqual(outline(plainParser.parse(edited)))
+  })
+})
+
 describe('the note markdown parse of a long paragraph closing what an early line opened', () => {
   const lines = (early: string) =>
     Array.from(

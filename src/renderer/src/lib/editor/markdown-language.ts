@@ -14,7 +14,7 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
 import { noteInlineParsers, reuseInlineParses } from './markdown-inline.ts'
-import { piecedParagraphs } from './markdown-paragraph.ts'
+import { editedParagraph, piecedParagraphs } from './markdown-paragraph.ts'
 import { editedFence } from './markdown-fence-edit.ts'
 import {
   NodeProp,
@@ -210,6 +210,38 @@ function documentOf(old: Tree, children: Tree[], positions: number[], length: nu
   })
 }
 
+/** The text each tree of the language was read from, for what an edit took out of it. */
+const readFrom = new WeakMap<Tree, Input>()
+
+/** A parse whose tree is recorded with the text it read. */
+class RecordedParse implements PartialParse {
+  private readonly inner: PartialParse
+  private readonly input: Input
+
+  constructor(inner: PartialParse, input: Input) {
+    this.inner = inner
+    this.input = input
+  }
+
+  get parsedPos(): number {
+    return this.inner.parsedPos
+  }
+
+  get stoppedAt(): number | null {
+    return this.inner.stoppedAt
+  }
+
+  advance(): Tree | null {
+    const tree = this.inner.advance()
+    if (tree) readFrom.set(tree, this.input)
+    return tree
+  }
+
+  stopAt(pos: number): void {
+    this.inner.stopAt(pos)
+  }
+}
+
 /** A parse that has its tree already. */
 class DoneParse implements PartialParse {
   stoppedAt: number | null = null
@@ -294,7 +326,10 @@ function paragraphToEdit(head: TreeFragment, start: number): boolean {
   return block?.name === 'Paragraph' && block.from === start && block.to >= head.to
 }
 
-const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
+const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) =>
+  new RecordedParse(reuseParse(inner, input, fragments, ranges), input)
+
+const reuseParse: ParseWrapper = (inner, input, fragments, ranges) => {
   if (
     fragments.length === 0 ||
     ranges.length !== 1 ||
@@ -310,6 +345,9 @@ const reuseEnds: ParseWrapper = (inner, input, fragments, ranges) => {
   if (head && tail && fragments.length === 2) {
     const fenced = editedFence(head, tail, input)
     if (fenced) return new DoneParse(fenced)
+    const old = readFrom.get(head.tree)
+    const paragraph = old && editedParagraph(blockParser, head, tail, input, old)
+    if (paragraph) return new DoneParse(paragraph)
   }
   const open = (from: number) => {
     const given =

@@ -3,7 +3,8 @@
 // and the parse of the HTML in the text, which walks every node it does not find in the old
 // tree (in one long paragraph, all of its elements once for each of the paragraph's children),
 // steps over them.
-import { Tree, type NodeSet } from '@lezer/common'
+import { Tree, type Input, type NodeSet, type TreeFragment } from '@lezer/common'
+import { stretched } from './markdown-fence-edit.ts'
 import type {
   BlockContext,
   Element,
@@ -124,6 +125,27 @@ function piecesOf(parse: InlineParse, nodeSet: NodeSet): Piece[] {
 }
 
 /**
+ * A long paragraph's node of `content` at `start`, from pieces; null where it is not long or
+ * the parser does not read it in pieces.
+ */
+function piecedNode(parser: MarkdownParser, content: string, start: number): Tree | null {
+  if (content.length < LONG_PARAGRAPH) return null
+  const read = paragraphReading(parser)
+  if (!read) return null
+  const parse = read(content, start)
+  if (parse.points.length === 0) return null
+  const pieces = piecesOf(parse, parser.nodeSet)
+  return new Tree(
+    paragraphType(parser.nodeSet),
+    pieces.map((piece) => piece.tree),
+    pieces.map((piece) => piece.from),
+    content.length,
+  ).balance()
+}
+
+const paragraphType = (nodeSet: NodeSet) => nodeSet.types.find((t) => t.name === 'Paragraph')!
+
+/**
  * Builds a long paragraph's node from pieces, in the place of the language's one buffer of all
  * its elements. A paragraph inside a quote or list, whose lines hold the markers of the block
  * around it, is left to the language.
@@ -135,21 +157,10 @@ class PiecedParagraph implements LeafBlockParser {
 
   finish(cx: BlockContext, leaf: LeafBlock): boolean {
     const { marks } = leaf as unknown as { marks: readonly unknown[] }
-    if (leaf.content.length < LONG_PARAGRAPH || marks.length) return false
-    const parser = cx.parser as MarkdownParser
-    const read = paragraphReading(parser)
-    if (!read) return false
-    const parse = read(leaf.content, leaf.start)
-    if (parse.points.length === 0) return false
-    const pieces = piecesOf(parse, parser.nodeSet)
-    const type = parser.nodeSet.types[cx.elt('Paragraph', 0, 0).type]
-    const paragraph = new Tree(
-      type,
-      pieces.map((piece) => piece.tree),
-      pieces.map((piece) => piece.from),
-      leaf.content.length,
-    )
-    cx.addElement(cx.elt(paragraph.balance(), leaf.start))
+    if (marks.length) return false
+    const paragraph = piecedNode(cx.parser as MarkdownParser, leaf.content, leaf.start)
+    if (!paragraph) return false
+    cx.addElement(cx.elt(paragraph, leaf.start))
     return true
   }
 }
@@ -159,4 +170,59 @@ const pieced = new PiecedParagraph()
 /** The note language's long paragraphs, built from pieces that an edit leaves as they were. */
 export const piecedParagraphs: MarkdownConfig = {
   parseBlock: [{ name: 'PiecedParagraph', leaf: () => pieced }],
+}
+
+/** A character that no block of the language begins with, nor a line that ends a paragraph. */
+const PLAIN_START = /\p{L}/u
+
+/**
+ * The tree after one edit inside a line of a long paragraph at the top level, `old` being the
+ * text the old tree was read from: where the edit holds no line break, its line no pipe, it lies
+ * past the line's first character, a letter (which no block begins with, and which makes the line no rule,
+ * underline or table row), and the paragraph begins as no link definition does, every line goes
+ * on the paragraph as before, so its end is where it was. Only the paragraph's text is
+ * read again, as the block parser would read it after going through every one of its lines; the
+ * rest of the old tree is moved past it. Null where that does not hold.
+ */
+export function editedParagraph(
+  parser: MarkdownParser,
+  head: TreeFragment,
+  tail: TreeFragment,
+  input: Input,
+  old: Input,
+): Tree | null {
+  const tree = head.tree
+  if (tail.tree !== tree || tail.openEnd || tail.to !== input.length) return null
+  if (tail.to + tail.offset !== tree.length || head.openStart || old.length !== tree.length)
+    return null
+  const from = head.to
+  const to = tail.from + tail.offset
+  const at = tail.from
+  const by = at - to
+  const block = tree.topNode.childBefore(from)
+  if (!block || block.name !== 'Paragraph' || block.from >= from || to > block.to) return null
+  if (block.to - block.from < LONG_PARAGRAPH) return null
+  const edited = old.read(from, to) + input.read(from, at)
+  if (/[\n|]/.test(edited)) return null
+  // The line up to the edit: its first character stands before the edit.
+  const back = Math.max(block.from, from - 256)
+  const before = input.read(back, from)
+  const newline = before.lastIndexOf('\n')
+  if (newline < 0 && back > block.from) return null
+  const line = before.slice(newline + 1)
+  const first = line.search(/\S/)
+  if (first < 0 || !PLAIN_START.test(line.charAt(first))) return null
+  // A line with a pipe begins a table above a row of dashes with as many cells, which a letter
+  // typed into an empty cell at its end can make.
+  const rest = input.read(at, Math.min(input.length, at + 256))
+  const end = rest.indexOf('\n')
+  if (end < 0 && at + rest.length < input.length) return null
+  if (line.includes('|') || rest.slice(0, end < 0 ? rest.length : end).includes('|')) return null
+  if (input.read(block.from, block.from + 1) === '[') return null
+  const content = input.read(block.from, block.to + by)
+  const node = piecedNode(parser, content, block.from)
+  if (!node) return null
+  const hash = block.tree?.propValues
+  const paragraph = new Tree(node.type, node.children, node.positions, node.length, hash)
+  return stretched(tree, 0, block.from, block.to, by, paragraph)
 }
