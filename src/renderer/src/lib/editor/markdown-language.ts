@@ -9,7 +9,9 @@
 // line past the edit where it stands outside every block again, at a boundary of the old tree
 // too: from there on the text, and the state it is read in, are what they were. The old tree's
 // subtrees on either side are taken as they stand. Inside lists, items and quotes, the lines
-// that start their blocks serve as such places too (see markdown-list-reuse.ts).
+// that start their blocks serve as such places too (see markdown-list-reuse.ts). An edit inside
+// a line of a fenced block's text or of a long paragraph that leaves every line read as before
+// needs no block parser at all (see markdown-fence-edit.ts and markdown-paragraph.ts).
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown'
 import { Language, type LanguageSupport } from '@codemirror/language'
 import type { MarkdownParser } from '@lezer/markdown'
