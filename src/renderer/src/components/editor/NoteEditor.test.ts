@@ -7,6 +7,19 @@ import type { ContentDoc, Note } from '../../lib/automerge/types.ts'
 import { writeEditorPosition } from '../../lib/editor/editor-position.ts'
 import NoteEditor from './NoteEditor.svelte'
 
+// the backlinks the editor reads, counted, through the vault's own reading
+const backlinkReads = vi.hoisted(() => ({ ids: [] as string[] }))
+vi.mock('../../lib/automerge/state.ts', async (importOriginal) => {
+  const state = await importOriginal<typeof import('../../lib/automerge/state.ts')>()
+  return {
+    ...state,
+    getBacklinks: (id: string) => {
+      backlinkReads.ids.push(id)
+      return state.getBacklinks(id)
+    },
+  }
+})
+
 function note(id: string, fields: Partial<Note> = {}): Note {
   const now = new Date().toISOString()
   return {
@@ -83,6 +96,34 @@ describe('NoteEditor', () => {
     await fireEvent.input(screen.getByLabelText('Title'), { target: { value: 'Renamed' } })
     await vi.waitFor(() => expect(state.loadNoteContent(id)).resolves.toBe('> From the vault'))
     expect(state.getNote(id)?.title).toBe('Renamed')
+  })
+
+  it('reads the backlinks again after a change of another note, not of the note shown', async () => {
+    const state = await import('../../lib/automerge/state.ts')
+    await state.initializeState()
+    await state.switchVault(state.createVault('Backlinks').id)
+    const shown = await state.createNote({ title: 'Shown', content: 'Text' })
+    const other = await state.createNote({ title: 'Other', content: '' })
+    backlinkReads.ids = []
+    render(NoteEditor, {
+      note: state.getNote(shown)!,
+      onTitleChange: (title: string) => state.updateNote(shown, { title }),
+    })
+    const reads = () => backlinkReads.ids.length
+    await vi.waitFor(() => expect(reads()).toBe(1))
+    // the shown note's own record stamped, as once its typing rests
+    state.requireRootHandle().change((doc) => (doc.notes[shown].updated = new Date().toISOString()))
+    await wait(1500)
+    expect(reads()).toBe(1)
+    // another note's change, followed by a stamp of the shown note before the read, is read after
+    state.updateNote(other, { title: 'Other, renamed' })
+    await wait(100)
+    state.requireRootHandle().change((doc) => (doc.notes[shown].updated = new Date().toISOString()))
+    await vi.waitFor(() => expect(reads()).toBe(2), { timeout: 5000 })
+    // a new title of the shown note is read after too
+    state.updateNote(shown, { title: 'Shown, renamed' })
+    await vi.waitFor(() => expect(reads()).toBe(3), { timeout: 5000 })
+    expect(backlinkReads.ids).toEqual([shown, shown, shown])
   })
 
   it('shows an archived note read-only with its banner', async () => {
