@@ -28,7 +28,12 @@ afterAll(async () => {
   await app?.close()
   await server?.close()
 })
-beforeEach(() => server.reset())
+// a test stopped midway leaves its page asking the provider, which would take the next test's
+// scripted answers
+beforeEach(async () => {
+  await app.closeContexts()
+  server.reset()
+})
 
 /** A fresh profile whose user has typed the key into the settings. */
 async function openWithKey(): Promise<Page> {

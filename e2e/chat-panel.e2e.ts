@@ -23,7 +23,12 @@ afterAll(async () => {
   await app?.close()
   await server?.close()
 })
-beforeEach(() => server.reset())
+// a test stopped midway leaves its page asking the provider, which would take the next test's
+// scripted answers
+beforeEach(async () => {
+  await app.closeContexts()
+  server.reset()
+})
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Agent' })
 const input = (page: Page) => panel(page).getByRole('textbox', { name: 'Message' })
@@ -219,7 +224,9 @@ it('stops a tool loop at 30 steps and goes on when the user continues', async ()
   server.setFallback(() => ({ toolCalls: [{ name: 'list_notes', args: {} }] }))
   const page = await withKey()
   await send(page, 'Keep listing')
-  await panel(page).getByText('Agent reached step limit (30 steps)').waitFor(WAIT)
+  // thirty requests, each streamed and its tool run, one after the other: on a busy machine
+  // that takes many times what one answer does
+  await panel(page).getByText('Agent reached step limit (30 steps)').waitFor({ timeout: 90_000 })
   expect(server.requests).toHaveLength(30)
 
   server.setFallback(() => ({ text: 'Stopped listing at last.' }))
@@ -228,7 +235,7 @@ it('stops a tool loop at 30 steps and goes on when the user continues', async ()
   await expect(panel(page).getByText('Agent reached step limit').count()).resolves.toBe(0)
   expect(server.requests).toHaveLength(31)
   await page.context().close()
-})
+}, 150_000)
 
 it('shows a conversation opened from the sidebar, cancelling the request that runs', async () => {
   server.script({ text: 'We planned the garden.' })

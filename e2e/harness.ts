@@ -19,6 +19,8 @@ export interface WebApp {
   newContext(): Promise<BrowserContext>
   /** A page in a fresh context, opened at `path`, failing the test on any page error. */
   open(path?: string, context?: BrowserContext): Promise<Page>
+  /** Closes every profile still open, as a test stopped midway leaves its own with its page at work. */
+  closeContexts(): Promise<void>
   close(): Promise<void>
 }
 
@@ -47,6 +49,9 @@ export function browseSite(browser: Browser, baseUrl: string, stop: () => Promis
       page.on('pageerror', (err) => errors.push(err))
       await page.goto(new URL(path, baseUrl).href)
       return page
+    },
+    async closeContexts() {
+      await Promise.all(browser.contexts().map((context) => context.close()))
     },
     async close() {
       await browser.close()
