@@ -346,24 +346,20 @@ describe('getBacklinks', () => {
     expect(read().sort()).toEqual([linking, plain[3]].sort())
   })
 
+  /** A note's record in the root, for a note whose text this device has not seen. */
+  const recordOf = (id: string) => {
+    const time = '2026-01-01T00:00:00.000Z'
+    return { id, title: id, type: 'type-default', created: time, updated: time, archived: false }
+  }
+
   it('asks once for texts not here, and reads each as it comes', async () => {
     const target = await s.createNote()
     // notes whose texts this device has not seen: none named, and one named that no peer had
     const [unnamed, unfound] = ['n-0000aaa1', 'n-0000aaa2']
     const peer = new Repo({ network: [] })
     const late = peer.create<ContentDoc>({ noteId: unfound, content: `late [[${target}]]` })
-    const time = '2026-01-01T00:00:00.000Z'
     s.requireRootHandle().change((d) => {
-      for (const id of [unnamed, unfound]) {
-        d.notes[id] = {
-          id,
-          title: id,
-          type: 'type-default',
-          created: time,
-          updated: time,
-          archived: false,
-        }
-      }
+      for (const id of [unnamed, unfound]) d.notes[id] = recordOf(id)
       d.contentUrls ??= {}
       d.contentUrls[unfound] = late.url
     })
@@ -393,16 +389,8 @@ describe('getBacklinks', () => {
   it('reads a text named while the look that found none was under way', async () => {
     const target = await s.createNote()
     const id = 'n-0000aaa3'
-    const time = '2026-01-01T00:00:00.000Z'
     s.requireRootHandle().change((d) => {
-      d.notes[id] = {
-        id,
-        title: id,
-        type: 'type-default',
-        created: time,
-        updated: time,
-        archived: false,
-      }
+      d.notes[id] = recordOf(id)
     })
     const written = s.getRepo().create<ContentDoc>({ noteId: id, content: `[[${target}]]` })
     const lease = ContentDocs.prototype.leaseContentDoc
