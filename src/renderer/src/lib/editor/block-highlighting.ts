@@ -76,20 +76,8 @@ export function blocksAround(tree: Tree, from: number, to: number): Tree | null 
   return cutDown(tree, 0, from, to, true)
 }
 
-/**
- * Set by an extension that draws the highlighter's marks itself, joined with marks of its own
- * over the same text, so that one element carries both where the view would nest two.
- */
-export const highlightingDrawnElsewhere = Facet.define<boolean, boolean>({
-  combine: (values) => values.some(Boolean),
-})
-
 class BlockHighlighter {
   decorations: DecorationSet
-  /** The marks given to the view: none where another extension draws them. */
-  shown: DecorationSet
-  /** Whether the last update drew every mark anew. */
-  redrawn = true
   private tree: Tree
   private decoratedTo: number
   private readonly marks: Record<string, Decoration> = Object.create(null)
@@ -98,11 +86,6 @@ class BlockHighlighter {
     this.tree = syntaxTree(view.state)
     this.decorations = this.build(view)
     this.decoratedTo = view.viewport.to
-    this.shown = this.show(view.state)
-  }
-
-  private show(state: EditorState): DecorationSet {
-    return state.facet(highlightingDrawnElsewhere) ? Decoration.none : this.decorations
   }
 
   // As the language's highlighter does: while the parse has not reached the end of the view,
@@ -112,7 +95,6 @@ class BlockHighlighter {
     const restyled = update.state.facet(highlighters) !== update.startState.facet(highlighters)
     const { viewport } = update.view
     const decoratedTo = update.changes.mapPos(this.decoratedTo, 1)
-    this.redrawn = false
     if (
       tree.length < viewport.to &&
       !restyled &&
@@ -124,11 +106,9 @@ class BlockHighlighter {
     } else if (tree !== this.tree || update.viewportChanged || restyled) {
       this.tree = tree
       const line = restyled ? null : localEditLine(update)
-      this.redrawn = !line
       this.decorations = line ? this.rebuildAround(update, line) : this.build(update.view)
       this.decoratedTo = viewport.to
     }
-    this.shown = this.show(update.state)
   }
 
   /**
@@ -181,18 +161,9 @@ class BlockHighlighter {
   }
 }
 
-const highlighterPlugin = ViewPlugin.fromClass(BlockHighlighter, {
-  decorations: (plugin) => plugin.shown,
-})
-const blockHighlighter = Prec.high(highlighterPlugin)
-
-/** The highlighter's marks in `view`, and whether its last update drew them all anew. */
-export function highlighterMarks(
-  view: EditorView,
-): { marks: DecorationSet; redrawn: boolean } | null {
-  const plugin = view.plugin(highlighterPlugin)
-  return plugin && { marks: plugin.decorations, redrawn: plugin.redrawn }
-}
+const blockHighlighter = Prec.high(
+  ViewPlugin.fromClass(BlockHighlighter, { decorations: (plugin) => plugin.decorations }),
+)
 
 /** The classes the highlighting of `state` gives text of `tags`, or null for none. */
 export function highlightClasses(state: EditorState, tags: readonly Tag[]): string | null {

@@ -7,8 +7,6 @@ import {
   TaskCheckboxWidget,
 } from './live-preview.ts'
 import { destroyViews, marked, markdownState, markdownView } from '../../test/editor-caret.ts'
-import { Compartment } from '@codemirror/state'
-import { highlightTheme } from './editor-theme.ts'
 
 afterEach(destroyViews)
 
@@ -98,41 +96,6 @@ describe('live preview drawing', () => {
     expect(
       view.contentDOM.querySelectorAll('.cm-widgetBuffer, [contenteditable=false]').length,
     ).toBe(0)
-  })
-})
-
-describe('live preview over the highlighting', () => {
-  const text = '# Head *x*\n\na **bold** `code` ~~s~~\n> quote *it*\n\nend|'
-  const theme = new Compartment()
-  const view = (dark: boolean) =>
-    markdownView(text, [theme.of(highlightTheme(dark)), livePreviewExtension()])
-  // each element as <its classes>…</>, the highlighter's classes as one "hl"
-  const shape = (el: Element): string =>
-    `<${el.className.replace(/(ͼ\w+ ?)+/g, 'hl ').trim()}>` +
-    [...el.childNodes].map((n) => (n instanceof Element ? shape(n) : n.textContent)).join('') +
-    '</>'
-
-  it('draws a hidden marker, and a style with the highlighting on the same text, as one element', () => {
-    const lines = [...view(false).contentDOM.querySelectorAll('.cm-line')].map(shape)
-    expect(lines[2]).toBe(
-      '<cm-line>a <live-preview-hidden>**</><live-preview-bold hl>bold</><live-preview-hidden>**</> ' +
-        '<live-preview-hidden>`</><live-preview-code hl>code</><live-preview-hidden>`</> ' +
-        '<live-preview-hidden>~~</><live-preview-strikethrough><hl>s</></><live-preview-hidden>~~</></>',
-    )
-    // a heading's size and a strike-through nest over their own highlighting, which sets the
-    // heading's weight apart and draws a second line
-    expect(lines[0]).toContain('<live-preview-heading1><hl>Head </>')
-    expect(lines[3]).toBe(
-      '<cm-line live-preview-blockquote><live-preview-hidden>> </><hl>quote </>' +
-        '<live-preview-hidden>*</><live-preview-italic hl>it</><live-preview-hidden>*</></>',
-    )
-  })
-
-  it('draws the highlighting of another colour scheme as a view made with it does', () => {
-    const switched = view(false)
-    switched.dispatch({ effects: theme.reconfigure(highlightTheme(true)) })
-    expect(switched.contentDOM.innerHTML).toBe(view(true).contentDOM.innerHTML)
-    expect(switched.contentDOM.innerHTML).not.toBe(view(false).contentDOM.innerHTML)
   })
 })
 

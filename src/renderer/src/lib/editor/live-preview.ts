@@ -2,7 +2,7 @@
 // caret the markers of emphasis, code, headings, rules and quotes are hidden and the element is
 // styled; at the caret they come back, dimmed, so the user edits the real characters. Task
 // items show a checkbox whose click is the one edit this extension makes.
-import { Prec, type EditorState, type Range, type Text } from '@codemirror/state'
+import type { EditorState, Range, Text } from '@codemirror/state'
 import {
   Decoration,
   EditorView,
@@ -14,7 +14,6 @@ import {
 import { syntaxTree } from '@codemirror/language'
 import { firstEndingFrom } from './code-context.ts'
 import { localEditLine } from './local-edit.ts'
-import { highlighterMarks, highlightingDrawnElsewhere } from './block-highlighting.ts'
 import type { SyntaxNodeRef } from '@lezer/common'
 
 export type LivePreviewType =
@@ -228,16 +227,6 @@ const styleOf = (type: LivePreviewType) => {
     styled.set(type, (decoration = Decoration.mark({ class: `live-preview-${type}` })))
   return decoration
 }
-// The styles whose properties the highlighter's own classes on the same text leave as they are
-// or set alike, so one element can carry both and look the same. Not a strike-through, which
-// nested draws its line twice, darker.
-const JOINABLE = new Set<LivePreviewType>(['bold', 'italic', 'code'])
-const joined = new Map<string, Decoration>()
-const joinedMark = (className: string) => {
-  let decoration = joined.get(className)
-  if (!decoration) joined.set(className, (decoration = Decoration.mark({ class: className })))
-  return decoration
-}
 const ruleLine = Decoration.line({ class: 'live-preview-horizontalrule' })
 const quoteLine = Decoration.line({ class: 'live-preview-blockquote' })
 const checkedText = Decoration.mark({ class: 'live-preview-task-checked-text' })
@@ -284,14 +273,9 @@ export function buildLivePreviewDecorations(
   return Decoration.set(previewRanges(state, visible), true)
 }
 
-/**
- * The live preview's decorations over the given ranges; with `styledAt`, the index in them of
- * each style that can be joined with the highlighter's marks on the same text, by its start.
- */
 function previewRanges(
   state: EditorState,
   visible: readonly { from: number; to: number }[],
-  styledAt?: Map<number, number>,
 ): Range<Decoration>[] {
   if (!visible.length) return []
   const { main } = state.selection
@@ -324,8 +308,6 @@ function previewRanges(
       add(hidden, r.openMarkerFrom, r.openMarkerTo)
       add(hidden, r.closeMarkerFrom, r.closeMarkerTo)
       add(styleOf(r.type), r.contentFrom, r.contentTo)
-      if (JOINABLE.has(r.type) && r.contentFrom < r.contentTo)
-        styledAt?.set(r.contentFrom, out.length - 1)
     }
   }
 
@@ -355,58 +337,14 @@ function previewRanges(
 }
 
 /**
- * The live preview's decorations over `visible` joined with the highlighter's marks there
- * (`runs`, in order and apart): a mark on the same text as a style of the preview is drawn as one
- * element with both classes, a mark inside a hidden marker is not drawn at all, and the rest of
- * the highlighter's marks are left to draw apart. The view would nest an element of each in the
- * other, so every hidden marker and styled word was two elements.
- */
-function joinedRanges(
-  state: EditorState,
-  visible: readonly { from: number; to: number }[],
-  runs: DecorationSet,
-  from: number,
-  to: number,
-): { own: Range<Decoration>[]; left: Range<Decoration>[] } {
-  const styledAt = new Map<number, number>()
-  const own = previewRanges(state, visible, styledAt)
-  const left: Range<Decoration>[] = []
-  const hiddenRanges = own.filter((r) => r.value === hidden).sort((a, b) => a.from - b.from)
-  let h = 0
-  const piece = (start: number, end: number, mark: Decoration) => {
-    const at = styledAt.get(start)
-    const styled = at === undefined ? undefined : own[at]
-    if (styled && styled.to === end) {
-      const classes = `${(styled.value.spec as { class: string }).class} ${mark.spec.class}`
-      own[at!] = joinedMark(classes).range(start, end)
-    } else left.push(mark.range(start, end))
-  }
-  runs.between(from, to, (start, end, mark) => {
-    while (h < hiddenRanges.length && hiddenRanges[h].to <= start) h++
-    let at = start
-    for (let k = h; k < hiddenRanges.length && hiddenRanges[k].from < end; k++) {
-      if (hiddenRanges[k].from > at) piece(at, hiddenRanges[k].from, mark)
-      at = Math.max(at, hiddenRanges[k].to)
-    }
-    if (at < end) piece(at, end, mark)
-  })
-  return { own, left }
-}
-
-/**
  * The stretches of whole lines whose decorations `update` can change when it edited the tree
  * of one line alone or moved the selection alone: that line and the lines of the selection
- * before and after, each reaching over every element and every mark of `reach` that meets it;
- * null when the view is to be decorated anew, as it is once the highlighter's marks were
- * (`redrawn`).
+ * before and after, each reaching over every element that meets it; null when the view is to
+ * be decorated anew.
  */
-function changedStretches(
-  update: ViewUpdate,
-  redrawn: boolean,
-  reach: readonly DecorationSet[],
-): { from: number; to: number }[] | null {
+function changedStretches(update: ViewUpdate): { from: number; to: number }[] | null {
   const { state, startState, changes } = update
-  if (update.viewportMoved || redrawn) return null
+  if (update.viewportMoved) return null
   const edited = localEditLine(update)
   if (update.docChanged ? !edited : syntaxTree(startState) !== syntaxTree(state)) return null
   const { doc } = state
@@ -420,17 +358,14 @@ function changedStretches(
   const stretches = seeds.map((seed) => {
     let from = doc.lineAt(seed.from).from
     let to = doc.lineAt(seed.to).to
-    const meet = (start: number, end: number) => {
-      if (start >= from && end <= to) return
-      from = doc.lineAt(Math.min(from, start)).from
-      to = doc.lineAt(Math.max(to, end)).to
-      grown = true
-    }
-    let grown = true
-    while (grown) {
+    for (let grown = true; grown;) {
       grown = false
-      for (const r of elementRanges(state, from, to)) meet(r.from, r.to)
-      for (const set of reach) set.between(from, to, meet)
+      for (const r of elementRanges(state, from, to)) {
+        if (r.from >= from && r.to <= to) continue
+        from = doc.lineAt(Math.min(from, r.from)).from
+        to = doc.lineAt(Math.max(to, r.to)).to
+        grown = true
+      }
     }
     return { from, to }
   })
@@ -444,69 +379,48 @@ function changedStretches(
   return joined
 }
 
-class LivePreview {
-  /** The preview's own decorations, its styles joined with the highlighter's marks on them. */
-  decorations = Decoration.none
-  /** The highlighter's marks that no decoration of the preview took. */
-  highlights = Decoration.none
-
-  constructor(view: EditorView) {
-    this.build(view)
+/**
+ * The decorations after `update`: those made before, moved through it, with the stretches it
+ * can change decorated again, where a keystroke's edit and caret allow it; otherwise made anew.
+ */
+function updatedDecorations(decorations: DecorationSet, update: ViewUpdate): DecorationSet {
+  const { state } = update
+  const visible = update.view.visibleRanges
+  const stretches = changedStretches(update)
+  if (!stretches) return buildLivePreviewDecorations(state, visible)
+  let next = decorations.map(update.changes)
+  for (const { from, to } of stretches) {
+    const within = visible
+      .filter((v) => v.to >= from && v.from <= to)
+      .map((v) => ({ from: Math.max(v.from, from), to: Math.min(v.to, to) }))
+    next = next.update({
+      filterFrom: from,
+      filterTo: to,
+      filter: (start, end) => end < from || start > to,
+      add: previewRanges(state, within),
+      sort: true,
+    })
   }
-
-  private build(view: EditorView): void {
-    const runs = highlighterMarks(view)?.marks ?? Decoration.none
-    const { state, visibleRanges } = view
-    const { own, left } = joinedRanges(state, visibleRanges, runs, 0, state.doc.length)
-    this.decorations = Decoration.set(own, true)
-    this.highlights = Decoration.set(left, true)
-  }
-
-  update(update: ViewUpdate): void {
-    const highlighter = highlighterMarks(update.view)
-    if (
-      !update.docChanged &&
-      !update.selectionSet &&
-      !update.viewportChanged &&
-      !highlighter?.redrawn &&
-      syntaxTree(update.startState) === syntaxTree(update.state)
-    )
-      return
-    const runs = highlighter?.marks ?? Decoration.none
-    let decorations = this.decorations.map(update.changes)
-    let highlights = this.highlights.map(update.changes)
-    const stretches = changedStretches(update, highlighter?.redrawn ?? false, [
-      runs,
-      decorations,
-      highlights,
-    ])
-    if (!stretches) return this.build(update.view)
-    const visible = update.view.visibleRanges
-    for (const { from, to } of stretches) {
-      const within = visible
-        .filter((v) => v.to >= from && v.from <= to)
-        .map((v) => ({ from: Math.max(v.from, from), to: Math.min(v.to, to) }))
-      const { own, left } = joinedRanges(update.state, within, runs, from, to)
-      const filter = (start: number, end: number) => end < from || start > to
-      const range = { filterFrom: from, filterTo: to, filter, sort: true }
-      decorations = decorations.update({ ...range, add: own })
-      highlights = highlights.update({ ...range, add: left })
-    }
-    this.decorations = decorations
-    this.highlights = highlights
-  }
+  return next
 }
 
-export const LivePreviewPlugin = ViewPlugin.fromClass(LivePreview, {
-  decorations: (plugin) => plugin.decorations,
-})
-
-// The highlighter's marks left to draw apart, at the highlighter's own precedence, so they nest
-// inside the preview's as they did when the highlighter drew them.
-const leftHighlights = Prec.high(
-  EditorView.decorations.of(
-    (view) => view.plugin(LivePreviewPlugin)?.highlights ?? Decoration.none,
-  ),
+export const LivePreviewPlugin = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet
+    constructor(view: EditorView) {
+      this.decorations = buildLivePreviewDecorations(view.state, view.visibleRanges)
+    }
+    update(update: ViewUpdate): void {
+      if (
+        update.docChanged ||
+        update.selectionSet ||
+        update.viewportChanged ||
+        syntaxTree(update.startState) !== syntaxTree(update.state)
+      )
+        this.decorations = updatedDecorations(this.decorations, update)
+    }
+  },
+  { decorations: (plugin) => plugin.decorations },
 )
 
 /** Toggles the task whose checkbox was pressed; answers false for any other press. */
@@ -609,8 +523,6 @@ export const livePreviewDarkTheme = EditorView.baseTheme({
 export function livePreviewExtension() {
   return [
     LivePreviewPlugin,
-    leftHighlights,
-    highlightingDrawnElsewhere.of(true),
     livePreviewTheme,
     livePreviewDarkTheme,
     EditorView.domEventHandlers({ mousedown: toggleTaskCheckboxOnMousedown }),
