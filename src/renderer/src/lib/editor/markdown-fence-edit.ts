@@ -20,7 +20,7 @@ const GROUPED = 8
 const LINE_REACH = 256
 
 /** Where the line holding `pos` starts, or null when that lies further back than the reach. */
-function lineStartBefore(input: Input, pos: number): number | null {
+export function lineStartBefore(input: Input, pos: number): number | null {
   const back = Math.max(0, pos - LINE_REACH)
   const newline = input.read(back, pos).lastIndexOf('\n')
   if (newline >= 0) return back + newline + 1
@@ -28,7 +28,7 @@ function lineStartBefore(input: Input, pos: number): number | null {
 }
 
 /** Where the line holding `pos` ends, or null when that lies further on than the reach. */
-function lineEndAfter(input: Input, pos: number): number | null {
+export function lineEndAfter(input: Input, pos: number): number | null {
   const ahead = input.read(pos, Math.min(input.length, pos + LINE_REACH))
   const newline = ahead.indexOf('\n')
   if (newline >= 0) return pos + newline
@@ -51,11 +51,9 @@ function codeTextAround(tree: Tree, from: number, to: number): SyntaxNode | null
  */
 function topLevelEdit(text: SyntaxNode, from: number, to: number, at: number, input: Input) {
   if (text.from >= from || to >= text.to) return false
-  const back = Math.max(text.from, from - LINE_REACH)
-  const newline = input.read(back, from).lastIndexOf('\n')
-  if (newline < 0 && back > text.from) return false
+  const start = lineStartBefore(input, from)
   const end = lineEndAfter(input, at)
-  return end !== null && !FENCE_LINE.test(input.read(back + newline + 1, end))
+  return start !== null && end !== null && !FENCE_LINE.test(input.read(start, end))
 }
 
 /**

@@ -4,7 +4,7 @@
 // tree (in one long paragraph, all of its elements once for each of the paragraph's children),
 // steps over them.
 import { Tree, type Input, type NodeSet, type TreeFragment } from '@lezer/common'
-import { stretched } from './markdown-fence-edit.ts'
+import { lineEndAfter, lineStartBefore, stretched } from './markdown-fence-edit.ts'
 import type {
   BlockContext,
   Element,
@@ -205,19 +205,15 @@ export function editedParagraph(
   const edited = old.read(from, to) + input.read(from, at)
   if (/[\n|]/.test(edited)) return null
   // The line up to the edit: its first character stands before the edit.
-  const back = Math.max(block.from, from - 256)
-  const before = input.read(back, from)
-  const newline = before.lastIndexOf('\n')
-  if (newline < 0 && back > block.from) return null
-  const line = before.slice(newline + 1)
+  const start = lineStartBefore(input, from)
+  const end = lineEndAfter(input, at)
+  if (start === null || end === null) return null
+  const line = input.read(start, from)
   const first = line.search(/\S/)
   if (first < 0 || !PLAIN_START.test(line.charAt(first))) return null
   // A line with a pipe begins a table above a row of dashes with as many cells, which a letter
   // typed into an empty cell at its end can make.
-  const rest = input.read(at, Math.min(input.length, at + 256))
-  const end = rest.indexOf('\n')
-  if (end < 0 && at + rest.length < input.length) return null
-  if (line.includes('|') || rest.slice(0, end < 0 ? rest.length : end).includes('|')) return null
+  if (line.includes('|') || input.read(at, end).includes('|')) return null
   if (input.read(block.from, block.from + 1) === '[') return null
   const content = input.read(block.from, block.to + by)
   const node = piecedNode(parser, content, block.from)
